@@ -1,12 +1,29 @@
-import { Component, signal } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { IonApp, IonButton, IonRouterOutlet, IonSpinner, Platform } from '@ionic/angular';
+import { DevicePanelComponent } from './platform/device-panel.component';
+import { Shell } from './platform/shell';
+import { StartupService } from './startup.service';
 
+/** The root: the screen stack, the start-up states over it and, in the emulator, the device panel. */
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet],
+  imports: [IonApp, IonRouterOutlet, IonButton, IonSpinner, DevicePanelComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app.html',
-  styleUrl: './app.scss'
+  styleUrl: './app.scss',
 })
 export class App {
-  protected readonly title = signal('app');
+  protected readonly startup = inject(StartupService);
+  protected readonly emulated = inject(Shell).kind === 'emulated';
+
+  constructor() {
+    inject(Platform)
+      .ready()
+      .then(() => this.startup.run())
+      .catch((err) => console.error('velm-startup', err));
+  }
+
+  protected retry(): void {
+    void this.startup.run();
+  }
 }

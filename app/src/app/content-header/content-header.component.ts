@@ -1,0 +1,43 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular';
+import { PageRecord } from '@velm/protocol';
+import { VelmService } from '../velm.service';
+
+/**
+ * The header of every content screen: a "Back" control and the page's title. "Back" goes to
+ * the page's parent in the content tree; only when there is none does it step back to the
+ * screen below in the stack.
+ */
+@Component({
+  selector: 'app-content-header',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button class="velm-back" (click)="back()">
+            <ion-icon slot="start" name="chevron-back" aria-hidden="true"></ion-icon>
+            Back
+          </ion-button>
+        </ion-buttons>
+        <ion-title>{{ title() }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+  `,
+})
+export class ContentHeaderComponent {
+  private readonly velm = inject(VelmService);
+  private readonly nav = inject(NavController);
+
+  /** The title shown; usually the page's `name`. */
+  readonly title = input<string | null | undefined>('');
+  /** The page the screen shows; "Back" runs `goBack` with it. */
+  readonly page = input<PageRecord | null | undefined>(null);
+
+  protected back(): void {
+    const p = this.page();
+    if (p && this.velm.goBack(p)) return;
+    this.nav.pop().catch((err) => console.error('velm-nav', err));
+  }
+}

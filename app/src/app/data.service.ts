@@ -1,0 +1,133 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { EMPTY, Observable, catchError, filter } from 'rxjs';
+import { environment } from '../environments/environment';
+import { Shell } from './platform/shell';
+import { isRecord } from './records';
+
+export type ColorScheme = 'light' | 'dark';
+
+/** Query arguments of a GET, in the order given. */
+export type QueryArgs = Record<string, string | number | boolean | null | undefined>;
+
+/** The base address of the content server's endpoints: the host setting, else the app's own origin. */
+export function endpointBase(host: string | null, origin: string): string {
+  return host ? `https://${host}/_endpoints/` : `${origin}/_endpoints/`;
+}
+
+/**
+ * A GET address: `ep` + command + "?" + each argument as name=value& + "db=2". Names and values
+ * are percent-encoded, so a value can never add or change an argument.
+ */
+export function getAddress(ep: string, command: string, data: QueryArgs = {}): string {
+  let query = '?';
+  for (const [name, value] of Object.entries(data)) {
+    query += `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}&`;
+  }
+  return `${ep}${command}${query}db=2`;
+}
+
+/** A POST address: `ep` + command + "?db=2", or "&db=2" when the command carries a query. */
+export function postAddress(ep: string, command: string): string {
+  return `${ep}${command}${command.includes('?') ? '&' : '?'}db=2`;
+}
+
+/**
+ * The one way to the content server and the local store, and the colour scheme.
+ *
+ * `get` and `post` deliver the parsed answer once and complete; a request that fails delivers
+ * nothing and just completes (with `triggerError` true it also shows the failure alert).
+ */
+@Injectable({ providedIn: 'root' })
+export class DataService {
+  private readonly http = inject(HttpClient);
+  private readonly alerts = inject(AlertController);
+  private readonly shell = inject(Shell);
+
+  readonly ep = endpointBase(environment.serverHost, window.location.origin);
+  /** Request options: no headers of the app's own. */
+  readonly httpOptions = {};
+
+  get<T = unknown>(command: string, data: QueryArgs = {}, triggerError = true): Observable<T> {
+    return this.handle<T>(this.http.get<unknown>(getAddress(this.ep, command, data), this.httpOptions), triggerError);
+  }
+
+  /** Sends `data` as the JSON body. */
+  post<T = unknown>(command: string, data: unknown, triggerError = true): Observable<T> {
+    return this.handle<T>(this.http.post<unknown>(postAddress(this.ep, command), data ?? null, this.httpOptions), triggerError);
+  }
+
+  private handle<T>(request: Observable<unknown>, triggerError: boolean): Observable<T> {
+    return request.pipe(
+      catchError(() => {
+        if (triggerError) void this.serverError();
+        return EMPTY;
+      }),
+      filter((res) => {
+        if (!triggerError) return true;
+        if (isRecord(res) && res['result'] === 'success') return true;
+        void this.dataError(res);
+        return false;
+      }),
+    ) as Observable<T>;
+  }
+
+  async dataError(res: unknown): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Data Error',
+      message: JSON.stringify(res) ?? '',
+      buttons: ['CLOSE'],
+    });
+    await alert.present();
+  }
+
+  async serverError(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Server Error',
+      message: 'Unable to Connect to Server. Please Check Your Internet Connection',
+      buttons: ['CLOSE'],
+    });
+    await alert.present();
+  }
+
+  /** Stores the JSON text of `data`; an absent value clears the key. */
+  save(key: string, data: unknown): void {
+    const text = data === undefined ? undefined : JSON.stringify(data);
+    if (text === undefined) this.shell.removeItem(key);
+    else this.shell.setItem(key, text);
+  }
+
+  /** The value stored under `key`, or null when nothing (or no readable JSON) is stored. */
+  load<T = unknown>(key: string): T | null {
+    const text = this.shell.getItem(key);
+    if (text === null || text === '') return null;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      console.error('velm-store', `unreadable value under ${key}`);
+      return null;
+    }
+  }
+
+  /** Applies a colour scheme to every screen and stores it; "default" follows the system. */
+  setColorScheme(colorScheme: ColorScheme | 'default' | string): ColorScheme {
+    const scheme: ColorScheme =
+      colorScheme === 'default' ? (this.shell.prefersDark() ? 'dark' : 'light') : colorScheme === 'dark' ? 'dark' : 'light';
+    this.save('theme', scheme);
+    console.log('changing theme to ' + scheme);
+    const root = document.documentElement.classList;
+    root.remove('light', 'dark');
+    root.add(scheme);
+    root.toggle('ion-palette-dark', scheme === 'dark');
+    return scheme;
+  }
+
+  /**
+   * The push set-up's main step: logs the device in to the push service, reports the token and
+   * installs the push handlers. Filled in by push intake; until then it does nothing.
+   */
+  initializeNotifications(): void {
+    // Push intake is not built yet.
+  }
+}

@@ -1,0 +1,117 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ViewDidEnter,
+} from '@ionic/angular';
+import { COMMANDS, ContentTree, CountAnswer, CountBody, PageRecord, UserRecord, isVisible } from '@velm/protocol';
+import { DataService } from '../data.service';
+import { EventSubService } from '../event-sub.service';
+import { Shell } from '../platform/shell';
+import { pageRecords } from '../records';
+import { VelmService } from '../velm.service';
+
+/** The first screen: the top-level menu, the notification badge, the theme switch and the personnel entry. */
+@Component({
+  selector: 'app-home',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonBadge, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+})
+export class HomePage implements ViewDidEnter {
+  private readonly data = inject(DataService);
+  private readonly events = inject(EventSubService);
+  private readonly velm = inject(VelmService);
+  protected readonly native = inject(Shell).isNative();
+
+  readonly appData = signal<ContentTree | null>(null);
+  readonly user = signal<UserRecord | null>(null);
+  readonly theme = signal<string>('light');
+  readonly notificationCount = signal<number | null>(null);
+  private hasOpened = false;
+
+  protected readonly entries = computed<PageRecord[] | null>(() => {
+    const tree = this.appData();
+    if (!Array.isArray(tree)) return null;
+    const user = this.user();
+    return pageRecords(tree).filter((p) => isVisible(p, user));
+  });
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    this.appData.set(this.data.load<ContentTree>('appData'));
+    this.user.set(this.data.load<UserRecord>('user'));
+    this.hasOpened = false;
+    this.theme.set('light');
+    const incoming = this.events.subIncomingNotifications(() => this.getNotifications());
+    const clear = this.events.subClearNotification(() => this.notificationCount.set(null));
+    const resume = inject(Shell).resume$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.getNotifications());
+    destroyRef.onDestroy(() => {
+      incoming.unsubscribe();
+      clear.unsubscribe();
+      resume.unsubscribe();
+    });
+    const stored = this.data.load<string>('theme');
+    if (stored) this.theme.set(stored);
+  }
+
+  ionViewDidEnter(): void {
+    this.getNotifications();
+    if (this.hasOpened) this.user.set(this.data.load<UserRecord>('user'));
+    else this.hasOpened = true;
+  }
+
+  /** The count fetch: asks the server how many notifications to announce, when the device is registered. */
+  getNotifications(): void {
+    const user = this.data.load<UserRecord>('user');
+    this.user.set(user);
+    const uuid = user?.uuid;
+    if (typeof uuid !== 'string' || uuid === '') return;
+    const body: CountBody = { action: 'get_nots_count' };
+    this.data.post<CountAnswer>(COMMANDS.userEndpoint(uuid), body, false).subscribe((answer) => {
+      const count = Number((answer as Partial<CountAnswer> | null)?.count);
+      if (count > 0) {
+        this.notificationCount.set(count);
+      } else {
+        this.notificationCount.set(null);
+        this.events.clearNotificaiton();
+      }
+    });
+  }
+
+  toggleTheme(): void {
+    const scheme = this.theme() === 'dark' ? 'light' : 'dark';
+    this.data.setColorScheme(scheme);
+    this.theme.set(scheme);
+  }
+
+  /** Opens the notification list as a modal screen. */
+  viewNotifications(): void {
+    // The notification list is not built yet.
+  }
+
+  /** Opens the activation screen as a modal screen, then reads the user record again. */
+  activate(): void {
+    // The activation screen is not built yet.
+  }
+
+  /** Opens the personnel info screen as a modal screen. */
+  viewUser(): void {
+    // The personnel info screen is not built yet.
+  }
+
+  protected open(page: PageRecord): void {
+    this.velm.openPage(page);
+  }
+}

@@ -1,0 +1,62 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { IonContent, IonItem, IonLabel, IonList, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import { PageRecord, UserRecord, isVisible } from '@velm/protocol';
+import { ContentHeaderComponent } from '../content-header/content-header.component';
+import { DataService } from '../data.service';
+import { EventSubService } from '../event-sub.service';
+import { pageRecords } from '../records';
+import { VelmService } from '../velm.service';
+
+/** A menu page: its sub-pages as entries. It shows the page last published on the listing stream. */
+@Component({
+  selector: 'app-listing',
+  imports: [ContentHeaderComponent, IonContent, IonList, IonItem, IonLabel],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <app-content-header [title]="page().name" [page]="page()" />
+    <ion-content>
+      @if (entries().length) {
+        <ion-list class="velm-menu">
+          @for (sub of entries(); track $index) {
+            <ion-item class="velm-menu-entry" button detail (click)="open(sub)">
+              <ion-label>{{ sub.page_name }}</ion-label>
+            </ion-item>
+          }
+        </ion-list>
+      }
+    </ion-content>
+  `,
+})
+export class ListingPage implements ViewDidEnter, ViewWillLeave {
+  private readonly velm = inject(VelmService);
+
+  readonly user = signal<UserRecord | null>(inject(DataService).load<UserRecord>('user'));
+  readonly page = signal<PageRecord>({});
+
+  protected readonly entries = computed(() => {
+    const user = this.user();
+    return pageRecords(this.page().pages).filter((p) => isVisible(p, user));
+  });
+
+  private readonly hook = this.velm.backHook(() => this.page());
+
+  constructor() {
+    const sub = inject(EventSubService).subscribeListingPage((p) => this.page.set(p));
+    inject(DestroyRef).onDestroy(() => {
+      sub.unsubscribe();
+      this.hook.remove();
+    });
+  }
+
+  ionViewDidEnter(): void {
+    this.hook.install();
+  }
+
+  ionViewWillLeave(): void {
+    this.hook.remove();
+  }
+
+  protected open(sub: PageRecord): void {
+    this.velm.openPage(sub);
+  }
+}

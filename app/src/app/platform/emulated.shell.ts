@@ -1,0 +1,139 @@
+import { Injectable, signal } from '@angular/core';
+import { Subject } from 'rxjs';
+import { DeviceInfo, PushMessage, Shell, isDial } from './shell';
+import { BrowseRecord, EmulatedPushState, VelmDevice } from './velm-device';
+import { safeStorage } from './web.shell';
+
+const UUID_KEY = 'velm-device:uuid';
+
+/**
+ * The device emulator for a desktop browser. It behaves as the native shell (the app registers,
+ * reports answers and sets up push) and records what a phone would do in `window.velmDevice`.
+ *
+ * Settings come from the page's query at first load: `platform=ios|android` (default android),
+ * `uuid=` (default: a random identifier kept in localStorage) and `dark=1`. Each emulated device
+ * keeps its store under its own prefix, apart from the plain browser build on the same origin.
+ */
+@Injectable()
+export class EmulatedShell extends Shell {
+  readonly kind = 'emulated' as const;
+
+  readonly platform: 'ios' | 'android';
+  readonly uuid: string;
+  readonly dialed: string[] = [];
+  readonly browsed: BrowseRecord[] = [];
+  readonly pushState: EmulatedPushState = { logLevel: null, appId: null, externalId: null, permissionRequested: false };
+
+  /** Pushes arriving while the app is in the foreground, and taps on pushes: the push client listens here. */
+  readonly pushArrivals = new Subject<PushMessage>();
+  readonly pushTaps = new Subject<PushMessage>();
+
+  /** The dial and browse log, newest last, for the device panel. */
+  readonly log = signal<readonly string[]>([]);
+  readonly darkMode = signal(false);
+
+  private readonly prefix: string;
+
+  constructor() {
+    super();
+    const query = new URLSearchParams(window.location.search);
+    this.platform = query.get('platform')?.toLowerCase() === 'ios' ? 'ios' : 'android';
+    this.uuid = query.get('uuid') || storedUuid();
+    this.prefix = `velm-device:${this.uuid}:`;
+    const dark = query.get('dark');
+    this.darkMode.set(dark === null ? (window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false) : dark === '1');
+  }
+
+  override async init(): Promise<void> {
+    window.velmDevice = this.device();
+  }
+
+  override isNative(): boolean {
+    return true;
+  }
+
+  override isIos(): boolean {
+    return this.platform === 'ios';
+  }
+
+  override getItem(key: string): string | null {
+    return safeStorage()?.getItem(this.prefix + key) ?? null;
+  }
+
+  override setItem(key: string, value: string): void {
+    safeStorage()?.setItem(this.prefix + key, value);
+  }
+
+  override removeItem(key: string): void {
+    safeStorage()?.removeItem(this.prefix + key);
+  }
+
+  override async deviceInfo(): Promise<DeviceInfo> {
+    return { uuid: this.uuid, platform: this.platform, model: 'emulated', operatingSystem: this.platform };
+  }
+
+  override async showSplash(): Promise<void> {
+    // The emulator shows no splash screen.
+  }
+
+  override async hideSplash(): Promise<void> {
+    // The emulator shows no splash screen.
+  }
+
+  override openBrowser(url: string, target: string, options?: string): void {
+    if (isDial(url, target)) {
+      this.dialed.push(url);
+      this.log.update((l) => [...l, `dial ${url}`]);
+    } else {
+      this.browsed.push({ url, target, options });
+      this.log.update((l) => [...l, `browse ${target} ${url}`]);
+    }
+  }
+
+  override prefersDark(): boolean {
+    return this.darkMode();
+  }
+
+  /** The hardware back button: the event Ionic's back-button handling listens for. */
+  pressBack(): void {
+    document.dispatchEvent(new Event('backbutton'));
+  }
+
+  resume(): void {
+    this.resumed.next();
+  }
+
+  private device(): VelmDevice {
+    return {
+      platform: this.platform,
+      uuid: this.uuid,
+      dialed: this.dialed,
+      browsed: this.browsed,
+      push: this.pushState,
+      receivePush: (push) => this.pushArrivals.next(push),
+      tapPush: (push) => this.pushTaps.next(push),
+      pressBack: () => this.pressBack(),
+      resume: () => this.resume(),
+      setDarkMode: (dark) => this.darkMode.set(!!dark),
+    };
+  }
+}
+
+function storedUuid(): string {
+  const storage = safeStorage();
+  const kept = storage?.getItem(UUID_KEY);
+  if (kept) return kept;
+  const made = randomUuid();
+  storage?.setItem(UUID_KEY, made);
+  return made;
+}
+
+/** A random version-4 UUID; `crypto.randomUUID` is missing outside secure contexts (plain http on a LAN). */
+function randomUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}

@@ -1,0 +1,81 @@
+import { Injectable } from '@angular/core';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Preferences } from '@capacitor/preferences';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { InAppBrowser } from '@awesome-cordova-plugins/in-app-browser';
+import { DeviceInfo, Shell } from './shell';
+
+/**
+ * The phone: Capacitor's Preferences, Device, SplashScreen and App plugins and the Cordova in-app
+ * browser. Preferences is asynchronous, so the whole store is read into memory by `init()` and
+ * every write goes to memory first and to Preferences behind it.
+ */
+@Injectable()
+export class NativeShell extends Shell {
+  readonly kind = 'native' as const;
+
+  private readonly store = new Map<string, string>();
+
+  override async init(): Promise<void> {
+    try {
+      const { keys } = await Preferences.keys();
+      for (const key of keys) {
+        const { value } = await Preferences.get({ key });
+        if (value !== null) this.store.set(key, value);
+      }
+    } catch (err) {
+      console.error('velm-store', err);
+    }
+    await App.addListener('resume', () => this.resumed.next());
+    // With a listener on "backButton", Capacitor hands each press to the page as the document
+    // event "backbutton", which Ionic's hardware back-button handling dispatches by priority.
+    // Without one, Android would walk the web view's history instead.
+    await App.addListener('backButton', () => undefined);
+  }
+
+  override isNative(): boolean {
+    return Capacitor.isNativePlatform();
+  }
+
+  override isIos(): boolean {
+    return Capacitor.getPlatform() === 'ios';
+  }
+
+  override getItem(key: string): string | null {
+    return this.store.get(key) ?? null;
+  }
+
+  override setItem(key: string, value: string): void {
+    this.store.set(key, value);
+    Preferences.set({ key, value }).catch((err) => console.error('velm-store', err));
+  }
+
+  override removeItem(key: string): void {
+    this.store.delete(key);
+    Preferences.remove({ key }).catch((err) => console.error('velm-store', err));
+  }
+
+  override async deviceInfo(): Promise<DeviceInfo> {
+    const [info, id] = await Promise.all([Device.getInfo(), Device.getId()]);
+    return { ...info, uuid: id.identifier };
+  }
+
+  override async showSplash(): Promise<void> {
+    await SplashScreen.show();
+  }
+
+  override async hideSplash(): Promise<void> {
+    await SplashScreen.hide();
+  }
+
+  override openBrowser(url: string, target: string, options?: string): void {
+    // The plugin takes the option string as it stands and sends "tel:" with "_system" to the dialer.
+    InAppBrowser.create(url, target, options);
+  }
+
+  override prefersDark(): boolean {
+    return window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
+  }
+}

@@ -1,0 +1,83 @@
+import { Observable, Subject } from 'rxjs';
+
+/** What the device reports about itself. */
+export interface DeviceInfo {
+  /** The device's identifier; absent when the device reports none. */
+  uuid?: string | null;
+  /** The platform name as reported ("ios", "android", "web", ...). */
+  platform: string;
+  [extra: string]: unknown;
+}
+
+/** A push as the push service hands it to the app. */
+export interface PushMessage {
+  title?: string;
+  body?: string;
+  additionalData?: Record<string, unknown> | null;
+}
+
+/**
+ * The push service's client, as the app uses it. The shells that have push (native, emulated)
+ * provide one; the plain browser has none.
+ */
+export interface PushClient {
+  setLogLevel(level: number): void;
+  initialize(appId: string): void;
+  /** Logs the device in under `externalId`; resolves with whatever the service answers. */
+  login(externalId: string): Promise<unknown>;
+  onForeground(handler: (push: PushMessage) => void): void;
+  onTap(handler: (push: PushMessage) => void): void;
+  /** Asks for permission to show notifications; resolves true or false. */
+  requestPermission(fallbackToSettings: boolean): Promise<boolean>;
+}
+
+/**
+ * The shell layer: every platform interface the app uses besides the screen framework. Screens
+ * and services reach the phone only through this class; the build picks the implementation.
+ *
+ * The local store is synchronous for callers: `init()` reads the whole store into memory before
+ * the app starts, and writes go to memory at once and to the backing store behind it.
+ */
+export abstract class Shell {
+  /** Which implementation this is. */
+  abstract readonly kind: 'web' | 'native' | 'emulated';
+
+  /** The push service's client, or null where there is no push. */
+  push: PushClient | null = null;
+
+  protected readonly resumed = new Subject<void>();
+  /** Fires each time the app returns to the foreground. */
+  readonly resume$: Observable<void> = this.resumed.asObservable();
+
+  /** Prepares the shell (loads the store, wires the hardware back button). Runs before start-up. */
+  abstract init(): Promise<void>;
+
+  /** Whether the app runs in the native shell (the emulated device counts as native). */
+  abstract isNative(): boolean;
+  /** Whether the app runs on iOS. */
+  abstract isIos(): boolean;
+
+  /** The text stored under `key`, or null. */
+  abstract getItem(key: string): string | null;
+  abstract setItem(key: string, value: string): void;
+  abstract removeItem(key: string): void;
+
+  abstract deviceInfo(): Promise<DeviceInfo>;
+
+  abstract showSplash(): Promise<void>;
+  abstract hideSplash(): Promise<void>;
+
+  /**
+   * The in-app browser: opens `url` with `target` ("_blank": over the app; "_system": handed to
+   * the operating system, which sends "tel:" addresses to the dialer) and the option string.
+   */
+  abstract openBrowser(url: string, target: string, options?: string): void;
+
+  /** The system's dark-mode preference. */
+  abstract prefersDark(): boolean;
+}
+
+/** A "tel:" address opened with the target "_system" goes to the dialer. */
+export function isDial(url: string, target: string): boolean {
+  return target === '_system' && /^tel:/i.test(url);
+}

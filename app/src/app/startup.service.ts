@@ -1,0 +1,128 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { NavController, ToastController } from '@ionic/angular';
+import { COMMANDS, ContentAnswer, RegistrationBody, UserAnswer } from '@velm/protocol';
+import { Observable, firstValueFrom, timeout } from 'rxjs';
+import { environment } from '../environments/environment';
+import { DataService } from './data.service';
+import { Shell } from './platform/shell';
+import { isRecord } from './records';
+
+/** How long start-up waits for the content fetch and the registration. */
+export const STARTUP_TIMEOUT_MS = 15000;
+
+export const SAVED_CONTENT_NOTICE = 'The server could not be reached. Saved content is shown.';
+
+/** "starting": the sequence runs; "ready": home has been opened; "offline": no content to show. */
+export type StartupState = 'starting' | 'ready' | 'offline';
+
+/**
+ * The start-up sequence: fetch and store the content tree, apply the colour scheme, register
+ * the device (native shell only), set up push and open home.
+ *
+ * When the content fetch fails or times out, home opens with the tree saved by an earlier run
+ * and a short notice; without one, the state turns "offline" (the root shows "cannot reach the
+ * server" with "Try again"). `run()` again, from "Try again" or on resume, retries.
+ */
+@Injectable({ providedIn: 'root' })
+export class StartupService {
+  private readonly data = inject(DataService);
+  private readonly shell = inject(Shell);
+  private readonly nav = inject(NavController);
+  private readonly toasts = inject(ToastController);
+
+  readonly state = signal<StartupState>('starting');
+  private running = false;
+
+  constructor() {
+    this.shell.resume$.subscribe(() => {
+      if (this.state() === 'offline') void this.run();
+    });
+  }
+
+  async run(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    this.state.set('starting');
+    try {
+      await this.sequence();
+    } catch (err) {
+      console.error('velm-startup', err);
+    } finally {
+      this.running = false;
+      await this.shell.hideSplash().catch((err) => console.error('velm-startup', err));
+    }
+  }
+
+  private async sequence(): Promise<void> {
+    await this.shell.showSplash().catch((err) => console.error('velm-startup', err));
+
+    const answer = await answerOf(this.data.get<ContentAnswer>(COMMANDS.content, { db2: true, dev: true }, false));
+    const fetched = isRecord(answer) && Array.isArray(answer.pages);
+    if (fetched) {
+      console.log('velm-data', answer);
+      this.data.save('appData', answer.pages);
+    }
+
+    this.data.setColorScheme(this.data.load<string>('theme') ?? 'default');
+
+    if (!fetched) {
+      if (!Array.isArray(this.data.load('appData'))) {
+        this.state.set('offline');
+        return;
+      }
+      void this.notice(SAVED_CONTENT_NOTICE);
+    }
+
+    if (this.shell.isNative()) await this.register();
+    await this.openHome();
+  }
+
+  /** Registers the device and sets up push; a device without an identifier is not registered. */
+  private async register(): Promise<void> {
+    const info = await this.shell.deviceInfo().catch((err) => {
+      console.error('velm-startup', err);
+      return null;
+    });
+    console.error('device', info);
+    const uuid = info?.uuid;
+    if (typeof uuid !== 'string' || uuid === '') return;
+    const record: RegistrationBody = { uuid, os: String(info?.platform ?? '').toLowerCase() === 'ios' ? 1 : 0 };
+    const answer = await answerOf(this.data.post<UserAnswer>(COMMANDS.userEndpoint(uuid), record, false));
+    if (!isRecord(answer)) return;
+    // A broken answer keeps the record saved by an earlier run.
+    if (isRecord(answer.user)) this.data.save('user', answer.user);
+    this.setUpPush();
+  }
+
+  /** The push set-up: the push service's log level and initialisation, then `initializeNotifications`. */
+  private setUpPush(): void {
+    const push = this.shell.push;
+    push?.setLogLevel(6);
+    push?.initialize(environment.pushAppId);
+    this.data.initializeNotifications();
+  }
+
+  private async openHome(): Promise<void> {
+    this.state.set('ready');
+    await this.nav.navigateRoot('home').catch((err) => console.error('velm-nav', err));
+  }
+
+  private async notice(message: string): Promise<void> {
+    const toast = await this.toasts.create({
+      message,
+      duration: 5000,
+      position: 'bottom',
+      buttons: [{ text: 'OK', role: 'cancel' }],
+    });
+    await toast.present();
+  }
+}
+
+/** The answer of a request, or undefined when it failed or did not answer in time. */
+async function answerOf<T>(request: Observable<T>): Promise<T | undefined> {
+  try {
+    return await firstValueFrom(request.pipe(timeout(STARTUP_TIMEOUT_MS)), { defaultValue: undefined });
+  } catch {
+    return undefined;
+  }
+}

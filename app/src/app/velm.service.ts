@@ -1,0 +1,219 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController, NavController, Platform } from '@ionic/angular';
+import { COMMANDS, CallEventBody, ContentTree, PageRecord, UserRecord, sameId } from '@velm/protocol';
+import { Subscription } from 'rxjs';
+import { DataService } from './data.service';
+import { EventSubService } from './event-sub.service';
+import { Shell } from './platform/shell';
+import { isRecord, pageRecords } from './records';
+
+export type Direction = 'forward' | 'back';
+
+/** What every navigation of `openPage` carries to the screen it opens. */
+export interface NavigationState {
+  page: PageRecord;
+}
+
+/** The in-app browser options for content web pages. */
+export const IAB_OPTS =
+  'location=no,clearcache=yes,clearsessioncache=yes,enableViewportScale=yes,zoom=yes,hardwareback=no,toolbar=yes';
+
+/** The priority of a content screen's back-button hook: above overlays (100) and navigation (0). */
+export const BACK_HOOK_PRIORITY = 10000;
+
+/** Whether `url` is an http(s) web address, the only kind of address from content the app opens in a browser. */
+export function isWebAddress(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\/[^\s]/i.test(url.trim());
+}
+
+/**
+ * The hardware back button tied to a content screen: `install()` when the screen has been
+ * entered (or created, for the screenings), `remove()` when it is about to be left. While it is
+ * installed, the button runs `goBack` with the page the screen shows at the moment of the press.
+ */
+export class BackHook {
+  private sub: Subscription | undefined;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly velm: VelmService,
+    private readonly page: () => PageRecord | null | undefined,
+  ) {}
+
+  install(): void {
+    this.remove();
+    this.sub = this.platform.backButton.subscribeWithPriority(BACK_HOOK_PRIORITY, () => {
+      const p = this.page();
+      if (p) this.velm.goBack(p);
+    });
+  }
+
+  remove(): void {
+    this.sub?.unsubscribe();
+    this.sub = undefined;
+  }
+}
+
+/** Moving through the content tree, placing calls and opening outside links. */
+@Injectable({ providedIn: 'root' })
+export class VelmService {
+  private readonly data = inject(DataService);
+  private readonly events = inject(EventSubService);
+  private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
+  private readonly alerts = inject(AlertController);
+  private readonly platform = inject(Platform);
+  private readonly shell = inject(Shell);
+
+  readonly iabOpts = IAB_OPTS;
+
+  /** Opens a tapped menu entry according to its type. */
+  openPage(p: PageRecord, direction: Direction = 'forward'): void {
+    const state: NavigationState = { page: p };
+    const type = p.page_type;
+    if (type === undefined || type === null || type === '') {
+      this.events.publishListingPage(p);
+      this.navigate('listing', direction, state);
+    } else if (type === 'Call') {
+      void this.call(p.call?.name ?? '', p.call?.phone ?? '', p.call?.record || undefined);
+    } else if (type === 'Link') {
+      this.openWeb(p.url);
+    } else {
+      this.navigate(String(type).toLowerCase(), direction, state);
+    }
+  }
+
+  /**
+   * Goes to the parent of `p` in the stored tree (the entry named like `p` whose parent's id is
+   * `p.back`, at most four levels deep, first match in tree order). Answers whether a parent was
+   * found; when none is, nothing happens.
+   */
+  goBack(p: PageRecord): boolean {
+    const tree = this.data.load<ContentTree>('appData');
+    const name = p?.page_name;
+    if (!Array.isArray(tree) || typeof name !== 'string') return false;
+    const back = p.back;
+    for (const top of pageRecords(tree)) {
+      if (top.page_name === name) {
+        if (sameId(top.id, back)) {
+          this.goHome();
+          return true;
+        }
+        continue;
+      }
+      for (const child of pageRecords(top.pages)) {
+        if (child.page_name === name) {
+          if (sameId(top.id, back)) return this.reopen(top);
+          continue;
+        }
+        for (const grand of pageRecords(child.pages)) {
+          if (grand.page_name === name) {
+            if (sameId(child.id, back)) return this.reopen(child);
+            continue;
+          }
+          for (const leaf of pageRecords(grand.pages)) {
+            if (leaf.page_name === name && sameId(grand.id, back)) return this.reopen(grand);
+          }
+        }
+      }
+    }
+    return false;
+  }
+
+  /** Returns to the home screen, closing the screens above it. */
+  goHome(): void {
+    this.nav.navigateBack('home').catch((err) => console.error('velm-nav', err));
+  }
+
+  /**
+   * Asks "Do you want to call <name>?". "Yes" logs the call event(s) (when a user record is
+   * stored) and hands "tel:" + number, unchanged, to the dialer; "No" returns home.
+   */
+  async call(name: string, number: string, record?: string): Promise<void> {
+    if (!String(number ?? '').trim()) {
+      console.error('velm-call', `no number to call for ${name}`);
+      return;
+    }
+    const user = this.data.load<UserRecord>('user');
+    const alert = await this.alerts.create({
+      header: 'Do you want to call ' + name + '?',
+      buttons: [
+        { text: 'No', handler: () => this.goHome() },
+        { text: 'Yes', handler: () => this.placeCall(user, name, number, record) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Posts call events for `eventTypes`, one after the other so the server records them in order. */
+  logCallEvents(user: UserRecord | null, eventTypes: string[]): void {
+    const uuid = user?.uuid;
+    if (typeof uuid !== 'string' || uuid === '') return;
+    const [first, ...rest] = eventTypes;
+    if (first === undefined) return;
+    const body: CallEventBody = { uuid, event_type: first };
+    this.data.post(COMMANDS.callEvents, body, false).subscribe({ complete: () => this.logCallEvents(user, rest) });
+  }
+
+  /** Hands "tel:" + number to the phone's dialer. */
+  dial(number: string): void {
+    console.log('trying to call someone');
+    console.log('tel:' + number);
+    this.shell.openBrowser('tel:' + number, '_system');
+  }
+
+  /**
+   * Opens an address from content or the server: http(s) in the in-app browser with `options`,
+   * "tel:" in the dialer; any other scheme is not opened. Answers whether it was opened.
+   */
+  openWeb(url: unknown, options: string = this.iabOpts): boolean {
+    if (typeof url === 'string' && /^tel:/i.test(url.trim())) {
+      this.shell.openBrowser(url.trim(), '_system');
+      return true;
+    }
+    if (!isWebAddress(url)) {
+      console.error('velm-link', `not opened: ${String(url)}`);
+      return false;
+    }
+    this.shell.openBrowser(url.trim(), '_blank', options);
+    return true;
+  }
+
+  /** The back-button hook for a content screen; `page` is read at each press. */
+  backHook(page: () => PageRecord | null | undefined): BackHook {
+    return new BackHook(this.platform, this, page);
+  }
+
+  /**
+   * The page record the opening navigation carried. Read it while the screen is being created.
+   * A screen reached without one (a typed address) gets null, and the app returns home.
+   */
+  navigationPage(): PageRecord | null {
+    const state = this.router.currentNavigation()?.extras.state ?? (history.state as unknown);
+    const page = isRecord(state) ? state['page'] : undefined;
+    if (isRecord(page)) return page as PageRecord;
+    this.nav.navigateRoot('home').catch((err) => console.error('velm-nav', err));
+    return null;
+  }
+
+  private placeCall(user: UserRecord | null, name: string, number: string, record?: string): void {
+    this.logCallEvents(user, record ? [name, record] : [name]);
+    this.dial(number);
+  }
+
+  private reopen(parent: PageRecord): true {
+    this.openPage(parent, 'back');
+    return true;
+  }
+
+  /** Navigates to a route of the table; a name that is no route opens nothing. */
+  private navigate(route: string, direction: Direction, state: NavigationState): void {
+    if (!this.router.config.some((r) => r.path === route)) {
+      console.error('velm-nav', `no route ${route}`);
+      return;
+    }
+    const go = direction === 'back' ? this.nav.navigateBack(route, { state }) : this.nav.navigateForward(route, { state });
+    go.catch((err) => console.error('velm-nav', err));
+  }
+}

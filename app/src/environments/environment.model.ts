@@ -1,0 +1,15 @@
+/** Which implementation of the shell layer a build carries. */
+export type ShellKind = 'web' | 'native' | 'emulated';
+
+export interface Environment {
+  /** Runs the screen framework in its production mode when true. */
+  production: boolean;
+  /**
+   * The content server's host ("velm.example.org", optionally with a port). Null: the server
+   * that served the app (the web and emulated-device builds are served by the content server).
+   */
+  serverHost: string | null;
+  /** The push service's application identifier (a UUID text); empty when the build has no push. */
+  pushAppId: string;
+  shell: ShellKind;
+}

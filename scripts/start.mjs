@@ -1,0 +1,41 @@
+#!/usr/bin/env node
+// `npm start`: builds the web app and the emulated-device build when they are missing or older than
+// their sources, then runs the content server (extra arguments go to `velm serve`).
+import { spawnSync, spawn } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'app');
+const dist = process.env.VELM_APP_DIST || join(appDir, 'dist');
+const builds = [join(dist, 'web', 'browser', 'index.html'), join(dist, 'device', 'browser', 'index.html')];
+const sources = ['src', 'public', 'angular.json', 'package.json', '../protocol/src'].map((p) => join(appDir, p));
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const entry of readdirSync(path)) t = Math.max(t, newest(join(path, entry)));
+  return t;
+}
+
+const built = builds.every(existsSync) ? Math.min(...builds.map((b) => statSync(b).mtimeMs)) : 0;
+const changed = Math.max(...sources.map(newest));
+if (built === 0 || changed > built) {
+  console.log('Building the app (web and emulated device)...');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('The app build failed; see above.');
+    process.exit(r.status ?? 1);
+  }
+}
+
+const server = spawn(
+  process.execPath,
+  [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'src', 'cli.ts'), 'serve', ...process.argv.slice(2)],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, VELM_APP_DIST: dist } },
+);
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

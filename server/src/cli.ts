@@ -1,0 +1,286 @@
+// The `velm` command: serve, content, codes, notify, report.
+import { parseArgs } from 'node:util';
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, DEFAULT_ACTIVATION_LIMITS } from './app.ts';
+import { Store, REPORT_KINDS, describeDb, type ReportKind } from './store/store.ts';
+import { checkContent, formatProblem } from './content/check.ts';
+import { hashActivationCode, newActivationCode } from './activation.ts';
+import { pushSettingsFromEnv, sendPush } from './push/send.ts';
+import {
+  SAMPLE_CONTENT,
+  UsageError,
+  appDistSetting,
+  corsSetting,
+  dbSetting,
+  positiveInt,
+  userPath,
+} from './settings.ts';
+
+const USAGE = `usage: npm run velm -- <command> [--db FILE|postgres://URL]
+  serve [--port N] [--host H] [--app-dist DIR]
+  content import FILE | content check FILE | content export [FILE]
+  codes issue --username NAME [--expires-days N]
+  notify (--to UUID | --all) --title T --message M [--url U]
+  report (${REPORT_KINDS.join(' | ')}) [--json]`;
+
+type Flags = Record<string, string | boolean | undefined>;
+
+function parse(argv: string[]) {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      db: { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'app-dist': { type: 'string' },
+      username: { type: 'string' },
+      'expires-days': { type: 'string' },
+      to: { type: 'string' },
+      all: { type: 'boolean' },
+      title: { type: 'string' },
+      message: { type: 'string' },
+      url: { type: 'string' },
+      json: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  return { flags: values as Flags, positionals };
+}
+
+const str = (v: string | boolean | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
+
+async function withStore<T>(flags: Flags, run: (store: Store) => Promise<T>): Promise<T> {
+  const store = await Store.open(dbSetting(str(flags.db), process.env));
+  try {
+    return await run(store);
+  } finally {
+    await store.close();
+  }
+}
+
+function readTree(file: string): unknown {
+  const path = userPath(file);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    throw new UsageError(`cannot read ${path}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (e) {
+    throw new UsageError(`${path} is not JSON: ${(e as Error).message}`);
+  }
+}
+
+/** Prints the checker's findings; answers whether the tree can be served. */
+function printCheck(result: ReturnType<typeof checkContent>): boolean {
+  for (const p of result.problems) console.log(formatProblem(p));
+  const errors = result.problems.filter((p) => p.level === 'error').length;
+  const warnings = result.problems.length - errors;
+  console.log(`${result.pageCount} pages checked: ${errors} error(s), ${warnings} warning(s)`);
+  return errors === 0;
+}
+
+async function serve(flags: Flags): Promise<void> {
+  const port = positiveInt(str(flags.port) ?? process.env.PORT, 'the port', 8100);
+  const host = str(flags.host) ?? process.env.VELM_HOST ?? '127.0.0.1';
+  const db = dbSetting(str(flags.db), process.env);
+  const store = await Store.open(db);
+  if ((await store.liveVersion()) === 0) {
+    const sample = checkContent(JSON.parse(readFileSync(SAMPLE_CONTENT, 'utf8')));
+    if (sample.pages) {
+      await store.importContent(sample.pages, 'sample content');
+      console.log(`The database was empty: loaded the sample content (${sample.pageCount} pages).`);
+    }
+  }
+  const app: FastifyInstance = await buildServer({
+    store,
+    appDist: appDistSetting(str(flags['app-dist']), process.env),
+    corsOrigins: corsSetting(process.env),
+    activation: {
+      maxTries: positiveInt(process.env.VELM_ACTIVATION_MAX_TRIES, 'VELM_ACTIVATION_MAX_TRIES', DEFAULT_ACTIVATION_LIMITS.maxTries),
+      windowMs:
+        positiveInt(process.env.VELM_ACTIVATION_WINDOW_MINUTES, 'VELM_ACTIVATION_WINDOW_MINUTES', 15) * 60 * 1000,
+    },
+    trustProxy: process.env.VELM_TRUST_PROXY === '1' || process.env.VELM_TRUST_PROXY === 'true',
+    logger: process.env.VELM_LOG === '1' || process.env.VELM_LOG === 'true',
+  });
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    try {
+      await app.close();
+      await store.close();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  await app.listen({ port, host });
+  const shown = host.includes(':') ? `[${host}]` : host;
+  const base = `http://${shown}:${port}`;
+  console.log(`VELM server listening on ${base}`);
+  console.log(`Web app: ${base}/`);
+  console.log(`Emulated device: ${base}/device/`);
+  console.log(`Database: ${describeDb(db)}`);
+}
+
+async function content(flags: Flags, args: string[]): Promise<number> {
+  const [sub, file] = args;
+  if (sub === 'check' || sub === 'import') {
+    if (!file) throw new UsageError(`content ${sub} needs a FILE`);
+    const result = checkContent(readTree(file));
+    const ok = printCheck(result);
+    if (sub === 'check') return ok ? 0 : 1;
+    if (!ok || !result.pages) {
+      console.log('Not imported: fix the errors above first.');
+      return 1;
+    }
+    const pages = result.pages;
+    const version = await withStore(flags, (s) => s.importContent(pages, userPath(file)));
+    console.log(`Imported content version ${version}: ${pages.length} top-level page(s), ${result.pageCount} in all. It is live now.`);
+    return 0;
+  }
+  if (sub === 'export') {
+    const live = await withStore(flags, (s) => s.liveContent());
+    const text = `${JSON.stringify(live ? (JSON.parse(live.pages) as unknown) : [], null, 2)}\n`;
+    if (file) {
+      writeFileSync(userPath(file), text);
+      console.error(`Wrote content version ${live?.version ?? 0} to ${userPath(file)}`);
+    } else {
+      process.stdout.write(text);
+    }
+    return 0;
+  }
+  throw new UsageError('content needs one of: import FILE, check FILE, export [FILE]');
+}
+
+async function codes(flags: Flags, args: string[]): Promise<number> {
+  if (args[0] !== 'issue') throw new UsageError('codes needs: issue --username NAME [--expires-days N]');
+  const username = str(flags.username)?.trim();
+  if (!username) throw new UsageError('codes issue needs --username NAME');
+  const days = positiveInt(str(flags['expires-days']), '--expires-days', 14);
+  const code = newActivationCode();
+  const expires = new Date(Date.now() + days * 24 * 3600 * 1000).toISOString();
+  await withStore(flags, (s) => s.addActivationCode(hashActivationCode(code), username, expires));
+  console.log(code);
+  console.error(`One-time activation code for ${username}, valid until ${expires}. It is shown only this once.`);
+  return 0;
+}
+
+async function notify(flags: Flags): Promise<number> {
+  const to = str(flags.to);
+  const all = flags.all === true;
+  if ((to ? 1 : 0) + (all ? 1 : 0) !== 1) throw new UsageError('notify needs exactly one of --to UUID or --all');
+  const title = str(flags.title);
+  const message = str(flags.message);
+  if (!title || !message) throw new UsageError('notify needs --title T and --message M');
+  const url = str(flags.url) ?? null;
+  if (url !== null && !/^https?:\/\//i.test(url)) throw new UsageError('--url must be an http(s) address');
+  const info: Record<string, unknown> = { type: 'notification', ...(url ? { url } : {}) };
+
+  return withStore(flags, async (store) => {
+    let uuids: string[];
+    if (to) {
+      if (!(await store.device(to))) {
+        await store.registerDevice(to, null);
+        console.error(`Device ${to} was not known yet: it was added, and the notification waits in its inbox.`);
+      }
+      uuids = [to];
+    } else {
+      uuids = await store.allDeviceIds();
+    }
+    await store.addNotifications(uuids, { title, message, url, info });
+    console.log(`Notification put in ${uuids.length} inbox(es).`);
+
+    const push = pushSettingsFromEnv(process.env);
+    if (!push) {
+      console.log('Push not sent: VELM_PUSH_APP_ID and VELM_PUSH_API_KEY are not set.');
+      return 0;
+    }
+    if (uuids.length === 0) return 0;
+    const outcome = await sendPush(push, uuids, { title, message, url, info });
+    console.log(`Push sent to ${outcome.sent} device(s).`);
+    for (const f of outcome.failures) console.error(`Push failed: ${f}`);
+    if (outcome.failures.length > 0) {
+      console.error('The inbox entries stay; the devices see them at their next count or list request.');
+      return 2;
+    }
+    return 0;
+  });
+}
+
+function csvCell(v: unknown): string {
+  const s = v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+const REPORT_COLUMNS: Record<ReportKind, string[]> = {
+  events: ['uuid', 'event_type', 'created_at'],
+  sessions: ['session_id', 'uuid', 'quiz_id', 'created_at'],
+  answers: ['session_id', 'uuid', 'question_id', 'role', 'answer', 'debug', 'created_at'],
+  clients: ['client_id', 'values', 'created_at'],
+  referrals: ['kind', 'session_id', 'uuid', 'client_id', 'value', 'created_at'],
+  devices: ['uuid', 'os', 'username', 'role', 'authenticated', 'push_token', 'created_at'],
+};
+
+async function report(flags: Flags, args: string[]): Promise<number> {
+  const kind = args[0] as ReportKind;
+  if (!REPORT_KINDS.includes(kind)) throw new UsageError(`report needs one of: ${REPORT_KINDS.join(', ')}`);
+  const rows = await withStore(flags, (s) => s.report(kind));
+  if (flags.json === true) {
+    process.stdout.write(`${JSON.stringify(rows)}\n`);
+  } else {
+    const cols = REPORT_COLUMNS[kind];
+    const lines = [cols.join(','), ...rows.map((r) => cols.map((c) => csvCell(r[c])).join(','))];
+    process.stdout.write(`${lines.join('\n')}\n`);
+  }
+  return 0;
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const { flags, positionals } = parse(argv);
+  const [command, ...rest] = positionals;
+  if (flags.help || !command) {
+    console.log(USAGE);
+    return command || flags.help ? 0 : 1;
+  }
+  switch (command) {
+    case 'serve':
+      await serve(flags);
+      return -1;
+    case 'content':
+      return content(flags, rest);
+    case 'codes':
+      return codes(flags, rest);
+    case 'notify':
+      return notify(flags);
+    case 'report':
+      return report(flags, rest);
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    // serve keeps running until a signal; every other command ends here.
+    if (code >= 0) process.exitCode = code;
+  },
+  (e: unknown) => {
+    if (e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      console.error(`velm: ${(e as Error).message}\n${USAGE}`);
+      process.exitCode = 64;
+    } else {
+      console.error(`velm: ${e instanceof Error ? e.message : String(e)}`);
+      process.exitCode = 1;
+    }
+  },
+);

@@ -1,0 +1,118 @@
+// Checks a content tree against what the app's navigator and screens can handle.
+import { APP_ROUTES, isPrivateValue, isPublicValue, sameId, type ContentTree } from '@velm/protocol';
+
+export interface Problem {
+  level: 'error' | 'warning';
+  /** The page's place in the tree: its page names from the top, or its position where it has none. */
+  path: string;
+  message: string;
+}
+
+export interface CheckResult {
+  /** The top-level pages when the tree can be served at all. */
+  pages: ContentTree | null;
+  problems: Problem[];
+  pageCount: number;
+}
+
+/** Deepest level at which back navigation still finds a page's parent. */
+export const MAX_DEPTH = 4;
+
+const SCREENINGS = new Set(['screening', 'neglect', 'financial_capacity']);
+const ROUTES = new Set<string>(APP_ROUTES);
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isFilled = (v: unknown): boolean => typeof v === 'string' && v.trim() !== '';
+const show = (v: unknown): string => JSON.stringify(v) ?? String(v);
+
+/** Accepts the list of top-level pages or an object holding it as `pages`. */
+export function checkContent(input: unknown): CheckResult {
+  const problems: Problem[] = [];
+  const list = Array.isArray(input) ? input : isObject(input) && 'pages' in input ? input.pages : undefined;
+  if (!Array.isArray(list)) {
+    problems.push({ level: 'error', path: '(top)', message: 'the content must be a list of pages or an object with a "pages" list' });
+    return { pages: null, problems, pageCount: 0 };
+  }
+
+  let pageCount = 0;
+  const add = (level: Problem['level'], path: string, message: string) => problems.push({ level, path, message });
+
+  const walk = (pages: unknown[], parent: Record<string, unknown> | null, parentPath: string, depth: number) => {
+    const names = new Map<string, number>();
+    pages.forEach((raw, index) => {
+      const label = isObject(raw) && isFilled(raw.page_name) ? String(raw.page_name) : `#${index + 1}`;
+      const path = parentPath ? `${parentPath} > ${label}` : label;
+      if (!isObject(raw)) {
+        add('error', path, `a page must be an object, not ${show(raw)}`);
+        return;
+      }
+      pageCount++;
+      const p = raw;
+      const type = p.page_type;
+      const isAction = type === 'Call' || type === 'Link';
+
+      if (depth > MAX_DEPTH) {
+        add('warning', path, `level ${depth} is deeper than ${MAX_DEPTH}: back navigation cannot find its parent`);
+      }
+
+      if (!isFilled(p.page_name)) {
+        add('warning', path, 'no page_name: the menu entry has no label and back navigation cannot find the page');
+      } else {
+        const name = String(p.page_name);
+        const seen = names.get(name);
+        if (seen !== undefined) add('warning', path, `page_name "${name}" is used twice under one parent (also #${seen})`);
+        else names.set(name, index + 1);
+      }
+
+      const expected = parent ? parent.id : p.id;
+      const whose = parent ? "the parent's id" : 'its own id (a top-level page)';
+      if (p.back === undefined || p.back === null || p.back === '') {
+        if (!isAction) add('warning', path, `no back: it should be ${whose} ${show(expected)}`);
+      } else if (!sameId(p.back, expected)) {
+        add('warning', path, `back ${show(p.back)} is not ${whose} ${show(expected)}`);
+      }
+
+      if (!(isPublicValue(p.private) || p.private === false || isPrivateValue(p.private))) {
+        add('warning', path, `private ${show(p.private)} is not 0, 1, true, false, "0", "1" or empty: the page is never shown`);
+      }
+
+      let route: string | null = null;
+      if (type !== undefined && type !== null && type !== '' && !isAction) {
+        if (typeof type !== 'string') {
+          add('warning', path, `page_type ${show(type)} is not a text: opening the page does nothing`);
+        } else if (!ROUTES.has(type.toLowerCase())) {
+          const hint = type.toLowerCase() === 'call' || type.toLowerCase() === 'link' ? ` (write "${type[0]?.toUpperCase()}${type.slice(1).toLowerCase()}" exactly)` : '';
+          add('warning', path, `page_type "${type}" names no screen: opening the page does nothing${hint}`);
+        } else {
+          route = type.toLowerCase();
+        }
+      }
+
+      if (type === 'Call' && !(isObject(p.call) && isFilled(p.call.phone))) {
+        add('warning', path, 'a "Call" page without call.phone: there is no number to dial');
+      }
+      if (type === 'Link' && !isFilled(p.url)) {
+        add('warning', path, 'a "Link" page without url: there is nothing to open');
+      }
+      if (route && SCREENINGS.has(route) && !(Array.isArray(p.questions) && p.questions.length > 0)) {
+        add('warning', path, 'a screening without questions');
+      }
+      if (route === 'financial_capacity' && !(Array.isArray(p.info_screening) && p.info_screening.length > 0)) {
+        add('warning', path, 'a financial capacity screening without info_screening (the client intake form)');
+      }
+
+      if (p.pages !== undefined && p.pages !== null) {
+        if (!Array.isArray(p.pages)) add('error', path, `pages must be a list, not ${show(p.pages)}`);
+        else walk(p.pages, p, path, depth + 1);
+      }
+    });
+  };
+  walk(list, null, '', 1);
+
+  const hasErrors = problems.some((p) => p.level === 'error');
+  return { pages: hasErrors ? null : (list as ContentTree), problems, pageCount };
+}
+
+export function formatProblem(p: Problem): string {
+  return `${p.level}: ${p.path}: ${p.message}`;
+}

@@ -1,0 +1,90 @@
+// Sends a push through the push service's REST API ("create notification"), addressed to devices
+// by their identifiers as external ids. The API key only ever goes into the Authorization header.
+
+export const DEFAULT_PUSH_API_URL = 'https://api.onesignal.com';
+/** The most external ids one request may address. */
+const BATCH = 2000;
+
+export interface PushSettings {
+  appId: string;
+  apiKey: string;
+  apiUrl: string;
+}
+
+export interface PushMessage {
+  title: string;
+  message: string;
+  url: string | null;
+  info: Record<string, unknown>;
+}
+
+export interface PushOutcome {
+  /** Devices the service accepted the push for. */
+  sent: number;
+  /** What went wrong, one line per failed or partly failed request. */
+  failures: string[];
+}
+
+export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings | null {
+  const appId = env.VELM_PUSH_APP_ID?.trim();
+  const apiKey = env.VELM_PUSH_API_KEY?.trim();
+  if (!appId || !apiKey) return null;
+  return { appId, apiKey, apiUrl: (env.VELM_PUSH_API_URL?.trim() || DEFAULT_PUSH_API_URL).replace(/\/+$/, '') };
+}
+
+export async function sendPush(settings: PushSettings, externalIds: string[], m: PushMessage): Promise<PushOutcome> {
+  const outcome: PushOutcome = { sent: 0, failures: [] };
+  for (let i = 0; i < externalIds.length; i += BATCH) {
+    const ids = externalIds.slice(i, i + BATCH);
+    const body = {
+      app_id: settings.appId,
+      target_channel: 'push',
+      include_aliases: { external_id: ids },
+      headings: { en: m.title },
+      contents: { en: m.message },
+      ...(m.url ? { url: m.url } : {}),
+      data: { info: m.info },
+    };
+    try {
+      const res = await fetch(`${settings.apiUrl}/notifications?c=push`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          accept: 'application/json',
+          authorization: `Key ${settings.apiKey}`,
+        },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(15_000),
+      });
+      const text = await res.text();
+      let answer: { id?: unknown; errors?: unknown } = {};
+      try {
+        answer = JSON.parse(text) as typeof answer;
+      } catch {
+        // Not JSON: judged by the status alone.
+      }
+      if (!res.ok || typeof answer.id !== 'string' || answer.id === '') {
+        outcome.failures.push(`push service answered ${res.status}: ${describeErrors(answer.errors) ?? text.slice(0, 300)}`);
+        continue;
+      }
+      const invalid = invalidIds(answer.errors);
+      outcome.sent += ids.length - invalid.length;
+      if (invalid.length > 0) outcome.failures.push(`push service does not know ${invalid.length} device(s): ${invalid.join(', ')}`);
+    } catch (e) {
+      outcome.failures.push(`push service not reached: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return outcome;
+}
+
+function describeErrors(errors: unknown): string | null {
+  if (errors === undefined || errors === null) return null;
+  return JSON.stringify(errors).slice(0, 300);
+}
+
+function invalidIds(errors: unknown): string[] {
+  if (typeof errors !== 'object' || errors === null || Array.isArray(errors)) return [];
+  const aliases = (errors as { invalid_aliases?: { external_id?: unknown } }).invalid_aliases;
+  const list = aliases?.external_id;
+  return Array.isArray(list) ? list.map(String) : [];
+}

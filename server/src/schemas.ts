@@ -1,0 +1,119 @@
+// Request body schemas, written against the protocol types. The `Agrees` checks below fail to
+// compile when a schema and its protocol type drift apart.
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import {
+  PERSONNEL_ROLES,
+  type ActivationBody,
+  type AnswerItem,
+  type AnswerReportBody,
+  type CallEventBody,
+  type ClearBody,
+  type ClientIntakeBody,
+  type ClientReferralBody,
+  type CountBody,
+  type ListBody,
+  type RegistrationBody,
+  type StartSessionBody,
+  type SuggestedReferralBody,
+  type TokenReportBody,
+} from '@velm/protocol';
+
+// Bounds keep one request from filling the database; real values sit far below them.
+const Text = (max: number) => Type.String({ maxLength: max });
+const Uuid = Type.String({ minLength: 1, maxLength: 200 });
+const WireId = Type.Union([Type.String({ maxLength: 200 }), Type.Number()]);
+const NullableId = Type.Union([WireId, Type.Null()]);
+const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
+
+export const RegistrationSchema = Type.Object({ uuid: Uuid, os: Type.Number() });
+
+export const TokenReportSchema = Type.Object(
+  {
+    uuid: Uuid,
+    os: Type.Optional(Type.Number()),
+    username: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    role: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+    authenticated: Type.Optional(Type.String()),
+    push_token: Text(500),
+  },
+  { additionalProperties: true },
+);
+
+export const ActivationSchema = Type.Object({
+  activation_code: Type.Union([Type.Number(), Type.Null()]),
+  role: Type.Union(PERSONNEL_ROLES.map((r) => Type.Literal(r))),
+});
+
+export const CountSchema = Type.Object({ action: Type.Literal('get_nots_count') });
+export const ListSchema = Type.Object({ action: Type.Literal('get_notifications') });
+export const ClearSchema = Type.Object({
+  action: Type.Literal('clear_push'),
+  uuid: Uuid,
+  push_id: WireId,
+});
+
+export const CallEventSchema = Type.Object({ uuid: Uuid, event_type: Type.String({ minLength: 1, maxLength: 500 }) });
+
+export const StartSessionSchema = Type.Object({ uuid: Uuid, quiz_id: NullableId });
+
+export const AnswerItemSchema = Type.Object({
+  id: NullableId,
+  role: Type.Optional(Text(100)),
+  answer: Flag,
+});
+
+export const AnswerReportSchema = Type.Object({
+  session_id: NullableId,
+  uuid: Uuid,
+  answers: Type.Array(AnswerItemSchema, { maxItems: 500 }),
+});
+
+export const ClientIntakeSchema = Type.Record(
+  Type.String({ maxLength: 200 }),
+  Type.Union([Text(5000), Type.Number(), Type.Null()]),
+  { maxProperties: 200 },
+);
+
+export const SuggestedReferralSchema = Type.Object({
+  session_id: NullableId,
+  uuid: Uuid,
+  client_id: NullableId,
+  suggested_referral: Flag,
+});
+
+export const ClientReferralSchema = Type.Object({
+  session_id: NullableId,
+  uuid: Uuid,
+  client_id: NullableId,
+  referred: Flag,
+});
+
+// ---- drift checks: each schema's static type and its protocol type must be assignable both ways.
+type Agrees<S extends TSchema, T> = [Static<S>] extends [T] ? ([T] extends [Static<S>] ? true : false) : false;
+const agree = <_ extends true>(): void => undefined;
+agree<Agrees<typeof RegistrationSchema, RegistrationBody>>();
+agree<Agrees<typeof CountSchema, CountBody>>();
+agree<Agrees<typeof ListSchema, ListBody>>();
+agree<Agrees<typeof ClearSchema, ClearBody>>();
+agree<Agrees<typeof CallEventSchema, CallEventBody>>();
+agree<Agrees<typeof StartSessionSchema, StartSessionBody>>();
+agree<Agrees<typeof AnswerItemSchema, AnswerItem>>();
+agree<Agrees<typeof AnswerReportSchema, AnswerReportBody>>();
+agree<Agrees<typeof ClientIntakeSchema, ClientIntakeBody>>();
+agree<Agrees<typeof SuggestedReferralSchema, SuggestedReferralBody>>();
+agree<Agrees<typeof ClientReferralSchema, ClientReferralBody>>();
+// The server narrows these two: a known role only, and a token report's own record fields.
+agree<[Static<typeof ActivationSchema>] extends [ActivationBody] ? true : false>();
+agree<[Static<typeof TokenReportSchema>] extends [TokenReportBody] ? true : false>();
+
+/** A compiled check with a readable first error. */
+export function checker<S extends TSchema>(schema: S) {
+  const c = TypeCompiler.Compile(schema);
+  return (value: unknown): { ok: true; value: Static<S> } | { ok: false; message: string } => {
+    if (c.Check(value)) return { ok: true, value };
+    const e = c.Errors(value).First();
+    const where = e?.path ? `body${e.path.replace(/\//g, '.')}` : 'body';
+    return { ok: false, message: e ? `${where}: ${e.message}` : 'body does not fit' };
+  };
+}

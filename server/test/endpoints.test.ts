@@ -1,0 +1,347 @@
+// Every request of the protocol through the real server on a real database.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { Store } from '../src/store/store.ts';
+import { hashActivationCode } from '../src/activation.ts';
+import { BACKENDS, build, post, userUrl } from './helpers.ts';
+
+const TREE = [{ id: 1, page_name: 'Agencies', back: 1, pages: [{ id: 2, page_name: 'APS', page_type: 'agency', back: 1 }] }];
+
+describe.each(BACKENDS)('endpoints on $name', (backend) => {
+  let store: Store;
+  let again: () => Promise<Store>;
+  let dispose: () => Promise<void>;
+  let app: FastifyInstance;
+
+  beforeEach(async () => {
+    ({ store, again, dispose } = await backend.open());
+    app = await build(store);
+  });
+  afterEach(async () => {
+    await app.close();
+    await dispose();
+  });
+
+  const register = (uuid: string, os = 0) => post(app, userUrl(uuid), { uuid, os });
+  const rowCounts = async () =>
+    Object.fromEntries(
+      await Promise.all(
+        (['events', 'sessions', 'answers', 'clients', 'referrals', 'devices'] as const).map(
+          async (k) => [k, (await store.report(k)).length] as const,
+        ),
+      ),
+    );
+
+  describe('content fetch', () => {
+    it('answers an empty tree before any import', async () => {
+      const res = await app.inject({ url: '/_endpoints/velm?db2=true&dev=true&db=2' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ result: 'success', pages: [] });
+    });
+
+    it('serves the live tree with an ETag, 304 on a match, and an import by another process at once', async () => {
+      await store.importContent(TREE, 'test');
+      const first = await app.inject({ url: '/_endpoints/velm?db2=true&dev=true&db=2' });
+      expect(first.json()).toEqual({ result: 'success', pages: TREE });
+      expect(first.headers['content-type']).toMatch(/^application\/json/);
+      const etag = String(first.headers.etag);
+      expect(etag).toMatch(/^".+"$/);
+
+      const cached = await app.inject({ url: '/_endpoints/velm?db=2', headers: { 'if-none-match': etag } });
+      expect(cached.statusCode).toBe(304);
+      expect(cached.body).toBe('');
+
+      const other = await again();
+      const next = [{ id: 9, page_name: 'New', back: 9 }];
+      await other.importContent(next, 'other process');
+      await other.close();
+      const after = await app.inject({ url: '/_endpoints/velm?db=2', headers: { 'if-none-match': etag } });
+      expect(after.statusCode).toBe(200);
+      expect(after.json()).toEqual({ result: 'success', pages: next });
+      expect(after.headers.etag).not.toBe(etag);
+    });
+  });
+
+  describe('user endpoint', () => {
+    it('registers a device on first sight and keeps a known device as it is', async () => {
+      const first = await register('dev A', 1);
+      expect(first).toEqual({
+        status: 200,
+        body: {
+          result: 'success',
+          user: { uuid: 'dev A', os: 1, username: null, role: null, authenticated: 'f', push_token: null },
+        },
+      });
+      await store.addActivationCode(hashActivationCode(1234567890), 'officer', '2999-01-01T00:00:00.000Z');
+      await post(app, userUrl('dev A'), { activation_code: 1234567890, role: 'APS' });
+      const again = await register('dev A', 1);
+      expect(again.body.user).toMatchObject({ authenticated: 't', username: 'officer', role: 'APS' });
+    });
+
+    it('stores the push token from a token report and keeps what the server owns', async () => {
+      await register('dev-1');
+      const res = await post(app, userUrl('dev-1'), {
+        uuid: 'dev-1',
+        os: 0,
+        username: 'intruder',
+        role: 'Other',
+        authenticated: 't',
+        push_token: 'onesignal',
+        something_else: [1, 2],
+      });
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({
+        result: 'success',
+        user: { uuid: 'dev-1', os: 0, username: null, role: null, authenticated: 'f', push_token: 'onesignal' },
+      });
+    });
+
+    it.each([
+      ['token report', { uuid: 'ghost', os: 0, push_token: 'onesignal' }],
+      ['activation', { activation_code: 1234567890, role: 'APS' }],
+      ['count', { action: 'get_nots_count' }],
+      ['list', { action: 'get_notifications' }],
+      ['clear', { action: 'clear_push', uuid: 'ghost', push_id: 1 }],
+    ])('answers 404 to a %s from an unknown device', async (_use, body) => {
+      const res = await post(app, userUrl('ghost'), body);
+      expect(res.status).toBe(404);
+      expect(res.body).toMatchObject({ result: 'error', error: 'Not Found' });
+      expect(typeof res.body.message).toBe('string');
+      expect(await store.device('ghost')).toBeUndefined();
+    });
+
+    it.each([
+      ['not JSON', '{"uuid":'],
+      ['a list', '[1,2]'],
+      ['a text', '"hello"'],
+      ['registration with another uuid', { uuid: 'someone-else', os: 0 }],
+      ['registration without os', { uuid: 'dev-1' }],
+      ['registration with os as text', { uuid: 'dev-1', os: '1' }],
+      ['token report with another uuid', { uuid: 'someone-else', push_token: 'onesignal' }],
+      ['an unknown action', { action: 'delete_everything' }],
+      ['activation with a role the app does not offer', { activation_code: 1234567890, role: 'Administrator' }],
+      ['activation with the code as text', { activation_code: '1234567890', role: 'APS' }],
+      ['clear without push_id', { action: 'clear_push', uuid: 'dev-1' }],
+    ])('refuses %s with 400 and changes nothing', async (_what, body) => {
+      await register('dev-1');
+      const before = await store.device('dev-1');
+      const res = await post(app, userUrl('dev-1'), body);
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ result: 'error', error: 'Bad Request' });
+      expect(res.body.message).toEqual(expect.any(String));
+      expect(await store.device('dev-1')).toEqual(before);
+      expect(await store.report('devices')).toHaveLength(1);
+    });
+
+    it('counts unseen entries, lists newest first marking them seen, and clears only the own inbox', async () => {
+      await register('me');
+      await register('other');
+      const [first, second] = await store.addNotifications(['me'], { title: 'One', message: 'first', url: null, info: null });
+      void second;
+      const [newest] = await store.addNotifications(['me'], {
+        title: 'Two',
+        message: 'second',
+        url: 'https://example.org/a',
+        info: { type: 'notification' },
+      });
+      const [theirs] = await store.addNotifications(['other'], { title: 'Theirs', message: 'x', url: null, info: null });
+
+      const count = (uuid: string) => post(app, userUrl(uuid), { action: 'get_nots_count' });
+      expect((await count('me')).body).toEqual({ result: 'success', count: 2 });
+
+      const list = await post(app, userUrl('me'), { action: 'get_notifications' });
+      expect(list.body).toEqual({
+        result: 'success',
+        notifications: [
+          { id: newest, uuid: 'me', title: 'Two', message: 'second', url: 'https://example.org/a', seen: 0 },
+          { id: first, uuid: 'me', title: 'One', message: 'first', url: null, seen: 0 },
+        ],
+      });
+      expect((await count('me')).body.count).toBe(0);
+      const listAgain = await post(app, userUrl('me'), { action: 'get_notifications' });
+      expect((listAgain.body.notifications as { seen: number }[]).map((n) => n.seen)).toEqual([1, 1]);
+
+      // Another device's entry, addressed by its id and owner, is out of reach.
+      const foreign = await post(app, userUrl('me'), { action: 'clear_push', uuid: 'other', push_id: theirs });
+      expect(foreign.body).toEqual({ result: 'success', cleared: 0 });
+      const foreignById = await post(app, userUrl('me'), { action: 'clear_push', uuid: 'me', push_id: theirs });
+      expect(foreignById.body.cleared).toBe(0);
+      expect((await count('other')).body.count).toBe(1);
+
+      const cleared = await post(app, userUrl('me'), { action: 'clear_push', uuid: 'me', push_id: String(newest) });
+      expect(cleared.body).toEqual({ result: 'success', cleared: 1 });
+      const rest = await post(app, userUrl('me'), { action: 'get_notifications' });
+      expect((rest.body.notifications as { id: number }[]).map((n) => n.id)).toEqual([first]);
+    });
+  });
+
+  describe('activation', () => {
+    const CODE = 4812345678;
+    const activate = (uuid: string, code: number | null, address = '10.0.0.1', role = 'Law Enforcement') =>
+      post(app, userUrl(uuid), { activation_code: code, role }, { remoteAddress: address });
+
+    beforeEach(async () => {
+      await store.addActivationCode(hashActivationCode(CODE), 'badge-2231', '2999-01-01T00:00:00.000Z');
+      for (const d of ['dev-1', 'dev-2', 'dev-3', 'dev-4', 'dev-5', 'dev-6', 'dev-7']) await register(d);
+    });
+
+    it('activates with a valid code, once', async () => {
+      const ok = await activate('dev-1', CODE);
+      expect(ok.status).toBe(200);
+      expect(ok.body).toEqual({
+        result: 'success',
+        actfail: false,
+        user: { uuid: 'dev-1', os: 0, username: 'badge-2231', role: 'Law Enforcement', authenticated: 't', push_token: null },
+      });
+      const reused = await activate('dev-2', CODE, '10.0.0.2');
+      expect(reused.body).toMatchObject({ result: 'success', actfail: true, user: { uuid: 'dev-2', authenticated: 'f' } });
+    });
+
+    it('refuses a wrong, an expired and an empty code alike, leaving the device as it was', async () => {
+      await store.addActivationCode(hashActivationCode(5555555555), 'old', '2000-01-01T00:00:00.000Z');
+      for (const code of [CODE + 1, 5555555555, null]) {
+        const res = await activate('dev-1', code);
+        expect(res.body).toEqual({
+          result: 'success',
+          actfail: true,
+          user: { uuid: 'dev-1', os: 0, username: null, role: null, authenticated: 'f', push_token: null },
+        });
+      }
+    });
+
+    it('locks a device out after 5 refused tries, even for the right code', async () => {
+      for (let i = 0; i < 5; i++) {
+        expect((await activate('dev-1', 1000000000 + i, `10.1.0.${i}`)).body.actfail).toBe(true);
+      }
+      expect((await activate('dev-1', CODE, '10.2.0.1')).body).toMatchObject({ actfail: true, user: { authenticated: 'f' } });
+      // Another device elsewhere is not affected, and the code was not used up.
+      expect((await activate('dev-2', CODE, '10.3.0.1')).body).toMatchObject({ actfail: false, user: { authenticated: 't' } });
+    });
+
+    it('locks a client address out after 5 refused tries, whichever devices made them', async () => {
+      for (let i = 0; i < 5; i++) await activate(`dev-${i + 1}`, 1000000000 + i, '192.0.2.7');
+      expect((await activate('dev-6', CODE, '192.0.2.7')).body.actfail).toBe(true);
+      expect((await activate('dev-7', CODE, '192.0.2.8')).body.actfail).toBe(false);
+    });
+
+    it('does not count empty codes as tries', async () => {
+      for (let i = 0; i < 8; i++) await activate('dev-1', null);
+      expect((await activate('dev-1', CODE)).body.actfail).toBe(false);
+    });
+
+    it('lets a locked device try again once the window has passed', async () => {
+      await app.close();
+      app = await build(store, { activation: { maxTries: 2, windowMs: 400 } });
+      await activate('dev-1', 1);
+      await activate('dev-1', 2);
+      expect((await activate('dev-1', CODE)).body.actfail).toBe(true);
+      await new Promise((r) => setTimeout(r, 500));
+      expect((await activate('dev-1', CODE)).body.actfail).toBe(false);
+    });
+  });
+
+  describe('reports from the field', () => {
+    it('stores a call event whatever uuid it carries', async () => {
+      const res = await post(app, '/_endpoints/velm_handler/events?db=2', { uuid: 'never-registered', event_type: 'Safe Return' });
+      expect(res).toEqual({ status: 200, body: { result: 'success' } });
+      expect(await store.report('events')).toEqual([
+        { uuid: 'never-registered', event_type: 'Safe Return', created_at: expect.any(String) },
+      ]);
+    });
+
+    it('starts a new session each time', async () => {
+      const a = await post(app, '/_endpoints/velm_quizzes/start_session?db=2', { uuid: 'u', quiz_id: 3 });
+      const b = await post(app, '/_endpoints/velm_quizzes/start_session?db=2', { uuid: 'u', quiz_id: null });
+      expect(a.body).toEqual({ result: 'success', session_id: expect.any(String) });
+      expect(b.body.session_id).not.toBe(a.body.session_id);
+      expect(await store.report('sessions')).toEqual([
+        { session_id: a.body.session_id, uuid: 'u', quiz_id: '3', created_at: expect.any(String) },
+        { session_id: b.body.session_id, uuid: 'u', quiz_id: null, created_at: expect.any(String) },
+      ]);
+    });
+
+    it('stores one row per answer item, with its role, with and without debug', async () => {
+      const answers = [
+        { id: 201, role: 'neglect', answer: 1 },
+        { id: '204', role: 'self', answer: 0 },
+      ];
+      const plain = await post(app, '/_endpoints/velm_quizzes/quiz_answers?db=2', { session_id: 's-1', uuid: 'u', answers });
+      expect(plain.body).toEqual({ result: 'success', stored: 2 });
+      const debug = await post(app, '/_endpoints/velm_quizzes/quiz_answers?debug=1&db=2', {
+        session_id: null,
+        uuid: 'u',
+        answers: [{ id: 301, answer: 1 }],
+      });
+      expect(debug.body).toEqual({ result: 'success', stored: 1 });
+      const empty = await post(app, '/_endpoints/velm_quizzes/quiz_answers?db=2', { session_id: null, uuid: 'u', answers: [] });
+      expect(empty.body).toEqual({ result: 'success', stored: 0 });
+      expect((await store.report('answers')).map(({ created_at: _, ...r }) => r)).toEqual([
+        { session_id: 's-1', uuid: 'u', question_id: '201', role: 'neglect', answer: 1, debug: 0 },
+        { session_id: 's-1', uuid: 'u', question_id: '204', role: 'self', answer: 0, debug: 0 },
+        { session_id: null, uuid: 'u', question_id: '301', role: null, answer: 1, debug: 1 },
+      ]);
+    });
+
+    it('stores every intake key and value and answers a new client id', async () => {
+      const intake = { client_name: 'Ruth Example', client_age: 84, interview_date: '2026-12-01', case_number: null };
+      const a = await post(app, '/_endpoints/velm_quizzes/clients?db=2', intake);
+      const b = await post(app, '/_endpoints/velm_quizzes/clients?db=2', {});
+      expect(a.body).toEqual({ result: 'success', client_id: expect.any(String) });
+      expect(b.body.client_id).not.toBe(a.body.client_id);
+      expect((await store.report('clients'))[0]).toEqual({ client_id: a.body.client_id, values: intake, created_at: expect.any(String) });
+    });
+
+    it('stores suggested and client referrals, null ids included', async () => {
+      await post(app, '/_endpoints/velm_quizzes/app_referrals?db=2', { session_id: 's', uuid: 'u', client_id: null, suggested_referral: 1 });
+      await post(app, '/_endpoints/velm_quizzes/client_referrals?db=2', { session_id: null, uuid: 'u', client_id: 7, referred: 0 });
+      expect((await store.report('referrals')).map(({ created_at: _, ...r }) => r)).toEqual([
+        { kind: 'suggested', session_id: 's', uuid: 'u', client_id: null, value: 1 },
+        { kind: 'client', session_id: null, uuid: 'u', client_id: '7', value: 0 },
+      ]);
+    });
+
+    it.each([
+      ['events', { uuid: 'u' }],
+      ['events', { uuid: 'u', event_type: 911 }],
+      ['events', { uuid: '', event_type: 'Call 911' }],
+      ['velm_quizzes/start_session', { uuid: 'u' }],
+      ['velm_quizzes/start_session', { uuid: 'u', quiz_id: { id: 1 } }],
+      ['velm_quizzes/quiz_answers', { session_id: null, uuid: 'u', answers: [{ id: 1, answer: 2 }] }],
+      ['velm_quizzes/quiz_answers', { session_id: null, uuid: 'u', answers: [{ id: 1, answer: 1 }, { id: 2 }] }],
+      ['velm_quizzes/quiz_answers', { session_id: null, uuid: 'u', answers: 'all yes' }],
+      ['velm_quizzes/clients', { client_name: { first: 'Ruth' } }],
+      ['velm_quizzes/clients', [1, 2]],
+      ['velm_quizzes/app_referrals', { session_id: null, uuid: 'u', client_id: null, suggested_referral: true }],
+      ['velm_quizzes/client_referrals', { session_id: null, uuid: 'u', client_id: null }],
+    ])('refuses a bad body for %s with 400 and stores nothing', async (command, body) => {
+      const url = `/_endpoints/${command === 'events' ? 'velm_handler/events' : command}?db=2`;
+      const before = await rowCounts();
+      const res = await post(app, url, body);
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ result: 'error', error: 'Bad Request', message: expect.any(String) });
+      expect(await rowCounts()).toEqual(before);
+    });
+  });
+
+  describe('CORS', () => {
+    it.each([
+      ['capacitor://localhost', 'capacitor://localhost'],
+      ['http://localhost', 'http://localhost'],
+      ['https://localhost', 'https://localhost'],
+      ['http://velm.test:8100', 'http://velm.test:8100'],
+      ['https://evil.example.com', undefined],
+    ])('answers a preflight from %s', async (origin, allowed) => {
+      const res = await app.inject({
+        method: 'OPTIONS',
+        url: '/_endpoints/velm_handler/events?db=2',
+        headers: {
+          origin,
+          host: 'velm.test:8100',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+      expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    });
+  });
+});

@@ -1,0 +1,89 @@
+// Test set-up: a real store on a temporary SQLite file, or in a fresh schema of the PostgreSQL
+// server that VELM_TEST_PG names, and the server built over it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { Store } from '../src/store/store.ts';
+import { buildServer, type ServerOptions } from '../src/app.ts';
+
+export interface Backend {
+  name: string;
+  /** Opens a new, empty store; `again` opens a second connection to the same database (another process). */
+  open(): Promise<{ store: Store; again: () => Promise<Store>; dispose: () => Promise<void> }>;
+}
+
+const sqlite: Backend = {
+  name: 'SQLite',
+  async open() {
+    const dir = mkdtempSync(join(tmpdir(), 'velm-test-'));
+    const file = join(dir, 'velm.sqlite');
+    const store = await Store.open(file);
+    return {
+      store,
+      again: () => Store.open(file),
+      dispose: async () => {
+        await store.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+const pgUrl = process.env.VELM_TEST_PG;
+const postgres: Backend = {
+  name: 'PostgreSQL',
+  async open() {
+    const url = pgUrl as string;
+    const schema = `velm_test_${randomBytes(6).toString('hex')}`;
+    const store = await Store.open(url, { pgSchema: schema });
+    return {
+      store,
+      again: () => Store.open(url, { pgSchema: schema }),
+      dispose: async () => {
+        await store.close();
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        await client.query(`drop schema ${schema} cascade`);
+        await client.end();
+      },
+    };
+  },
+};
+
+if (!pgUrl) {
+  console.log('VELM_TEST_PG is not set: the store tests run on SQLite only (scripts/ci-postgres.sh starts a PostgreSQL).');
+}
+
+/** The databases the store tests run against. */
+export const BACKENDS: Backend[] = pgUrl ? [sqlite, postgres] : [sqlite];
+
+export async function build(
+  store: Store,
+  options: Partial<ServerOptions> = {},
+): Promise<FastifyInstance> {
+  const app = await buildServer({ store, appDist: join(tmpdir(), 'velm-no-such-dist'), ...options });
+  await app.ready();
+  return app;
+}
+
+/** POSTs a JSON body and answers the status and parsed body. */
+export async function post(
+  app: FastifyInstance,
+  url: string,
+  body: unknown,
+  extra: Partial<InjectOptions> = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json' },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+    ...extra,
+  });
+  return { status: res.statusCode, body: res.body ? (JSON.parse(res.body) as Record<string, unknown>) : {} };
+}
+
+export const userUrl = (uuid: string) => `/_endpoints/kiv_user/${encodeURIComponent(uuid)}/VELM?db=2`;
