@@ -208,6 +208,9 @@ async function notify(flags: Flags): Promise<number> {
     if (uuids.length === 0) return 0;
     const outcome = await sendPush(push, uuids, { title, message, url, info });
     console.log(`Push sent to ${outcome.sent} device(s).`);
+    if (outcome.unknown.length > 0) {
+      console.log(`The push service has no subscription for ${outcome.unknown.length} device(s): ${outcome.unknown.join(', ')}`);
+    }
     for (const f of outcome.failures) console.error(`Push failed: ${f}`);
     if (outcome.failures.length > 0) {
       console.error('The inbox entries stay; the devices see them at their next count or list request.');
@@ -218,7 +221,8 @@ async function notify(flags: Flags): Promise<number> {
 }
 
 function csvCell(v: unknown): string {
-  const s = v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
+  const s =
+    typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : v == null ? '' : JSON.stringify(v);
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 

@@ -224,6 +224,13 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       expect((await activate('dev-7', CODE, '192.0.2.8')).body.actfail).toBe(false);
     });
 
+    it('checks no more than 5 codes from a burst of parallel tries', async () => {
+      const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => activate('dev-1', 2000000000 + i)));
+      expect(burst.every((r) => r.body.actfail === true)).toBe(true);
+      const checked = await store.activationFailures('dev-1', '10.0.0.1', '2000-01-01T00:00:00.000Z');
+      expect(checked.device).toBeLessThanOrEqual(5);
+    });
+
     it('does not count empty codes as tries', async () => {
       for (let i = 0; i < 8; i++) await activate('dev-1', null);
       expect((await activate('dev-1', CODE)).body.actfail).toBe(false);

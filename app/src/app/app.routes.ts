@@ -7,10 +7,20 @@ export const routes: Routes = [
   { path: 'listing', loadComponent: () => import('./listing/listing.page').then((m) => m.ListingPage) },
 
   // Information screens
+  { path: 'agency', loadComponent: () => import('./agency/agency.page').then((m) => m.AgencyPage) },
+  { path: 'law', loadComponent: () => import('./law/law.page').then((m) => m.LawPage) },
+  { path: 'zelt', loadComponent: () => import('./zelt/zelt.page').then((m) => m.ZeltPage) },
 
   // Report screen
+  { path: 'report', loadComponent: () => import('./report/report.page').then((m) => m.ReportPage) },
 
   // Screenings
+  { path: 'screening', loadComponent: () => import('./screening/screening.page').then((m) => m.ScreeningPage) },
+  { path: 'neglect', loadComponent: () => import('./neglect/neglect.page').then((m) => m.NeglectPage) },
+  { path: 'financial_capacity', loadComponent: () => import('./financial-capacity/financial-capacity.page').then((m) => m.FinancialCapacityPage) },
 
   // Personnel and notifications
+  { path: 'activation', loadComponent: () => import('./activation/activation.page').then((m) => m.ActivationPage) },
+  { path: 'user', loadComponent: () => import('./user/user.page').then((m) => m.UserPage) },
+  { path: 'notifications', loadComponent: () => import('./notifications/notifications.page').then((m) => m.NotificationsPage) },
 ];

@@ -1,8 +1,10 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
+import { COMMANDS, TokenReportBody, UserAnswer, UserRecord } from '@velm/protocol';
 import { EMPTY, Observable, catchError, filter } from 'rxjs';
 import { environment } from '../environments/environment';
+import { PushIntake } from './notifications/push-intake';
 import { Shell } from './platform/shell';
 import { isRecord } from './records';
 
@@ -44,6 +46,8 @@ export class DataService {
   private readonly http = inject(HttpClient);
   private readonly alerts = inject(AlertController);
   private readonly shell = inject(Shell);
+  /** Reaches the push handlers when the push set-up runs (they need overlays this service does not). */
+  private readonly injector = inject(Injector);
 
   readonly ep = endpointBase(environment.serverHost, window.location.origin);
   /** Request options: no headers of the app's own. */
@@ -124,10 +128,33 @@ export class DataService {
   }
 
   /**
-   * The push set-up's main step: logs the device in to the push service, reports the token and
-   * installs the push handlers. Filled in by push intake; until then it does nothing.
+   * The push set-up's main step: logs the device in to the push service under its identifier,
+   * reports the token (the stored user record with `push_token` "onesignal"), installs the push
+   * handlers and asks for permission to show notifications. Starts that work and returns.
    */
   initializeNotifications(): void {
-    // Push intake is not built yet.
+    const user = this.load<UserRecord>('user');
+    console.log('INITIALIZING NOTIFICATIONS');
+    const push = this.shell.push;
+    if (!push) return;
+    const intake = this.injector.get(PushIntake);
+    const uuid = isRecord(user) ? user['uuid'] : undefined;
+    if (isRecord(user) && typeof uuid === 'string' && uuid !== '') {
+      push.login(uuid).then(
+        (result) => console.log('onesignal login result', result),
+        (err: unknown) => console.error('onesignal login result', err),
+      );
+      const report: TokenReportBody = { ...user, push_token: 'onesignal' };
+      this.post<UserAnswer>(COMMANDS.userEndpoint(uuid), report, false).subscribe((answer) => {
+        // An answer without a user record keeps the stored one: the device stays registered.
+        if (isRecord(answer) && isRecord(answer.user)) this.save('user', answer.user);
+        intake.reopenHome();
+      });
+    }
+    intake.install(push);
+    push.requestPermission(true).then(
+      (granted) => console.log('Notification permission granted ' + granted),
+      (err: unknown) => console.error('velm-push', err),
+    );
   }
 }

@@ -1,5 +1,5 @@
 import { addIcons } from 'ionicons';
-import { chevronBack, notifications, person, sunny, sunnyOutline } from 'ionicons/icons';
+import { call, chevronBack, close, link, notifications, open, person, sunny, sunnyOutline, trash } from 'ionicons/icons';
 
 /**
  * The icons the app's screens name, bundled so they show offline. A screen that uses a new
@@ -7,10 +7,15 @@ import { chevronBack, notifications, person, sunny, sunnyOutline } from 'ionicon
  */
 export function registerIcons(): void {
   addIcons({
+    call,
     'chevron-back': chevronBack,
+    close,
+    link,
     notifications,
+    open,
     person,
     sunny,
     'sunny-outline': sunnyOutline,
+    trash,
   });
 }

@@ -21,8 +21,10 @@ export interface PushMessage {
 export interface PushOutcome {
   /** Devices the service accepted the push for. */
   sent: number;
-  /** What went wrong, one line per failed or partly failed request. */
+  /** What went wrong, one line per failed request. */
   failures: string[];
+  /** Devices the service has no subscription for (never opened the app with pushes on). */
+  unknown: string[];
 }
 
 export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings | null {
@@ -33,7 +35,7 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings | null
 }
 
 export async function sendPush(settings: PushSettings, externalIds: string[], m: PushMessage): Promise<PushOutcome> {
-  const outcome: PushOutcome = { sent: 0, failures: [] };
+  const outcome: PushOutcome = { sent: 0, failures: [], unknown: [] };
   for (let i = 0; i < externalIds.length; i += BATCH) {
     const ids = externalIds.slice(i, i + BATCH);
     const body = {
@@ -69,7 +71,7 @@ export async function sendPush(settings: PushSettings, externalIds: string[], m:
       }
       const invalid = invalidIds(answer.errors);
       outcome.sent += ids.length - invalid.length;
-      if (invalid.length > 0) outcome.failures.push(`push service does not know ${invalid.length} device(s): ${invalid.join(', ')}`);
+      outcome.unknown.push(...invalid);
     } catch (e) {
       outcome.failures.push(`push service not reached: ${e instanceof Error ? e.message : String(e)}`);
     }

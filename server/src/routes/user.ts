@@ -81,8 +81,15 @@ export function userRoutes(app: FastifyInstance, store: Store, limits: Activatio
         return { result: 'success', user: userRecord(d) } satisfies UserAnswer;
       }
 
+      const unknown = () => sendError(reply, 404, 'unknown device: register it first');
+      if (use === 'count') {
+        // The hottest request: device check and count in one query.
+        const count = await store.knownDeviceUnseenCount(uuid);
+        return count === null ? unknown() : ({ result: 'success', count } satisfies CountAnswer);
+      }
+
       const device = await store.device(uuid);
-      if (!device) return sendError(reply, 404, 'unknown device: register it first');
+      if (!device) return unknown();
 
       switch (use) {
         case 'token': {
@@ -91,18 +98,24 @@ export function userRoutes(app: FastifyInstance, store: Store, limits: Activatio
         }
         case 'activation': {
           const v = checked.value as { activation_code: number | null; role: string };
-          const since = new Date(Date.now() - limits.windowMs).toISOString();
-          const tries = await store.activationFailures(uuid, request.ip, since);
           let ok = false;
-          if (tries.device < limits.maxTries && tries.address < limits.maxTries && isCodeShaped(v.activation_code)) {
-            ok = await store.redeemActivationCode(hashActivationCode(v.activation_code), uuid, v.role);
-            if (!ok) await store.recordActivationFailure(uuid, request.ip);
+          if (isCodeShaped(v.activation_code)) {
+            // The try is written before the tries are counted, so that a burst of parallel
+            // requests cannot slip past the limit; it is taken back when it did not count.
+            const tryId = await store.recordActivationTry(uuid, request.ip);
+            const since = new Date(Date.now() - limits.windowMs).toISOString();
+            const tries = await store.activationFailures(uuid, request.ip, since);
+            if (tries.device > limits.maxTries || tries.address > limits.maxTries) {
+              // Locked out: refused unchecked, and the window is not stretched by this try.
+              await store.forgetActivationTry(tryId);
+            } else {
+              ok = await store.redeemActivationCode(hashActivationCode(v.activation_code), uuid, v.role);
+              if (ok) await store.forgetActivationTry(tryId);
+            }
           }
           const d = (await store.device(uuid)) ?? device;
           return { result: 'success', user: userRecord(d), actfail: !ok } satisfies UserAnswer;
         }
-        case 'count':
-          return { result: 'success', count: await store.unseenCount(uuid) } satisfies CountAnswer;
         case 'list': {
           const rows = await store.takeInbox(uuid);
           const notifications: NotificationRecord[] = rows.map((r) => ({

@@ -57,6 +57,9 @@ export class Store {
   private constructor(
     readonly db: Kysely<Schema>,
     readonly dialect: Dialect,
+    private readonly pgSchema?: string,
+    /** SQLite: the live-version probe as a prepared statement, asked on every content fetch. */
+    private readonly versionProbe?: () => number,
   ) {}
 
   static async open(location: string, options: OpenOptions = {}): Promise<Store> {
@@ -69,6 +72,11 @@ export class Store {
         max: 10,
         ...(schema ? { options: `-c search_path=${schema}` } : {}),
       });
+      // An idle connection that drops (a database restart) must not take the process down;
+      // the pool opens a new one for the next query.
+      pool.on('error', (e) => {
+        console.error(`velm: database connection lost: ${e.message}`);
+      });
       if (schema) {
         const c = await pool.connect();
         try {
@@ -77,7 +85,7 @@ export class Store {
           c.release();
         }
       }
-      store = new Store(new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
+      store = new Store(new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), 'postgres', schema);
     } else {
       if (location !== ':memory:') mkdirSync(dirname(location), { recursive: true });
       const database = new Database(location);
@@ -86,16 +94,38 @@ export class Store {
       database.pragma('synchronous = FULL');
       database.pragma('foreign_keys = ON');
       database.pragma('busy_timeout = 5000');
-      store = new Store(new Kysely<Schema>({ dialect: new SqliteDialect({ database }) }), 'sqlite');
+      // Kysely prepares every query afresh; the same SQL text reuses its prepared statement.
+      const prepared = new Map<string, Database.Statement>();
+      const cached = {
+        close: () => database.close(),
+        prepare: (text: string) => {
+          let st = prepared.get(text);
+          if (!st) {
+            st = database.prepare(text);
+            if (prepared.size < 500) prepared.set(text, st);
+          }
+          return st;
+        },
+      };
+      const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cached }) });
+      let probe: Database.Statement | null = null;
+      store = new Store(kysely, 'sqlite', undefined, () => {
+        probe ??= database.prepare('select max(id) from content_versions').pluck();
+        return Number(probe.get() ?? 0);
+      });
     }
     await store.migrate();
     return store;
   }
 
   private async migrate(): Promise<void> {
-    const migrator = new Migrator({ db: this.db, provider: new StaticMigrations(this.dialect) });
+    const migrator = new Migrator({
+      db: this.db,
+      provider: new StaticMigrations(this.dialect),
+      ...(this.pgSchema ? { migrationTableSchema: this.pgSchema } : {}),
+    });
     const { error } = await migrator.migrateToLatest();
-    if (error) throw error instanceof Error ? error : new Error(String(error));
+    if (error) throw error instanceof Error ? error : new Error('database migration failed', { cause: error });
   }
 
   async close(): Promise<void> {
@@ -106,6 +136,7 @@ export class Store {
 
   /** The id of the live content version, or 0 when none was ever imported. */
   async liveVersion(): Promise<number> {
+    if (this.versionProbe) return this.versionProbe();
     const row = await this.db
       .selectFrom('content_versions')
       .select((eb) => eb.fn.max('id').as('id'))
@@ -190,8 +221,18 @@ export class Store {
     return { device: await count('uuid', uuid), address: await count('address', address) };
   }
 
-  async recordActivationFailure(uuid: string, address: string): Promise<void> {
-    await this.db.insertInto('activation_failures').values({ uuid, address, created_at: now() }).execute();
+  /** Records a try as refused until `forgetActivationTry` says otherwise; answers its id. */
+  async recordActivationTry(uuid: string, address: string): Promise<number> {
+    const row = await this.db
+      .insertInto('activation_failures')
+      .values({ uuid, address, created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  async forgetActivationTry(id: number): Promise<void> {
+    await this.db.deleteFrom('activation_failures').where('id', '=', id).execute();
   }
 
   /**
@@ -243,14 +284,25 @@ export class Store {
   }
 
   async unseenCount(uuid: string): Promise<number> {
+    return (await this.knownDeviceUnseenCount(uuid)) ?? 0;
+  }
+
+  /** Uncleared, unseen entries of a known device in one query; null for an unknown device. */
+  async knownDeviceUnseenCount(uuid: string): Promise<number | null> {
     const row = await this.db
-      .selectFrom('notifications')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('uuid', '=', uuid)
-      .where('cleared', '=', 0)
-      .where('seen', '=', 0)
+      .selectFrom('devices as d')
+      .select((eb) =>
+        eb
+          .selectFrom('notifications as n')
+          .select(eb.fn.countAll().as('n'))
+          .whereRef('n.uuid', '=', 'd.uuid')
+          .where('n.cleared', '=', 0)
+          .where('n.seen', '=', 0)
+          .as('n'),
+      )
+      .where('d.uuid', '=', uuid)
       .executeTakeFirst();
-    return Number(row?.n ?? 0);
+    return row ? Number(row.n ?? 0) : null;
   }
 
   /** The device's uncleared entries, newest first, as they were; then marks them seen. */

@@ -12,6 +12,7 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
+  ModalController,
   ViewDidEnter,
 } from '@ionic/angular';
 import { COMMANDS, ContentTree, CountAnswer, CountBody, PageRecord, UserRecord, isVisible } from '@velm/protocol';
@@ -19,6 +20,7 @@ import { DataService } from '../data.service';
 import { EventSubService } from '../event-sub.service';
 import { Shell } from '../platform/shell';
 import { pageRecords } from '../records';
+import { ModalScreen, openModalScreen } from '../user/modal-screen';
 import { VelmService } from '../velm.service';
 
 /** The first screen: the top-level menu, the notification badge, the theme switch and the personnel entry. */
@@ -33,6 +35,7 @@ export class HomePage implements ViewDidEnter {
   private readonly data = inject(DataService);
   private readonly events = inject(EventSubService);
   private readonly velm = inject(VelmService);
+  private readonly modals = inject(ModalController);
   protected readonly native = inject(Shell).isNative();
 
   readonly appData = signal<ContentTree | null>(null);
@@ -41,7 +44,8 @@ export class HomePage implements ViewDidEnter {
   readonly notificationCount = signal<number | null>(null);
   private hasOpened = false;
 
-  protected readonly entries = computed<PageRecord[] | null>(() => {
+  /** The top-level entries shown: visible for the current user record, in tree order; null without a tree. */
+  readonly entries = computed<PageRecord[] | null>(() => {
     const tree = this.appData();
     if (!Array.isArray(tree)) return null;
     const user = this.user();
@@ -98,17 +102,27 @@ export class HomePage implements ViewDidEnter {
 
   /** Opens the notification list as a modal screen. */
   viewNotifications(): void {
-    // The notification list is not built yet.
+    void this.openModal('notifications');
   }
 
-  /** Opens the activation screen as a modal screen, then reads the user record again. */
-  activate(): void {
-    // The activation screen is not built yet.
+  /** Opens the activation screen as a modal screen; once it has closed, reads the user record again. */
+  async activate(): Promise<void> {
+    const modal = await this.openModal('activation');
+    if (!modal) return;
+    await modal.onDidDismiss();
+    this.user.set(this.data.load<UserRecord>('user'));
   }
 
   /** Opens the personnel info screen as a modal screen. */
   viewUser(): void {
-    // The personnel info screen is not built yet.
+    void this.openModal('user');
+  }
+
+  private openModal(screen: ModalScreen): Promise<HTMLIonModalElement | null> {
+    return openModalScreen(this.modals, screen).catch((err: unknown) => {
+      console.error('velm-modal', err);
+      return null;
+    });
   }
 
   protected open(page: PageRecord): void {

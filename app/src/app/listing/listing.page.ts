@@ -33,7 +33,8 @@ export class ListingPage implements ViewDidEnter, ViewWillLeave {
   readonly user = signal<UserRecord | null>(inject(DataService).load<UserRecord>('user'));
   readonly page = signal<PageRecord>({});
 
-  protected readonly entries = computed(() => {
+  /** The sub-pages shown: visible for the user record read at creation, in order. */
+  readonly entries = computed(() => {
     const user = this.user();
     return pageRecords(this.page().pages).filter((p) => isVisible(p, user));
   });

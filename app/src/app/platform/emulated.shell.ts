@@ -1,6 +1,7 @@
 import { Injectable, signal } from '@angular/core';
 import { Subject } from 'rxjs';
-import { DeviceInfo, PushMessage, Shell, isDial } from './shell';
+import { EmulatedPush } from './emulated.push';
+import { DeviceInfo, PushClient, PushMessage, Shell, isDial } from './shell';
 import { BrowseRecord, EmulatedPushState, VelmDevice } from './velm-device';
 import { safeStorage } from './web.shell';
 
@@ -27,6 +28,7 @@ export class EmulatedShell extends Shell {
   /** Pushes arriving while the app is in the foreground, and taps on pushes: the push client listens here. */
   readonly pushArrivals = new Subject<PushMessage>();
   readonly pushTaps = new Subject<PushMessage>();
+  override push: PushClient | null = new EmulatedPush(this.pushState, this.pushArrivals, this.pushTaps);
 
   /** The dial and browse log, newest last, for the device panel. */
   readonly log = signal<readonly string[]>([]);

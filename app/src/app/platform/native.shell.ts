@@ -5,7 +5,8 @@ import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { InAppBrowser } from '@awesome-cordova-plugins/in-app-browser';
-import { DeviceInfo, Shell } from './shell';
+import { OneSignalPush } from './onesignal.push';
+import { DeviceInfo, PushClient, Shell } from './shell';
 
 /**
  * The phone: Capacitor's Preferences, Device, SplashScreen and App plugins and the Cordova in-app
@@ -15,6 +16,7 @@ import { DeviceInfo, Shell } from './shell';
 @Injectable()
 export class NativeShell extends Shell {
   readonly kind = 'native' as const;
+  override push: PushClient | null = new OneSignalPush();
 
   private readonly store = new Map<string, string>();
 

@@ -1,0 +1,20 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_DIR, APP_DIST, ROOT_DIR } from './paths';
+
+/** Builds the web app and the emulated device into VELM_APP_DIST, unless VELM_E2E_SKIP_BUILD=1. */
+export default function globalSetup(): void {
+  if (process.env['VELM_E2E_SKIP_BUILD'] === '1') return;
+  const local = join(APP_DIR, 'node_modules', '.bin', 'ng');
+  const ng = existsSync(local) ? local : join(ROOT_DIR, 'node_modules', '.bin', 'ng');
+  for (const [config, out] of [
+    ['production', 'web'],
+    ['device', 'device'],
+  ]) {
+    execFileSync(ng, ['build', '--configuration', config, '--output-path', join(APP_DIST, out)], {
+      cwd: APP_DIR,
+      stdio: 'inherit',
+    });
+  }
+}

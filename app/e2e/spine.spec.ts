@@ -1,0 +1,142 @@
+import { SPINE_TREE } from './content';
+import { currentScreen, expect, menuEntries, openDevice, openWebApp, readDevice, tapEntry, test } from './fixtures';
+
+test.beforeEach(async ({ server }) => {
+  await server.importContent(SPINE_TREE);
+});
+
+const title = (page: import('@playwright/test').Page) => currentScreen(page).locator('ion-title');
+
+test('plain browser: start, walk down a menu and back up to home, never touching the user endpoint', async ({ page, server }) => {
+  const userRequests: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('kiv_user/')) userRequests.push(r.url());
+  });
+  await openWebApp(page, server);
+  await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more']);
+  await expect(page.locator('app-home .velm-activation, app-home .velm-user')).toHaveCount(0);
+
+  await tapEntry(page, 'Find help');
+  await expect(title(page)).toHaveText('Find help');
+  await expect(menuEntries(page)).toHaveText(['By county', 'Call the hotline']);
+  await tapEntry(page, 'By county');
+  await expect(title(page)).toHaveText('Counties');
+  await tapEntry(page, 'North County');
+  await expect(title(page)).toHaveText('North County');
+
+  for (const parent of ['Counties', 'Find help']) {
+    await currentScreen(page).locator('.velm-back').click();
+    await expect(title(page)).toHaveText(parent);
+  }
+  await currentScreen(page).locator('.velm-back').click();
+  await expect(page.locator('app-listing')).toHaveCount(0);
+  await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more']);
+  expect(userRequests).toEqual([]);
+});
+
+for (const [platform, os] of [
+  ['ios', 1],
+  ['android', 0],
+] as const) {
+  test(`emulated ${platform}: registers with os ${os} and shows the Activation button`, async ({ page, server }) => {
+    const uuid = `e2e-${platform}-${Date.now()}`;
+    const registration = page.waitForRequest((r) => r.url().includes(`kiv_user/${uuid}/VELM`) && r.method() === 'POST');
+    await openDevice(page, server, { platform, uuid });
+    expect((await registration).postDataJSON()).toEqual({ uuid, os });
+    await expect(page.locator('app-home .velm-activation')).toHaveText('Activation');
+    const devices = await server.report('devices');
+    expect(devices.find((d) => d['uuid'] === uuid)).toMatchObject({ os });
+    expect(await readDevice(page)).toMatchObject({ platform, uuid });
+  });
+}
+
+test('emulated device: the badge follows the server count', async ({ page, server }) => {
+  const uuid = `e2e-badge-${Date.now()}`;
+  await openDevice(page, server, { uuid });
+  const badge = page.locator('app-home .velm-badge');
+  await expect(page.locator('app-home .velm-activation')).toBeVisible();
+  await expect(badge).toHaveCount(0);
+  await server.notify({ to: uuid, title: 'One', message: 'first' });
+  await page.evaluate(() => window.velmDevice?.resume());
+  await expect(badge).toHaveText('1');
+  await server.notify({ to: uuid, title: 'Two', message: 'second' });
+  await page.evaluate(() => window.velmDevice?.resume());
+  await expect(badge).toHaveText('2');
+  await expect(page.locator('app-home .velm-notifications')).toHaveAttribute('aria-label', 'Notifications, 2 waiting');
+});
+
+test('emulated device: the hardware back button walks back up the tree', async ({ page, server }) => {
+  await openDevice(page, server);
+  await tapEntry(page, 'Find help');
+  await tapEntry(page, 'By county');
+  await tapEntry(page, 'North County');
+  await expect(title(page)).toHaveText('North County');
+  for (const parent of ['Counties', 'Find help']) {
+    await page.evaluate(() => window.velmDevice?.pressBack());
+    await expect(title(page)).toHaveText(parent);
+  }
+  await page.evaluate(() => window.velmDevice?.pressBack());
+  await expect(page.locator('app-listing')).toHaveCount(0);
+  await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more']);
+});
+
+test('emulated device: "Yes" on a Call page logs both call events and dials; "No" returns home', async ({ page, server }) => {
+  const uuid = `e2e-call-${Date.now()}`;
+  await openDevice(page, server, { uuid });
+  await expect(page.locator('app-home .velm-activation')).toBeVisible();
+  await tapEntry(page, 'Find help');
+  await tapEntry(page, 'By county');
+  await tapEntry(page, 'North County');
+  await tapEntry(page, 'North County APS');
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Do you want to call North County APS?');
+  await expect(alert.locator('button')).toHaveText(['No', 'Yes']);
+  await alert.getByRole('button', { name: 'Yes' }).click();
+  await expect.poll(async () => (await readDevice(page)).dialed).toEqual(['tel:555-0101']);
+  await expect
+    .poll(async () => (await server.report('events')).filter((e) => e['uuid'] === uuid).map((e) => e['event_type']))
+    .toEqual(['North County APS', 'north-aps']);
+  await expect(title(page)).toHaveText('North County');
+
+  await page.evaluate(() => window.velmDevice?.pressBack());
+  await page.evaluate(() => window.velmDevice?.pressBack());
+  await expect(title(page)).toHaveText('Find help');
+  await tapEntry(page, 'Call the hotline');
+  await alert.getByRole('button', { name: 'No' }).click();
+  await expect(page.locator('app-listing')).toHaveCount(0);
+  await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more']);
+  expect((await readDevice(page)).dialed).toEqual(['tel:555-0101']);
+});
+
+test('start-up failure: "cannot reach the server", then "Try again" opens home', async ({ page, server }) => {
+  let down = true;
+  await page.route('**/_endpoints/velm?*', (route) => (down ? route.abort() : route.continue()));
+  await page.goto(`${server.url}/`);
+  const offline = page.locator('.velm-offline');
+  await expect(offline.locator('h1')).toHaveText('Cannot reach the server');
+  down = false;
+  await offline.getByRole('button', { name: 'Try again' }).click();
+  await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more']);
+  await expect(offline).toHaveCount(0);
+});
+
+test('start-up failure with a saved tree: home shows it with a notice', async ({ page, server }) => {
+  await openWebApp(page, server);
+  await page.route('**/_endpoints/velm?*', (route) => route.abort());
+  await page.reload();
+  await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more']);
+  await expect(page.locator('ion-toast')).toContainText('Saved content is shown');
+});
+
+test('emulated device: a Link page opens in the in-app browser with the options', async ({ page, server }) => {
+  await openDevice(page, server, { dark: true });
+  await expect(page.locator('html')).toHaveClass(/(^|\s)dark(\s|$)/);
+  await tapEntry(page, 'Learn more');
+  await expect.poll(async () => (await readDevice(page)).browsed).toEqual([
+    {
+      url: 'https://example.org/learn',
+      target: '_blank',
+      options: 'location=no,clearcache=yes,clearsessioncache=yes,enableViewportScale=yes,zoom=yes,hardwareback=no,toolbar=yes',
+    },
+  ]);
+});

@@ -1,0 +1,106 @@
+import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal } from '@angular/core';
+import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
+import { ActivationBody, COMMANDS, PERSONNEL_ROLES, UserAnswer, UserRecord } from '@velm/protocol';
+import { DataService } from '../data.service';
+import { Shell } from '../platform/shell';
+import { isRecord } from '../records';
+import { closeOwnModal } from '../user/modal-screen';
+import { ModalHeaderComponent } from '../user/modal-header.component';
+import { PersonnelRowComponent } from '../user/personnel-row.component';
+
+/** The form's values: the body of the activation request. */
+export interface ActivationForm {
+  activation_code?: number | null;
+  role?: string;
+}
+
+export const ACTIVATION_FAILED = {
+  header: 'Activation Failed',
+  message: 'The Activation code you used is either incorrect or expired.',
+};
+export const ACTIVATION_SUCCESSFUL = {
+  header: 'Activation Successful',
+  message: 'You have successfully activated the Personnel Version of VELM ',
+};
+
+/**
+ * The code as a number, or null when the field holds no whole number that survives the trip as
+ * a JSON number unchanged (digits only, at most 2^53 - 1). Leading zeros are dropped.
+ */
+export function activationCode(text: unknown): number | null {
+  const digits = String(text ?? '').trim();
+  if (!/^\d+$/.test(digits)) return null;
+  const code = Number(digits);
+  return Number.isSafeInteger(code) ? code : null;
+}
+
+/**
+ * Activation of the Personnel Version: the device's ID and identifier, the code the server
+ * issued and the role. The answer's user record is stored, the result shown and the screen closed.
+ */
+@Component({
+  selector: 'app-activation',
+  imports: [IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonButton, ModalHeaderComponent, PersonnelRowComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './activation.page.html',
+  styleUrl: './activation.page.scss',
+})
+export class ActivationPage {
+  private readonly data = inject(DataService);
+  private readonly alerts = inject(AlertController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  readonly user = this.data.load<UserRecord>('user');
+  readonly ios = inject(Shell).isIos();
+  readonly activation = signal<ActivationForm>({});
+  protected readonly roles = PERSONNEL_ROLES;
+  /** The code field's text as typed, so the field is never rewritten while the user types. */
+  protected readonly codeText = signal('');
+
+  /** A number in the code field and a role chosen. */
+  readonly valid = computed(() => {
+    const { activation_code, role } = this.activation();
+    return typeof activation_code === 'number' && typeof role === 'string' && role !== '';
+  });
+
+  protected codeInput(text: string | null | undefined): void {
+    this.codeText.set(text ?? '');
+    this.activation.update((a) => ({ ...a, activation_code: activationCode(text) }));
+  }
+
+  protected roleChosen(role: unknown): void {
+    this.activation.update((a) => ({ ...a, role: typeof role === 'string' ? role : undefined }));
+  }
+
+  /** The form's submission: sends the request only while the form is valid. */
+  protected submit(event: Event): void {
+    event.preventDefault();
+    if (this.valid()) this.verifyCode();
+  }
+
+  /** Sends the activation request; without a stored identifier there is nowhere to send it. */
+  verifyCode(): void {
+    const uuid = isRecord(this.user) ? this.user['uuid'] : undefined;
+    if (typeof uuid !== 'string' || uuid === '') return;
+    const { activation_code, role } = this.activation();
+    const body: ActivationBody = { activation_code: activation_code ?? null, role: role ?? '' };
+    this.data.post<UserAnswer>(COMMANDS.userEndpoint(uuid), body, false).subscribe((answer) => void this.answered(answer));
+  }
+
+  private async answered(answer: unknown): Promise<void> {
+    const a = isRecord(answer) ? answer : {};
+    // An answer without a user record keeps the stored one: the device stays registered.
+    if (isRecord(a['user'])) this.data.save('user', a['user']);
+    else console.error('velm-activation', 'the answer carries no user record; the stored one is kept');
+    this.codeText.set('');
+    this.activation.update((f) => ({ ...f, activation_code: null }));
+    const result = a['actfail'] ? ACTIVATION_FAILED : ACTIVATION_SUCCESSFUL;
+    const alert = await this.alerts.create({ ...result, buttons: [{ text: 'Close', role: 'cancel' }] });
+    await alert.present();
+    this.close();
+  }
+
+  close(): void {
+    closeOwnModal(this.host);
+  }
+}

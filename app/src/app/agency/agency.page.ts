@@ -1,0 +1,92 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/angular';
+import { ContentHeaderComponent } from '../content-header/content-header.component';
+import { ContentScreen } from '../content-screen';
+import { filledText } from '../records';
+import { RichTextLinksDirective } from '../rich-text-links.directive';
+import { SafeHtmlPipe } from '../safe-html.pipe';
+import { TelPipe } from '../tel.pipe';
+
+/** An agency: its description, opening hours, phone number (tap to call) and website (tap to open). */
+@Component({
+  selector: 'app-agency',
+  imports: [
+    ContentHeaderComponent,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    SafeHtmlPipe,
+    RichTextLinksDirective,
+  ],
+  providers: [TelPipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: '../content-screen.scss',
+  template: `
+    <app-content-header [title]="page().name" [page]="page()" />
+    <ion-content>
+      @if (details()) {
+        <ion-card class="velm-card-details">
+          <ion-card-header>
+            <ion-card-title>{{ page().name }}</ion-card-title>
+          </ion-card-header>
+          <ion-card-content>
+            <div velmRichLinks [innerHTML]="details() | safeHtml"></div>
+          </ion-card-content>
+        </ion-card>
+      }
+      @if (hours()) {
+        <ion-card class="velm-card-hours">
+          <ion-card-header>
+            <ion-card-title>Hours of Operation</ion-card-title>
+          </ion-card-header>
+          <ion-card-content class="velm-plain-text">{{ hours() }}</ion-card-content>
+        </ion-card>
+      }
+      @if (phone()) {
+        <ion-card class="velm-card-phone">
+          <ion-card-header>
+            <ion-card-title>Phone Number</ion-card-title>
+          </ion-card-header>
+          <ion-item class="velm-action" button lines="none" [detail]="false" (click)="callAgency()">
+            <ion-label>{{ phone() }}</ion-label>
+            <ion-icon name="call" slot="end" aria-hidden="true"></ion-icon>
+          </ion-item>
+        </ion-card>
+      }
+      @if (url()) {
+        <ion-card class="velm-card-website">
+          <ion-card-header>
+            <ion-card-title>Website</ion-card-title>
+          </ion-card-header>
+          <ion-item class="velm-action" button lines="none" [detail]="false" (click)="openWeb(url())">
+            <ion-label class="ion-text-wrap velm-address">{{ url() }}</ion-label>
+            <ion-icon name="link" slot="end" aria-hidden="true"></ion-icon>
+          </ion-item>
+        </ion-card>
+      }
+    </ion-content>
+  `,
+})
+export class AgencyPage extends ContentScreen {
+  private readonly tel = inject(TelPipe);
+
+  protected readonly details = computed(() => filledText(this.page().details));
+  protected readonly hours = computed(() => filledText(this.page().hours_of_operation));
+  protected readonly phone = computed(() => filledText(this.page().phone));
+  protected readonly url = computed(() => filledText(this.page().url));
+
+  /** The call confirmation for the agency, dialling its number as digits alone. */
+  callAgency(): void {
+    void this.velm.call(filledText(this.page().name), this.tel.transform(this.phone()));
+  }
+
+  /** Opens `url` in the in-app browser over this screen. */
+  openWeb(url: string): void {
+    this.velm.openWeb(url);
+  }
+}

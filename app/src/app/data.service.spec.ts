@@ -1,0 +1,98 @@
+import { TestBed } from '@angular/core/testing';
+import { DataService, endpointBase, getAddress, postAddress } from './data.service';
+import { CoreTesting, setUpCore } from '../testing/core-testing';
+
+const EP = 'https://velm.example.org/_endpoints/';
+
+describe('request addresses', () => {
+  it.each([
+    ['content fetch', getAddress(EP, 'velm', { db2: true, dev: true }), `${EP}velm?db2=true&dev=true&db=2`],
+    ['GET without arguments', getAddress(EP, 'velm'), `${EP}velm?db=2`],
+    ['GET with numbers, in the order given', getAddress(EP, 'x', { b: 2, a: 1 }), `${EP}x?b=2&a=1&db=2`],
+    ['GET values that would add arguments are encoded', getAddress(EP, 'x', { q: 'a&db=3 #' }), `${EP}x?q=a%26db%3D3%20%23&db=2`],
+    ['POST', postAddress(EP, 'velm_handler/events'), `${EP}velm_handler/events?db=2`],
+    ['POST with its own query', postAddress(EP, 'velm_quizzes/quiz_answers?debug=1'), `${EP}velm_quizzes/quiz_answers?debug=1&db=2`],
+    ['host setting', endpointBase('velm.example.org', 'http://ignored'), EP],
+    ['same origin', endpointBase(null, 'http://127.0.0.1:8100'), 'http://127.0.0.1:8100/_endpoints/'],
+  ])('%s', (_case, actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+});
+
+describe('DataService', () => {
+  let t: CoreTesting;
+  let data: DataService;
+
+  beforeEach(() => {
+    t = setUpCore();
+    data = TestBed.inject(DataService);
+  });
+
+  afterEach(() => t.http.verify());
+
+  function collect<T>(source: { subscribe(o: object): unknown }) {
+    const got: T[] = [];
+    let done = false;
+    source.subscribe({ next: (v: T) => got.push(v), complete: () => (done = true) });
+    return { got, done: () => done };
+  }
+
+  it('posts the JSON body to ep + command + ?db=2 with no headers of its own', () => {
+    const r = collect(data.post('velm_handler/events', { uuid: 'u', event_type: 'Police' }, false));
+    const req = t.http.expectOne(`${data.ep}velm_handler/events?db=2`);
+    expect(req.request.method).toBe('POST');
+    expect(req.request.body).toEqual({ uuid: 'u', event_type: 'Police' });
+    expect(req.request.headers.keys()).toEqual([]);
+    req.flush({ result: 'success' });
+    expect(r.got).toEqual([{ result: 'success' }]);
+  });
+
+  it.each([
+    // [case, triggerError, answer or failure, delivered, alert header]
+    ['success, alerts on', true, { result: 'success', n: 1 }, true, undefined],
+    ['result error, alerts on', true, { result: 'error' }, false, 'Data Error'],
+    ['result error, alerts off', false, { result: 'error' }, true, undefined],
+    ['server failure, alerts on', true, 'fail', false, 'Server Error'],
+    ['server failure, alerts off', false, 'fail', false, undefined],
+  ] as const)('answer handling: %s', async (_case, triggerError, answer, delivered, header) => {
+    const r = collect(data.get('velm', {}, triggerError));
+    const req = t.http.expectOne(`${data.ep}velm?db=2`);
+    if (answer === 'fail') req.flush('down', { status: 502, statusText: 'Bad Gateway' });
+    else req.flush(answer);
+    await Promise.resolve();
+    expect(r.got.length).toBe(delivered ? 1 : 0);
+    expect(r.done()).toBe(true);
+    expect(t.alerts.last()?.header).toBe(header);
+    if (header === 'Data Error') expect(t.alerts.last()?.message).toBe('{"result":"error"}');
+    if (header === 'Server Error') {
+      expect(t.alerts.last()?.message).toBe('Unable to Connect to Server. Please Check Your Internet Connection');
+    }
+  });
+
+  it('save and load keep JSON; unknown, cleared and unreadable keys read as nothing', () => {
+    data.save('user', { uuid: 'a', authenticated: 't' });
+    expect(t.shell.store.get('user')).toBe('{"uuid":"a","authenticated":"t"}');
+    expect(data.load('user')).toEqual({ uuid: 'a', authenticated: 't' });
+    expect(data.load('never')).toBeNull();
+    data.save('user', undefined);
+    expect(data.load('user')).toBeNull();
+    t.shell.store.set('appData', '{broken');
+    expect(data.load('appData')).toBeNull();
+  });
+
+  it.each([
+    ['dark', false, 'dark'],
+    ['light', true, 'light'],
+    ['default', true, 'dark'],
+    ['default', false, 'light'],
+    ['purple', true, 'light'],
+  ])('setColorScheme(%s) with system dark %s sets and stores %s', (asked, systemDark, expected) => {
+    t.shell.dark = systemDark;
+    document.documentElement.classList.add('light', 'dark');
+    data.setColorScheme(asked);
+    const root = document.documentElement.classList;
+    expect(root.contains(expected)).toBe(true);
+    expect(root.contains(expected === 'dark' ? 'light' : 'dark')).toBe(false);
+    expect(data.load('theme')).toBe(expected);
+  });
+});

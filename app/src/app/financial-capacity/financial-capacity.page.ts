@@ -1,0 +1,227 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRadio,
+  IonRadioGroup,
+  IonSpinner,
+  ViewDidEnter,
+  ViewWillLeave,
+} from '@ionic/angular';
+import {
+  AnswerReportBody,
+  COMMANDS,
+  ClientIntakeAnswer,
+  ClientIntakeBody,
+  ClientReferralBody,
+  OpaqueId,
+  PageRecord,
+  SuggestedReferralBody,
+  UserRecord,
+} from '@velm/protocol';
+import { EMPTY, Subscription, catchError, timeout } from 'rxjs';
+import { ContentHeaderComponent } from '../content-header/content-header.component';
+import { DataService } from '../data.service';
+import { Shell } from '../platform/shell';
+import { SafeHtmlPipe } from '../safe-html.pipe';
+import { contentText } from '../screening-frame/checklist';
+import { firstTap, showResult } from '../screening-frame/dialogs';
+import { ScreeningSession, issuedId, userUuid } from '../screening-frame/screening-session';
+import { VelmService } from '../velm.service';
+import { FinancialCapacityRun, RunEnd, RunStep } from './financial-capacity.run';
+import { emptyIntake, intakeFields, intakeValue } from './intake';
+import { questionBlock, questionParagraphs, questionText } from './question-message';
+
+/** How long "Submit" waits for the client intake's answer before it can be tapped again. */
+export const INTAKE_WAIT_MS = 30_000;
+
+/** The form is open; the client intake is awaited; a question dialog is open. */
+type Phase = 'form' | 'waiting' | 'asking';
+
+/**
+ * The financial capacity screening: a client intake form, then one question dialog per
+ * question until the run ends (early at a checkpoint, or after the last question), then the
+ * reports and the result dialog. One run at a time: "Submit" is disabled from the tap until
+ * the run's result is shown.
+ */
+@Component({
+  selector: 'app-financial-capacity',
+  imports: [
+    ContentHeaderComponent,
+    SafeHtmlPipe,
+    IonContent,
+    IonCard,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonRadioGroup,
+    IonRadio,
+    IonButton,
+    IonSpinner,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './financial-capacity.page.html',
+  styleUrl: './financial-capacity.page.scss',
+})
+export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
+  private readonly velm = inject(VelmService);
+  private readonly data = inject(DataService);
+  private readonly shell = inject(Shell);
+  private readonly alerts = inject(AlertController);
+
+  private readonly opened = this.velm.navigationPage();
+  readonly page = signal<PageRecord>(this.opened ?? {});
+  readonly user = this.data.load<UserRecord>('user');
+  readonly session = new ScreeningSession(this.data);
+  readonly client = signal<OpaqueId | null>(null);
+  protected readonly fields = intakeFields(this.page());
+  readonly info = signal<ClientIntakeBody>(emptyIntake(this.fields));
+  readonly run = new FinancialCapacityRun(this.page().questions);
+  readonly phase = signal<Phase>('form');
+
+  private readonly hook = this.velm.backHook(() => this.page());
+  private entered = false;
+  private intake: Subscription | undefined;
+
+  constructor() {
+    if (this.opened) this.hook.install();
+    inject(DestroyRef).onDestroy(() => {
+      this.hook.remove();
+      this.intake?.unsubscribe();
+    });
+  }
+
+  ionViewDidEnter(): void {
+    if (!this.opened) return;
+    // Back on this screen after a screen above it was closed: the hook was removed on leaving.
+    if (this.entered) this.hook.install();
+    this.entered = true;
+    console.log('in fin capacity session');
+    this.session.start(userUuid(this.user), this.page().screening_id);
+  }
+
+  ionViewWillLeave(): void {
+    this.hook.remove();
+  }
+
+  protected setInfo(key: string, value: unknown): void {
+    this.info.update((info) => ({ ...info, [key]: intakeValue(value) }));
+  }
+
+  /** Reports the client and, once the server has answered with its id, asks the first question. */
+  addClient(): void {
+    if (this.phase() !== 'form') return;
+    this.phase.set('waiting');
+    let answered = false;
+    this.intake = this.data
+      .post<ClientIntakeAnswer>(COMMANDS.clients, { ...this.info() }, false)
+      .pipe(
+        timeout({ first: INTAKE_WAIT_MS }),
+        catchError(() => EMPTY),
+      )
+      .subscribe({
+        next: (answer) => {
+          const id = issuedId(answer, 'client_id');
+          if (id === null) return;
+          answered = true;
+          this.client.set(id);
+          this.follow(this.run.start());
+        },
+        complete: () => {
+          if (!answered) {
+            console.error('velm-screening', 'no client id: the run was not started');
+            this.phase.set('form');
+          }
+        },
+      });
+  }
+
+  /** Shows the question dialog for the question at `idx`. */
+  async askQuestion(idx: number): Promise<void> {
+    const q = this.run.questions[idx] ?? {};
+    const paragraphs = questionParagraphs(q);
+    const labels = [contentText(q.negative_button_label), contentText(q.positive_button_label)];
+    const alert = await this.alerts.create({
+      message: questionText(paragraphs),
+      cssClass: 'velm-question-dialog',
+      backdropDismiss: false,
+      buttons: labels.map((label) => ({ text: label, handler: () => this.follow(this.run.answer(idx, label)) })),
+    });
+    // The message is shown with its paragraphs and bold lines, built from text nodes.
+    alert.querySelector?.('.alert-message')?.replaceChildren(questionBlock(document, paragraphs));
+    await alert.present();
+  }
+
+  /** Ends a run: logs and reports what was answered, then shows the result. */
+  submitScreening(end: RunEnd): void {
+    const uuid = userUuid(this.user);
+    const session = this.session.id();
+    const client = this.client();
+    console.log('user_answers', { answers: end.given, session_id: session, uuid });
+    console.log('quiz_answers', { answers: end.perQuestion, session_id: session, uuid });
+    if (this.shell.isNative() && uuid !== null) {
+      const body: AnswerReportBody = { answers: end.given, session_id: session, uuid };
+      this.data.post(COMMANDS.quizAnswersDebug, body, false).subscribe((res) => console.log('quiz answers ep data', res));
+    }
+    if (uuid !== null) {
+      const body: SuggestedReferralBody = { session_id: session, uuid, client_id: client, suggested_referral: end.suggested ? 1 : 0 };
+      this.data.post(COMMANDS.appReferrals, body, false).subscribe((res) => console.log('app referral data', res));
+    }
+    this.phase.set('form');
+
+    const tap = firstTap();
+    const page = this.page();
+    if (end.suggested) {
+      const party = page.negative_response;
+      void showResult(
+        this.alerts,
+        contentText(party?.message),
+        [
+          {
+            text: 'Cancel',
+            handler: tap(() => {
+              this.reportReferral(uuid, session, client, 0);
+              this.velm.goHome();
+            }),
+          },
+          {
+            text: 'Make Referral',
+            handler: tap(() => {
+              this.reportReferral(uuid, session, client, 1);
+              void this.velm.call(contentText(party?.name), contentText(party?.phone));
+            }),
+          },
+        ],
+        false,
+      );
+    } else {
+      void showResult(this.alerts, contentText(page.positive_response), [{ text: 'Cancel', handler: tap(() => this.velm.goHome()) }], true);
+    }
+  }
+
+  private follow(step: RunStep | null): void {
+    if (step === null) return;
+    if ('ask' in step) {
+      this.phase.set('asking');
+      void this.askQuestion(step.ask);
+    } else {
+      this.submitScreening(step.end);
+    }
+  }
+
+  private reportReferral(uuid: string | null, session: OpaqueId | null, client: OpaqueId | null, referred: 0 | 1): void {
+    if (uuid === null) return;
+    const body: ClientReferralBody = { session_id: session, uuid, client_id: client, referred };
+    const label = referred ? 'client referral ep data, call' : 'client referral ep data, cancel';
+    this.data.post(COMMANDS.clientReferrals, body, false).subscribe((res) => console.log(label, res));
+  }
+}

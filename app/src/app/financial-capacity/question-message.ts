@@ -1,0 +1,48 @@
+import { QuestionRecord } from '@velm/protocol';
+import { contentText } from '../screening-frame/checklist';
+
+/** The paragraphs of a question dialog's message; `bold` marks the lead-in (or the whole text) shown in bold. */
+export interface MessageParagraph {
+  bold?: string;
+  text?: string;
+}
+
+/**
+ * The question dialog's message: the question; "Answer:" and the expected answer when there is
+ * one; the time allowed, when the content gives one; and the closing prompt.
+ */
+export function questionParagraphs(q: QuestionRecord): MessageParagraph[] {
+  const paragraphs: MessageParagraph[] = [{ text: contentText(q.question) }];
+  const expected = contentText(q.answer).trim();
+  if (expected !== '') paragraphs.push({ bold: 'Answer:', text: ' ' + expected });
+  const time = contentText(q.time_to_answer).trim();
+  if (time !== '') paragraphs.push({ text: 'Allow the person up to ' + time + ' seconds to respond.' });
+  paragraphs.push({ bold: 'How was the question answered?' });
+  return paragraphs;
+}
+
+/** The message as plain text, one paragraph a line: what the dialog announces to assistive technology. */
+export function questionText(paragraphs: readonly MessageParagraph[]): string {
+  return paragraphs.map((p) => (p.bold ?? '') + (p.text ?? '')).join('\n');
+}
+
+/**
+ * The message as markup: one left-aligned block of paragraphs. It is built as elements with the
+ * content in text nodes, so nothing the content holds is ever parsed as markup or run.
+ */
+export function questionBlock(doc: Document, paragraphs: readonly MessageParagraph[]): HTMLElement {
+  const block = doc.createElement('div');
+  block.className = 'velm-question-message';
+  block.style.textAlign = 'left';
+  for (const p of paragraphs) {
+    const para = doc.createElement('p');
+    if (p.bold !== undefined) {
+      const strong = doc.createElement('strong');
+      strong.textContent = p.bold;
+      para.append(strong);
+    }
+    if (p.text !== undefined) para.append(doc.createTextNode(p.text));
+    block.append(para);
+  }
+  return block;
+}

@@ -1,0 +1,105 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/angular';
+import { ClearBody, COMMANDS, ListAnswer, ListBody, NotificationRecord, UserRecord } from '@velm/protocol';
+import { DataService } from '../data.service';
+import { EventSubService } from '../event-sub.service';
+import { isRecord } from '../records';
+import { closeOwnModal } from '../user/modal-screen';
+import { ModalHeaderComponent } from '../user/modal-header.component';
+import { VelmService, isWebAddress } from '../velm.service';
+
+/** The in-app browser options for a notification's address. */
+export const NOTIFICATION_IAB_OPTS = 'location=no,clearcache=yes,clearsessioncache=yes,zoom=yes,hardwareback=no,toolbar=yes';
+
+/** The notification records of a list answer; none when the answer holds no list. */
+export function notificationRecords(answer: unknown): NotificationRecord[] {
+  const list = isRecord(answer) ? answer['notifications'] : undefined;
+  return Array.isArray(list) ? (list.filter(isRecord) as unknown as NotificationRecord[]) : [];
+}
+
+/** Whether a notification has been seen: `seen` is 1 or "1". */
+export function isSeen(n: NotificationRecord): boolean {
+  return String(n.seen) === '1';
+}
+
+/** The address the "open" control opens, or null when there is none the app would open. */
+export function notificationLink(n: NotificationRecord): string | null {
+  const url = typeof n.url === 'string' ? n.url.trim() : '';
+  return isWebAddress(url) || /^tel:\S/i.test(url) ? url : null;
+}
+
+/**
+ * The device's inbox on the server: fetched when the screen is created and again on every
+ * incoming-notifications publish while it is open; the clear control clears the whole inbox.
+ */
+@Component({
+  selector: 'app-notifications',
+  imports: [IonContent, IonList, IonItem, IonLabel, IonButtons, IonButton, IonIcon, IonSpinner, ModalHeaderComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './notifications.page.html',
+  styleUrl: './notifications.page.scss',
+})
+export class NotificationsPage {
+  private readonly data = inject(DataService);
+  private readonly events = inject(EventSubService);
+  private readonly velm = inject(VelmService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly user = this.data.load<UserRecord>('user');
+  readonly notifications = signal<NotificationRecord[]>([]);
+  readonly loaded = signal(false);
+
+  protected readonly isSeen = isSeen;
+  protected readonly link = notificationLink;
+
+  constructor() {
+    const incoming = this.events.subIncomingNotifications(() => this.getNotifications());
+    this.destroyRef.onDestroy(() => incoming.unsubscribe());
+  }
+
+  /** Fetches the list; without a stored identifier there is none, and the screen shows it empty. */
+  getNotifications(): void {
+    const uuid = this.uuid();
+    if (!uuid) {
+      this.loaded.set(true);
+      return;
+    }
+    const body: ListBody = { action: 'get_notifications' };
+    this.data
+      .post<ListAnswer>(COMMANDS.userEndpoint(uuid), body, false)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((answer) => {
+        console.log('get notification data', answer);
+        this.loaded.set(true);
+        this.notifications.set(notificationRecords(answer));
+      });
+  }
+
+  openUrl(url: string): void {
+    this.velm.openWeb(url, NOTIFICATION_IAB_OPTS);
+  }
+
+  /** Clears every listed notification on the server (one request each) and empties the list at once. */
+  deleteNotifications(): void {
+    const uuid = this.uuid();
+    if (uuid) {
+      for (const n of this.notifications()) {
+        const body: ClearBody = { uuid: n.uuid, push_id: n.id, action: 'clear_push' };
+        this.data.post(COMMANDS.userEndpoint(uuid), body, false).subscribe((answer) => console.log('clear notification data', answer));
+      }
+    }
+    this.notifications.set([]);
+    this.events.clearNotificaiton();
+  }
+
+  close(): void {
+    closeOwnModal(this.host);
+  }
+
+  private uuid(): string | null {
+    const uuid = isRecord(this.user) ? this.user['uuid'] : undefined;
+    return typeof uuid === 'string' && uuid !== '' ? uuid : null;
+  }
+}

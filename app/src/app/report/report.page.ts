@@ -1,0 +1,92 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { AlertController, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { UserRecord } from '@velm/protocol';
+import { ContentHeaderComponent } from '../content-header/content-header.component';
+import { ContentScreen } from '../content-screen';
+import { DataService } from '../data.service';
+import { filledText } from '../records';
+import { RichTextLinksDirective } from '../rich-text-links.directive';
+import { SafeHtmlPipe } from '../safe-html.pipe';
+
+export const SAFE_RETURN_MESSAGE = 'Is the individual wearing a Safe Return bracelet/necklace?';
+export const CALL_911_MESSAGE =
+  'Please call 911 and inform them that there is an adult who appears lost and confused, and you need an officer to come out and assess the situation.';
+
+/**
+ * Guidance for someone who has found an adult who seems lost and confused, and one action: call
+ * Safe Return when the person wears its bracelet or necklace, otherwise 911. Each confirmed call
+ * logs one call event of its own kind (when the device has a user record) and goes to the dialer.
+ */
+@Component({
+  selector: 'app-report',
+  imports: [ContentHeaderComponent, IonContent, IonList, IonItem, IonLabel, IonIcon, SafeHtmlPipe, RichTextLinksDirective],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: '../content-screen.scss',
+  template: `
+    <app-content-header [title]="page().name" [page]="page()" />
+    <ion-content>
+      @if (details()) {
+        <div class="ion-padding" velmRichLinks [innerHTML]="details() | safeHtml"></div>
+      }
+      <ion-list>
+        <ion-item class="velm-safe-return" button [detail]="false" (click)="safeReturn()">
+          <ion-label>Call Safe Return</ion-label>
+          <ion-icon name="call" slot="end" aria-hidden="true"></ion-icon>
+        </ion-item>
+      </ion-list>
+    </ion-content>
+  `,
+})
+export class ReportPage extends ContentScreen {
+  private readonly data = inject(DataService);
+  private readonly alerts = inject(AlertController);
+
+  private user: UserRecord | null = this.data.load<UserRecord>('user');
+
+  protected readonly details = computed(() => filledText(this.page().details));
+
+  /** Asks whether the person wears a Safe Return bracelet or necklace. */
+  async safeReturn(): Promise<void> {
+    this.user ??= this.data.load<UserRecord>('user');
+    const alert = await this.alerts.create({
+      header: 'Safe Return',
+      message: SAFE_RETURN_MESSAGE,
+      // No button has the cancel role: a tap outside the dialog only closes it.
+      buttons: [
+        { text: 'No', handler: () => void this.call911() },
+        { text: 'Yes', handler: () => this.dialSafeReturn() },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Asks the user to call 911. */
+  async call911(): Promise<void> {
+    this.user ??= this.data.load<UserRecord>('user');
+    const alert = await this.alerts.create({
+      header: 'Call 911',
+      message: CALL_911_MESSAGE,
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', handler: () => this.dial('Call 911', '911') },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Dials the page's Safe Return number as stored; a page without one offers 911 instead of dialling nothing. */
+  private dialSafeReturn(): void {
+    const number = filledText(this.page().safe_return);
+    if (number === '') {
+      console.error('velm-call', 'no Safe Return number on this page');
+      void this.call911();
+      return;
+    }
+    this.dial('Safe Return', number);
+  }
+
+  private dial(eventType: string, number: string): void {
+    this.velm.logCallEvents(this.user, [eventType]);
+    this.velm.dial(number);
+  }
+}

@@ -1,0 +1,82 @@
+import { DestroyRef, Directive, WritableSignal, inject, signal } from '@angular/core';
+import { AlertController, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import { AnswerItem, AnswerReportBody, COMMANDS, PageRecord, UserRecord } from '@velm/protocol';
+import { DataService } from '../data.service';
+import { Shell } from '../platform/shell';
+import { VelmService } from '../velm.service';
+import { ChecklistEntry, ChecklistResult, answerItems, buildChecklist } from './checklist';
+import { firstTap, showResult } from './dialogs';
+import { ScreeningSession, userUuid } from './screening-session';
+
+/**
+ * The frame of a checklist screening: the page from the navigation state, a screening session
+ * per entry, one checkbox per question, and a submit that reports the ticks (in the native
+ * shell) and shows the result. A screening passes whether its answers carry the questions'
+ * roles and fills in `result`.
+ */
+@Directive()
+export abstract class ChecklistPage implements ViewDidEnter, ViewWillLeave {
+  private readonly velm = inject(VelmService);
+  private readonly data = inject(DataService);
+  private readonly shell = inject(Shell);
+  private readonly alerts = inject(AlertController);
+
+  private readonly opened = this.velm.navigationPage();
+  readonly page = signal<PageRecord>(this.opened ?? {});
+  readonly user = this.data.load<UserRecord>('user');
+  readonly session = new ScreeningSession(this.data);
+  /** The questions and their ticks, in the page's order. */
+  readonly entries: WritableSignal<ChecklistEntry[]>;
+  private readonly hook = this.velm.backHook(() => this.page());
+  private entered = false;
+
+  constructor(withRoles: boolean) {
+    this.entries = signal(buildChecklist(this.page(), withRoles));
+    if (this.opened) this.hook.install();
+    inject(DestroyRef).onDestroy(() => this.hook.remove());
+  }
+
+  ionViewDidEnter(): void {
+    if (!this.opened) return;
+    // Back on this screen after a screen above it was closed: the hook was removed on leaving.
+    if (this.entered) this.hook.install();
+    this.entered = true;
+    this.session.start(userUuid(this.user), this.page().screening_id);
+  }
+
+  ionViewWillLeave(): void {
+    this.hook.remove();
+  }
+
+  protected tick(index: number, ticked: boolean): void {
+    this.entries.update((list) => list.map((e, i) => (i === index ? { ...e, answer: ticked } : e)));
+  }
+
+  /** Reports the current ticks (native shell only) and shows the result dialog; the ticks stay. */
+  submitScreening(): void {
+    const answers = answerItems(this.entries());
+    const uuid = userUuid(this.user);
+    if (this.shell.isNative() && uuid !== null) {
+      const body: AnswerReportBody = { session_id: this.session.id(), uuid, answers };
+      this.data.post(COMMANDS.quizAnswers, body, false).subscribe();
+    }
+    const result = this.result(answers);
+    if (result.referral) {
+      const tap = firstTap();
+      void showResult(
+        this.alerts,
+        result.message,
+        [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Make Referral', handler: tap(() => void this.velm.call(result.name, result.phone)) },
+        ],
+        true,
+      );
+    } else {
+      void showResult(this.alerts, result.message, ['CLOSE'], true);
+    }
+  }
+
+  /** The result of a submit with these answers. */
+  protected abstract result(answers: AnswerItem[]): ChecklistResult;
+}

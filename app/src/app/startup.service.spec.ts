@@ -1,0 +1,127 @@
+import { TestBed } from '@angular/core/testing';
+import { PageRecord } from '@velm/protocol';
+import { CoreTesting, setUpCore } from '../testing/core-testing';
+import { DataService } from './data.service';
+import { SAVED_CONTENT_NOTICE, StartupService } from './startup.service';
+
+const PAGES: PageRecord[] = [{ id: 1, page_name: 'Agencies', back: 1 }];
+
+describe('StartupService', () => {
+  let t: CoreTesting;
+  let data: DataService;
+  let startup: StartupService;
+  let contentUrl: string;
+
+  beforeEach(() => {
+    t = setUpCore();
+    data = TestBed.inject(DataService);
+    startup = TestBed.inject(StartupService);
+    contentUrl = `${data.ep}velm?db2=true&dev=true&db=2`;
+  });
+
+  afterEach(() => t.http.verify());
+
+  /** Lets the sequence run to its next request. */
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  async function fetchContent(answer: object | 'fail') {
+    await settle();
+    const req = t.http.expectOne(contentUrl);
+    if (answer === 'fail') req.flush('down', { status: 503, statusText: 'Unavailable' });
+    else req.flush(answer);
+    await settle();
+  }
+
+  it('plain browser: stores the pages list, applies the system scheme, opens home; no registration', async () => {
+    t.shell.dark = true;
+    const run = startup.run();
+    await fetchContent({ result: 'success', pages: PAGES, other: 1 });
+    await run;
+    expect(data.load('appData')).toEqual(PAGES);
+    expect(data.load('theme')).toBe('dark');
+    expect(t.nav.calls).toEqual([['root', 'home', undefined]]);
+    expect(t.shell.splash).toEqual(['show', 'hide']);
+    expect(startup.state()).toBe('ready');
+  });
+
+  it.each([
+    ['iOS', 1],
+    ['ios', 1],
+    ['android', 0],
+    ['web', 0],
+  ])('native on %s: registers with os %s, stores the user, sets up push, opens home', async (platform, os) => {
+    t.shell.native = true;
+    t.shell.device = { uuid: 'abc/1', platform };
+    data.save('theme', 'dark');
+    const push = vi.spyOn(data, 'initializeNotifications');
+    const run = startup.run();
+    await fetchContent({ pages: PAGES });
+    const reg = t.http.expectOne(`${data.ep}kiv_user/abc%2F1/VELM?db=2`);
+    expect(reg.request.body).toEqual({ uuid: 'abc/1', os });
+    expect(t.nav.calls).toEqual([]);
+    reg.flush({ result: 'success', user: { uuid: 'abc/1', os, authenticated: 'f' } });
+    await run;
+    expect(data.load('user')).toEqual({ uuid: 'abc/1', os, authenticated: 'f' });
+    expect(data.load('theme')).toBe('dark');
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(t.nav.calls).toEqual([['root', 'home', undefined]]);
+  });
+
+  it.each([
+    ['no identifier', null, undefined],
+    ['a failed registration', 'dev-1', 'fail'],
+    ['an answer without user', 'dev-1', {}],
+  ] as const)('native with %s: home opens all the same, the stored user stays', async (_case, uuid, answer) => {
+    t.shell.native = true;
+    t.shell.device = { uuid, platform: 'android' };
+    data.save('user', { uuid: 'dev-1', authenticated: 't' });
+    const run = startup.run();
+    await fetchContent({ pages: PAGES });
+    if (answer === 'fail') t.http.expectOne(`${data.ep}kiv_user/dev-1/VELM?db=2`).flush('x', { status: 500, statusText: 'x' });
+    else if (answer) t.http.expectOne(`${data.ep}kiv_user/dev-1/VELM?db=2`).flush(answer);
+    await run;
+    expect(data.load('user')).toEqual({ uuid: 'dev-1', authenticated: 't' });
+    expect(t.nav.calls).toEqual([['root', 'home', undefined]]);
+  });
+
+  it.each([
+    ['fails', 'fail'],
+    ['has no pages list', { result: 'success', pages: 'nope' }],
+  ] as const)('content fetch %s with a saved tree: home with the saved tree and a notice', async (_case, answer) => {
+    data.save('appData', PAGES);
+    const run = startup.run();
+    await fetchContent(answer);
+    await run;
+    expect(data.load('appData')).toEqual(PAGES);
+    expect(t.nav.calls).toEqual([['root', 'home', undefined]]);
+    await vi.waitFor(() => expect(t.toasts.shown.map((s) => s.message)).toEqual([SAVED_CONTENT_NOTICE]));
+  });
+
+  it('content fetch fails without a saved tree: offline, until "Try again" or a resume succeeds', async () => {
+    let run = startup.run();
+    await fetchContent('fail');
+    await run;
+    expect(startup.state()).toBe('offline');
+    expect(t.nav.calls).toEqual([]);
+    expect(t.shell.splash).toEqual(['show', 'hide']);
+
+    run = startup.run();
+    await fetchContent('fail');
+    await run;
+    expect(startup.state()).toBe('offline');
+
+    t.shell.fireResume();
+    await fetchContent({ pages: PAGES });
+    await vi.waitFor(() => expect(startup.state()).toBe('ready'));
+    expect(t.nav.calls).toEqual([['root', 'home', undefined]]);
+  });
+
+  it('a resume once started runs nothing', async () => {
+    const run = startup.run();
+    await fetchContent({ pages: PAGES });
+    await run;
+    t.shell.fireResume();
+    await settle();
+    t.http.expectNone(contentUrl);
+  });
+});

@@ -1,0 +1,35 @@
+import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
+import { IonContent, IonList } from '@ionic/angular';
+import { UserRecord } from '@velm/protocol';
+import { DataService } from '../data.service';
+import { Shell } from '../platform/shell';
+import { closeOwnModal } from './modal-screen';
+import { ModalHeaderComponent } from './modal-header.component';
+import { PersonnelRowComponent } from './personnel-row.component';
+
+/** Personnel info: the activated device's ID, identifier and role, as stored when the screen opened. */
+@Component({
+  selector: 'app-user',
+  imports: [IonContent, IonList, ModalHeaderComponent, PersonnelRowComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <app-modal-header title="Personnel Info" (closed)="close()" />
+    <ion-content>
+      <ion-list>
+        <app-personnel-row class="velm-username" label="ID" [value]="user?.username" />
+        <app-personnel-row class="velm-uuid" label="UUID" [value]="user?.uuid" [stacked]="ios" />
+        <app-personnel-row class="velm-role" label="Role" [value]="user?.role" />
+      </ion-list>
+    </ion-content>
+  `,
+})
+export class UserPage {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  readonly user = inject(DataService).load<UserRecord>('user');
+  readonly ios = inject(Shell).isIos();
+
+  close(): void {
+    closeOwnModal(this.host);
+  }
+}

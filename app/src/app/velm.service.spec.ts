@@ -1,0 +1,176 @@
+import { TestBed } from '@angular/core/testing';
+import { PageRecord } from '@velm/protocol';
+import { CoreTesting, blankRoutes, setUpCore } from '../testing/core-testing';
+import { DataService } from './data.service';
+import { EventSubService } from './event-sub.service';
+import { IAB_OPTS, VelmService } from './velm.service';
+
+// A tree with every case of the parent search: depth 1 to 5, a name under two parents, two
+// parents that both qualify, a typed parent, and a top-level name that shadows a deeper one.
+const level5: PageRecord = { id: 12111, page_name: 'Level5', back: 1211 };
+const level4: PageRecord = { id: 1211, page_name: 'Level4', back: 121, pages: [level5] };
+const deep: PageRecord = { id: 121, page_name: 'Deep', back: 12, pages: [level4] };
+const sub: PageRecord = { id: 12, page_name: 'Sub', back: '1', pages: [deep] };
+const police: PageRecord = { id: 11, page_name: 'Police', back: 1, page_type: 'agency' };
+const sharedA: PageRecord = { id: 13, page_name: 'Shared', back: 1 };
+const agencies: PageRecord = { id: 1, page_name: 'Agencies', name: 'Agencies', back: 1, pages: [police, sub, sharedA] };
+const sharedB: PageRecord = { id: 21, page_name: 'Shared', back: 2 };
+const laws: PageRecord = { id: 2, page_name: 'Laws', back: 2, pages: [sharedB] };
+const twinA: PageRecord = { id: 71, page_name: 'Twin', back: 7 };
+const first7: PageRecord = { id: 7, page_name: 'First7', back: 7, pages: [twinA] };
+const second7: PageRecord = { id: '7', page_name: 'Second7', back: 7, pages: [{ id: 72, page_name: 'Twin', back: 7 }] };
+const inner: PageRecord = { id: 91, page_name: 'Inner', back: 9 };
+const typedParent: PageRecord = { id: 9, page_name: 'Typed', page_type: 'agency', back: 9, pages: [inner] };
+const shadowed: PageRecord = { id: 611, page_name: 'Shadow', back: 61 };
+const shadow: PageRecord = {
+  id: 6,
+  page_name: 'Shadow',
+  back: 6,
+  pages: [{ id: 61, page_name: 'X', back: 6, pages: [shadowed] }],
+};
+const tree = [agencies, laws, first7, second7, typedParent, shadow];
+
+describe('VelmService', () => {
+  let t: CoreTesting;
+  let velm: VelmService;
+  let published: PageRecord[];
+
+  beforeEach(() => {
+    t = setUpCore({ routes: blankRoutes('home', 'listing', 'agency') });
+    TestBed.inject(DataService).save('appData', tree);
+    velm = TestBed.inject(VelmService);
+    published = [];
+    TestBed.inject(EventSubService).subscribeListingPage((p) => published.push(p));
+    published.length = 0;
+  });
+
+  describe('goBack', () => {
+    it.each<[string, PageRecord, PageRecord | 'home' | null, string?]>([
+      ['a top-level page returns home', agencies, 'home'],
+      ['a child of a top-level menu re-opens the menu', police, agencies, 'listing'],
+      ['depth 3 (parent id given as text)', deep, sub, 'listing'],
+      ['depth 4', level4, deep, 'listing'],
+      ['depth 5 finds no parent', level5, null],
+      ['a name under two parents: the first by back', sharedA, agencies, 'listing'],
+      ['a name under two parents: the second by back', sharedB, laws, 'listing'],
+      ['two parents qualify: the first in tree order', { page_name: 'Twin', back: '7' }, first7, 'listing'],
+      ['a typed parent opens its own screen', inner, typedParent, 'agency'],
+      ['a top-level name shadows a deeper page', shadowed, null],
+      ['a page not in the tree', { page_name: 'Nowhere', back: 1 }, null],
+    ])('%s', (_case, page, parent, route) => {
+      const found = velm.goBack(page);
+      expect(found).toBe(parent !== null);
+      if (parent === null) {
+        expect(t.nav.calls).toEqual([]);
+      } else if (parent === 'home') {
+        expect(t.nav.calls).toEqual([['back', 'home', undefined]]);
+      } else {
+        expect(t.nav.calls).toEqual([['back', route, { page: parent }]]);
+        expect(published).toEqual(route === 'listing' ? [parent] : []);
+      }
+    });
+
+    it('reads the stored tree afresh and finds nothing without one', () => {
+      TestBed.inject(DataService).save('appData', undefined);
+      expect(velm.goBack(police)).toBe(false);
+      TestBed.inject(DataService).save('appData', [{ id: 5, page_name: 'Police', back: 5 }]);
+      expect(velm.goBack({ page_name: 'Police', back: 5 })).toBe(true);
+    });
+  });
+
+  describe('openPage', () => {
+    it('a page without a type is published first, then the listing opens', () => {
+      velm.openPage(agencies);
+      expect(published).toEqual([agencies]);
+      expect(t.nav.calls).toEqual([['forward', 'listing', { page: agencies }]]);
+    });
+
+    it.each([
+      ['agency', 'agency'],
+      ['AGENCY', 'agency'],
+    ])('type %s opens route %s with the page as state', (type, route) => {
+      const page = { page_name: 'P', page_type: type };
+      velm.openPage(page, 'back');
+      expect(t.nav.calls).toEqual([['back', route, { page }]]);
+      expect(published).toEqual([]);
+    });
+
+    it.each(['call', 'quiz', 'link'])('type %s names no route: nothing happens', (type) => {
+      velm.openPage({ page_name: 'P', page_type: type, call: { name: 'A', phone: '1' }, url: 'https://a.example' });
+      expect(t.nav.calls).toEqual([]);
+      expect(t.alerts.shown).toEqual([]);
+      expect(t.shell.opened).toEqual([]);
+    });
+
+    it('"Call" asks for confirmation and opens no screen', async () => {
+      velm.openPage({ page_type: 'Call', call: { name: 'Adult Protective Services', phone: '(800) 555-0100' } });
+      await vi.waitFor(() => expect(t.alerts.shown.length).toBe(1));
+      expect(t.alerts.last()?.header).toBe('Do you want to call Adult Protective Services?');
+      expect(t.nav.calls).toEqual([]);
+    });
+
+    it.each([
+      ['https://aging.example.org/help', { url: 'https://aging.example.org/help', target: '_blank', options: IAB_OPTS }],
+      ['http://aging.example.org', { url: 'http://aging.example.org', target: '_blank', options: IAB_OPTS }],
+      ['tel:911', { url: 'tel:911', target: '_system', options: undefined }],
+      ['javascript:alert(1)', null],
+      ['file:///etc/passwd', null],
+      [undefined, null],
+    ])('"Link" %s', (url, opened) => {
+      velm.openPage({ page_type: 'Link', url });
+      expect(t.shell.opened).toEqual(opened ? [opened] : []);
+      expect(t.nav.calls).toEqual([]);
+    });
+  });
+
+  describe('call', () => {
+    const events = () => `${TestBed.inject(DataService).ep}velm_handler/events?db=2`;
+
+    it('"Yes" posts the name event, then the record event, and dials the number unchanged', async () => {
+      TestBed.inject(DataService).save('user', { uuid: 'dev-9', authenticated: 'f' });
+      await velm.call('Sheriff', '(555) 010-2000', 'sheriff-tag');
+      expect(t.alerts.last()?.buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['No', 'Yes']);
+      t.alerts.press('Yes');
+      expect(t.shell.opened).toEqual([{ url: 'tel:(555) 010-2000', target: '_system', options: undefined }]);
+      const first = t.http.expectOne(events());
+      expect(first.request.body).toEqual({ uuid: 'dev-9', event_type: 'Sheriff' });
+      first.flush({ result: 'success' });
+      t.http.expectOne(events()).flush({ result: 'success' });
+      t.http.verify();
+    });
+
+    it('the record event goes out even when the first event fails', async () => {
+      TestBed.inject(DataService).save('user', { uuid: 'dev-9' });
+      await velm.call('Sheriff', '5550102000', 'tag');
+      t.alerts.press('Yes');
+      t.http.expectOne(events()).flush('down', { status: 500, statusText: 'x' });
+      expect(t.http.expectOne(events()).request.body).toEqual({ uuid: 'dev-9', event_type: 'tag' });
+    });
+
+    it('without a record one event; without a user record none, but the number is dialled', async () => {
+      TestBed.inject(DataService).save('user', { uuid: 'dev-9' });
+      await velm.call('Sheriff', '5550102000', '');
+      t.alerts.press('Yes');
+      t.http.expectOne(events()).flush({ result: 'success' });
+      t.http.verify();
+
+      TestBed.inject(DataService).save('user', undefined);
+      await velm.call('Sheriff', '5550102000', 'tag');
+      t.alerts.press('Yes');
+      t.http.verify();
+      expect(t.shell.opened.map((o) => o.url)).toEqual(['tel:5550102000', 'tel:5550102000']);
+    });
+
+    it('"No" returns home and dials nothing', async () => {
+      await velm.call('Sheriff', '5550102000');
+      t.alerts.press('No');
+      expect(t.nav.calls).toEqual([['back', 'home', undefined]]);
+      expect(t.shell.opened).toEqual([]);
+    });
+
+    it('with no number there is nothing to dial: no dialog', async () => {
+      await velm.call('Sheriff', '  ');
+      expect(t.alerts.shown).toEqual([]);
+    });
+  });
+});

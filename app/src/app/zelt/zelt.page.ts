@@ -1,0 +1,49 @@
+import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
+import { IonButton, IonContent, IonIcon } from '@ionic/angular';
+import { ContentHeaderComponent } from '../content-header/content-header.component';
+import { ContentScreen } from '../content-screen';
+import { filledText, isRecord } from '../records';
+import { RichTextLinksDirective } from '../rich-text-links.directive';
+import { SafeHtmlPipe } from '../safe-html.pipe';
+
+/** The ZELT instructions, and a button that calls the ZELT administrator. */
+@Component({
+  selector: 'app-zelt',
+  imports: [ContentHeaderComponent, IonContent, IonButton, IonIcon, SafeHtmlPipe, RichTextLinksDirective],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: '../content-screen.scss',
+  template: `
+    <app-content-header title="ZELT Instructions" [page]="page()" />
+    <ion-content class="ion-padding">
+      @if (details()) {
+        <div velmRichLinks [innerHTML]="details() | safeHtml"></div>
+      }
+      @if (callee()) {
+        <ion-button class="velm-call-zelt" expand="block" (click)="callZelt()">
+          <ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>
+          Call ZELT Administrator
+        </ion-button>
+      }
+    </ion-content>
+  `,
+})
+export class ZeltPage extends ContentScreen {
+  protected readonly details = computed(() => filledText(this.page().details));
+
+  /** The party the button calls; null (no button) when the page's `call` has no number. */
+  protected readonly callee = computed(() => {
+    const call: unknown = this.page().call;
+    if (!isRecord(call) || filledText(call['phone']) === '') return null;
+    return {
+      name: filledText(call['name']),
+      phone: filledText(call['phone']),
+      record: filledText(call['record']) || undefined,
+    };
+  });
+
+  /** The call confirmation for the ZELT administrator: the number as stored, and the record tag when there is one. */
+  callZelt(): void {
+    const c = this.callee();
+    if (c) void this.velm.call(c.name, c.phone, c.record);
+  }
+}

@@ -1,0 +1,121 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component, Provider, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Routes, provideRouter } from '@angular/router';
+import { AlertController, AlertOptions, ModalController, ModalOptions, NavController, ToastController, ToastOptions } from '@ionic/angular';
+import { Shell } from '../app/platform/shell';
+import { registerIcons } from '../app/icons';
+import { MemoryShell } from './memory-shell';
+
+/** Alert dialogs as data: each `create` is recorded; a test runs a button by its text. */
+export class FakeAlerts {
+  readonly shown: AlertOptions[] = [];
+  async create(opts: AlertOptions) {
+    return { present: async () => void this.shown.push(opts), dismiss: async () => true };
+  }
+  last(): AlertOptions | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+  /** Runs the handler of the last dialog's button labelled `text`. */
+  press(text: string): void {
+    const button = (this.last()?.buttons ?? []).find((b) => typeof b !== 'string' && b.text === text);
+    if (!button || typeof button === 'string') throw new Error(`no button ${text}`);
+    void button.handler?.(undefined);
+  }
+}
+
+export class FakeToasts {
+  readonly shown: ToastOptions[] = [];
+  async create(opts: ToastOptions) {
+    return { present: async () => void this.shown.push(opts), dismiss: async () => true };
+  }
+}
+
+/** Modal screens as data: each `create` is recorded; `closeAll()` dismisses every one still open. */
+export class FakeModals {
+  readonly created: ModalOptions[] = [];
+  private readonly open: (() => void)[] = [];
+  async create(opts: ModalOptions) {
+    this.created.push(opts);
+    let dismissed: () => void = () => undefined;
+    const done = new Promise<{ data?: unknown; role?: string }>((resolve) => (dismissed = () => resolve({})));
+    return {
+      present: async () => void this.open.push(dismissed),
+      dismiss: async () => (dismissed(), true),
+      onDidDismiss: () => done,
+    };
+  }
+  async getTop() {
+    return undefined;
+  }
+  closeAll(): void {
+    for (const close of this.open.splice(0)) close();
+  }
+}
+
+/** Every navigation asked of Ionic's NavController, as [kind, url, state]. */
+export class FakeNav {
+  readonly calls: [string, unknown, unknown?][] = [];
+  navigateForward(url: unknown, opts?: { state?: unknown }) {
+    this.calls.push(['forward', url, opts?.state]);
+    return Promise.resolve(true);
+  }
+  navigateBack(url: unknown, opts?: { state?: unknown }) {
+    this.calls.push(['back', url, opts?.state]);
+    return Promise.resolve(true);
+  }
+  navigateRoot(url: unknown, opts?: { state?: unknown }) {
+    this.calls.push(['root', url, opts?.state]);
+    return Promise.resolve(true);
+  }
+  pop() {
+    this.calls.push(['pop', null]);
+    return Promise.resolve();
+  }
+}
+
+@Component({ template: '' })
+class BlankScreen {}
+
+/** A route table with the given names, each a blank screen. */
+export function blankRoutes(...names: string[]): Routes {
+  return names.map((path) => ({ path, component: BlankScreen }));
+}
+
+export interface CoreTesting {
+  shell: MemoryShell;
+  http: HttpTestingController;
+  alerts: FakeAlerts;
+  toasts: FakeToasts;
+  nav: FakeNav;
+  modals: FakeModals;
+}
+
+/**
+ * TestBed with the app's services over a memory shell, a testing HTTP backend and recorded
+ * dialogs and navigations. `routes` defaults to home and listing.
+ */
+export function setUpCore(opts: { routes?: Routes; providers?: Provider[] } = {}): CoreTesting {
+  registerIcons();
+  const shell = new MemoryShell();
+  const alerts = new FakeAlerts();
+  const toasts = new FakeToasts();
+  const nav = new FakeNav();
+  const modals = new FakeModals();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideRouter(opts.routes ?? blankRoutes('home', 'listing')),
+      { provide: Shell, useValue: shell },
+      { provide: AlertController, useValue: alerts },
+      { provide: ToastController, useValue: toasts },
+      { provide: NavController, useValue: nav },
+      { provide: ModalController, useValue: modals },
+      ...(opts.providers ?? []),
+    ],
+  });
+  return { shell, alerts, toasts, nav, modals, http: TestBed.inject(HttpTestingController) };
+}

@@ -1,0 +1,108 @@
+// Load check: the content fetch and the count request against the real server (SQLite store,
+// sample content), beside a raw node:http server answering the same pre-serialised bytes.
+// Prints requests/s and p99 latency for each, and the ratio server/raw.
+import autocannon from 'autocannon';
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { Store } from '../server/src/store/store.ts';
+import { buildServer } from '../server/src/app.ts';
+import { SAMPLE_CONTENT } from '../server/src/settings.ts';
+import type { ContentTree } from '@velm/protocol';
+
+const DURATION = Number(process.env.VELM_BENCH_SECONDS ?? 3);
+const CONNECTIONS = Number(process.env.VELM_BENCH_CONNECTIONS ?? 10);
+const UUID = 'bench-device';
+
+interface Target {
+  name: string;
+  path: string;
+  method: 'GET' | 'POST';
+  body?: string;
+}
+
+const TARGETS: Target[] = [
+  { name: 'content fetch', path: '/_endpoints/velm?db2=true&dev=true&db=2', method: 'GET' },
+  {
+    name: 'count request',
+    path: `/_endpoints/kiv_user/${UUID}/VELM?db=2`,
+    method: 'POST',
+    body: JSON.stringify({ action: 'get_nots_count' }),
+  },
+];
+
+async function measure(port: number, t: Target) {
+  const r = await autocannon({
+    url: `http://127.0.0.1:${port}${t.path}`,
+    method: t.method,
+    headers: t.body ? { 'content-type': 'application/json' } : {},
+    ...(t.body ? { body: t.body } : {}),
+    connections: CONNECTIONS,
+    duration: DURATION,
+  });
+  if (r.errors || r.timeouts || r.non2xx) throw new Error(`${t.name}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx`);
+  return { rps: r.requests.average, p99: r.latency.p99 };
+}
+
+function rawServer(answers: Map<string, Buffer>): Server {
+  return createServer((req, res) => {
+    const body = answers.get(`${req.method ?? ''} ${req.url ?? ''}`);
+    req.resume();
+    req.on('end', () => {
+      if (!body) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length }).end(body);
+    });
+  });
+}
+
+const listening = (s: Server) =>
+  new Promise<number>((resolve) => s.listen(0, '127.0.0.1', () => resolve((s.address() as AddressInfo).port)));
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velm-bench-'));
+  const store = await Store.open(join(dir, 'velm.sqlite'));
+  const app = await buildServer({ store, appDist: join(dir, 'none') });
+  let raw: Server | null = null;
+  try {
+    await store.importContent(JSON.parse(readFileSync(SAMPLE_CONTENT, 'utf8')) as ContentTree, 'bench');
+    await store.registerDevice(UUID, 0);
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+
+    // The raw server answers exactly what the real one does.
+    const answers = new Map<string, Buffer>();
+    for (const t of TARGETS) {
+      const res = await fetch(`http://127.0.0.1:${port}${t.path}`, {
+        method: t.method,
+        headers: t.body ? { 'content-type': 'application/json' } : {},
+        ...(t.body ? { body: t.body } : {}),
+      });
+      answers.set(`${t.method} ${t.path}`, Buffer.from(await res.arrayBuffer()));
+    }
+    raw = rawServer(answers);
+    const rawPort = await listening(raw);
+
+    console.log(`load check: ${DURATION} s per target, ${CONNECTIONS} connections, SQLite store`);
+    console.log('target          server req/s  p99 ms | raw req/s  p99 ms | ratio');
+    for (const t of TARGETS) {
+      const s = await measure(port, t);
+      const r = await measure(rawPort, t);
+      const bytes = answers.get(`${t.method} ${t.path}`)?.length ?? 0;
+      console.log(
+        `${t.name.padEnd(15)} ${s.rps.toFixed(0).padStart(12)} ${String(s.p99).padStart(7)} | ${r.rps.toFixed(0).padStart(9)} ${String(r.p99).padStart(7)} | ${(s.rps / r.rps).toFixed(2)}  (${bytes} bytes)`,
+      );
+    }
+  } finally {
+    await app.close();
+    await store.close();
+    await new Promise<void>((r) => (raw ? raw.close(() => r()) : r()));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,66 @@
+// The content checker on small trees: what the navigator and the screens cannot handle.
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { checkContent } from '../src/content/check.ts';
+import { SAMPLE_CONTENT } from '../src/settings.ts';
+
+const top = (extra: Record<string, unknown>) => [{ id: 1, page_name: 'Top', back: 1, ...extra }];
+const under = (child: Record<string, unknown>) => top({ pages: [{ id: 2, page_name: 'Child', back: 1, ...child }] });
+
+const chain = (depth: number): Record<string, unknown>[] => {
+  let node: Record<string, unknown> = { id: depth, page_name: `L${depth}`, back: depth - 1, page_type: 'agency' };
+  for (let d = depth - 1; d >= 1; d--) node = { id: d, page_name: `L${d}`, back: d === 1 ? 1 : d - 1, pages: [node] };
+  return [node];
+};
+
+describe('content check', () => {
+  it.each<[string, unknown, string[]]>([
+    ['a clean tree', under({ page_type: 'agency' }), []],
+    ['a four-level tree', chain(4), []],
+    ['{ pages } around the list', { pages: top({}) }, []],
+    ['ids as text', [{ id: '1', page_name: 'Top', back: 1, pages: [{ id: 2, page_name: 'C', back: '1' }] }], []],
+    ['a page at level 5', chain(5), ['warning: L1 > L2 > L3 > L4 > L5: level 5 is deeper than 4']],
+    ['a child whose back is not the parent', under({ back: 2 }), ["warning: Top > Child: back 2 is not the parent's id 1"]],
+    ['a top-level page whose back is not its own id', [{ id: 1, page_name: 'Top', back: 0 }], ['warning: Top: back 0 is not its own id']],
+    ['a menu page without back', [{ id: 1, page_name: 'Top' }], ['warning: Top: no back']],
+    ['a page type that names no route', under({ page_type: 'contacts' }), ['warning: Top > Child: page_type "contacts" names no screen']],
+    ['"call" in lower case', under({ page_type: 'call', call: { phone: '1' } }), ['warning: Top > Child: page_type "call" names no screen: opening the page does nothing (write "Call" exactly)']],
+    ['a route name in other letter case', under({ page_type: 'AGENCY' }), []],
+    ['private 2', under({ private: 2 }), ['warning: Top > Child: private 2 is not 0, 1']],
+    ['private "yes"', under({ private: 'yes' }), ['warning: Top > Child: private "yes"']],
+    ['the accepted private values', top({ pages: [0, 1, true, false, '0', '1', '', null].map((p, i) => ({ id: i + 10, page_name: `P${i}`, back: 1, private: p })) }), []],
+    ['a Call page without call.phone', under({ page_type: 'Call', call: { name: 'APS' } }), ['warning: Top > Child: a "Call" page without call.phone']],
+    ['a Link page without url', under({ page_type: 'Link' }), ['warning: Top > Child: a "Link" page without url']],
+    ['a Call page without back', top({ pages: [{ id: 2, page_name: 'Ring', page_type: 'Call', call: { phone: '(212) 555-0100' } }] }), []],
+    ['a screening without questions', under({ page_type: 'screening' }), ['warning: Top > Child: a screening without questions']],
+    ['a neglect screening with an empty list', under({ page_type: 'neglect', questions: [] }), ['warning: Top > Child: a screening without questions']],
+    ['a financial capacity page without info_screening', under({ page_type: 'financial_capacity', questions: [{ question_id: 1 }] }), ['warning: Top > Child: a financial capacity screening without info_screening']],
+    ['duplicate page names under one parent', top({ pages: [{ id: 2, page_name: 'Same', back: 1 }, { id: 3, page_name: 'Same', back: 1 }] }), ['warning: Top > Same: page_name "Same" is used twice under one parent (also #1)']],
+    ['the same page name under two parents', [...top({ pages: [{ id: 2, page_name: 'Same', back: 1 }] }), { id: 5, page_name: 'Other', back: 5, pages: [{ id: 6, page_name: 'Same', back: 5 }] }], []],
+    ['a page without page_name', top({ pages: [{ id: 2, back: 1 }] }), ['warning: Top > #1: no page_name']],
+  ])('%s', (_name, tree, expected) => {
+    const result = checkContent(tree);
+    const lines = result.problems.map((p) => `${p.level}: ${p.path}: ${p.message}`);
+    expect(lines).toHaveLength(expected.length);
+    expected.forEach((e, i) => expect(lines[i]).toContain(e));
+    expect(result.pages).not.toBeNull();
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an object without pages', { name: 'x' }, 'error: (top): the content must be a list'],
+    ['a number', 5, 'error: (top)'],
+    ['a page that is not an object', top({ pages: [{ id: 2, page_name: 'A', back: 1 }, 'oops'] }), 'error: Top > #2: a page must be an object, not "oops"'],
+    ['a top-level null', [null], 'error: #1: a page must be an object'],
+    ['pages that are not a list', top({ pages: { id: 2 } }), 'error: Top: pages must be a list'],
+  ])('refuses %s as an error', (_name, tree, expected) => {
+    const result = checkContent(tree);
+    expect(result.pages).toBeNull();
+    expect(result.problems.map((p) => `${p.level}: ${p.path}: ${p.message}`).join('\n')).toContain(expected);
+  });
+
+  it('finds nothing to warn about in the sample content', () => {
+    const result = checkContent(JSON.parse(readFileSync(SAMPLE_CONTENT, 'utf8')));
+    expect(result.problems).toEqual([]);
+    expect(result.pageCount).toBeGreaterThan(20);
+  });
+});

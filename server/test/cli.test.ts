@@ -1,0 +1,203 @@
+// The `velm` command as an operator runs it: real processes on a real database file.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { REPO_ROOT } from '../src/settings.ts';
+import { Store } from '../src/store/store.ts';
+
+const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+const CLI = join(REPO_ROOT, 'server', 'src', 'cli.ts');
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function velm(args: string[], env: Record<string, string> = {}): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(TSX, [CLI, ...args], { env: { ...process.env, ...env }, cwd: REPO_ROOT });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('velm command', () => {
+  let dir: string;
+  let db: string;
+  const run = (...args: string[]) => velm([...args, '--db', db]);
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velm-cli-'));
+    db = join(dir, 'velm.sqlite');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('serves the sample tree on an empty database, picks up an import at once and stops on SIGTERM', async () => {
+    const port = 8210;
+    const child = spawn(TSX, [CLI, 'serve', '--port', String(port), '--db', db, '--app-dist', join(dir, 'no-dist')], {
+      cwd: REPO_ROOT,
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
+    try {
+      const base = `http://127.0.0.1:${port}`;
+      for (let i = 0; i < 100 && !out.includes('listening'); i++) await new Promise((r) => setTimeout(r, 100));
+      const lines = out.trim().split('\n');
+      const at = lines.findIndex((l) => l === `VELM server listening on ${base}`);
+      expect(at).toBeGreaterThanOrEqual(0);
+      expect(lines[at + 1]).toContain(`${base}/`);
+      expect(lines[at + 2]).toContain(`${base}/device/`);
+
+      const sample = (await (await fetch(`${base}/_endpoints/velm?db2=true&dev=true&db=2`)).json()) as { pages: { page_name: string }[] };
+      expect(sample.pages.map((p) => p.page_name)).toContain('Agencies');
+
+      const file = join(dir, 'tree.json');
+      writeFileSync(file, JSON.stringify({ pages: [{ id: 1, page_name: 'Fresh', back: 1 }] }));
+      const imported = await run('content', 'import', file);
+      expect(imported.code).toBe(0);
+      expect(imported.stdout).toContain('Imported content version');
+      const fresh = (await (await fetch(`${base}/_endpoints/velm?db=2`)).json()) as { pages: unknown };
+      expect(fresh).toEqual({ result: 'success', pages: [{ id: 1, page_name: 'Fresh', back: 1 }] });
+
+      child.kill('SIGTERM');
+      expect(await closed).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  it('refuses to import a tree with errors and keeps the live one; check and export', async () => {
+    const bad = join(dir, 'bad.json');
+    writeFileSync(bad, JSON.stringify([{ id: 1, page_name: 'A', back: 1 }, 42]));
+    const refused = await run('content', 'import', bad);
+    expect(refused.code).toBe(1);
+    expect(refused.stdout).toContain('error: #2: a page must be an object');
+
+    const warned = join(dir, 'warned.json');
+    writeFileSync(warned, JSON.stringify([{ id: 1, page_name: 'A', back: 1, page_type: 'call' }]));
+    const check = await run('content', 'check', warned);
+    expect(check.code).toBe(0);
+    expect(check.stdout).toContain('warning: A: page_type "call" names no screen');
+
+    const notJson = join(dir, 'broken.json');
+    writeFileSync(notJson, '{"pages": [');
+    expect((await run('content', 'check', notJson)).code).not.toBe(0);
+
+    const out = join(dir, 'export.json');
+    expect((await run('content', 'export', out)).code).toBe(0);
+    expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual([{ id: 1, page_name: 'Fresh', back: 1 }]);
+  });
+
+  it('issues a code printed once on the first line and stored only as a hash', async () => {
+    const issued = await run('codes', 'issue', '--username', 'badge-77', '--expires-days', '3');
+    expect(issued.code).toBe(0);
+    const code = issued.stdout.split('\n')[0] ?? '';
+    expect(code).toMatch(/^[1-9][0-9]{7,}$/);
+    expect(issued.stdout.split('\n').slice(1).join('\n')).not.toContain(code);
+    expect(issued.stderr).not.toContain(code);
+    for (const f of [db, `${db}-wal`]) {
+      try {
+        expect(readFileSync(f).includes(Buffer.from(code))).toBe(false);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+    }
+    expect((await run('codes', 'issue')).code).toBe(64);
+  });
+
+  describe('notify', () => {
+    let stand: Server;
+    let received: { url: string; auth: string | undefined; body: Record<string, unknown> }[];
+    let answer: { status: number; body: unknown };
+    let pushEnv: Record<string, string>;
+
+    beforeAll(async () => {
+      received = [];
+      stand = createServer((req: IncomingMessage, res) => {
+        let body = '';
+        req.on('data', (c: Buffer) => (body += c.toString()));
+        req.on('end', () => {
+          received.push({ url: req.url ?? '', auth: req.headers.authorization, body: JSON.parse(body) as Record<string, unknown> });
+          res.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body));
+        });
+      });
+      await new Promise<void>((r) => stand.listen(0, '127.0.0.1', r));
+      pushEnv = {
+        VELM_PUSH_APP_ID: '00000000-1111-2222-3333-444444444444',
+        VELM_PUSH_API_KEY: 'test-key-do-not-print',
+        VELM_PUSH_API_URL: `http://127.0.0.1:${(stand.address() as AddressInfo).port}`,
+      };
+    });
+    afterAll(() => new Promise<void>((r) => stand.close(() => r())));
+
+    it('fills the inbox and posts the push addressed by external id', async () => {
+      answer = { status: 200, body: { id: 'n-1' } };
+      received = [];
+      const r = await velm(['notify', '--to', 'phone-1', '--title', 'Storm', '--message', 'Shelters open', '--url', 'https://example.org/s', '--db', db], pushEnv);
+      expect(r.code).toBe(0);
+      expect(r.stdout).toContain('1 inbox');
+      expect(r.stdout + r.stderr).not.toContain('test-key-do-not-print');
+      expect(received).toHaveLength(1);
+      expect(received[0].url).toMatch(/^\/notifications/);
+      expect(received[0].auth).toBe('Key test-key-do-not-print');
+      expect(received[0].body).toEqual({
+        app_id: pushEnv.VELM_PUSH_APP_ID,
+        target_channel: 'push',
+        include_aliases: { external_id: ['phone-1'] },
+        headings: { en: 'Storm' },
+        contents: { en: 'Shelters open' },
+        url: 'https://example.org/s',
+        data: { info: { type: 'notification', url: 'https://example.org/s' } },
+      });
+    });
+
+    it('names the devices the push service does not know, without failing', async () => {
+      answer = { status: 200, body: { id: 'n-2', errors: { invalid_aliases: { external_id: ['phone-1'] } } } };
+      const r = await velm(['notify', '--to', 'phone-1', '--title', 'T', '--message', 'M', '--db', db], pushEnv);
+      expect(r.code).toBe(0);
+      expect(r.stdout).toContain('Push sent to 0 device(s)');
+      expect(r.stdout).toContain('no subscription for 1 device(s): phone-1');
+    });
+
+    it('reports a failed push with exit 2 and keeps the inbox entry', async () => {
+      answer = { status: 400, body: { errors: ['app_id not found'] } };
+      const r = await velm(['notify', '--all', '--title', 'T', '--message', 'M', '--db', db], pushEnv);
+      expect(r.code).toBe(2);
+      expect(r.stderr).toContain('Push failed');
+      expect(r.stdout + r.stderr).not.toContain('test-key-do-not-print');
+      const store = await Store.open(db);
+      try {
+        expect(await store.unseenCount('phone-1')).toBe(3);
+      } finally {
+        await store.close();
+      }
+    });
+
+    it.each([
+      [['--to', 'a', '--all', '--title', 'T', '--message', 'M']],
+      [['--title', 'T', '--message', 'M']],
+      [['--all', '--message', 'M']],
+      [['--all', '--title', 'T', '--message', 'M', '--url', 'javascript:alert(1)']],
+    ])('refuses %j as a usage error', async (args) => {
+      expect((await run('notify', ...args)).code).toBe(64);
+    });
+  });
+
+  it('prints reports as CSV and as one JSON array', async () => {
+    const csv = await run('report', 'devices');
+    expect(csv.stdout.split('\n')[0]).toBe('uuid,os,username,role,authenticated,push_token,created_at');
+    const json = await run('report', 'events', '--json');
+    expect(JSON.parse(json.stdout)).toEqual([]);
+    expect((await run('report', 'everything')).code).toBe(64);
+  });
+});
