@@ -30,6 +30,7 @@ import { EMPTY, Subscription, catchError, timeout } from 'rxjs';
 import { ContentHeaderComponent } from '../content-header/content-header.component';
 import { DataService } from '../data.service';
 import { Shell } from '../platform/shell';
+import { RichTextLinksDirective } from '../rich-text-links.directive';
 import { SafeHtmlPipe } from '../safe-html.pipe';
 import { contentText } from '../screening-frame/checklist';
 import { firstTap, showResult } from '../screening-frame/dialogs';
@@ -56,6 +57,7 @@ type Phase = 'form' | 'waiting' | 'asking';
   imports: [
     ContentHeaderComponent,
     SafeHtmlPipe,
+    RichTextLinksDirective,
     IonContent,
     IonCard,
     IonList,

@@ -1,12 +1,28 @@
 import { DestroyRef, Directive, WritableSignal, inject, signal } from '@angular/core';
-import { AlertController, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import { AlertController, IonButton, IonCard, IonCheckbox, IonContent, IonItem, IonList, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { AnswerItem, AnswerReportBody, COMMANDS, PageRecord, UserRecord } from '@velm/protocol';
+import { ContentHeaderComponent } from '../content-header/content-header.component';
 import { DataService } from '../data.service';
 import { Shell } from '../platform/shell';
+import { RichTextLinksDirective } from '../rich-text-links.directive';
+import { SafeHtmlPipe } from '../safe-html.pipe';
 import { VelmService } from '../velm.service';
 import { ChecklistEntry, ChecklistResult, answerItems, buildChecklist } from './checklist';
 import { firstTap, showResult } from './dialogs';
 import { ScreeningSession, userUuid } from './screening-session';
+
+/** What the checklist template (checklist.page.html) uses; a checklist screening imports these. */
+export const CHECKLIST_IMPORTS = [
+  ContentHeaderComponent,
+  SafeHtmlPipe,
+  RichTextLinksDirective,
+  IonContent,
+  IonCard,
+  IonList,
+  IonItem,
+  IonCheckbox,
+  IonButton,
+];
 
 /**
  * The frame of a checklist screening: the page from the navigation state, a screening session

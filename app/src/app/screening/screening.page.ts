@@ -1,16 +1,13 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonButton, IonCard, IonCheckbox, IonContent, IonItem, IonList } from '@ionic/angular';
 import { AnswerItem } from '@velm/protocol';
-import { ContentHeaderComponent } from '../content-header/content-header.component';
-import { SafeHtmlPipe } from '../safe-html.pipe';
 import { ChecklistResult } from '../screening-frame/checklist';
-import { ChecklistPage } from '../screening-frame/checklist.page';
+import { CHECKLIST_IMPORTS, ChecklistPage } from '../screening-frame/checklist.page';
 import { checklistResult } from './checklist-result';
 
 /** The checklist screening: any ticked question suggests the referral named by `negative_response`. */
 @Component({
   selector: 'app-screening',
-  imports: [ContentHeaderComponent, SafeHtmlPipe, IonContent, IonCard, IonList, IonItem, IonCheckbox, IonButton],
+  imports: CHECKLIST_IMPORTS,
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: '../screening-frame/checklist.page.html',
   styleUrl: '../screening-frame/checklist.page.scss',

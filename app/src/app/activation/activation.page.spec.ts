@@ -1,0 +1,142 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { UserRecord } from '@velm/protocol';
+import { CoreTesting, setUpCore } from '../../testing/core-testing';
+import { DataService } from '../data.service';
+import { ACTIVATION_FAILED, ACTIVATION_SUCCESSFUL, ActivationPage, activationCode } from './activation.page';
+
+const STORED: UserRecord = { uuid: 'dev 1', os: 0, username: 'jdoe', authenticated: 'f' };
+
+/** The screen's own handlers, as the template runs them. */
+interface FormAccess {
+  codeInput(text: string | null): void;
+  roleChosen(role: unknown): void;
+  submit(event: Event): void;
+}
+
+describe('activationCode', () => {
+  it.each([
+    ['42', 42],
+    ['0042', 42],
+    [' 7 ', 7],
+    ['9007199254740991', 9007199254740991],
+    ['', null],
+    [null, null],
+    ['12.5', null],
+    ['1e3', null],
+    ['-5', null],
+    ['12a', null],
+    // Past 2^53 a JSON number would arrive as a different code.
+    ['9007199254740993', null],
+  ])('%j gives %s', (text, code) => {
+    expect(activationCode(text)).toBe(code);
+  });
+});
+
+describe('ActivationPage', () => {
+  let t: CoreTesting;
+  let data: DataService;
+  let url: string;
+
+  beforeEach(() => {
+    t = setUpCore();
+    data = TestBed.inject(DataService);
+    url = `${data.ep}kiv_user/dev%201/VELM?db=2`;
+  });
+
+  afterEach(() => t.http.verify());
+
+  function create(): { fixture: ComponentFixture<ActivationPage>; page: ActivationPage; form: FormAccess; el: HTMLElement } {
+    const fixture = TestBed.createComponent(ActivationPage);
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    return { fixture, page, form: page as unknown as FormAccess, el: fixture.nativeElement };
+  }
+
+  it('submits only a valid form: a number in the code field and a role', async () => {
+    data.save('user', STORED);
+    const { fixture, page, form, el } = create();
+    const button = () => el.querySelector('ion-button.velm-activate') as HTMLElement & { disabled: boolean };
+    const steps: [string | null, string | undefined, boolean][] = [
+      ['123', undefined, false],
+      ['', 'APS', false],
+      ['12.5', 'APS', false],
+      ['0042', 'Law Enforcement', true],
+    ];
+    for (const [code, role, valid] of steps) {
+      form.codeInput(code);
+      form.roleChosen(role);
+      await fixture.whenStable();
+      expect(page.valid()).toBe(valid);
+      expect(button().disabled).toBe(!valid);
+      if (!valid) form.submit(new Event('submit'));
+    }
+    t.http.expectNone(url);
+    form.submit(new Event('submit'));
+    const req = t.http.expectOne(url);
+    // The code travels as a JSON number: the leading zeros are gone, and there is no `action`.
+    expect(req.request.body).toEqual({ activation_code: 42, role: 'Law Enforcement' });
+    expect(JSON.stringify(req.request.body)).toBe('{"activation_code":42,"role":"Law Enforcement"}');
+    req.flush({ result: 'success', user: STORED, actfail: true });
+  });
+
+  it.each([
+    // [case, answer, record stored afterwards, dialog]
+    ['accepted', { user: { ...STORED, authenticated: 't', role: 'APS' }, actfail: false }, { ...STORED, authenticated: 't', role: 'APS' }, ACTIVATION_SUCCESSFUL],
+    ['refused', { user: { ...STORED, extra: 1 }, actfail: true }, { ...STORED, extra: 1 }, ACTIVATION_FAILED],
+    ['refused with a text flag', { user: STORED, actfail: 'yes' }, STORED, ACTIVATION_FAILED],
+    ['actfail 0', { user: STORED, actfail: 0 }, STORED, ACTIVATION_SUCCESSFUL],
+    ['no user in the answer: the stored record stays', { actfail: false }, STORED, ACTIVATION_SUCCESSFUL],
+    ['not a record at all', 'oops', STORED, ACTIVATION_SUCCESSFUL],
+  ])('answer %s', async (_case, answer, stored, dialog) => {
+    data.save('user', STORED);
+    const { fixture, page, form, el } = create();
+    const modal = wrapInModal(el);
+    form.codeInput('555');
+    form.roleChosen('APS');
+    page.verifyCode();
+    t.http.expectOne(url).flush(answer);
+    await fixture.whenStable();
+    await new Promise((r) => setTimeout(r));
+    expect(data.load('user')).toEqual(stored);
+    expect(t.alerts.shown).toEqual([{ ...dialog, buttons: [{ text: 'Close', role: 'cancel' }] }]);
+    expect(page.activation().activation_code).toBeNull();
+    expect(page.valid()).toBe(false);
+    expect(modal.dismissals).toBe(1);
+  });
+
+  it('with no stored user record, shows empty rows and sends nothing', async () => {
+    const { fixture, page, form, el } = create();
+    form.codeInput('555');
+    form.roleChosen('Other');
+    await fixture.whenStable();
+    expect(page.valid()).toBe(true);
+    page.verifyCode();
+    t.http.expectNone(url);
+    const values = [...el.querySelectorAll('app-personnel-row')].map((r) => r.textContent?.trim());
+    expect(values).toEqual(['ID', 'UUID']);
+  });
+
+  it('a request that gets no answer leaves the screen open with its values', async () => {
+    data.save('user', STORED);
+    const { fixture, page, form, el } = create();
+    const modal = wrapInModal(el);
+    form.codeInput('555');
+    form.roleChosen('APS');
+    page.verifyCode();
+    t.http.expectOne(url).flush('down', { status: 503, statusText: 'Unavailable' });
+    await fixture.whenStable();
+    expect(page.activation()).toEqual({ activation_code: 555, role: 'APS' });
+    expect(t.alerts.shown).toEqual([]);
+    expect(modal.dismissals).toBe(0);
+  });
+});
+
+/** Puts `el` inside an `ion-modal` element whose `dismiss` only counts, as the modal screen it is shown in. */
+function wrapInModal(el: HTMLElement): { dismissals: number } {
+  const count = { dismissals: 0 };
+  const modal = document.createElement('ion-modal');
+  Object.defineProperty(modal, 'dismiss', { value: async () => (count.dismissals++, true) });
+  el.parentElement?.append(modal);
+  modal.append(el);
+  return count;
+}
