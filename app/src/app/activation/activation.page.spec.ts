@@ -2,6 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { UserRecord } from '@velm/protocol';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
 import { DataService } from '../data.service';
+import { HomePage } from '../home/home.page';
 import { ACTIVATION_FAILED, ACTIVATION_SUCCESSFUL, ActivationPage, activationCode } from './activation.page';
 
 const STORED: UserRecord = { uuid: 'dev 1', os: 0, username: 'jdoe', authenticated: 'f' };
@@ -114,6 +115,22 @@ describe('ActivationPage', () => {
     t.http.expectNone(url);
     const values = [...el.querySelectorAll('app-personnel-row')].map((r) => r.textContent?.trim());
     expect(values).toEqual(['ID', 'UUID']);
+  });
+
+  it("home's Activation control opens the screen as a modal and reads the user record again once it has closed", async () => {
+    t.shell.native = true;
+    data.save('user', STORED);
+    const fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    t.http.match(() => true).forEach((r) => r.flush({ count: 0 }));
+    const home = fixture.componentInstance;
+    const done = home.activate();
+    await vi.waitFor(() => expect(t.modals.created.map((m) => m.component)).toEqual([ActivationPage]));
+    data.save('user', { ...STORED, authenticated: 't' });
+    expect(home.user()?.authenticated).toBe('f');
+    t.modals.closeAll();
+    await done;
+    expect(home.user()?.authenticated).toBe('t');
   });
 
   it('a request that gets no answer leaves the screen open with its values', async () => {
