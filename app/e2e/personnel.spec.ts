@@ -131,11 +131,14 @@ test('the inbox lists what `velm notify` sent: seen ones dimmed, links open, cle
   await home(page).locator('.velm-notifications').click();
   const entries = topInbox(page).locator('ion-item.velm-notification');
   await expect(entries).toHaveCount(3);
-  await expect(entries.locator('.velm-notification-title')).toHaveText(['Office closed', 'New form', 'Training'].map((t) => new RegExp(t)));
-  await expect(entries.first().locator('.velm-notification-message')).toHaveText('The office is closed <b>today</b>.');
+  // In the order the server lists them (its choice); markup in the texts shows as text.
+  expect((await entries.locator('.velm-notification-title').allTextContents()).sort()).toEqual(['New form', 'Office closed', 'Training']);
+  const entry = (title: string) => entries.filter({ has: page.locator('.velm-notification-title', { hasText: title }) });
+  await expect(entry('Office closed').locator('.velm-notification-message')).toHaveText('The office is closed <b>today</b>.');
   await expect(entries.locator('.velm-open')).toHaveCount(1);
-  await expect(entries.nth(1).locator('.velm-open')).toHaveAttribute('aria-label', 'Open link of New form');
-  await entries.nth(1).locator('.velm-open').click();
+  await expect(entry('New form').getByRole('button', { name: 'Open link of New form' })).toBeVisible();
+  for (let i = 0; i < 3; i++) await expect(entries.nth(i)).toHaveCSS('opacity', '1');
+  await entry('New form').locator('.velm-open').click();
   expect((await readDevice(page)).browsed).toEqual([{ url: 'https://example.org/form', target: '_blank', options: NOTIFICATION_OPTS }]);
   await topInbox(page).locator('.velm-close').click();
   await expect(inboxes(page)).toHaveCount(0);

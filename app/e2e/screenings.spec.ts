@@ -95,7 +95,7 @@ async function answerAlert(page: Page, text: string, buttons: string[], press: s
   const alert = page.locator('ion-alert:not(.overlay-hidden)', { hasText: text });
   await expect(alert).toBeVisible();
   await expect(alert.locator('button.alert-button')).toHaveText(buttons);
-  await alert.locator('button.alert-button', { hasText: press }).click();
+  await alert.getByRole('button', { name: press, exact: true }).click();
   await expect(alert).toHaveCount(0);
 }
 
@@ -138,7 +138,6 @@ test('checklist on the device: a session per entry, every question reported 0/1 
   await tick(page, 102);
   await submit(page);
   await expect(topAlert(page).locator('.alert-title')).toHaveText('Screening Result');
-  await page.screenshot({ path: '/tmp/velm-shots/checklist-referral-light.png' });
   await answerAlert(page, 'Please make a report to APS.', ['Cancel', 'Make Referral'], 'Make Referral');
   await answerAlert(page, 'Do you want to call APS Intake?', ['No', 'Yes'], 'Yes');
   expect((await readDevice(page)).dialed).toEqual(['tel:(212) 555-0142']);
@@ -178,7 +177,6 @@ test('neglect on the device: roles reported, the neglect message wins, its own p
   await tick(page, 201);
   await submit(page);
   await expect(topAlert(page)).toContainText('This may be neglect by a caregiver.');
-  await page.screenshot({ path: '/tmp/velm-shots/neglect-referral-dark.png' });
   await answerAlert(page, 'This may be neglect by a caregiver.', ['Cancel', 'Make Referral'], 'Make Referral');
   await answerAlert(page, 'Do you want to call Neglect Line?', ['No', 'Yes'], 'Yes');
   expect((await readDevice(page)).dialed).toEqual(['tel:555-0199 ext. 2']);
@@ -206,7 +204,6 @@ test('financial capacity on the device: checkpoint stop, given answers only, sug
   await screen.locator('ion-input[name="client_name"] input').fill('Ann Example');
   await screen.locator('ion-input[name="client_age"] input').fill('81');
   await screen.locator('ion-radio', { hasText: 'With family' }).click();
-  await page.screenshot({ path: '/tmp/velm-shots/money-form-light.png', fullPage: true });
   await submit(page);
 
   // The first question: markup of the content shown as text, the expected answer in bold.
@@ -220,7 +217,6 @@ test('financial capacity on the device: checkpoint stop, given answers only, sug
     'How was the question answered?',
   ]);
   await expect(first.locator('.alert-message img')).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/velm-shots/money-question-light.png' });
   await answerAlert(page, "today</b>'s date?", ['Incorrect', 'Correct'], 'Incorrect');
   await answerAlert(page, 'How much change', ['Incorrect', 'Correct'], 'Correct');
   const third = page.locator('ion-alert:not(.overlay-hidden)', { hasText: 'name of your bank' });
@@ -228,7 +224,6 @@ test('financial capacity on the device: checkpoint stop, given answers only, sug
   await answerAlert(page, 'name of your bank', ['Incorrect', 'Correct'], 'Incorrect');
 
   await expect(topAlert(page)).toContainText('Please make a referral to APS.');
-  await page.screenshot({ path: '/tmp/velm-shots/money-referral-light.png' });
   await answerAlert(page, 'Please make a referral to APS.', ['Cancel', 'Make Referral'], 'Make Referral');
   await answerAlert(page, 'Do you want to call APS Intake?', ['No', 'Yes'], 'Yes');
   expect((await readDevice(page)).dialed).toEqual(['tel:(212) 555-0142']);
@@ -246,29 +241,30 @@ test('financial capacity on the device: checkpoint stop, given answers only, sug
     ['Prize call', 'Correct'],
   ]) {
     await expect(page.locator('ion-alert:not(.overlay-hidden)', { hasText: text })).toBeVisible();
-    await page.locator('ion-alert:not(.overlay-hidden)', { hasText: text }).locator('button.alert-button', { hasText: label }).click();
+    await page.locator('ion-alert:not(.overlay-hidden)', { hasText: text }).getByRole('button', { name: label, exact: true }).click();
   }
   await answerAlert(page, 'No referral needed now.', ['Cancel'], 'Cancel');
   await expect(page.locator('app-home')).toBeVisible();
 
-  const clients = await rowsOf(server, 'clients', uuid, 0).then(async () => server.report('clients'));
+  const referrals = await rowsOf(server, 'referrals', uuid, 3);
+  const [c1, , c2] = referrals.map((r) => r['client_id']);
+  expect(c1).not.toBe(c2);
+  expect(referrals.map((r) => [r['kind'], r['session_id'], r['client_id'], r['value']])).toEqual([
+    ['suggested', session['session_id'], c1, 1],
+    ['client', session['session_id'], c1, 1],
+    ['suggested', session['session_id'], c2, 0],
+  ]);
+  const clients = (await server.report('clients')).filter((c) => c['client_id'] === c1 || c['client_id'] === c2);
   expect(clients.map((c) => c['values'])).toEqual([
     { client_name: 'Ann Example', client_age: '81', lives: 'With family' },
     { client_name: 'Ann Example', client_age: '81', lives: 'With family' },
   ]);
-  const [c1, c2] = clients.map((c) => c['client_id']);
   const answers = await rowsOf(server, 'answers', uuid, 10);
   expect(answers.map((a) => [a['session_id'], a['question_id'], a['answer'], a['debug']])).toEqual([
     [session['session_id'], '301', 1, 1],
     [session['session_id'], '302', 0, 1],
     [session['session_id'], '303', 1, 1],
     ...[301, 302, 303, 304, 305, 306, 307].map((id) => [session['session_id'], String(id), 0, 1]),
-  ]);
-  const referrals = await rowsOf(server, 'referrals', uuid, 3);
-  expect(referrals.map((r) => [r['kind'], r['session_id'], r['client_id'], r['value']])).toEqual([
-    ['suggested', session['session_id'], c1, 1],
-    ['client', session['session_id'], c1, 1],
-    ['suggested', session['session_id'], c2, 0],
   ]);
   expect(mine(await server.report('events'), uuid).map((e) => e['event_type'])).toEqual(['APS Intake']);
 });
@@ -278,6 +274,7 @@ test('plain browser: the result dialogs show, but no answer report (and, unregis
   page.on('request', (r) => {
     if (r.url().includes('velm_quizzes/')) sent.push(r.url().replace(/^.*\/_endpoints\//, ''));
   });
+  const before = (await server.report('answers')).length;
   await openWebApp(page, server);
   await openScreening(page, 'Abuse Checklist', 'app-screening');
   await tick(page, 101);
@@ -293,5 +290,5 @@ test('plain browser: the result dialogs show, but no answer report (and, unregis
   await answerAlert(page, 'Please make a referral to APS.', ['Cancel', 'Make Referral'], 'Cancel');
   await expect(page.locator('app-home')).toBeVisible();
   expect(sent).toEqual(['velm_quizzes/clients?db=2']);
-  expect(await server.report('answers')).toEqual([]);
+  expect(await server.report('answers')).toHaveLength(before);
 });

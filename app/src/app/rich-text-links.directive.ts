@@ -12,6 +12,8 @@ import { VelmService } from './velm.service';
  * `velm-rich-text`, which the app-wide styles use to fit the markup to the screen.
  */
 @Directive({
+  // An attribute on plain elements in content templates, not a component: named for what it does.
+  // eslint-disable-next-line @angular-eslint/directive-selector
   selector: '[velmRichLinks]',
   host: {
     class: 'velm-rich-text',

@@ -15,7 +15,7 @@ function hazards(html: string): string[] {
     }
     for (const attr of Array.from(el.attributes)) {
       const name = attr.name.toLowerCase();
-      const value = attr.value.replace(/[\s\u0000-\u001f]/g, '').toLowerCase();
+      const value = attr.value.replace(/[\s\p{Cc}]/gu, '').toLowerCase();
       if (name.startsWith('on')) found.push(`${tag}@${name}`);
       if (['href', 'xlink:href', 'src', 'action', 'formaction', 'data', 'values', 'to', 'from'].includes(name) && /^(javascript|vbscript|data:text\/html)/.test(value)) {
         found.push(`${tag}@${name}=${attr.value}`);

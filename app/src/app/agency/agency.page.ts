@@ -54,7 +54,7 @@ import { TelPipe } from '../tel.pipe';
           </ion-card-header>
           <ion-item class="velm-action" button lines="none" [detail]="false" (click)="callAgency()">
             <ion-label>{{ phone() }}</ion-label>
-            <ion-icon name="call" slot="end" aria-hidden="true"></ion-icon>
+            <ion-icon name="call" slot="end" color="primary" aria-hidden="true"></ion-icon>
           </ion-item>
         </ion-card>
       }
@@ -65,7 +65,7 @@ import { TelPipe } from '../tel.pipe';
           </ion-card-header>
           <ion-item class="velm-action" button lines="none" [detail]="false" (click)="openWeb(url())">
             <ion-label class="ion-text-wrap velm-address">{{ url() }}</ion-label>
-            <ion-icon name="link" slot="end" aria-hidden="true"></ion-icon>
+            <ion-icon name="link" slot="end" color="primary" aria-hidden="true"></ion-icon>
           </ion-item>
         </ion-card>
       }

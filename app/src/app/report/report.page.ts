@@ -31,7 +31,7 @@ export const CALL_911_MESSAGE =
       <ion-list>
         <ion-item class="velm-safe-return" button [detail]="false" (click)="safeReturn()">
           <ion-label>Call Safe Return</ion-label>
-          <ion-icon name="call" slot="end" aria-hidden="true"></ion-icon>
+          <ion-icon name="call" slot="end" color="primary" aria-hidden="true"></ion-icon>
         </ion-item>
       </ion-list>
     </ion-content>

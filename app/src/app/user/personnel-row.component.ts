@@ -38,6 +38,10 @@ import { fieldText } from '../records';
     .velm-row-label {
       font-weight: 600;
       flex: none;
+      min-width: 3.5em;
+    }
+    .velm-row-stacked .velm-row-label {
+      min-width: 0;
     }
     .velm-row-value {
       overflow-wrap: anywhere;

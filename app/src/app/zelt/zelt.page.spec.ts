@@ -35,12 +35,12 @@ describe('ZeltPage', () => {
     await fixture.whenStable();
     expect(t.alerts.last()?.header).toBe('Do you want to call ZELT Response Line?');
     t.alerts.press('Yes');
-    const logged: string[] = [];
-    for (let i = 0; i < events.length; i++) {
+    // Each event is posted once the one before it has been answered.
+    const logged = events.map(() => {
       const req = t.http.expectOne((r) => r.url.includes('velm_handler/events'));
-      logged.push(req.request.body.event_type);
       req.flush({});
-    }
+      return req.request.body.event_type;
+    });
     t.http.verify();
     expect(logged).toEqual(events);
     expect(t.shell.opened).toEqual([{ url: 'tel:(212) 555-0100', target: '_system', options: undefined }]);
