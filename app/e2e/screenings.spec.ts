@@ -38,7 +38,7 @@ const NEGLECT: PageRecord = {
   neglect_response_message: 'This may be neglect by a caregiver.',
   self_neglect_response_message: 'This may be self-neglect.',
   neglect_response_name: 'Neglect Line',
-  neglect_response_number: '555-0199 ext. 2',
+  neglect_response_number: '(212) 555-0199',
   positive_response: 'Nothing was ticked.',
 };
 
@@ -155,8 +155,9 @@ test('checklist on the device: a session per entry, every question reported 0/1 
   // The ticks stay after the dialogs.
   await expect(screen.locator('ion-checkbox[name="question_102"]')).toHaveClass(/checkbox-checked/);
 
-  // Back to the menu and in again: a second session.
-  await screen.locator('.velm-back').click();
+  // The hardware back button to the menu, and in again: a second session.
+  await page.evaluate(() => window.velmDevice!.pressBack());
+  await expect(page.locator('app-listing ion-title')).toHaveText('Screenings');
   await tapEntry(page, 'Abuse Checklist');
   await expect(page.locator('app-screening')).toBeVisible();
   const sessions = await rowsOf(server, 'sessions', uuid, 2);
@@ -179,7 +180,7 @@ test('neglect on the device: roles reported, the neglect message wins, its own p
   await expect(topAlert(page)).toContainText('This may be neglect by a caregiver.');
   await answerAlert(page, 'This may be neglect by a caregiver.', ['Cancel', 'Make Referral'], 'Make Referral');
   await answerAlert(page, 'Do you want to call Neglect Line?', ['No', 'Yes'], 'Yes');
-  expect((await readDevice(page)).dialed).toEqual(['tel:555-0199 ext. 2']);
+  expect((await readDevice(page)).dialed).toEqual(['tel:(212) 555-0199']);
 
   const answers = await rowsOf(server, 'answers', uuid, 8);
   expect(answers.map((a) => [a['question_id'], a['role'], a['answer']])).toEqual([

@@ -53,6 +53,17 @@ describe('ActivationPage', () => {
     return { fixture, page, form: page as unknown as FormAccess, el: fixture.nativeElement };
   }
 
+  /** A screen shown in a modal with the stored record, its form filled in and sent. */
+  function sendFromModal() {
+    data.save('user', STORED);
+    const { fixture, page, form, el } = create();
+    const modal = wrapInModal(el);
+    form.codeInput('555');
+    form.roleChosen('APS');
+    page.verifyCode();
+    return { fixture, page, modal };
+  }
+
   it('submits only a valid form: a number in the code field and a role', async () => {
     data.save('user', STORED);
     const { fixture, page, form, el } = create();
@@ -89,12 +100,7 @@ describe('ActivationPage', () => {
     ['no user in the answer: the stored record stays', { actfail: false }, STORED, ACTIVATION_SUCCESSFUL],
     ['not a record at all', 'oops', STORED, ACTIVATION_SUCCESSFUL],
   ])('answer %s', async (_case, answer, stored, dialog) => {
-    data.save('user', STORED);
-    const { fixture, page, form, el } = create();
-    const modal = wrapInModal(el);
-    form.codeInput('555');
-    form.roleChosen('APS');
-    page.verifyCode();
+    const { fixture, page, modal } = sendFromModal();
     t.http.expectOne(url).flush(answer);
     await fixture.whenStable();
     await new Promise((r) => setTimeout(r));
@@ -134,12 +140,7 @@ describe('ActivationPage', () => {
   });
 
   it('a request that gets no answer leaves the screen open with its values', async () => {
-    data.save('user', STORED);
-    const { fixture, page, form, el } = create();
-    const modal = wrapInModal(el);
-    form.codeInput('555');
-    form.roleChosen('APS');
-    page.verifyCode();
+    const { fixture, page, modal } = sendFromModal();
     t.http.expectOne(url).flush('down', { status: 503, statusText: 'Unavailable' });
     await fixture.whenStable();
     expect(page.activation()).toEqual({ activation_code: 555, role: 'APS' });

@@ -22,9 +22,7 @@ import {
   ClientIntakeBody,
   ClientReferralBody,
   OpaqueId,
-  PageRecord,
   SuggestedReferralBody,
-  UserRecord,
 } from '@velm/protocol';
 import { EMPTY, Subscription, catchError, timeout } from 'rxjs';
 import { ContentHeaderComponent } from '../content-header/content-header.component';
@@ -34,7 +32,8 @@ import { RichTextLinksDirective } from '../rich-text-links.directive';
 import { SafeHtmlPipe } from '../safe-html.pipe';
 import { contentText } from '../screening-frame/checklist';
 import { firstTap, showResult } from '../screening-frame/dialogs';
-import { ScreeningSession, issuedId, userUuid } from '../screening-frame/screening-session';
+import { ScreeningFrame } from '../screening-frame/screening-frame';
+import { issuedId } from '../screening-frame/screening-session';
 import { VelmService } from '../velm.service';
 import { FinancialCapacityRun, RunEnd, RunStep } from './financial-capacity.run';
 import { emptyIntake, intakeFields, intakeValue } from './intake';
@@ -80,39 +79,27 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
   private readonly shell = inject(Shell);
   private readonly alerts = inject(AlertController);
 
-  private readonly opened = this.velm.navigationPage();
-  readonly page = signal<PageRecord>(this.opened ?? {});
-  readonly user = this.data.load<UserRecord>('user');
-  readonly session = new ScreeningSession(this.data);
+  private readonly frame = new ScreeningFrame();
+  readonly page = this.frame.page;
+  readonly session = this.frame.session;
   readonly client = signal<OpaqueId | null>(null);
   protected readonly fields = intakeFields(this.page());
   readonly info = signal<ClientIntakeBody>(emptyIntake(this.fields));
   readonly run = new FinancialCapacityRun(this.page().questions);
   readonly phase = signal<Phase>('form');
-
-  private readonly hook = this.velm.backHook(() => this.page());
-  private entered = false;
   private intake: Subscription | undefined;
 
   constructor() {
-    if (this.opened) this.hook.install();
-    inject(DestroyRef).onDestroy(() => {
-      this.hook.remove();
-      this.intake?.unsubscribe();
-    });
+    inject(DestroyRef).onDestroy(() => this.intake?.unsubscribe());
   }
 
   ionViewDidEnter(): void {
-    if (!this.opened) return;
-    // Back on this screen after a screen above it was closed: the hook was removed on leaving.
-    if (this.entered) this.hook.install();
-    this.entered = true;
-    console.log('in fin capacity session');
-    this.session.start(userUuid(this.user), this.page().screening_id);
+    if (this.frame.opened) console.log('in fin capacity session');
+    this.frame.enter();
   }
 
   ionViewWillLeave(): void {
-    this.hook.remove();
+    this.frame.leave();
   }
 
   protected setInfo(key: string, value: unknown): void {
@@ -165,7 +152,7 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
 
   /** Ends a run: logs and reports what was answered, then shows the result. */
   submitScreening(end: RunEnd): void {
-    const uuid = userUuid(this.user);
+    const uuid = this.frame.uuid;
     const session = this.session.id();
     const client = this.client();
     console.log('user_answers', { answers: end.given, session_id: session, uuid });

@@ -196,7 +196,7 @@ describe('checklist screenings', () => {
   it('the hardware back hook runs goBack with the page, from creation until the screen is left', async () => {
     const { screen } = await open(ScreeningPage, CHECKLIST);
     requests()[0].flush({ result: 'success', session_id: 's1' });
-    const hook = (screen as unknown as { hook: { sub?: unknown } }).hook;
+    const hook = (screen as unknown as { frame: { hook: { sub?: unknown } } }).frame.hook;
     expect(hook.sub).toBeDefined();
     screen.ionViewWillLeave();
     expect(hook.sub).toBeUndefined();

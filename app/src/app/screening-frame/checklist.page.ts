@@ -1,6 +1,6 @@
-import { DestroyRef, Directive, WritableSignal, inject, signal } from '@angular/core';
+import { Directive, WritableSignal, inject, signal } from '@angular/core';
 import { AlertController, IonButton, IonCard, IonCheckbox, IonContent, IonItem, IonList, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
-import { AnswerItem, AnswerReportBody, COMMANDS, PageRecord, UserRecord } from '@velm/protocol';
+import { AnswerItem, AnswerReportBody, COMMANDS } from '@velm/protocol';
 import { ContentHeaderComponent } from '../content-header/content-header.component';
 import { DataService } from '../data.service';
 import { Shell } from '../platform/shell';
@@ -9,7 +9,7 @@ import { SafeHtmlPipe } from '../safe-html.pipe';
 import { VelmService } from '../velm.service';
 import { ChecklistEntry, ChecklistResult, answerItems, buildChecklist } from './checklist';
 import { firstTap, showResult } from './dialogs';
-import { ScreeningSession, userUuid } from './screening-session';
+import { ScreeningFrame } from './screening-frame';
 
 /** What the checklist template (checklist.page.html) uses; a checklist screening imports these. */
 export const CHECKLIST_IMPORTS = [
@@ -37,31 +37,22 @@ export abstract class ChecklistPage implements ViewDidEnter, ViewWillLeave {
   private readonly shell = inject(Shell);
   private readonly alerts = inject(AlertController);
 
-  private readonly opened = this.velm.navigationPage();
-  readonly page = signal<PageRecord>(this.opened ?? {});
-  readonly user = this.data.load<UserRecord>('user');
-  readonly session = new ScreeningSession(this.data);
+  protected readonly frame = new ScreeningFrame();
+  readonly page = this.frame.page;
+  readonly session = this.frame.session;
   /** The questions and their ticks, in the page's order. */
   readonly entries: WritableSignal<ChecklistEntry[]>;
-  private readonly hook = this.velm.backHook(() => this.page());
-  private entered = false;
 
   constructor(withRoles: boolean) {
     this.entries = signal(buildChecklist(this.page(), withRoles));
-    if (this.opened) this.hook.install();
-    inject(DestroyRef).onDestroy(() => this.hook.remove());
   }
 
   ionViewDidEnter(): void {
-    if (!this.opened) return;
-    // Back on this screen after a screen above it was closed: the hook was removed on leaving.
-    if (this.entered) this.hook.install();
-    this.entered = true;
-    this.session.start(userUuid(this.user), this.page().screening_id);
+    this.frame.enter();
   }
 
   ionViewWillLeave(): void {
-    this.hook.remove();
+    this.frame.leave();
   }
 
   protected tick(index: number, ticked: boolean): void {
@@ -71,7 +62,7 @@ export abstract class ChecklistPage implements ViewDidEnter, ViewWillLeave {
   /** Reports the current ticks (native shell only) and shows the result dialog; the ticks stay. */
   submitScreening(): void {
     const answers = answerItems(this.entries());
-    const uuid = userUuid(this.user);
+    const uuid = this.frame.uuid;
     if (this.shell.isNative() && uuid !== null) {
       const body: AnswerReportBody = { session_id: this.session.id(), uuid, answers };
       this.data.post(COMMANDS.quizAnswers, body, false).subscribe();
