@@ -1,9 +1,9 @@
 // The `velm` command: serve, content, codes, notify, report.
 import { parseArgs } from 'node:util';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, DEFAULT_ACTIVATION_LIMITS } from './app.ts';
-import { Store, REPORT_KINDS, describeDb, type ReportKind } from './store/store.ts';
+import { Store, REPORT_KINDS, describeDb, isPostgresUrl, type ReportKind } from './store/store.ts';
 import { checkContent, formatProblem } from './content/check.ts';
 import { hashActivationCode, newActivationCode } from './activation.ts';
 import { pushSettingsFromEnv, sendPush } from './push/send.ts';
@@ -52,8 +52,13 @@ function parse(argv: string[]) {
 
 const str = (v: string | boolean | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
 
-async function withStore<T>(flags: Flags, run: (store: Store) => Promise<T>): Promise<T> {
-  const store = await Store.open(dbSetting(str(flags.db), process.env));
+/** `existing`: the command only reads, so a SQLite file that is not there is a mistyped path, not a new database. */
+async function withStore<T>(flags: Flags, run: (store: Store) => Promise<T>, existing = false): Promise<T> {
+  const db = dbSetting(str(flags.db), process.env);
+  if (existing && !isPostgresUrl(db) && db !== ':memory:' && !existsSync(db)) {
+    throw new Error(`there is no database at ${db}: check --db or VELM_DB`);
+  }
+  const store = await Store.open(db);
   try {
     return await run(store);
   } finally {
@@ -72,7 +77,8 @@ function readTree(file: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (e) {
-    throw new UsageError(`${path} is not JSON: ${(e as Error).message}`);
+    // An error in the content itself (exit 1), not in how the command was typed.
+    throw new Error(`${path} is not JSON: ${(e as Error).message}`);
   }
 }
 
@@ -149,7 +155,7 @@ async function content(flags: Flags, args: string[]): Promise<number> {
     return 0;
   }
   if (sub === 'export') {
-    const live = await withStore(flags, (s) => s.liveContent());
+    const live = await withStore(flags, (s) => s.liveContent(), true);
     const text = `${JSON.stringify(live ? (JSON.parse(live.pages) as unknown) : [], null, 2)}\n`;
     if (file) {
       writeFileSync(userPath(file), text);
@@ -191,7 +197,11 @@ async function notify(flags: Flags): Promise<number> {
     if (to) {
       if (!(await store.device(to))) {
         await store.registerDevice(to, null);
-        console.error(`Device ${to} was not known yet: it was added, and the notification waits in its inbox.`);
+        // Kept on purpose: an inbox can be filled before the phone first starts the app.
+        console.error(
+          `Warning: no device ${to} has registered with this server (check the identifier for a typo). ` +
+            'It was added, and the notification waits in its inbox until a phone with that identifier starts the app.',
+        );
       }
       uuids = [to];
     } else {
@@ -221,8 +231,11 @@ async function notify(flags: Flags): Promise<number> {
 }
 
 function csvCell(v: unknown): string {
-  const s =
+  let s =
     typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : v == null ? '' : JSON.stringify(v);
+  // Texts come from the field, unchecked: one that a spreadsheet would run as a formula is shown
+  // with a leading apostrophe. `--json` gives every value as stored.
+  if (typeof v === 'string' && /^[=+\-@\t\r]/.test(s)) s = `'${s}`;
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
@@ -238,7 +251,7 @@ const REPORT_COLUMNS: Record<ReportKind, string[]> = {
 async function report(flags: Flags, args: string[]): Promise<number> {
   const kind = args[0] as ReportKind;
   if (!REPORT_KINDS.includes(kind)) throw new UsageError(`report needs one of: ${REPORT_KINDS.join(', ')}`);
-  const rows = await withStore(flags, (s) => s.report(kind));
+  const rows = await withStore(flags, (s) => s.report(kind), true);
   if (flags.json === true) {
     process.stdout.write(`${JSON.stringify(rows)}\n`);
   } else {

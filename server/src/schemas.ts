@@ -53,7 +53,12 @@ export const ClearSchema = Type.Object({
   push_id: WireId,
 });
 
-export const CallEventSchema = Type.Object({ uuid: Uuid, event_type: Type.String({ minLength: 1, maxLength: 500 }) });
+// The name or tag of the party called, as the content gives it. The call has been placed by the
+// time this arrives, so the event is kept even when that field is empty, missing (null) or a number.
+export const CallEventSchema = Type.Object({
+  uuid: Uuid,
+  event_type: Type.Union([Text(500), Type.Number(), Type.Boolean(), Type.Null()]),
+});
 
 export const StartSessionSchema = Type.Object({ uuid: Uuid, quiz_id: NullableId });
 
@@ -96,7 +101,6 @@ agree<Agrees<typeof RegistrationSchema, RegistrationBody>>();
 agree<Agrees<typeof CountSchema, CountBody>>();
 agree<Agrees<typeof ListSchema, ListBody>>();
 agree<Agrees<typeof ClearSchema, ClearBody>>();
-agree<Agrees<typeof CallEventSchema, CallEventBody>>();
 agree<Agrees<typeof StartSessionSchema, StartSessionBody>>();
 agree<Agrees<typeof AnswerItemSchema, AnswerItem>>();
 agree<Agrees<typeof AnswerReportSchema, AnswerReportBody>>();
@@ -106,6 +110,8 @@ agree<Agrees<typeof ClientReferralSchema, ClientReferralBody>>();
 // The server narrows these two: a known role only, and a token report's own record fields.
 agree<[Static<typeof ActivationSchema>] extends [ActivationBody] ? true : false>();
 agree<[Static<typeof TokenReportSchema>] extends [TokenReportBody] ? true : false>();
+// It widens this one: every call event the app can send fits.
+agree<[CallEventBody] extends [Static<typeof CallEventSchema>] ? true : false>();
 
 /** A compiled check with a readable first error. */
 export function checker<S extends TSchema>(schema: S) {

@@ -7,8 +7,8 @@ import { SAMPLE_CONTENT } from '../src/settings.ts';
 const top = (extra: Record<string, unknown>) => [{ id: 1, page_name: 'Top', back: 1, ...extra }];
 const under = (child: Record<string, unknown>) => top({ pages: [{ id: 2, page_name: 'Child', back: 1, ...child }] });
 
-const chain = (depth: number): Record<string, unknown>[] => {
-  let node: Record<string, unknown> = { id: depth, page_name: `L${depth}`, back: depth - 1, page_type: 'agency' };
+const chain = (depth: number, leaf: Record<string, unknown> = { page_type: 'agency' }): Record<string, unknown>[] => {
+  let node: Record<string, unknown> = { id: depth, page_name: `L${depth}`, back: depth - 1, ...leaf };
   for (let d = depth - 1; d >= 1; d--) node = { id: d, page_name: `L${d}`, back: d === 1 ? 1 : d - 1, pages: [node] };
   return [node];
 };
@@ -20,6 +20,7 @@ describe('content check', () => {
     ['{ pages } around the list', { pages: top({}) }, []],
     ['ids as text', [{ id: '1', page_name: 'Top', back: 1, pages: [{ id: 2, page_name: 'C', back: '1' }] }], []],
     ['a page at level 5', chain(5), ['warning: L1 > L2 > L3 > L4 > L5: level 5 is deeper than 4']],
+    ['a Call page at level 5 (it opens no screen)', chain(5, { page_type: 'Call', call: { phone: '(212) 555-0100' } }), []],
     ['a child whose back is not the parent', under({ back: 2 }), ["warning: Top > Child: back 2 is not the parent's id 1"]],
     ['a top-level page whose back is not its own id', [{ id: 1, page_name: 'Top', back: 0 }], ['warning: Top: back 0 is not its own id']],
     ['a menu page without back', [{ id: 1, page_name: 'Top' }], ['warning: Top: no back']],

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -91,7 +91,9 @@ describe('velm command', () => {
 
     const notJson = join(dir, 'broken.json');
     writeFileSync(notJson, '{"pages": [');
-    expect((await run('content', 'check', notJson)).code).not.toBe(0);
+    const broken = await run('content', 'check', notJson);
+    expect(broken.code).toBe(1);
+    expect(broken.stderr).toContain('is not JSON');
 
     const out = join(dir, 'export.json');
     expect((await run('content', 'export', out)).code).toBe(0);
@@ -146,6 +148,8 @@ describe('velm command', () => {
       const r = await velm(['notify', '--to', 'phone-1', '--title', 'Storm', '--message', 'Shelters open', '--url', 'https://example.org/s', '--db', db], pushEnv);
       expect(r.code).toBe(0);
       expect(r.stdout).toContain('1 inbox');
+      // A device never seen is added, with a warning that names it (a typo shows here).
+      expect(r.stderr).toContain('no device phone-1 has registered');
       expect(r.stdout + r.stderr).not.toContain('test-key-do-not-print');
       expect(received).toHaveLength(1);
       expect(received[0].url).toMatch(/^\/notifications/);
@@ -199,5 +203,29 @@ describe('velm command', () => {
     const json = await run('report', 'events', '--json');
     expect(JSON.parse(json.stdout)).toEqual([]);
     expect((await run('report', 'everything')).code).toBe(64);
+
+    // Anyone may post a call event: a text a spreadsheet would run as a formula is defused in the CSV only.
+    const formula = '=HYPERLINK("http://attacker.example","open")';
+    const store = await Store.open(db);
+    try {
+      await store.addCallEvent(formula, '+1 (212) 555-0100, ext. 2');
+    } finally {
+      await store.close();
+    }
+    const events = (await run('report', 'events')).stdout.split('\n')[1] ?? '';
+    expect(events).toMatch(/^"'=HYPERLINK\(""http:\/\/attacker\.example"",""open""\)","'\+1 \(212\) 555-0100, ext\. 2",/);
+    expect(JSON.parse((await run('report', 'events', '--json')).stdout)).toMatchObject([{ uuid: formula, event_type: '+1 (212) 555-0100, ext. 2' }]);
+  });
+
+  it.each([
+    [['report', 'events']],
+    [['content', 'export']],
+  ])('%j on a mistyped database path says so and creates nothing', async (args) => {
+    const typo = join(dir, 'velm.sqlit');
+    const r = await velm([...args, '--db', typo]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain(`there is no database at ${typo}`);
+    expect(r.stdout).toBe('');
+    expect(existsSync(typo)).toBe(false);
   });
 });

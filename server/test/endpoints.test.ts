@@ -1,5 +1,5 @@
 // Every request of the protocol through the real server on a real database.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
 import { hashActivationCode } from '../src/activation.ts';
@@ -59,6 +59,35 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       expect(after.statusCode).toBe(200);
       expect(after.json()).toEqual({ result: 'success', pages: next });
       expect(after.headers.etag).not.toBe(etag);
+    });
+
+    it('answers a request made after an import with the new tree while an older one is still loading', async () => {
+      await store.importContent(TREE, 'test');
+      // The first load reads the live tree, then is held until released.
+      const read = store.liveContent.bind(store);
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      let readOnce = false;
+      store.liveContent = async () => {
+        const live = await read();
+        if (!readOnce) {
+          readOnce = true;
+          await held;
+        }
+        return live;
+      };
+      const first = app.inject({ url: '/_endpoints/velm?db=2' });
+      await vi.waitFor(() => expect(readOnce).toBe(true));
+
+      const next = [{ id: 9, page_name: 'New', back: 9 }];
+      const other = await again();
+      await other.importContent(next, 'other process');
+      await other.close();
+      const second = app.inject({ url: '/_endpoints/velm?db=2' });
+      await new Promise((r) => setTimeout(r, 50));
+      release();
+      expect((await first).json()).toEqual({ result: 'success', pages: TREE });
+      expect((await second).json()).toEqual({ result: 'success', pages: next });
     });
   });
 
@@ -256,6 +285,18 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       ]);
     });
 
+    // The app sends the content's name or tag of the party as it stands; the call was placed anyway.
+    it.each([
+      ['an empty name (a party without a name)', '', ''],
+      ['a record tag given as a number', 42, '42'],
+      ['a name given as null', null, ''],
+      ['a record tag given as true', true, 'true'],
+    ])('stores a call event with %s', async (_what, eventType, stored) => {
+      const res = await post(app, '/_endpoints/velm_handler/events?db=2', { uuid: 'u', event_type: eventType });
+      expect(res).toEqual({ status: 200, body: { result: 'success' } });
+      expect((await store.report('events')).map((e) => e.event_type)).toEqual([stored]);
+    });
+
     it('starts a new session each time', async () => {
       const a = await post(app, '/_endpoints/velm_quizzes/start_session?db=2', { uuid: 'u', quiz_id: 3 });
       const b = await post(app, '/_endpoints/velm_quizzes/start_session?db=2', { uuid: 'u', quiz_id: null });
@@ -309,7 +350,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
 
     it.each([
       ['events', { uuid: 'u' }],
-      ['events', { uuid: 'u', event_type: 911 }],
+      ['events', { uuid: 'u', event_type: { name: 'APS' } }],
       ['events', { uuid: '', event_type: 'Call 911' }],
       ['velm_quizzes/start_session', { uuid: 'u' }],
       ['velm_quizzes/start_session', { uuid: 'u', quiz_id: { id: 1 } }],

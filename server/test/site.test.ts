@@ -82,10 +82,13 @@ describe('the app builds', () => {
     expect(res.body).toContain(expected);
   });
 
-  it('sends /device on to /device/', async () => {
-    const res = await get(port, '/device');
+  it.each([
+    ['/device', '/device/'],
+    ['/device?platform=ios&uuid=abc', '/device/?platform=ios&uuid=abc'],
+  ])('sends %s on to %s', async (path, location) => {
+    const res = await get(port, path);
     expect(res.status).toBe(301);
-    expect(res.location).toBe('/device/');
+    expect(res.location).toBe(location);
   });
 
   it.each(['/_endpoints/nothing', '/_endpoints/velm_quizzes/nothing', '/_endpoints/'])(

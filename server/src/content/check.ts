@@ -51,7 +51,8 @@ export function checkContent(input: unknown): CheckResult {
       const type = p.page_type;
       const isAction = type === 'Call' || type === 'Link';
 
-      if (depth > MAX_DEPTH) {
+      // A "Call" or "Link" page opens no screen, so it never needs to find its way back.
+      if (depth > MAX_DEPTH && !isAction) {
         add('warning', path, `level ${depth} is deeper than ${MAX_DEPTH}: back navigation cannot find its parent`);
       }
 

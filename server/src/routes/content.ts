@@ -23,7 +23,13 @@ export function contentRoutes(app: FastifyInstance, store: Store): void {
   async function current(): Promise<Serialised> {
     const version = await store.liveVersion();
     if (version === cached.version) return cached;
-    // One load per new version, however many requests arrive meanwhile.
+    // One load per new version, however many requests arrive meanwhile. A load that began before
+    // this request saw `version` may bring an older tree: then load once more.
+    const loaded = await load();
+    return loaded.version >= version ? loaded : load();
+  }
+
+  function load(): Promise<Serialised> {
     loading ??= store
       .liveContent()
       .then((live) => {

@@ -23,7 +23,7 @@ export function reportRoutes(server: FastifyInstance, store: Store): void {
 
   app.post('/_endpoints/velm_handler/events', { schema: { body: CallEventSchema } }, async (request) => {
     const b = request.body;
-    await store.addCallEvent(b.uuid, b.event_type);
+    await store.addCallEvent(b.uuid, b.event_type === null ? '' : String(b.event_type));
     return { result: 'success' } satisfies AckAnswer;
   });
 

@@ -34,7 +34,11 @@ export async function siteRoutes(app: FastifyInstance, appDist: string): Promise
     decorateReply: false,
   });
 
-  app.get('/device', (_request, reply) => reply.redirect('/device/', 301));
+  // The query (platform=, uuid=, dark=) goes along: the emulated device reads it at first load.
+  app.get('/device', (request, reply) => {
+    const q = request.url.indexOf('?');
+    return reply.redirect(`/device/${q >= 0 ? request.url.slice(q) : ''}`, 301);
+  });
 
   app.setNotFoundHandler((request, reply) => {
     const path = (request.url.split('?')[0] ?? '/').toLowerCase();
