@@ -356,3 +356,44 @@ export function isVisible(page: PageRecord, user: Pick<UserRecord, 'authenticate
   if (isPrivateValue(page.private)) return user?.authenticated === 't';
   return false;
 }
+
+/** A list's page records, whatever else the list holds. */
+function recordsOf(list: unknown): PageRecord[] {
+  return Array.isArray(list)
+    ? (list.filter((v) => typeof v === 'object' && v !== null && !Array.isArray(v)) as PageRecord[])
+    : [];
+}
+
+/**
+ * Where "back" leads from `p`: the entry of `tree` named like `p` whose parent's id is `p.back`,
+ * searched at most four levels deep, first match in tree order. 'home' for a top-level page,
+ * the parent page record otherwise, null when nothing matches. A level whose entry carries the
+ * name stops the search below that entry, whether or not its parent qualified.
+ */
+export function findParent(tree: unknown, p: PageRecord): 'home' | PageRecord | null {
+  const name = p?.page_name;
+  if (typeof name !== 'string') return null;
+  const back = p.back;
+  for (const top of recordsOf(tree)) {
+    if (top.page_name === name) {
+      if (sameId(top.id, back)) return 'home';
+      continue;
+    }
+    for (const child of recordsOf(top.pages)) {
+      if (child.page_name === name) {
+        if (sameId(top.id, back)) return top;
+        continue;
+      }
+      for (const grand of recordsOf(child.pages)) {
+        if (grand.page_name === name) {
+          if (sameId(child.id, back)) return child;
+          continue;
+        }
+        for (const leaf of recordsOf(grand.pages)) {
+          if (leaf.page_name === name && sameId(grand.id, back)) return grand;
+        }
+      }
+    }
+  }
+  return null;
+}

@@ -39,6 +39,9 @@ describe('content check', () => {
     ['duplicate page names under one parent', top({ pages: [{ id: 2, page_name: 'Same', back: 1 }, { id: 3, page_name: 'Same', back: 1 }] }), ['warning: Top > Same: page_name "Same" is used twice under one parent (also #1)']],
     ['the same page name under two parents', [...top({ pages: [{ id: 2, page_name: 'Same', back: 1 }] }), { id: 5, page_name: 'Other', back: 5, pages: [{ id: 6, page_name: 'Same', back: 5 }] }], []],
     ['a page without page_name', top({ pages: [{ id: 2, back: 1 }] }), ['warning: Top > #1: no page_name']],
+    ['a child named like its top-level parent', [{ id: 1, page_name: 'Help', back: 1, pages: [{ id: 2, page_name: 'Help', back: 1, page_type: 'agency' }] }], ['warning: Help > Help: back leads to the home screen, not to "Help"']],
+    ['a page named like its top-level ancestor', [{ id: 1, page_name: 'Help', back: 1, pages: [{ id: 2, page_name: 'Menu', back: 1, pages: [{ id: 3, page_name: 'Help', back: 2, page_type: 'law' }] }] }], ['warning: Help > Menu > Help: back leads nowhere (the button does nothing), not to "Menu"']],
+    ['a page named like a top-level page elsewhere', [{ id: 1, page_name: 'APS', back: 1, page_type: 'agency' }, { id: 3, page_name: 'Menu', back: 3, pages: [{ id: 4, page_name: 'Sub', back: 3, pages: [{ id: 5, page_name: 'APS', back: 4, page_type: 'agency' }] }] }], []],
   ])('%s', (_name, tree, expected) => {
     const result = checkContent(tree);
     const lines = result.problems.map((p) => `${p.level}: ${p.path}: ${p.message}`);

@@ -1,5 +1,5 @@
 // Checks a content tree against what the app's navigator and screens can handle.
-import { APP_ROUTES, isPrivateValue, isPublicValue, sameId, type ContentTree } from '@velm/protocol';
+import { APP_ROUTES, findParent, isPrivateValue, isPublicValue, sameId, type ContentTree, type PageRecord } from '@velm/protocol';
 
 export interface Problem {
   level: 'error' | 'warning';
@@ -71,6 +71,15 @@ export function checkContent(input: unknown): CheckResult {
         if (!isAction) add('warning', path, `no back: it should be ${whose} ${show(expected)}`);
       } else if (!sameId(p.back, expected)) {
         add('warning', path, `back ${show(p.back)} is not ${whose} ${show(expected)}`);
+      } else if (!isAction && depth <= MAX_DEPTH && isFilled(p.page_name)) {
+        // Back finds the parent by name: a page of the same name met earlier in the search (an
+        // ancestor, or a page in an earlier branch) takes the step elsewhere or stops it.
+        const found = findParent(list, p as PageRecord);
+        const right = parent ? found === parent : found === 'home';
+        if (!right) {
+          const where = found === null ? 'nowhere (the button does nothing)' : found === 'home' ? 'to the home screen' : `to "${String(found.page_name)}"`;
+          add('warning', path, `back leads ${where}, not to ${parent ? `"${String(parent.page_name)}"` : 'the home screen'}: another page named "${String(p.page_name)}" comes first in the search`);
+        }
       }
 
       if (!(isPublicValue(p.private) || p.private === false || isPrivateValue(p.private))) {
