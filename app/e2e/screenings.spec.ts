@@ -270,6 +270,51 @@ test('financial capacity on the device: checkpoint stop, given answers only, sug
   expect(mine(await server.report('events'), uuid).map((e) => e['event_type'])).toEqual(['APS Intake']);
 });
 
+test('financial capacity: a double tap answers only the question on screen, never the dialog that opens under it', async ({ page, server }) => {
+  const uuid = 'scr-money-double';
+  await openDevice(page, server, { uuid });
+  await openScreening(page, 'Financial Capacity', 'app-financial-capacity');
+  const [session] = await rowsOf(server, 'sessions', uuid, 1);
+  await submit(page);
+
+  /**
+   * Reads the dialog holding `text`, then taps its button `label` twice, 100 ms apart, as a
+   * hurried finger does: the second tap lands where the next dialog is opening.
+   */
+  async function doubleTap(text: string, label: string) {
+    const button = page.locator('ion-alert:not(.overlay-hidden)', { hasText: text }).getByRole('button', { name: label, exact: true });
+    await expect(button).toBeVisible();
+    await page.waitForTimeout(400);
+    const box = (await button.boundingBox())!;
+    await page.evaluate(
+      async ([x, y]) => {
+        (document.elementFromPoint(x, y) as HTMLElement).click();
+        await new Promise((done) => setTimeout(done, 100));
+        (document.elementFromPoint(x, y) as HTMLElement | null)?.click();
+      },
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+  }
+
+  await doubleTap("today</b>'s date?", 'Incorrect');
+  await doubleTap('How much change', 'Correct');
+  await doubleTap('name of your bank', 'Incorrect');
+  await answerAlert(page, 'Please make a referral to APS.', ['Cancel', 'Make Referral'], 'Cancel');
+  await expect(page.locator('app-home')).toBeVisible();
+
+  const answers = await rowsOf(server, 'answers', uuid, 3);
+  expect(answers.map((a) => [a['question_id'], a['answer']])).toEqual([
+    ['301', 1],
+    ['302', 0],
+    ['303', 1],
+  ]);
+  const referrals = await rowsOf(server, 'referrals', uuid, 2);
+  expect(referrals.map((r) => [r['kind'], r['session_id'], r['value']])).toEqual([
+    ['suggested', session['session_id'], 1],
+    ['client', session['session_id'], 0],
+  ]);
+});
+
 test('plain browser: the result dialogs show, but no answer report (and, unregistered, no session) is sent', async ({ page, server }) => {
   const sent: string[] = [];
   page.on('request', (r) => {

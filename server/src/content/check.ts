@@ -1,5 +1,5 @@
 // Checks a content tree against what the app's navigator and screens can handle.
-import { APP_ROUTES, findParent, isPrivateValue, isPublicValue, sameId, type ContentTree, type PageRecord } from '@velm/protocol';
+import { APP_ROUTES, findParent, isPrivateValue, isPublicValue, sameId, type ContentTree } from '@velm/protocol';
 
 export interface Problem {
   level: 'error' | 'warning';
@@ -74,7 +74,7 @@ export function checkContent(input: unknown): CheckResult {
       } else if (!isAction && depth <= MAX_DEPTH && isFilled(p.page_name)) {
         // Back finds the parent by name: a page of the same name met earlier in the search (an
         // ancestor, or a page in an earlier branch) takes the step elsewhere or stops it.
-        const found = findParent(list, p as PageRecord);
+        const found = findParent(list, p);
         const right = parent ? found === parent : found === 'home';
         if (!right) {
           const where = found === null ? 'nowhere (the button does nothing)' : found === 'home' ? 'to the home screen' : `to "${String(found.page_name)}"`;

@@ -31,7 +31,7 @@ import { Shell } from '../platform/shell';
 import { RichTextLinksDirective } from '../rich-text-links.directive';
 import { SafeHtmlPipe } from '../safe-html.pipe';
 import { contentText } from '../screening-frame/checklist';
-import { firstTap, showResult } from '../screening-frame/dialogs';
+import { firstTap, holdUntilShown, showResult } from '../screening-frame/dialogs';
 import { ScreeningFrame } from '../screening-frame/screening-frame';
 import { issuedId } from '../screening-frame/screening-session';
 import { VelmService } from '../velm.service';
@@ -139,15 +139,17 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
     const q = this.run.questions[idx] ?? {};
     const paragraphs = questionParagraphs(q);
     const labels = [contentText(q.negative_button_label), contentText(q.positive_button_label)];
+    const held = holdUntilShown(labels.map((label) => ({ text: label, handler: () => this.follow(this.run.answer(idx, label)) })));
     const alert = await this.alerts.create({
       message: questionText(paragraphs),
       cssClass: 'velm-question-dialog',
       backdropDismiss: false,
-      buttons: labels.map((label) => ({ text: label, handler: () => this.follow(this.run.answer(idx, label)) })),
+      buttons: held.buttons,
     });
     // The message is shown with its paragraphs and bold lines, built from text nodes.
     alert.querySelector?.('.alert-message')?.replaceChildren(questionBlock(document, paragraphs));
     await alert.present();
+    held.release();
   }
 
   /** Ends a run: logs and reports what was answered, then shows the result. */

@@ -17,6 +17,24 @@ export function firstTap(): (run: () => void) => () => void {
   };
 }
 
+/**
+ * Holds back the handlers of `buttons` until `release()`: until then a tap runs nothing and
+ * leaves the dialog open. Call `release()` once the dialog has been presented. A dialog that
+ * follows a tap opens where that tap landed, and the second tap of a double tap would otherwise
+ * answer the next question (or take a result button) before the user has seen it.
+ */
+export function holdUntilShown(buttons: (AlertButton | string)[]): { buttons: (AlertButton | string)[]; release(): void } {
+  let shown = false;
+  return {
+    buttons: buttons.map((b) => {
+      if (typeof b === 'string' || !b.handler) return b;
+      const run = b.handler;
+      return { ...b, handler: (value: unknown) => (shown ? run(value) : false) };
+    }),
+    release: () => (shown = true),
+  };
+}
+
 /** Shows a result dialog: the fixed header, the content's message as text, the buttons in order. */
 export async function showResult(
   alerts: AlertController,
@@ -24,6 +42,8 @@ export async function showResult(
   buttons: (AlertButton | string)[],
   backdropDismiss: boolean,
 ): Promise<void> {
-  const alert = await alerts.create({ header: RESULT_HEADER, message, buttons, backdropDismiss });
+  const held = holdUntilShown(buttons);
+  const alert = await alerts.create({ header: RESULT_HEADER, message, buttons: held.buttons, backdropDismiss });
   await alert.present();
+  held.release();
 }
