@@ -164,6 +164,25 @@ test.describe('agency screen', () => {
     await page.locator('app-agency .velm-back').click();
     await expect(currentScreen(page).locator('ion-title')).toHaveText('Shelters');
   });
+
+  test('two quick hardware back presses go up two levels, also when the second comes while the screens change', async ({ page, server }) => {
+    await openDevice(page, server, { uuid: 'info-back-twice' });
+    await tapEntry(page, 'Agencies');
+    await tapEntry(page, 'Shelters');
+    await tapEntry(page, 'Harbor Light Shelter');
+    await expect(page.locator('app-agency ion-title')).toHaveText(SHELTER.name!);
+    // The agency screen's opening transition is over once the listing beneath is hidden.
+    await expect(page.locator('app-listing')).toHaveClass(/ion-page-hidden/);
+    await page.evaluate(async () => {
+      window.velmDevice!.pressBack();
+      await new Promise((done) => setTimeout(done, 60));
+      window.velmDevice!.pressBack();
+    });
+    await expect(page.locator('app-agency')).toHaveCount(0);
+    // Not home: the listing screen is still there, showing the parent of the sub-menu.
+    await expect(page.locator('app-listing')).toHaveCount(1);
+    await expect(currentScreen(page).locator('ion-title')).toHaveText('Agencies');
+  });
 });
 
 test('law screen: the name in the title and on the card, with the description formatted', async ({ page, server }) => {

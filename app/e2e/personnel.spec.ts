@@ -31,6 +31,7 @@ async function activate(page: Page, code: string, role: string): Promise<void> {
   await home(page).locator('.velm-activation').click();
   const screen = page.locator('ion-modal app-activation');
   await expect(screen.locator('ion-title')).toHaveText('Activate Personnel Version');
+  await expect(page.getByRole('dialog', { name: 'Activate Personnel Version' })).toBeVisible();
   const button = screen.locator('ion-button.velm-activate');
   await expect(button).toHaveAttribute('disabled');
   await screen.locator('ion-input.velm-code input').fill(code);
@@ -70,6 +71,7 @@ test('a code from `velm codes issue` activates the device: private pages and the
   expect(page.url()).toContain('/device/home');
 
   await home(page).locator('.velm-user').click();
+  await expect(page.getByRole('dialog', { name: 'Personnel Info' })).toBeVisible();
   const info = page.locator('ion-modal app-user');
   await expect(info.locator('ion-title')).toHaveText('Personnel Info');
   await expect(info.locator('.velm-row')).toHaveText([/^ID\s*jdoe$/, new RegExp(`^UUID\\s*${uuid}$`), /^Role\s*Law Enforcement$/]);
@@ -129,6 +131,7 @@ test('the inbox lists what `velm notify` sent: seen ones dimmed, links open, cle
   await expect(badge(page)).toHaveText('3');
 
   await home(page).locator('.velm-notifications').click();
+  await expect(page.getByRole('dialog', { name: 'Notifications' })).toBeVisible();
   const entries = topInbox(page).locator('ion-item.velm-notification');
   await expect(entries).toHaveCount(3);
   // In the order the server lists them (its choice); markup in the texts shows as text.

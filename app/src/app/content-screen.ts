@@ -1,5 +1,5 @@
 import { DestroyRef, Directive, inject, signal } from '@angular/core';
-import { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { PageRecord } from '@velm/protocol';
 import { VelmService } from './velm.service';
 
@@ -7,9 +7,14 @@ import { VelmService } from './velm.service';
  * What the screens that show one content page (agency, law, ZELT, report) have in common: the page
  * the opening navigation carried, and the hardware back button tied to `goBack` from the time the
  * screen has been entered until it is about to be left.
+ *
+ * The hook is already in place while the screen's opening transition runs (it is installed again,
+ * to the same effect, once the screen has been entered): otherwise a press during the transition
+ * would reach the stack's own back step, and a quick second press would skip a menu level or drop
+ * the user on home. The hook of the screen being left is removed before this one is installed.
  */
 @Directive()
-export abstract class ContentScreen implements ViewDidEnter, ViewWillLeave {
+export abstract class ContentScreen implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   protected readonly velm = inject(VelmService);
 
   /** The page shown; an empty record when the screen was reached without one (the app then goes home). */
@@ -19,6 +24,10 @@ export abstract class ContentScreen implements ViewDidEnter, ViewWillLeave {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.hook.remove());
+  }
+
+  ionViewWillEnter(): void {
+    this.hook.install();
   }
 
   ionViewDidEnter(): void {

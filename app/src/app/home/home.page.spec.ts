@@ -72,6 +72,19 @@ describe('HomePage', () => {
     expect(home.notificationCount()).toBeNull();
   });
 
+  it('overlapping count fetches: an answer arriving after a newer one has been shown changes nothing', async () => {
+    data.save('user', { uuid: 'dev 1' });
+    const { home } = create();
+    TestBed.inject(EventSubService).publishIncomingNotifications();
+    const [older, newer] = t.http.match(countUrl);
+    newer.flush({ count: 3 });
+    older.flush({ count: 0 });
+    expect(home.notificationCount()).toBe(3);
+    home.ionViewDidEnter();
+    answerCount({ count: 0 });
+    expect(home.notificationCount()).toBeNull();
+  });
+
   it('without a user record there is no count request, no end button, and only public entries', async () => {
     t.shell.native = true;
     const { fixture, home, el } = create();

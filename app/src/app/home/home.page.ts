@@ -18,6 +18,7 @@ import {
 import { COMMANDS, ContentTree, CountAnswer, CountBody, PageRecord, UserRecord, isVisible } from '@velm/protocol';
 import { DataService } from '../data.service';
 import { EventSubService } from '../event-sub.service';
+import { LatestAnswer } from '../latest-answer';
 import { Shell } from '../platform/shell';
 import { pageRecords } from '../records';
 import { ModalScreen, openModalScreen } from '../user/modal-screen';
@@ -43,6 +44,8 @@ export class HomePage implements ViewDidEnter {
   readonly theme = signal<string>('light');
   readonly notificationCount = signal<number | null>(null);
   private hasOpened = false;
+  /** Count fetches overlap: an answer that arrives after a newer one has been shown is dropped. */
+  private readonly counts = new LatestAnswer();
 
   /** The top-level entries shown: visible for the current user record, in tree order; null without a tree. */
   readonly entries = computed<PageRecord[] | null>(() => {
@@ -83,7 +86,9 @@ export class HomePage implements ViewDidEnter {
     const uuid = user?.uuid;
     if (typeof uuid !== 'string' || uuid === '') return;
     const body: CountBody = { action: 'get_nots_count' };
+    const ticket = this.counts.ticket();
     this.data.post<CountAnswer>(COMMANDS.userEndpoint(uuid), body, false).subscribe((answer) => {
+      if (!this.counts.use(ticket)) return;
       const count = Number((answer as Partial<CountAnswer> | null)?.count);
       if (count > 0) {
         this.notificationCount.set(count);

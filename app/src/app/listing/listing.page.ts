@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { IonContent, IonItem, IonLabel, IonList, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import { IonContent, IonItem, IonLabel, IonList, ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { PageRecord, UserRecord, isVisible } from '@velm/protocol';
 import { ContentHeaderComponent } from '../content-header/content-header.component';
 import { DataService } from '../data.service';
@@ -27,7 +27,7 @@ import { VelmService } from '../velm.service';
     </ion-content>
   `,
 })
-export class ListingPage implements ViewDidEnter, ViewWillLeave {
+export class ListingPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   private readonly velm = inject(VelmService);
 
   readonly user = signal<UserRecord | null>(inject(DataService).load<UserRecord>('user'));
@@ -47,6 +47,11 @@ export class ListingPage implements ViewDidEnter, ViewWillLeave {
       sub.unsubscribe();
       this.hook.remove();
     });
+  }
+
+  /** The hook is in place during the opening transition too (see ContentScreen). */
+  ionViewWillEnter(): void {
+    this.hook.install();
   }
 
   ionViewDidEnter(): void {

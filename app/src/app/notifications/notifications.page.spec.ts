@@ -146,6 +146,27 @@ describe('NotificationsPage', () => {
     t.http.expectNone(url);
   });
 
+  it('overlapping fetches: the newest answer wins, and an answer sent before a clearing never brings the list back', async () => {
+    data.save('user', { uuid: 'dev 1' });
+    const { fixture, page } = create();
+    events.publishIncomingNotifications();
+    const [first, second] = t.http.match(url);
+    second.flush({ notifications: [N(1), N(2)] });
+    first.flush({ notifications: [N(1)] });
+    expect((await shown(fixture)).titles).toEqual(['Title 1', 'Title 2']);
+
+    events.publishIncomingNotifications();
+    const beforeClearing = t.http.expectOne(url);
+    page.deleteNotifications();
+    t.http.match(url).forEach((clear) => clear.flush({}));
+    beforeClearing.flush({ notifications: [N(1), N(2)] });
+    expect(await shown(fixture)).toEqual({ spinner: false, empty: 'No notifications found', titles: [] });
+
+    events.publishIncomingNotifications();
+    t.http.expectOne(url).flush({ notifications: [N(3)] });
+    expect((await shown(fixture)).titles).toEqual(['Title 3']);
+  });
+
   it('a first fetch with no answer keeps the spinner until a later publish brings one', async () => {
     data.save('user', { uuid: 'dev 1' });
     const { fixture } = create();

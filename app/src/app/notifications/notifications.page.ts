@@ -4,6 +4,7 @@ import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonLabel, IonList,
 import { ClearBody, COMMANDS, ListAnswer, ListBody, NotificationRecord, UserRecord } from '@velm/protocol';
 import { DataService } from '../data.service';
 import { EventSubService } from '../event-sub.service';
+import { LatestAnswer } from '../latest-answer';
 import { isRecord } from '../records';
 import { closeOwnModal } from '../user/modal-screen';
 import { ModalHeaderComponent } from '../user/modal-header.component';
@@ -50,6 +51,8 @@ export class NotificationsPage {
   readonly user = this.data.load<UserRecord>('user');
   readonly notifications = signal<NotificationRecord[]>([]);
   readonly loaded = signal(false);
+  /** List requests overlap (a publish while a fetch is pending): the newest answer wins, and none sent before a clearing. */
+  private readonly answers = new LatestAnswer();
 
   protected readonly isSeen = isSeen;
   protected readonly link = notificationLink;
@@ -67,13 +70,14 @@ export class NotificationsPage {
       return;
     }
     const body: ListBody = { action: 'get_notifications' };
+    const ticket = this.answers.ticket();
     this.data
       .post<ListAnswer>(COMMANDS.userEndpoint(uuid), body, false)
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((answer) => {
         console.log('get notification data', answer);
         this.loaded.set(true);
-        this.notifications.set(notificationRecords(answer));
+        if (this.answers.use(ticket)) this.notifications.set(notificationRecords(answer));
       });
   }
 
@@ -91,6 +95,7 @@ export class NotificationsPage {
       }
     }
     this.notifications.set([]);
+    this.answers.expire();
     this.events.clearNotificaiton();
   }
 

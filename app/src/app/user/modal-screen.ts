@@ -10,9 +10,19 @@ export const MODAL_SCREENS = {
 
 export type ModalScreen = keyof typeof MODAL_SCREENS;
 
+/** The spoken name of each modal screen's dialog: its title. */
+export const MODAL_TITLES: Record<ModalScreen, string> = {
+  activation: 'Activate Personnel Version',
+  user: 'Personnel Info',
+  notifications: 'Notifications',
+};
+
 /** Opens a new `screen` as a modal screen over whatever is shown; resolves once it is presented. */
 export async function openModalScreen(modals: ModalController, screen: ModalScreen): Promise<HTMLIonModalElement> {
-  const modal = await modals.create({ component: await MODAL_SCREENS[screen]() });
+  const modal = await modals.create({
+    component: await MODAL_SCREENS[screen](),
+    htmlAttributes: { 'aria-label': MODAL_TITLES[screen] },
+  });
   await modal.present();
   return modal;
 }
