@@ -168,6 +168,18 @@ describe('VelmService', () => {
       expect(t.shell.opened).toEqual([]);
     });
 
+    it('content without a name, or with numbers, still logs both events and dials', async () => {
+      TestBed.inject(DataService).save('user', { uuid: 'dev-9' });
+      await velm.call(undefined, 5550102000, 42);
+      expect(t.alerts.last()?.header).toBe('Do you want to call ?');
+      t.alerts.press('Yes');
+      expect(t.shell.opened.map((o) => o.url)).toEqual(['tel:5550102000']);
+      const first = t.http.expectOne(events());
+      expect(first.request.body).toEqual({ uuid: 'dev-9', event_type: '' });
+      first.flush({ result: 'success' });
+      expect(t.http.expectOne(events()).request.body).toEqual({ uuid: 'dev-9', event_type: '42' });
+    });
+
     it('with no number there is nothing to dial: no dialog', async () => {
       await velm.call('Sheriff', '  ');
       expect(t.alerts.shown).toEqual([]);

@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController, NavController, Platform } from '@ionic/angular';
-import { COMMANDS, CallEventBody, ContentTree, PageRecord, UserRecord, sameId } from '@velm/protocol';
+import { COMMANDS, CallEventBody, ContentTree, PageRecord, UserRecord, findParent } from '@velm/protocol';
 import { Subscription } from 'rxjs';
 import { DataService } from './data.service';
 import { EventSubService } from './event-sub.service';
 import { Shell } from './platform/shell';
-import { isRecord, pageRecords } from './records';
+import { fieldText, isRecord } from './records';
 
 export type Direction = 'forward' | 'back';
 
@@ -90,35 +90,11 @@ export class VelmService {
    * found; when none is, nothing happens.
    */
   goBack(p: PageRecord): boolean {
-    const tree = this.data.load<ContentTree>('appData');
-    const name = p?.page_name;
-    if (!Array.isArray(tree) || typeof name !== 'string') return false;
-    const back = p.back;
-    for (const top of pageRecords(tree)) {
-      if (top.page_name === name) {
-        if (sameId(top.id, back)) {
-          this.goHome();
-          return true;
-        }
-        continue;
-      }
-      for (const child of pageRecords(top.pages)) {
-        if (child.page_name === name) {
-          if (sameId(top.id, back)) return this.reopen(top);
-          continue;
-        }
-        for (const grand of pageRecords(child.pages)) {
-          if (grand.page_name === name) {
-            if (sameId(child.id, back)) return this.reopen(child);
-            continue;
-          }
-          for (const leaf of pageRecords(grand.pages)) {
-            if (leaf.page_name === name && sameId(grand.id, back)) return this.reopen(grand);
-          }
-        }
-      }
-    }
-    return false;
+    const parent = findParent(this.data.load<ContentTree>('appData'), p);
+    if (parent === null) return false;
+    if (parent === 'home') this.goHome();
+    else this.openPage(parent, 'back');
+    return true;
   }
 
   /** Returns to the home screen, closing the screens above it. */
@@ -130,8 +106,12 @@ export class VelmService {
    * Asks "Do you want to call <name>?". "Yes" logs the call event(s) (when a user record is
    * stored) and hands "tel:" + number, unchanged, to the dialer; "No" returns home.
    */
-  async call(name: string, number: string, record?: string): Promise<void> {
-    if (!String(number ?? '').trim()) {
+  async call(contentName: unknown, contentNumber: unknown, contentRecord?: unknown): Promise<void> {
+    // Content fields may be absent or numbers: the dialog, the log and the dialer get text.
+    const name = fieldText(contentName);
+    const number = fieldText(contentNumber);
+    const record = fieldText(contentRecord) || undefined;
+    if (!number.trim()) {
       console.error('velm-call', `no number to call for ${name}`);
       return;
     }
@@ -149,9 +129,8 @@ export class VelmService {
   /** Posts call events for `eventTypes`, one after the other so the server records them in order. */
   logCallEvents(user: UserRecord | null, eventTypes: string[]): void {
     const uuid = user?.uuid;
-    if (typeof uuid !== 'string' || uuid === '') return;
-    const [first, ...rest] = eventTypes;
-    if (first === undefined) return;
+    if (typeof uuid !== 'string' || uuid === '' || eventTypes.length === 0) return;
+    const [first = '', ...rest] = eventTypes;
     const body: CallEventBody = { uuid, event_type: first };
     this.data.post(COMMANDS.callEvents, body, false).subscribe({ complete: () => this.logCallEvents(user, rest) });
   }
@@ -200,11 +179,6 @@ export class VelmService {
   private placeCall(user: UserRecord | null, name: string, number: string, record?: string): void {
     this.logCallEvents(user, record ? [name, record] : [name]);
     this.dial(number);
-  }
-
-  private reopen(parent: PageRecord): true {
-    this.openPage(parent, 'back');
-    return true;
   }
 
   /** Navigates to a route of the table; a name that is no route opens nothing. */

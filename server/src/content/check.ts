@@ -104,6 +104,16 @@ export function checkContent(input: unknown): CheckResult {
       if (type === 'Link' && !isFilled(p.url)) {
         add('warning', path, 'a "Link" page without url: there is nothing to open');
       }
+      if ((type === 'Link' || route === 'agency') && isFilled(p.url) && !/^(https?:\/\/|tel:)/i.test(String(p.url).trim())) {
+        add('warning', path, `url ${show(p.url)} is not an http(s) address: the app does not open it`);
+      }
+      if (route === 'financial_capacity' && Array.isArray(p.questions)) {
+        p.questions.forEach((q: unknown, i: number) => {
+          if (!isObject(q) || !isFilled(q.negative_button_label) || !isFilled(q.positive_button_label)) {
+            add('warning', `${path} > question #${i + 1}`, 'a question without negative_button_label and positive_button_label: its answer buttons are blank');
+          }
+        });
+      }
       if (route && SCREENINGS.has(route) && !(Array.isArray(p.questions) && p.questions.length > 0)) {
         add('warning', path, 'a screening without questions');
       }
