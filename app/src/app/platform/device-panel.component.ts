@@ -36,7 +36,7 @@ import { Shell } from './shell';
     .panel {
       position: fixed;
       right: 8px;
-      bottom: 8px;
+      bottom: 6px;
       z-index: 100000;
       max-width: 320px;
       font: 13px/1.4 system-ui, sans-serif;

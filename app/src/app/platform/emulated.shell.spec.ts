@@ -5,6 +5,7 @@ describe('EmulatedShell', () => {
   afterEach(() => {
     history.replaceState(null, '', '/');
     localStorage.clear();
+    sessionStorage.clear();
     delete window.velmDevice;
   });
 
@@ -33,6 +34,13 @@ describe('EmulatedShell', () => {
   it('keeps a random identifier across loads', () => {
     const first = load('').uuid;
     expect(load('').uuid).toBe(first);
+  });
+
+  it('a reload of the tab without the query keeps the device it was started as', () => {
+    load('?platform=ios&uuid=dev-8');
+    const reloaded = load('');
+    expect([reloaded.platform, reloaded.uuid]).toEqual(['ios', 'dev-8']);
+    expect(load('?platform=android').platform).toBe('android');
   });
 
   it('records dials and browser opens apart', () => {

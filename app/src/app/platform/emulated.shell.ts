@@ -6,6 +6,7 @@ import { BrowseRecord, EmulatedPushState, VelmDevice } from './velm-device';
 import { safeStorage } from './web.shell';
 
 const UUID_KEY = 'velm-device:uuid';
+const TAB_KEY = 'velm-device:tab';
 
 /**
  * The device emulator for a desktop browser. It behaves as the native shell (the app registers,
@@ -39,8 +40,16 @@ export class EmulatedShell extends Shell {
   constructor() {
     super();
     const query = new URLSearchParams(window.location.search);
-    this.platform = query.get('platform')?.toLowerCase() === 'ios' ? 'ios' : 'android';
-    this.uuid = query.get('uuid') || storedUuid();
+    // A reload of this tab keeps the device it was started as (the router drops the query).
+    const tab = tabDevice();
+    const platform = query.get('platform') ?? tab?.platform;
+    this.platform = platform?.toLowerCase() === 'ios' ? 'ios' : 'android';
+    this.uuid = query.get('uuid') || tab?.uuid || storedUuid();
+    try {
+      window.sessionStorage?.setItem(TAB_KEY, JSON.stringify({ platform: this.platform, uuid: this.uuid }));
+    } catch {
+      // Storage may be off (private mode): a reload then starts from the defaults.
+    }
     this.prefix = `velm-device:${this.uuid}:`;
     const dark = query.get('dark');
     this.darkMode.set(dark === null ? (window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false) : dark === '1');
@@ -118,6 +127,17 @@ export class EmulatedShell extends Shell {
       resume: () => this.resume(),
       setDarkMode: (dark) => this.darkMode.set(!!dark),
     };
+  }
+}
+
+function tabDevice(): { platform?: string; uuid?: string } | null {
+  try {
+    const kept: unknown = JSON.parse(window.sessionStorage?.getItem(TAB_KEY) ?? 'null');
+    if (typeof kept !== 'object' || kept === null) return null;
+    const { platform, uuid } = kept as Record<string, unknown>;
+    return { platform: typeof platform === 'string' ? platform : undefined, uuid: typeof uuid === 'string' ? uuid : undefined };
+  } catch {
+    return null;
   }
 }
 
