@@ -397,3 +397,6 @@ export function findParent(tree: unknown, p: PageRecord): 'home' | PageRecord | 
   }
   return null;
 }
+
+/** An extension marker in a written phone number ("ext. 12", "extension 12", "x12", "Ext:12"). */
+export const PHONE_EXTENSION = /(?:\b(?:ext|extn|extension)\b\.?|\bx)\s*[:.#-]?\s*(?=\d)/i;

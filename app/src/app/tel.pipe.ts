@@ -1,7 +1,5 @@
 import { Pipe, PipeTransform } from '@angular/core';
-
-// "ext. 12", "ext 12", "extension 12", "x12", "Ext:12": the extension marker and what follows it.
-const EXTENSION = /(?:\b(?:ext|extn|extension)\b\.?|\bx)\s*[:.#-]?\s*(?=\d)/i;
+import { PHONE_EXTENSION } from '@velm/protocol';
 
 /**
  * A phone number as written (brackets, spaces, dashes, dots, words) reduced to what the dialer
@@ -15,7 +13,7 @@ export class TelPipe implements PipeTransform {
     const text = String(value ?? '');
     const plus = /^\s*\+/.test(text) ? '+' : '';
     const digits = (s: string) => s.replace(/[^0-9]/g, '');
-    const marker = EXTENSION.exec(text);
+    const marker = PHONE_EXTENSION.exec(text);
     if (marker) {
       const main = digits(text.slice(0, marker.index));
       const extension = digits(text.slice(marker.index + marker[0].length));

@@ -1,5 +1,5 @@
 // Checks a content tree against what the app's navigator and screens can handle.
-import { APP_ROUTES, findParent, isPrivateValue, isPublicValue, sameId, type ContentTree } from '@velm/protocol';
+import { APP_ROUTES, PHONE_EXTENSION, findParent, isPrivateValue, isPublicValue, sameId, type ContentTree } from '@velm/protocol';
 
 export interface Problem {
   level: 'error' | 'warning';
@@ -114,6 +114,17 @@ export function checkContent(input: unknown): CheckResult {
           }
         });
       }
+      const numbers: [string, unknown][] = [
+        ['phone', p.phone],
+        ['call.phone', isObject(p.call) ? p.call.phone : undefined],
+        ['safe_return', p.safe_return],
+        ['negative_response.phone', isObject(p.negative_response) ? p.negative_response.phone : undefined],
+        ['neglect_response_number', p.neglect_response_number],
+      ];
+      for (const [field, value] of numbers) {
+        const problem = isFilled(value) ? phoneProblem(String(value)) : null;
+        if (problem) add('warning', path, `${field} ${show(value)} ${problem}`);
+      }
       if (route && SCREENINGS.has(route) && !(Array.isArray(p.questions) && p.questions.length > 0)) {
         add('warning', path, 'a screening without questions');
       }
@@ -131,6 +142,19 @@ export function checkContent(input: unknown): CheckResult {
 
   const hasErrors = problems.some((p) => p.level === 'error');
   return { pages: hasErrors ? null : (list as ContentTree), problems, pageCount };
+}
+
+/**
+ * What is wrong with a number the app dials, or null. The dialer gets the digits (an extension
+ * after a pause), so a field holding two numbers or a note with digits in it dials a wrong number.
+ */
+function phoneProblem(text: string): string | null {
+  const marker = PHONE_EXTENSION.exec(text);
+  const main = marker ? text.slice(0, marker.index) : text;
+  if (/[/;]|\bor\b|\band\b/i.test(main)) return 'seems to hold more than one number: the dialer would get them run together';
+  const digits = main.replace(/[^0-9]/g, '').length;
+  if (digits < 3 || digits > 15) return `has ${digits} digit(s): that is not one phone number`;
+  return null;
 }
 
 export function formatProblem(p: Problem): string {
