@@ -1,12 +1,11 @@
-import { DestroyRef, Directive, inject, signal } from '@angular/core';
+import { DestroyRef, Directive, Signal, inject, signal } from '@angular/core';
 import { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { PageRecord } from '@velm/protocol';
 import { VelmService } from './velm.service';
 
 /**
- * What the screens that show one content page (agency, law, ZELT, report) have in common: the page
- * the opening navigation carried, and the hardware back button tied to `goBack` from the time the
- * screen has been entered until it is about to be left.
+ * A screen that ties the hardware back button to `goBack` with the page it shows (read at each
+ * press), from the time it starts to enter until it is about to be left.
  *
  * The hook is already in place while the screen's opening transition runs (it is installed again,
  * to the same effect, once the screen has been entered): otherwise a press during the transition
@@ -14,11 +13,11 @@ import { VelmService } from './velm.service';
  * the user on home. The hook of the screen being left is removed before this one is installed.
  */
 @Directive()
-export abstract class ContentScreen implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
+export abstract class BackHookScreen implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
   protected readonly velm = inject(VelmService);
 
-  /** The page shown; an empty record when the screen was reached without one (the app then goes home). */
-  readonly page = signal<PageRecord>(this.velm.navigationPage() ?? {});
+  /** The page shown; back goes to its parent. */
+  abstract readonly page: Signal<PageRecord>;
 
   private readonly hook = this.velm.backHook(() => this.page());
 
@@ -37,4 +36,11 @@ export abstract class ContentScreen implements ViewWillEnter, ViewDidEnter, View
   ionViewWillLeave(): void {
     this.hook.remove();
   }
+}
+
+/** The screens that show one content page (agency, law, ZELT, report): the page the opening navigation carried. */
+@Directive()
+export abstract class ContentScreen extends BackHookScreen {
+  /** The page shown; an empty record when the screen was reached without one (the app then goes home). */
+  readonly page = signal<PageRecord>(this.velm.navigationPage() ?? {});
 }

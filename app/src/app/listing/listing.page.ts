@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { IonContent, IonItem, IonLabel, IonList, ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { PageRecord, UserRecord, isVisible } from '@velm/protocol';
 import { ContentHeaderComponent } from '../content-header/content-header.component';
 import { DataService } from '../data.service';
 import { EventSubService } from '../event-sub.service';
 import { pageRecords } from '../records';
-import { VelmService } from '../velm.service';
+import { BackHookScreen } from '../content-screen';
 
 /** A menu page: its sub-pages as entries. It shows the page last published on the listing stream. */
 @Component({
@@ -27,9 +27,7 @@ import { VelmService } from '../velm.service';
     </ion-content>
   `,
 })
-export class ListingPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
-  private readonly velm = inject(VelmService);
-
+export class ListingPage extends BackHookScreen {
   readonly user = signal<UserRecord | null>(inject(DataService).load<UserRecord>('user'));
   readonly page = signal<PageRecord>({});
 
@@ -39,27 +37,10 @@ export class ListingPage implements ViewWillEnter, ViewDidEnter, ViewWillLeave {
     return pageRecords(this.page().pages).filter((p) => isVisible(p, user));
   });
 
-  private readonly hook = this.velm.backHook(() => this.page());
-
   constructor() {
+    super();
     const sub = inject(EventSubService).subscribeListingPage((p) => this.page.set(p));
-    inject(DestroyRef).onDestroy(() => {
-      sub.unsubscribe();
-      this.hook.remove();
-    });
-  }
-
-  /** The hook is in place during the opening transition too (see ContentScreen). */
-  ionViewWillEnter(): void {
-    this.hook.install();
-  }
-
-  ionViewDidEnter(): void {
-    this.hook.install();
-  }
-
-  ionViewWillLeave(): void {
-    this.hook.remove();
+    inject(DestroyRef).onDestroy(() => sub.unsubscribe());
   }
 
   protected open(sub: PageRecord): void {
