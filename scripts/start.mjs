@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: builds the web app and the emulated-device build when they are missing or older than
-// their sources, then runs the content server (extra arguments go to `velm serve`).
+// their sources (with their compressed copies), then runs the content server (extra arguments go to
+// `velm serve`).
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -30,6 +31,12 @@ if (built === 0 || changed > built) {
     console.error('The app build failed; see above.');
     process.exit(r.status ?? 1);
   }
+}
+// A build made by hand (`ng build`) has no compressed copies yet.
+if (!builds.every((b) => existsSync(`${b}.br`))) {
+  const folders = builds.map((b) => dirname(b));
+  const r = spawnSync(process.execPath, [join(root, 'scripts', 'compress.mjs'), ...folders], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
 const server = spawn(

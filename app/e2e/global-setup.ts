@@ -3,7 +3,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR, APP_DIST, ROOT_DIR } from './paths';
 
-/** Builds the web app and the emulated device into VELM_APP_DIST, unless VELM_E2E_SKIP_BUILD=1. */
+/**
+ * Builds the web app and the emulated device into VELM_APP_DIST with their compressed copies (as
+ * `npm run build` does), unless VELM_E2E_SKIP_BUILD=1.
+ */
 export default function globalSetup(): void {
   if (process.env['VELM_E2E_SKIP_BUILD'] === '1') return;
   const local = join(APP_DIR, 'node_modules', '.bin', 'ng');
@@ -17,4 +20,7 @@ export default function globalSetup(): void {
       stdio: 'inherit',
     });
   }
+  execFileSync(process.execPath, [join(ROOT_DIR, 'scripts', 'compress.mjs'), join(APP_DIST, 'web', 'browser'), join(APP_DIST, 'device', 'browser')], {
+    stdio: 'inherit',
+  });
 }

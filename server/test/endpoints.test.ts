@@ -1,6 +1,7 @@
 // Every request of the protocol through the real server on a real database.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Store } from '../src/store/store.ts';
 import { hashActivationCode } from '../src/activation.ts';
 import { BACKENDS, build, post, userUrl } from './helpers.ts';
@@ -59,6 +60,40 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       expect(after.statusCode).toBe(200);
       expect(after.json()).toEqual({ result: 'success', pages: next });
       expect(after.headers.etag).not.toBe(etag);
+    });
+
+    it('sends the tree compressed to clients that take it, each encoding with its own tag', async () => {
+      const big = Array.from({ length: 40 }, (_, i) => ({ id: i + 1, page_name: `Agency ${i}`, page_type: 'agency', back: i + 1, description: 'Adult protective services. '.repeat(8) }));
+      await store.importContent(big, 'test');
+      const url = '/_endpoints/velm?db2=true&dev=true&db=2';
+      const plain = await app.inject({ url });
+      const answers = [];
+      for (const [accept, encoding] of [
+        ['br', 'br'],
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['br;q=0, gzip', 'gzip'],
+        ['*', 'br'],
+        ['identity', undefined],
+        ['br;q=0, gzip;q=0', undefined],
+      ] as const) {
+        const res = await app.inject({ url, headers: { 'accept-encoding': accept } });
+        expect(res.statusCode, accept).toBe(200);
+        expect(res.headers['content-encoding'], accept).toBe(encoding);
+        expect(res.headers.vary, accept).toMatch(/accept-encoding/i);
+        const raw = res.rawPayload;
+        const decoded = encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
+        expect(decoded.equals(plain.rawPayload), accept).toBe(true);
+        if (encoding) expect(raw.length).toBeLessThan(plain.rawPayload.length / 3);
+        answers.push(res);
+      }
+      const tags = new Set(answers.map((r) => r.headers.etag));
+      expect(tags.size).toBe(3);
+      // A copy in any encoding is still the live tree.
+      for (const tag of tags) {
+        const res = await app.inject({ url, headers: { 'accept-encoding': 'br', 'if-none-match': String(tag) } });
+        expect(res.statusCode).toBe(304);
+      }
     });
 
     it('answers a request made after an import with the new tree while an older one is still loading', async () => {

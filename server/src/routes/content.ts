@@ -1,19 +1,63 @@
-// GET velm: the live content tree. The answer is serialised once per import; each request only
-// asks the database which version is live, so an import by another process shows at once.
+// GET velm: the live content tree. The answer is serialised (and compressed) once per import; each
+// request only asks the database which version is live, so an import by another process shows at once.
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Store } from '../store/store.ts';
+import { addVary } from '../vary.ts';
+
+type Encoding = 'br' | 'gzip';
 
 interface Serialised {
   version: number;
   body: Buffer;
   etag: string;
+  /** The body compressed, made on the thread pool; null when compressing failed (sent as it is). */
+  encoded: Promise<Record<Encoding, Buffer> | null>;
 }
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
 
 export function contentAnswer(version: number, pagesJson: string): Serialised {
   const body = Buffer.from(`{"result":"success","pages":${pagesJson}}`);
   const hash = createHash('sha256').update(body).digest('base64url').slice(0, 16);
-  return { version, body, etag: `"${version}-${hash}"` };
+  const encoded = Promise.all([
+    brotli(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      },
+    }),
+    gzipped(body, { level: 9 }),
+  ]).then(
+    ([br, gz]) => ({ br, gzip: gz }),
+    () => null,
+  );
+  return { version, body, etag: `"${version}-${hash}"`, encoded };
+}
+
+/** The encoding to send for an Accept-Encoding header: brotli, else gzip, else none. */
+export function chooseEncoding(accept: string | undefined): Encoding | null {
+  if (!accept) return null;
+  const q = new Map<string, number>();
+  for (const part of accept.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    q.set(name.trim(), Number.isFinite(value) ? value : 0);
+  }
+  const weight = (name: Encoding) => q.get(name) ?? q.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+/** The entity tag of one encoding of an answer. */
+function tagOf(c: Serialised, encoding: Encoding | null): string {
+  return encoding ? `${c.etag.slice(0, -1)}-${encoding === 'br' ? 'br' : 'gz'}"` : c.etag;
 }
 
 export function contentRoutes(app: FastifyInstance, store: Store): void {
@@ -44,11 +88,20 @@ export function contentRoutes(app: FastifyInstance, store: Store): void {
 
   app.get('/_endpoints/velm', async (request, reply) => {
     const c = await current();
-    reply.header('etag', c.etag).header('cache-control', 'no-cache');
+    const want = chooseEncoding(request.headers['accept-encoding']);
+    const encoded = want ? await c.encoded : null;
+    const encoding = want && encoded && encoded[want].length < c.body.length ? want : null;
+    // One tag per encoding, so a cache never takes one encoding's bytes for another's.
+    reply.header('etag', tagOf(c, encoding)).header('cache-control', 'no-cache');
+    addVary(reply, 'Accept-Encoding');
+    // A tag of any encoding names the same content: the client's copy is still good.
+    const tags = new Set([null, 'br', 'gzip'].map((e) => tagOf(c, e as Encoding | null)));
     const inm = request.headers['if-none-match'];
-    if (inm && inm.split(',').some((t) => t.trim() === c.etag || t.trim() === `W/${c.etag}`)) {
+    if (inm && inm.split(',').some((t) => tags.has(t.trim().replace(/^W\//, '')))) {
       return reply.code(304).send();
     }
-    return reply.type('application/json; charset=utf-8').send(c.body);
+    reply.type('application/json; charset=utf-8');
+    if (!encoding || !encoded) return reply.send(c.body);
+    return reply.header('content-encoding', encoding).send(encoded[encoding]);
   });
 }
