@@ -1,0 +1,355 @@
+// Start-up check: the time from navigation to the first menu entry on screen, for the built app and
+// for a limit page doing the least work that can show the same menu, in the same run. Chromium at
+// 390x844 with the CPU slowed 4x through the devtools protocol; medians of VELM_BENCH_RUNS (5).
+//
+//   phone        the emulated-device build, files local, the content request 300 ms late;
+//                limit: a page whose only script fetches the tree and lists it (same delay)
+//   web cold     the web build on a 150 ms round trip at 200 kB/s, empty cache;
+//                limit: the menu as static HTML on the same line
+//   web repeat   the same line, a second visit after one that loaded everything; limit: the same
+//
+// Both pages go through one local proxy that is the line: it holds each request and answer half
+// the round trip and sends answer bytes at the line's rate, shared by every answer in flight, so
+// the page, the service worker and the limit page all see the same network.
+// Also prints the initial JavaScript of the web build (what index.html loads) raw, gzip -9 and brotli.
+//
+// Settings: VELM_BENCH_ROOT (the checkout whose server and app/dist are measured; default this one),
+// VELM_BENCH_PORT (first of two ports; default: free ones), VELM_BENCH_RUNS, CHROMIUM (/usr/bin/chromium),
+// VELM_BENCH_DEBUG=1 (print each page's requests and console).
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as netServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = process.env.VELM_BENCH_ROOT ?? join(HERE, '..');
+const DIST = join(ROOT, 'app', 'dist');
+const RUNS = Number(process.env.VELM_BENCH_RUNS ?? 5);
+const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
+const CPU_SLOWDOWN = 4;
+const CONTENT_PATH = '/_endpoints/velm';
+/** Gzip -9 of the initial JavaScript of a blank Ionic 9 starter app built on this stack. */
+const BLANK_STARTER_GZIP = 183 * 1024;
+
+interface Line {
+  /** Round trip added to every request, ms. */
+  rttMs: number;
+  /** Bytes per second for answers, shared; 0: unlimited. */
+  bytesPerSecond: number;
+  /** Extra wait before the content request's answer, ms. */
+  contentDelayMs: number;
+}
+
+const LOCAL: Line = { rttMs: 0, bytesPerSecond: 0, contentDelayMs: 0 };
+const PHONE: Line = { rttMs: 0, bytesPerSecond: 0, contentDelayMs: 300 };
+const SLOW: Line = { rttMs: 150, bytesPerSecond: 200 * 1000, contentDelayMs: 0 };
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The proxy in front of the content server: the line, and the limit pages under /__limit/. */
+class LineProxy {
+  line: Line = LOCAL;
+  /** When the line is next free to send a byte (ms, performance.now()). */
+  private freeAt = 0;
+  private server: Server | null = null;
+  constructor(
+    private readonly upstreamPort: number,
+    private readonly pages: Map<string, string>,
+  ) {}
+
+  /** Sends `chunk` on the line: after the bytes before it, at the line's rate. */
+  private async transmit(res: ServerResponse, chunk: Buffer): Promise<void> {
+    const rate = this.line.bytesPerSecond;
+    if (rate > 0) {
+      const now = performance.now();
+      this.freeAt = Math.max(now, this.freeAt) + (chunk.length / rate) * 1000;
+      await sleep(this.freeAt - now);
+    }
+    if (!res.destroyed) res.write(chunk);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const line = this.line;
+    await sleep(line.rttMs / 2);
+    const path = req.url ?? '/';
+    const page = this.pages.get(path.split('?')[0] ?? '');
+    if (page !== undefined) {
+      await sleep(line.rttMs / 2);
+      const body = Buffer.from(page);
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache', 'content-length': body.length });
+      await this.transmit(res, body);
+      res.end();
+      return;
+    }
+    if (path.startsWith(CONTENT_PATH) && line.contentDelayMs) await sleep(line.contentDelayMs);
+    const up = httpRequest(
+      { host: '127.0.0.1', port: this.upstreamPort, path, method: req.method, headers: req.headers },
+      (answer) => {
+        void (async () => {
+          await sleep(line.rttMs / 2);
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          let sending = Promise.resolve();
+          answer.on('data', (chunk: Buffer) => {
+            sending = sending.then(() => this.transmit(res, chunk));
+          });
+          answer.on('end', () => void sending.then(() => res.end()));
+        })();
+      },
+    );
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  }
+
+  listen(port: number): Promise<number> {
+    this.server = createServer((req, res) => void this.handle(req, res));
+    return new Promise((resolve) =>
+      this.server!.listen(port, '127.0.0.1', () => resolve((this.server!.address() as AddressInfo).port)),
+    );
+  }
+
+  close(): Promise<void> {
+    this.server?.closeAllConnections();
+    return new Promise((r) => (this.server ? this.server.close(() => r()) : r()));
+  }
+}
+
+/**
+ * Records, on every page, the time the first menu entry is first visible (checked each frame). A
+ * text, not a function: the page must not see helpers the TypeScript runner adds to functions.
+ */
+const WATCH_MENU = `(() => {
+  const check = () => {
+    const entry = document.querySelector('.velm-menu-entry');
+    if (entry && entry.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && entry.getBoundingClientRect().height > 0) {
+      window.velmMenuAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+interface PageNames {
+  page_name?: string;
+  private?: boolean | string | number;
+  pages?: PageNames[];
+}
+
+/** The limit pages, made from the live tree's top-level entries. */
+function limitPages(pages: PageNames[]): Map<string, string> {
+  const style =
+    'body{margin:0;font-family:system-ui,sans-serif}header{background:#00545f;color:#fff;padding:14px 16px;font-size:20px}' +
+    '.velm-menu-entry{display:block;padding:14px 16px;border-bottom:1px solid #ddd}';
+  const shown = pages.filter((p) => !p.private || p.private === 'f' || p.private === '0');
+  const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const entries = shown.map((p) => `<div class="velm-menu-entry">${escape(p.page_name ?? '')}</div>`).join('');
+  const staticMenu = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>VELM</title><style>${style}</style></head><body><header>VELM</header><main>${entries}</main></body></html>`;
+  const fetching =
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>VELM</title><style>${style}</style></head>` +
+    `<body><header>VELM</header><main id="menu"></main><script>fetch('${CONTENT_PATH}?db2=true&dev=true&db=2').then(r=>r.json()).then(a=>{` +
+    `const m=document.getElementById('menu');for(const p of a.pages){if(p.private&&p.private!=='f'&&p.private!=='0')continue;` +
+    `const d=document.createElement('div');d.className='velm-menu-entry';d.textContent=p.page_name;m.appendChild(d);}})</script></body></html>`;
+  return new Map([
+    ['/__limit/static', staticMenu],
+    ['/__limit/fetch', fetching],
+  ]);
+}
+
+async function freePort(): Promise<number> {
+  const s = netServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+function startServer(port: number, db: string): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'cli.ts'), 'serve', '--port', String(port), '--db', db, '--app-dist', DIST],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (/listening/i.test(out)) {
+        clearTimeout(timer);
+        resolve(child);
+      }
+    });
+    child.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+  });
+}
+
+async function slowPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+/** One visit: ms from navigation to the first visible menu entry. */
+async function visit(page: Page, url: string): Promise<number> {
+  if (process.env.VELM_BENCH_DEBUG) {
+    page.on('console', (m) => console.log('console', m.text().slice(0, 150)));
+    page.on('response', (r) => console.log(r.status(), r.url()));
+    page.on('requestfailed', (r) => console.log('failed', r.url(), r.failure()?.errorText));
+  }
+  await page.goto(url, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(() => (window as unknown as { velmMenuAt?: number }).velmMenuAt, undefined, {
+    timeout: 60_000,
+    polling: 50,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+async function newContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await context.addInitScript(WATCH_MENU);
+  return context;
+}
+
+/** A visit in a fresh context each time: nothing cached. */
+async function cold(browser: Browser, url: string): Promise<number> {
+  const context = await newContext(browser);
+  try {
+    return await visit(await slowPage(context), url);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A visit after one that loaded everything (and let a service worker, if any, finish installing). */
+async function repeat(browser: Browser, proxy: LineProxy, line: Line, url: string): Promise<number> {
+  const context = await newContext(browser);
+  try {
+    proxy.line = LOCAL;
+    const first = await context.newPage();
+    await visit(first, url);
+    await first.evaluate(async () => {
+      if (!('serviceWorker' in navigator) || !(await navigator.serviceWorker.getRegistration())) return;
+      await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 10_000))]);
+    });
+    await first.waitForLoadState('networkidle');
+    await sleep(500);
+    await first.close();
+    proxy.line = line;
+    return await visit(await slowPage(context), url);
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+/** The web build's initial JavaScript: the entry scripts, what they preload and what they import statically. */
+function initialJs(): { files: number; raw: number; gzip: number; brotli: number } {
+  const dir = join(DIST, 'web', 'browser');
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const names = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)) names.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) names.add(m[1]);
+  // Static imports ("import x from './chunk.js'", "import './chunk.js'"); import('...') loads later.
+  const queue = [...names];
+  while (queue.length) {
+    const text = readFileSync(join(dir, queue.pop()!), 'utf8');
+    for (const m of text.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([\w.-]+\.js)["']/g)) {
+      if (!names.has(m[1])) {
+        names.add(m[1]);
+        queue.push(m[1]);
+      }
+    }
+  }
+  let raw = 0;
+  let gzip = 0;
+  let brotli = 0;
+  for (const name of names) {
+    const bytes = readFileSync(join(dir, name));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+    brotli += brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  }
+  return { files: names.size, raw, gzip, brotli };
+}
+
+async function main(): Promise<void> {
+  for (const build of ['web', 'device']) {
+    if (!existsSync(join(DIST, build, 'browser', 'index.html'))) throw new Error(`no ${build} build in ${DIST}: run npm run build first`);
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'velm-startup-'));
+  const base = process.env.VELM_BENCH_PORT ? Number(process.env.VELM_BENCH_PORT) : 0;
+  const serverPort = base || (await freePort());
+  const server = await startServer(serverPort, join(dir, 'velm.sqlite'));
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(sig, () => {
+      server.kill('SIGTERM');
+      process.exit(1);
+    });
+  }
+  let proxy: LineProxy | null = null;
+  let browser: Browser | null = null;
+  try {
+    const tree = (await (await fetch(`http://127.0.0.1:${serverPort}${CONTENT_PATH}?db=2`)).json()) as { pages: PageNames[] };
+    proxy = new LineProxy(serverPort, limitPages(tree.pages));
+    const origin = `http://127.0.0.1:${await proxy.listen(base ? base + 1 : 0)}`;
+    browser = await chromium.launch({ executablePath: CHROMIUM });
+    const p = proxy;
+    const b = browser;
+
+    const profiles: { name: string; line: Line; app: () => Promise<number>; limit: () => Promise<number> }[] = [
+      {
+        name: 'phone (local, content +300 ms)',
+        line: PHONE,
+        app: () => cold(b, `${origin}/device/?platform=android&uuid=bench-phone`),
+        limit: () => cold(b, `${origin}/__limit/fetch`),
+      },
+      { name: 'web cold (150 ms, 200 kB/s)', line: SLOW, app: () => cold(b, `${origin}/`), limit: () => cold(b, `${origin}/__limit/static`) },
+      {
+        name: 'web repeat (same line)',
+        line: SLOW,
+        app: () => repeat(b, p, SLOW, `${origin}/`),
+        limit: () => repeat(b, p, SLOW, `${origin}/__limit/static`),
+      },
+    ];
+
+    console.log(`start-up check: medians of ${RUNS}, 390x844, CPU ${CPU_SLOWDOWN}x slower, ${ROOT}`);
+    console.log('profile                           app ms   limit ms   ratio');
+    for (const profile of profiles) {
+      const app: number[] = [];
+      const limit: number[] = [];
+      // Alternating, so a slow spell of the machine falls on both.
+      for (let i = 0; i < RUNS; i++) {
+        proxy.line = profile.line;
+        app.push(await profile.app());
+        proxy.line = profile.line;
+        limit.push(await profile.limit());
+      }
+      const a = median(app);
+      const l = median(limit);
+      console.log(`${profile.name.padEnd(32)} ${a.toFixed(0).padStart(7)} ${l.toFixed(0).padStart(10)} ${(a / l).toFixed(2).padStart(7)}x`);
+    }
+
+    const js = initialJs();
+    const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+    console.log(
+      `initial JavaScript (web build, ${js.files} files): ${kB(js.raw)} raw, ${kB(js.gzip)} gzip -9, ${kB(js.brotli)} brotli; ` +
+        `gzip against a blank Ionic 9 starter (${kB(BLANK_STARTER_GZIP)}): ${(js.gzip / BLANK_STARTER_GZIP).toFixed(2)}x`,
+    );
+  } finally {
+    await browser?.close();
+    await proxy?.close();
+    server.kill('SIGTERM');
+    await new Promise((r) => (server.exitCode !== null ? r(null) : server.once('exit', r)));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
