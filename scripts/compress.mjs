@@ -2,7 +2,8 @@
 // Writes `<file>.br` and `<file>.gz` beside every compressible file of the built app folders, so the
 // server sends them as they are (no compression per request). Run after every build.
 //
-//   node scripts/compress.mjs [DIR ...]     default: app/dist/*/browser and console/dist/browser (what `ng build` makes)
+//   node scripts/compress.mjs [DIR ...]     default: the builds the server serves, where `ng build` puts them:
+//                                           app/dist/web/browser, app/dist/device/browser, console/dist/browser
 //
 // Text files only (images and fonts are compressed already);
 // a variant that would not be smaller than the file is not written, and a stale one is removed.
@@ -49,9 +50,9 @@ export function compressFolder(dir) {
 
 function defaultFolders() {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  const dist = join(root, 'app', 'dist');
-  const apps = existsSync(dist) ? readdirSync(dist).map((name) => join(dist, name, 'browser')) : [];
-  return [...apps, join(root, 'console', 'dist', 'browser')].filter((p) => existsSync(p) && statSync(p).isDirectory());
+  return [join(root, 'app', 'dist', 'web', 'browser'), join(root, 'app', 'dist', 'device', 'browser'), join(root, 'console', 'dist', 'browser')].filter(
+    (p) => existsSync(p) && statSync(p).isDirectory(),
+  );
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

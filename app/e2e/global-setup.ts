@@ -18,6 +18,8 @@ export default function globalSetup(): void {
     execFileSync(ng, ['build', '--configuration', config, '--output-path', join(APP_DIST, out)], {
       cwd: APP_DIR,
       stdio: 'inherit',
+      // As `npm run build` builds them: the chunk optimizer merges the first download into one file.
+      env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
     });
   }
   execFileSync(process.execPath, [join(ROOT_DIR, 'scripts', 'compress.mjs'), join(APP_DIST, 'web', 'browser'), join(APP_DIST, 'device', 'browser')], {

@@ -53,6 +53,9 @@ const BULKY = 'export const a = "' + 'menu entry '.repeat(400) + '";\n';
 const BUILT: [folder: 'web' | 'device', name: string, text: string][] = [
   ['web', 'main-4AB7ZQ2K.js', BULKY],
   ['web', 'chunk-aB3dE9xQ.js', BULKY + '//optimizer'],
+  ['web', 'chunk--c1B3rCo.js', BULKY + '//optimizer, dash'],
+  ['web', 'chunk-DOQzyKW_.js', BULKY + '//optimizer, underscore'],
+  ['web', 'assets/imgs/logo-AB12CD34.svg', '<svg xmlns="http://www.w3.org/2000/svg">' + '<g/>'.repeat(300) + '</svg>'],
   ['web', 'styles-PWDWLKCU.css', ':root{--x:1}'.repeat(200)],
   ['web', 'index.html', '<html>WEB INDEX' + '<link rel="modulepreload" href="chunk-X.js">'.repeat(60) + '</html>'],
   ['web', 'ngsw-worker.js', BULKY + '//worker'],
@@ -80,6 +83,7 @@ describe('the app builds', () => {
     writeFileSync(join(web, 'main.js'), 'console.log("web")');
     writeFileSync(join(device, 'index.html'), '<html>DEVICE INDEX</html>');
     writeFileSync(join(device, 'main.js'), 'console.log("device")');
+    mkdirSync(join(web, 'assets', 'imgs'), { recursive: true });
     for (const [folder, name, text] of BUILT) writeFileSync(join(folder === 'web' ? web : device, name), text);
     mkdirSync(join(web, '.git'));
     writeFileSync(join(web, '.git', 'config'), 'SECRET');
@@ -190,6 +194,9 @@ describe('the app builds', () => {
   it.each([
     ['/main-4AB7ZQ2K.js', 'immutable'],
     ['/chunk-aB3dE9xQ.js', 'immutable'],
+    ['/chunk--c1B3rCo.js', 'immutable'],
+    ['/chunk-DOQzyKW_.js', 'immutable'],
+    ['/assets/imgs/logo-AB12CD34.svg', 'no-cache'],
     ['/styles-PWDWLKCU.css', 'immutable'],
     ['/device/main-Q2W3E4R5.js', 'immutable'],
     ['/', 'no-cache'],

@@ -1,9 +1,11 @@
 import { Routes } from '@angular/router';
+import { HomePage } from './home/home.page';
 
-// The route table: one lazy screen per route name. There is no route for the empty name and
-// no fallback: a name not listed here opens nothing.
+// The route table: one screen per route name, each loaded when first opened except home, which
+// every start opens and so comes with the first download. There is no route for the empty name
+// and no fallback: a name not listed here opens nothing.
 export const routes: Routes = [
-  { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  { path: 'home', component: HomePage },
   { path: 'listing', loadComponent: () => import('./listing/listing.page').then((m) => m.ListingPage) },
 
   // Information screens

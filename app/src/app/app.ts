@@ -1,13 +1,17 @@
+import { NgComponentOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonApp, IonButton, IonRouterOutlet, IonSpinner, Platform } from '@ionic/angular';
-import { DevicePanelComponent } from './platform/device-panel.component';
-import { Shell } from './platform/shell';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { Platform } from '@ionic/angular/platform';
+import { SHELL_PANEL, Shell } from './platform/shell';
 import { StartupService } from './core/startup.service';
 
 /** The root: the screen stack, the start-up states over it and, in the emulator, the device panel. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, IonButton, IonSpinner, DevicePanelComponent],
+  imports: [IonApp, IonRouterOutlet, IonButton, IonSpinner, NgComponentOutlet],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app.html',
   styleUrl: './app.scss',
@@ -15,6 +19,8 @@ import { StartupService } from './core/startup.service';
 export class App {
   protected readonly startup = inject(StartupService);
   protected readonly emulated = inject(Shell).kind === 'emulated';
+  /** The device panel, in the device build only. */
+  protected readonly panel = inject(SHELL_PANEL);
 
   constructor() {
     inject(Platform)

@@ -6,4 +6,5 @@ export const environment: Environment = {
   serverHost: null,
   pushAppId: '00000000-0000-4000-8000-000000000000',
   shell: 'emulated',
+  serviceWorker: true,
 };

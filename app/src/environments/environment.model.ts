@@ -12,4 +12,10 @@ export interface Environment {
   /** The push service's application identifier (a UUID text); empty when the build has no push. */
   pushAppId: string;
   shell: ShellKind;
+  /**
+   * Registers the service worker (velm-worker.js), which keeps the app's files for the next start
+   * and for starts without a connection. The builds the content server serves have one; the phone
+   * build's files are on the phone.
+   */
+  serviceWorker: boolean;
 }

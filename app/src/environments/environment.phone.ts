@@ -9,4 +9,5 @@ export const environment: Environment = {
   serverHost: 'velm.example.org',
   pushAppId: '00000000-0000-4000-8000-000000000000',
   shell: 'native',
+  serviceWorker: false,
 };

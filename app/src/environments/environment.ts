@@ -6,4 +6,5 @@ export const environment: Environment = {
   serverHost: null,
   pushAppId: '',
   shell: 'web',
+  serviceWorker: true,
 };

@@ -3,7 +3,13 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Component, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Routes, provideRouter } from '@angular/router';
-import { AlertController, AlertOptions, ModalController, ModalOptions, NavController, ToastController, ToastOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertOptions, ModalOptions, ToastOptions } from '@ionic/angular';
+import { Overlays } from '../app/core/overlays';
+import { PushIntake } from '../app/notifications/push-intake';
 import { Shell } from '../app/platform/shell';
 import { registerIcons } from '../app/core/icons';
 import { MemoryShell } from './memory-shell';
@@ -114,6 +120,15 @@ export function setUpCore(opts: { routes?: Routes; providers?: Provider[] } = {}
       { provide: ToastController, useValue: toasts },
       { provide: NavController, useValue: nav },
       { provide: ModalController, useValue: modals },
+      // The overlays at once, from the recorded fakes: no code is loaded on first use in unit tests.
+      {
+        provide: Overlays,
+        useFactory: () => ({
+          alerts: async () => alerts,
+          toasts: async () => toasts,
+          pushIntake: async () => TestBed.inject(PushIntake),
+        }),
+      },
       ...(opts.providers ?? []),
     ],
   });

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { sendError } from '../errors.ts';
 import { addVary } from '../vary.ts';
 
@@ -54,20 +54,26 @@ export function contentSecurityPolicy(frameAncestors: BuildFolder['frameAncestor
 }
 
 /**
- * Names the build tool gives content-hashed files: a dash and 8 or more letters and digits before the
- * extension ("main-4AB7ZQ2K.js", the chunk optimizer's mixed-case "chunk-aB3dE9xQ.js"). A hash
- * always holds a digit or a capital, so a plain word ("nav-template.css") is not taken for one.
+ * Names the build tool gives content-hashed files: a dash and 8 hash characters before the
+ * extension ("main-4AB7ZQ2K.js"; the chunk optimizer's mixed case with "-" and "_":
+ * "chunk--c1B3rCo.js", "chunk-DOQzyKW_.js"). A hash always holds a digit or a capital, so a plain
+ * word ("nav-template.css") is not taken for one. Files under assets/ are copied as they are,
+ * never hashed.
  */
-const HASHED = /-(?=[A-Za-z0-9]*[A-Z0-9])[A-Za-z0-9]{8,}\.(?:m?js|css|woff2?|ttf|otf|png|jpe?g|gif|webp|avif|svg|ico)$/;
+const HASHED = /-(?=[\w-]*[A-Z0-9])[\w-]{8}\.(?:m?js|css|woff2?|ttf|otf|png|jpe?g|gif|webp|avif|svg|ico)$/;
 
 /** Files every start must ask for again: the entry page and the service worker's own files. */
 const ALWAYS_REVALIDATE = new Set(['index.html', 'ngsw.json', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
 
-/** The Cache-Control of a built file, by its name (a `.br`/`.gz` variant counts as its original). */
-export function cacheControl(file: string): string {
-  const name = basename(file).replace(/\.(?:br|gz)$/, '');
-  if (!ALWAYS_REVALIDATE.has(name) && HASHED.test(name)) return 'public, max-age=31536000, immutable';
-  return 'no-cache';
+/**
+ * The Cache-Control of a built file, by its path inside the build (a `.br`/`.gz` variant counts as
+ * its original).
+ */
+export function cacheControl(path: string): string {
+  const inside = path.replace(/\\/g, '/').replace(/\.(?:br|gz)$/, '');
+  const name = basename(inside);
+  if (ALWAYS_REVALIDATE.has(name) || inside.startsWith('assets/') || inside.includes('/assets/')) return 'no-cache';
+  return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** A path (below the prefix) with a segment that starts with a dot: never answered from a build. */
@@ -130,7 +136,7 @@ export async function serveBuild(app: FastifyInstance, folder: BuildFolder): Pro
         dotfiles: 'ignore',
         cacheControl: false,
         setHeaders: (res, path: string) => {
-          res.setHeader('cache-control', cacheControl(path));
+          res.setHeader('cache-control', cacheControl(relative(folder.root, path)));
         },
       });
 

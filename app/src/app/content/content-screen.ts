@@ -1,5 +1,5 @@
 import { DestroyRef, Directive, Signal, inject, signal } from '@angular/core';
-import { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
+import type { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { PageRecord } from '@velm/protocol';
 import { VelmService } from '../core/velm.service';
 

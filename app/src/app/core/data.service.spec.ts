@@ -59,7 +59,8 @@ describe('DataService', () => {
     const req = t.http.expectOne(`${data.ep}velm?db=2`);
     if (answer === 'fail') req.flush('down', { status: 502, statusText: 'Bad Gateway' });
     else req.flush(answer);
-    await Promise.resolve();
+    // The alert's controller is fetched first.
+    await new Promise((r) => setTimeout(r));
     expect(r.got.length).toBe(delivered ? 1 : 0);
     expect(r.done()).toBe(true);
     expect(t.alerts.last()?.header).toBe(header);

@@ -1,11 +1,10 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, Injector, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Injectable, inject } from '@angular/core';
 import { COMMANDS, TokenReportBody, UserAnswer, UserRecord } from '@velm/protocol';
 import { EMPTY, Observable, catchError, filter } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { PushIntake } from '../notifications/push-intake';
 import { Shell } from '../platform/shell';
+import { Overlays } from './overlays';
 import { isRecord } from './records';
 
 export type ColorScheme = 'light' | 'dark';
@@ -44,10 +43,9 @@ export function postAddress(ep: string, command: string): string {
 @Injectable({ providedIn: 'root' })
 export class DataService {
   private readonly http = inject(HttpClient);
-  private readonly alerts = inject(AlertController);
   private readonly shell = inject(Shell);
-  /** Reaches the push handlers when the push set-up runs (they need overlays this service does not). */
-  private readonly injector = inject(Injector);
+  /** The failure alerts' controller and the push handlers, loaded when first needed. */
+  private readonly overlays = inject(Overlays);
 
   readonly ep = endpointBase(environment.serverHost, window.location.origin);
   /** Request options: no headers of the app's own. */
@@ -78,7 +76,7 @@ export class DataService {
   }
 
   async dataError(res: unknown): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.overlays.alerts()).create({
       header: 'Data Error',
       message: JSON.stringify(res) ?? '',
       buttons: ['CLOSE'],
@@ -87,7 +85,7 @@ export class DataService {
   }
 
   async serverError(): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.overlays.alerts()).create({
       header: 'Server Error',
       message: 'Unable to Connect to Server. Please Check Your Internet Connection',
       buttons: ['CLOSE'],
@@ -130,14 +128,15 @@ export class DataService {
   /**
    * The push set-up's main step: logs the device in to the push service under its identifier,
    * reports the token (the stored user record with `push_token` "onesignal"), installs the push
-   * handlers and asks for permission to show notifications. Starts that work and returns.
+   * handlers and asks for permission to show notifications. Starts that work and returns; the
+   * handlers are installed (and permission asked) once their code has loaded.
    */
   initializeNotifications(): void {
     const user = this.load<UserRecord>('user');
     console.log('INITIALIZING NOTIFICATIONS');
     const push = this.shell.push;
     if (!push) return;
-    const intake = this.injector.get(PushIntake);
+    const intake = this.overlays.pushIntake();
     const uuid = isRecord(user) ? user['uuid'] : undefined;
     if (isRecord(user) && typeof uuid === 'string' && uuid !== '') {
       push.login(uuid).then(
@@ -148,13 +147,17 @@ export class DataService {
       this.post<UserAnswer>(COMMANDS.userEndpoint(uuid), report, false).subscribe((answer) => {
         // An answer without a user record keeps the stored one: the device stays registered.
         if (isRecord(answer) && isRecord(answer.user)) this.save('user', answer.user);
-        intake.reopenHome();
+        intake.then((i) => i.reopenHome()).catch((err: unknown) => console.error('velm-push', err));
       });
     }
-    intake.install(push);
-    push.requestPermission(true).then(
-      (granted) => console.log('Notification permission granted ' + granted),
-      (err: unknown) => console.error('velm-push', err),
-    );
+    intake
+      .then((i) => {
+        i.install(push);
+        return push.requestPermission(true);
+      })
+      .then(
+        (granted) => console.log('Notification permission granted ' + granted),
+        (err: unknown) => console.error('velm-push', err),
+      );
   }
 }

@@ -1,9 +1,11 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { NavController, ToastController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { COMMANDS, ContentAnswer, RegistrationBody, UserAnswer } from '@velm/protocol';
 import { Observable, firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
+import { CONTENT_FETCH_ARGS } from './content-preload';
 import { DataService } from './data.service';
+import { Overlays } from './overlays';
 import { Shell } from '../platform/shell';
 import { isRecord } from './records';
 
@@ -28,7 +30,7 @@ export class StartupService {
   private readonly data = inject(DataService);
   private readonly shell = inject(Shell);
   private readonly nav = inject(NavController);
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(Overlays);
 
   readonly state = signal<StartupState>('starting');
   private running = false;
@@ -56,7 +58,7 @@ export class StartupService {
   private async sequence(): Promise<void> {
     await this.shell.showSplash().catch((err) => console.error('velm-startup', err));
 
-    const answer = await answerOf(this.data.get<ContentAnswer>(COMMANDS.content, { db2: true, dev: true }, false));
+    const answer = await answerOf(this.data.get<ContentAnswer>(COMMANDS.content, CONTENT_FETCH_ARGS, false));
     const fetched = isRecord(answer) && Array.isArray(answer.pages);
     if (fetched) {
       console.log('velm-data', answer);
@@ -108,7 +110,7 @@ export class StartupService {
   }
 
   private async notice(message: string): Promise<void> {
-    const toast = await this.toasts.create({
+    const toast = await (await this.overlays.toasts()).create({
       message,
       duration: 5000,
       position: 'bottom',

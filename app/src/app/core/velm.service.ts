@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { AlertController, NavController, Platform } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { COMMANDS, CallEventBody, ContentTree, PageRecord, UserRecord, findParent } from '@velm/protocol';
 import { Subscription } from 'rxjs';
 import { DataService } from './data.service';
+import { Overlays } from './overlays';
 import { EventSubService } from './event-sub.service';
 import { Shell } from '../platform/shell';
 import { fieldText, isRecord } from './records';
@@ -62,7 +64,7 @@ export class VelmService {
   private readonly events = inject(EventSubService);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly platform = inject(Platform);
   private readonly shell = inject(Shell);
 
@@ -116,7 +118,7 @@ export class VelmService {
       return;
     }
     const user = this.data.load<UserRecord>('user');
-    const alert = await this.alerts.create({
+    const alert = await (await this.overlays.alerts()).create({
       header: 'Do you want to call ' + name + '?',
       buttons: [
         { text: 'No', handler: () => this.goHome() },

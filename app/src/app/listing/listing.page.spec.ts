@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { PageRecord } from '@velm/protocol';
 import { Subject } from 'rxjs';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';

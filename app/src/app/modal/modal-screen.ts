@@ -1,6 +1,6 @@
 import { ElementRef, Type } from '@angular/core';
 import { Route } from '@angular/router';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 /**
  * The spoken name of each modal screen's dialog: its title. A modal screen is the screen of the

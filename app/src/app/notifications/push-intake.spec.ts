@@ -1,3 +1,4 @@
+import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { UserRecord } from '@velm/protocol';
@@ -68,6 +69,7 @@ describe('push intake', () => {
     const stored: UserRecord = { uuid: 'dev 1', os: 1, username: 'jdoe', authenticated: 't', push_token: 'old', agency: { id: 3 } };
     data.save('user', stored);
     data.initializeNotifications();
+    await settle();
     expect(push.calls).toEqual([['login', 'dev 1'], ['onForeground'], ['onTap'], ['requestPermission', true]]);
     const req = t.http.expectOne(url);
     expect(req.request.body).toEqual({ ...stored, push_token: 'onesignal' });
@@ -98,19 +100,36 @@ describe('push intake', () => {
     expect(t.nav.calls).toEqual([]);
   });
 
+  it('a token report answer while a screen opened from home is still loading leaves that screen to open', async () => {
+    data.save('user', { uuid: 'dev 1' });
+    const router = TestBed.inject(Router);
+    let release: (c: Type<unknown>) => void = () => undefined;
+    router.resetConfig([...routes, { path: 'slow', loadComponent: () => new Promise<Type<unknown>>((r) => (release = r)) }]);
+    await router.navigateByUrl('/home');
+    const opening = router.navigateByUrl('/slow');
+    data.initializeNotifications();
+    t.http.expectOne(url).flush({ user: { uuid: 'dev 1' } });
+    await settle();
+    expect(t.nav.calls).toEqual([]);
+    release(NotificationsPage);
+    await opening;
+  });
+
   it.each([
     ['no stored record', undefined],
     ['a record without uuid', { username: 'x' }],
-  ])('with %s: no login and no token report; handlers and the permission request all the same', (_case, user) => {
+  ])('with %s: no login and no token report; handlers and the permission request all the same', async (_case, user) => {
     if (user) data.save('user', user);
     data.initializeNotifications();
+    await settle();
     expect(push.calls).toEqual([['onForeground'], ['onTap'], ['requestPermission', true]]);
     t.http.expectNone(() => true);
   });
 
-  it('a second set-up does not install the handlers twice', () => {
+  it('a second set-up does not install the handlers twice', async () => {
     data.initializeNotifications();
     data.initializeNotifications();
+    await settle();
     expect(push.foreground.length).toBe(1);
     expect(push.taps.length).toBe(1);
   });
@@ -129,6 +148,7 @@ describe('push intake', () => {
     [{ info: { type: 1 } }, ['Open', 'Close']],
   ])('a foreground push with additional data %j: toast buttons %j', async (additionalData, buttons) => {
     data.initializeNotifications();
+    await settle();
     push.arrive({ title: 'T', body: 'B', additionalData });
     await settle();
     const toast = t.toasts.shown[0];
@@ -137,6 +157,7 @@ describe('push intake', () => {
 
   it('a foreground push publishes before the toast is made; the toast has its fixed properties and "Open" does nothing', async () => {
     data.initializeNotifications();
+    await settle();
     const order: string[] = [];
     TestBed.inject(EventSubService).subIncomingNotifications(() => order.push('publish'));
     const create = t.toasts.create.bind(t.toasts);
@@ -165,6 +186,7 @@ describe('push intake', () => {
 
   it('each tapped push opens a new notification list, also over one already open', async () => {
     data.initializeNotifications();
+    await settle();
     push.tap({ title: 'T', body: 'B' });
     push.tap({ title: 'T2', body: 'B2', additionalData: { info: { type: 'x' } } });
     await vi.waitFor(() => expect(t.modals.created.length).toBe(2));

@@ -1,6 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { Config, ModalController, NavController, ToastButton, ToastController, ToastOptions } from '@ionic/angular';
+import { Config } from '@ionic/angular/config';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { ToastButton, ToastOptions } from '@ionic/angular';
 import { EventSubService } from '../core/event-sub.service';
 import { PushClient, PushMessage } from '../platform/shell';
 import { isRecord } from '../core/records';
@@ -71,8 +75,11 @@ export class PushIntake {
    * current screen: a late answer does not take the user away from a screen in use.
    */
   reopenHome(): void {
-    const path = this.router.url.split(/[?#]/)[0];
-    if (path !== '/' && path !== '' && path !== '/home') return;
+    const atHome = (url: string) => ['/', '', '/home'].includes(url.split(/[?#]/)[0] ?? '');
+    if (!atHome(this.router.url)) return;
+    // A screen the user has just opened from home is still loading: it is about to be the current one.
+    const going = this.router.currentNavigation();
+    if (going && !atHome(this.router.serializeUrl(going.extractedUrl))) return;
     this.nav.navigateRoot('home').catch((err) => console.error('velm-nav', err));
   }
 

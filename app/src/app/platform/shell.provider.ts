@@ -1,19 +1,13 @@
 import { Provider } from '@angular/core';
-import { environment } from '../../environments/environment';
-import { ShellKind } from '../../environments/environment.model';
-import { EmulatedShell } from './emulated.shell';
-import { NativeShell } from './native.shell';
 import { Shell } from './shell';
 import { WebShell } from './web.shell';
 
-// Every build references all three, so each one is compiled and type-checked everywhere.
-const SHELLS: Record<ShellKind, new () => Shell> = {
-  web: WebShell,
-  native: NativeShell,
-  emulated: EmulatedShell,
-};
+// The build picks its shell by replacing this file (angular.json, fileReplacements): the web
+// build's is this one, the device build's shell.provider.device.ts, the phone build's
+// shell.provider.phone.ts. Each build carries only its own shell; all three are compiled and
+// type-checked in every build (tsconfig.app.json takes every file under src).
 
-/** Provides the build's shell as `Shell`. */
-export function provideShell(kind: ShellKind = environment.shell): Provider {
-  return { provide: Shell, useClass: SHELLS[kind] };
+/** Provides the build's shell as `Shell`, and the panel shown beside the app (none here). */
+export function provideShell(): Provider[] {
+  return [{ provide: Shell, useClass: WebShell }];
 }

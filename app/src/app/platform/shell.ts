@@ -1,3 +1,4 @@
+import { InjectionToken, Type } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
 /** What the device reports about itself. */
@@ -76,6 +77,9 @@ export abstract class Shell {
   /** The system's dark-mode preference. */
   abstract prefersDark(): boolean;
 }
+
+/** A component the build shows beside the app (the emulated device's panel); null in the others. */
+export const SHELL_PANEL = new InjectionToken<Type<unknown> | null>('SHELL_PANEL', { factory: () => null });
 
 /** A "tel:" address opened with the target "_system" goes to the dialer. */
 export function isDial(url: string, target: string): boolean {

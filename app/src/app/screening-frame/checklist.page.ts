@@ -1,5 +1,12 @@
 import { Directive, WritableSignal, inject, signal } from '@angular/core';
-import { AlertController, IonButton, IonCard, IonCheckbox, IonContent, IonItem, IonList, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { AnswerItem, AnswerReportBody, COMMANDS } from '@velm/protocol';
 import { ContentHeaderComponent } from '../content/content-header.component';
 import { DataService } from '../core/data.service';

@@ -1,4 +1,4 @@
-import { AlertButton } from '@ionic/angular';
+import type { AlertButton } from '@ionic/angular';
 import { holdUntilShown } from './dialogs';
 
 describe('holdUntilShown', () => {

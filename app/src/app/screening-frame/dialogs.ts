@@ -1,4 +1,5 @@
-import { AlertButton, AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertButton } from '@ionic/angular';
 
 /** The header of every screening's result dialog. */
 export const RESULT_HEADER = 'Screening Result';

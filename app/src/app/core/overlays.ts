@@ -1,0 +1,27 @@
+import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
+import type { PushIntake } from '../notifications/push-intake';
+
+/**
+ * The alert and toast controllers and the push intake for the services that run from the first
+ * screen on: each is loaded the first time it is asked for, so none of them (nor the dialog
+ * components behind them) is part of the first download. Screens that are loaded later inject the
+ * controllers directly. Unit tests may replace this service with one that answers at once.
+ */
+@Injectable({ providedIn: 'root' })
+export class Overlays {
+  private readonly injector = inject(EnvironmentInjector);
+
+  alerts(): Promise<AlertController> {
+    return import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
+  }
+
+  toasts(): Promise<ToastController> {
+    return import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController));
+  }
+
+  pushIntake(): Promise<PushIntake> {
+    return import('../notifications/push-intake').then((m) => this.injector.get(m.PushIntake));
+  }
+}

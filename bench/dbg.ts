@@ -1,0 +1,12 @@
+import { chromium } from 'playwright-core';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const p = await b.newPage({ viewport: { width: 390, height: 844 } });
+p.on('console', (m) => console.log('console', m.type(), m.text().slice(0, 300)));
+p.on('pageerror', (e) => console.log('pageerror', e.message.slice(0, 300)));
+p.on('requestfailed', (r) => console.log('failed', r.url()));
+await p.goto(process.argv[2]!);
+await p.waitForSelector('.velm-menu-entry');
+await p.locator('.velm-menu-entry').first().click();
+await p.waitForTimeout(2000);
+console.log(await p.locator('ion-router-outlet > .ion-page').evaluateAll((els) => els.map((e) => e.tagName)));
+await b.close();
