@@ -227,17 +227,17 @@ async function cold(browser: Browser, url: string): Promise<number> {
   }
 }
 
-/** A visit after one that loaded everything (and let a service worker, if any, finish installing). */
-async function repeat(browser: Browser, proxy: LineProxy, line: Line, url: string): Promise<number> {
+/** A visit after one that loaded everything (and, for the app, let its service worker finish installing). */
+async function repeat(browser: Browser, proxy: LineProxy, line: Line, url: string, worker: boolean): Promise<number> {
   const context = await newContext(browser);
   try {
     proxy.line = LOCAL;
     const first = await context.newPage();
     await visit(first, url);
-    await first.evaluate(async () => {
-      if (!('serviceWorker' in navigator) || !(await navigator.serviceWorker.getRegistration())) return;
-      await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 10_000))]);
-    });
+    // The app registers its service worker once it has settled: wait until it is installed.
+    if (worker) {
+      await first.evaluate(() => Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 35_000))]));
+    }
     await first.waitForLoadState('networkidle');
     await sleep(500);
     await first.close();
@@ -303,6 +303,7 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath: CHROMIUM });
     const p = proxy;
     const b = browser;
+    const hasWorker = existsSync(join(DIST, 'web', 'browser', 'ngsw.json'));
 
     const profiles: { name: string; line: Line; app: () => Promise<number>; limit: () => Promise<number> }[] = [
       {
@@ -315,8 +316,8 @@ async function main(): Promise<void> {
       {
         name: 'web repeat (same line)',
         line: SLOW,
-        app: () => repeat(b, p, SLOW, `${origin}/`),
-        limit: () => repeat(b, p, SLOW, `${origin}/__limit/static`),
+        app: () => repeat(b, p, SLOW, `${origin}/`, hasWorker),
+        limit: () => repeat(b, p, SLOW, `${origin}/__limit/static`, false),
       },
     ];
 

@@ -95,7 +95,13 @@ describe('the app builds', () => {
     writeFileSync(join(dir, 'dist', 'web', 'secret.txt'), 'SECRET');
 
     ({ store, dispose } = await BACKENDS[0].open());
-    built = await build(store, { appDist: join(dir, 'dist') });
+    const consoleDist = join(dir, 'console');
+    mkdirSync(consoleDist);
+    writeFileSync(join(consoleDist, 'index.html'), '<html ngCspNonce="CSP_NONCE">CONSOLE INDEX</html>');
+    writeFileSync(join(consoleDist, 'main-C0NS0LE1.js'), BULKY + '//console');
+    writeFileSync(join(consoleDist, '.env'), 'SECRET');
+    execFileSync(process.execPath, [join(import.meta.dirname, '..', '..', 'scripts', 'compress.mjs'), consoleDist]);
+    built = await build(store, { appDist: join(dir, 'dist'), consoleDist });
     port = await listen(built);
     missing = await build(store, { appDist: join(dir, 'nothing-here') });
     missingPort = await listen(missing);
@@ -181,6 +187,22 @@ describe('the app builds', () => {
       expect(res.headers.vary).toMatch(/accept-encoding/i);
     }
     expect(new Set([plain.headers.etag, br.headers.etag, gz.headers.etag]).size).toBe(3);
+  });
+
+  it('serves the console build the same way: compressed, hashed files immutable, no dot paths', async () => {
+    const br = await get(port, '/console/main-C0NS0LE1.js', { 'accept-encoding': 'br' });
+    expect(br.status).toBe(200);
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.bytes).toString('utf8')).toBe(BULKY + '//console');
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(br.headers.vary).toMatch(/accept-encoding/i);
+    for (const path of ['/console/.env', '/console/.git/config', '/console/%2eenv']) {
+      const res = await get(port, path);
+      expect(res.status, path).toBe(404);
+      expect(res.body, path).not.toContain('SECRET');
+      expect(res.body, path).not.toContain('CONSOLE INDEX');
+    }
+    expect((await get(port, '/console/content')).body).toContain('CONSOLE INDEX');
   });
 
   it('revalidates each encoding against its own tag', async () => {

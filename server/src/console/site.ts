@@ -4,10 +4,10 @@
 // index.html is read per request and given the request's style nonce (ngCspNonce), so Angular's
 // run-time styles pass the Content-Security-Policy that plugin.ts sets.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sendError } from '../errors.ts';
+import { hasDotSegment, serveFiles } from '../routes/build-folder.ts';
 
 /** The build writes CSP_NONCE where a nonce goes: ngCspNonce on the root element, nonce on the script. */
 const ROOT_NONCE = /ngCspNonce="CSP_NONCE"/i;
@@ -43,7 +43,7 @@ export async function consoleSite(app: FastifyInstance, dist: string): Promise<v
   }
 
   // Built files (hashed names); index.html is left to sendIndex.
-  await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true, index: false, decorateReply: false, serve: true, allowedPath: (p) => p !== '/index.html' });
+  await serveFiles(app, dist, { index: false, allowedPath: (p) => p !== '/index.html' });
 
   app.get('/', (_request, reply) => sendIndex(reply));
 
@@ -53,8 +53,9 @@ export async function consoleSite(app: FastifyInstance, dist: string): Promise<v
       return sendError(reply, 404, `no such console API route: ${request.method} ${request.url.split('?')[0]}`);
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') return sendError(reply, 404, 'not found');
-    // A path that looks like a file (has an extension) and is not there is a 404, not the page.
-    if (/\.[a-z0-9]+$/i.test(path)) return sendError(reply, 404, 'not found');
+    // A path that looks like a file (has an extension) and is not there is a 404, not the page;
+    // so is a path with a dot segment ("/console/.git/config").
+    if (/\.[a-z0-9]+$/i.test(path) || hasDotSegment(path)) return sendError(reply, 404, 'not found');
     return sendIndex(reply);
   });
 }

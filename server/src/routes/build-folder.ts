@@ -77,7 +77,7 @@ export function cacheControl(path: string): string {
 }
 
 /** A path (below the prefix) with a segment that starts with a dot: never answered from a build. */
-function hasDotSegment(path: string): boolean {
+export function hasDotSegment(path: string): boolean {
   let decoded = path;
   try {
     decoded = decodeURIComponent(path);
@@ -105,6 +105,39 @@ function notBuilt(reply: FastifyReply, which: string): FastifyReply {
 }
 
 /**
+ * The files of a build folder at the scope's prefix: a `.br`/`.gz` written beside a file goes to
+ * clients that take it (each encoding with its own tag), Cache-Control by `cacheControl`, no file
+ * whose path has a dot segment. Addresses that are no file reach the scope's not-found handler.
+ * With `index: false` the caller answers index.html itself (made per request; `allowedPath` keeps
+ * the file from being sent as it is) and the scope gets no `reply.sendFile`.
+ */
+export async function serveFiles(
+  scope: FastifyInstance,
+  root: string,
+  options: { index?: boolean; allowedPath?: (path: string) => boolean } = {},
+): Promise<void> {
+  await scope.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    index: options.index === false ? false : ['index.html'],
+    decorateReply: options.index !== false,
+    preCompressed: true,
+    dotfiles: 'ignore',
+    cacheControl: false,
+    ...(options.allowedPath ? { allowedPath: options.allowedPath } : {}),
+    setHeaders: (res, path: string) => {
+      res.setHeader('cache-control', cacheControl(relative(root, path)));
+      res.setHeader('x-content-type-options', 'nosniff');
+    },
+  });
+  scope.addHook('onSend', async (_request, reply, payload) => {
+    addVary(reply, 'Accept-Encoding');
+    return payload;
+  });
+}
+
+/**
  * Serves `folder` under its prefix. The folder may be built (or rebuilt) while the server runs: it
  * is looked up per request. Addresses under the prefix that other routes or a more specific
  * not-found handler (a JSON API below it) claim are theirs.
@@ -118,8 +151,7 @@ export async function serveBuild(app: FastifyInstance, folder: BuildFolder): Pro
   await app.register(
     async (scope) => {
       scope.addHook('onSend', async (_request, reply, payload) => {
-        // Every file may have compressed variants.
-        addVary(reply, 'Accept-Encoding')
+        reply
           .header('content-security-policy', csp)
           .header('x-content-type-options', 'nosniff')
           .header('referrer-policy', 'same-origin')
@@ -127,18 +159,7 @@ export async function serveBuild(app: FastifyInstance, folder: BuildFolder): Pro
         return payload;
       });
 
-      await scope.register(fastifyStatic, {
-        root: folder.root,
-        prefix: '/',
-        wildcard: true,
-        index: ['index.html'],
-        preCompressed: true,
-        dotfiles: 'ignore',
-        cacheControl: false,
-        setHeaders: (res, path: string) => {
-          res.setHeader('cache-control', cacheControl(relative(folder.root, path)));
-        },
-      });
+      await serveFiles(scope, folder.root);
 
       scope.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
         const full = request.url.split('?')[0] ?? '/';
