@@ -290,9 +290,24 @@ export class Store {
     return (await this.knownDeviceUnseenCount(uuid)) ?? 0;
   }
 
+  /** The count query, built and compiled once; each call only puts the device in. */
+  private countQuery: ReturnType<Store['compileCount']> | null = null;
+
   /** Uncleared, unseen entries of a known device in one query; null for an unknown device. */
   async knownDeviceUnseenCount(uuid: string): Promise<number | null> {
-    const row = await this.db
+    this.countQuery ??= this.compileCount();
+    const { compiled, at } = this.countQuery;
+    const parameters = compiled.parameters.slice();
+    parameters[at] = uuid;
+    const query: typeof compiled = { ...compiled, parameters };
+    const { rows } = await this.db.executeQuery(query);
+    const row = rows[0];
+    return row ? Number(row.n ?? 0) : null;
+  }
+
+  private compileCount() {
+    const mark = `device ${randomUUID()}`;
+    const compiled = this.db
       .selectFrom('devices as d')
       .select((eb) =>
         eb
@@ -303,9 +318,9 @@ export class Store {
           .where('n.seen', '=', 0)
           .as('n'),
       )
-      .where('d.uuid', '=', uuid)
-      .executeTakeFirst();
-    return row ? Number(row.n ?? 0) : null;
+      .where('d.uuid', '=', mark)
+      .compile();
+    return { compiled, at: compiled.parameters.indexOf(mark) };
   }
 
   /** The device's uncleared entries, newest first, as they were; then marks them seen. */
