@@ -8,9 +8,10 @@
 //                limit: the menu as static HTML on the same line
 //   web repeat   the same line, a second visit after one that loaded everything; limit: the same
 //
-// Both pages go through one local proxy that is the line: it holds each request and answer half
-// the round trip and sends answer bytes at the line's rate, shared by every answer in flight, so
-// the page, the service worker and the limit page all see the same network.
+// Both pages go through one local proxy that is the line: a new connection costs one round trip
+// (the handshake), each request and answer wait half the round trip, and answer bytes go at the
+// line's rate, shared by every answer in flight, so the page, the service worker and the limit
+// page all see the same network.
 // Also prints the initial JavaScript of the web build (what index.html loads) raw, gzip -9 and brotli.
 //
 // Settings: VELM_BENCH_ROOT (the checkout whose server and app/dist are measured; default this one),
@@ -56,6 +57,8 @@ class LineProxy {
   line: Line = LOCAL;
   /** When the line is next free to send a byte (ms, performance.now()). */
   private freeAt = 0;
+  /** Connections that have made their handshake. */
+  private readonly connected = new WeakSet<object>();
   private server: Server | null = null;
   constructor(
     private readonly upstreamPort: number,
@@ -75,6 +78,10 @@ class LineProxy {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const line = this.line;
+    if (!this.connected.has(req.socket)) {
+      this.connected.add(req.socket);
+      await sleep(line.rttMs);
+    }
     await sleep(line.rttMs / 2);
     const path = req.url ?? '/';
     const page = this.pages.get(path.split('?')[0] ?? '');
