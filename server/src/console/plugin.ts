@@ -80,6 +80,15 @@ export interface ConsoleOptions {
   signin?: SigninLimits;
   /** The clock; tests move it to try expiry. */
   now?: () => Date;
+  /** When given, every API route is listed in it as it is added (the tests walk them all). */
+  routes?: ConsoleRouteInfo[];
+}
+
+export interface ConsoleRouteInfo {
+  method: string;
+  /** The full path, e.g. /console/api/session. */
+  url: string;
+  access: ConsoleAccess;
 }
 
 /** What every API module is handed. */
@@ -106,13 +115,12 @@ const API_MODULES: ConsoleApiModule[] = [sessionApi];
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-/** Whether the request's Origin header names this server as the browser reached it. */
+/** Whether the request's Origin header names this server as the browser reached it (scheme, host, port). */
 function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (!origin || origin === 'null') return false;
   try {
-    const o = new URL(origin);
-    return o.protocol === `${request.protocol}:` && o.host === request.host;
+    return new URL(origin).origin === new URL(`${request.protocol}://${request.host}`).origin;
   } catch {
     return false;
   }
@@ -167,7 +175,11 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       api.decorateRequest('consoleSession', null);
 
       api.addHook('onRoute', (route) => {
-        if (!route.config?.access) throw new Error(`console route ${String(route.method)} ${route.url} has no config.access`);
+        const access = route.config?.access;
+        if (!access) throw new Error(`console route ${String(route.method)} ${route.url} has no config.access`);
+        for (const method of [route.method].flat()) {
+          if (method !== 'HEAD') options.routes?.push({ method, url: route.url, access });
+        }
       });
 
       api.addHook('onRequest', async (request, reply) => {
