@@ -318,6 +318,15 @@ describe.each(BACKENDS)('console on $name', (backend) => {
       expect((await ann.request('GET', '/console/api/session')).status).toBe(401);
     });
 
+    it('past either time-out are deleted at the next sign-in, with the refused tries past the window', async () => {
+      await signIn(app, 'ann');
+      await anonymous().request('POST', '/console/api/session', { username: 'ann', password: 'not-the-password' });
+      clock += 31 * MINUTE;
+      await signIn(app, 'ann');
+      expect(await store.db.selectFrom('operator_sessions').select('created_at').execute()).toEqual([{ created_at: new Date(clock).toISOString() }]);
+      expect(await store.db.selectFrom('signin_failures').selectAll().execute()).toEqual([]);
+    });
+
     it('hold across server processes on one database', async () => {
       const ann = await signIn(app, 'ann');
       const other = await again();

@@ -22,7 +22,7 @@
 // - The guard here runs before the body is read: no session (or an expired one) 401; then for every
 //   request other than GET/HEAD a same-origin `Origin` header and the session's token in
 //   `X-CSRF-Token` (403 without them); then the role (403 when too weak). Public POSTs (sign-in)
-//   need the same-origin `Origin` too.
+//   need the same-origin `Origin` too. So a GET route must never change anything.
 // - `request.operator` is the signed-in operator ({ id, username, role }) in every non-public route.
 // - A TypeBox schema on every route (`schema.body`, `schema.querystring`, `schema.params`); bad input
 //   gets a 400 with the server's JSON error before the handler runs.

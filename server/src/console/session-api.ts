@@ -10,6 +10,7 @@ import {
   operatorForSignIn,
   recordSigninTry,
   startSession,
+  sweepExpired,
 } from './operators.ts';
 import { checkPassword, MAX_PASSWORD_LENGTH } from './passwords.ts';
 import { OPERATOR_ROLES } from './roles.ts';
@@ -84,6 +85,7 @@ export const sessionApi: ConsoleApiModule = (api, { store, now, sessions, signin
         return sendError(reply, 401, REFUSED_SIGNIN);
       }
       await forgetSigninTry(store, attempt.id);
+      await sweepExpired(store, at, sessions, signin);
       const { token, csrfToken } = await startSession(store, operator, request.ip, at);
       await audit(store.db, { who: operator.username, operatorId: operator.id, action: 'sign-in', address: request.ip });
       void reply.setCookie(sessionCookieName(request), token, cookieOptions(request, Math.floor(sessions.absoluteMs / 1000)));

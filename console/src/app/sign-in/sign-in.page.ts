@@ -46,6 +46,10 @@ export class SignInPage implements OnInit {
   protected readonly firstRun = signal<string | null>(null);
 
   ngOnInit(): void {
+    // Signed in already (another tab, a bookmark of this page): straight on.
+    void this.session.load().then((op) => {
+      if (op) void this.router.navigateByUrl(afterSignIn(this.next()));
+    });
     this.session.setup().then(
       (s) => this.firstRun.set(s.hasOperators ? null : (s.command ?? null)),
       () => this.firstRun.set(null),
