@@ -327,6 +327,14 @@ describe.each(BACKENDS)('console on $name', (backend) => {
       expect(await store.db.selectFrom('signin_failures').selectAll().execute()).toEqual([]);
     });
 
+    it('signing in again in the same browser ends the session it held', async () => {
+      await addTestOperator(store, 'bo', 'admin');
+      const ann = await signIn(app, 'ann');
+      const res = await new ConsoleClient(app, ann.cookie, null).request('POST', '/console/api/session', { username: 'bo', password: TEST_PASSWORD });
+      expect(res.body.operator).toEqual({ username: 'bo', role: 'admin' });
+      expect((await ann.request('GET', '/console/api/session')).status).toBe(401);
+    });
+
     it('hold across server processes on one database', async () => {
       const ann = await signIn(app, 'ann');
       const other = await again();

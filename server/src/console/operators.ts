@@ -167,6 +167,10 @@ export async function sweepExpired(store: Store, at: Date, sessions: SessionLimi
   await store.db.deleteFrom('signin_failures').where('created_at', '<', new Date(t - signin.windowMs).toISOString()).execute();
 }
 
+export async function endSessionByToken(store: Store, token: string): Promise<void> {
+  await store.db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash(token)).execute();
+}
+
 export async function endSession(store: Store, sessionId: number): Promise<void> {
   await store.db.deleteFrom('operator_sessions').where('id', '=', sessionId).execute();
 }

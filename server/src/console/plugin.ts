@@ -24,8 +24,9 @@
 //   `X-CSRF-Token` (403 without them); then the role (403 when too weak). Public POSTs (sign-in)
 //   need the same-origin `Origin` too. So a GET route must never change anything.
 // - `request.operator` is the signed-in operator ({ id, username, role }) in every non-public route.
-// - A TypeBox schema on every route (`schema.body`, `schema.querystring`, `schema.params`); bad input
-//   gets a 400 with the server's JSON error before the handler runs.
+// - A TypeBox schema on every route (`schema.body`, `schema.querystring`, `schema.params`, and
+//   `schema.response`; a route without `schema` fails at start-up too); bad input gets a 400 with the
+//   server's JSON error before the handler runs.
 // - Every action that changes something writes one audit row through `audit()` (audit.ts), in the
 //   same transaction as the change where there is one; `by(request)` fills in who and from where.
 // - Errors: `sendError(reply, status, message)` (errors.ts), the server's one error shape.
@@ -177,6 +178,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       api.addHook('onRoute', (route) => {
         const access = route.config?.access;
         if (!access) throw new Error(`console route ${String(route.method)} ${route.url} has no config.access`);
+        if (!route.schema) throw new Error(`console route ${String(route.method)} ${route.url} has no schema`);
         for (const method of [route.method].flat()) {
           if (method !== 'HEAD') options.routes?.push({ method, url: route.url, access });
         }

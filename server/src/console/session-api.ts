@@ -5,6 +5,7 @@ import { sendError } from '../errors.ts';
 import { audit, by } from './audit.ts';
 import {
   endSession,
+  endSessionByToken,
   forgetSigninTry,
   hasOperators,
   operatorForSignIn,
@@ -86,6 +87,9 @@ export const sessionApi: ConsoleApiModule = (api, { store, now, sessions, signin
       }
       await forgetSigninTry(store, attempt.id);
       await sweepExpired(store, at, sessions, signin);
+      // A session this browser held before (another operator's, on a shared desk) ends here.
+      const before = request.cookies[sessionCookieName(request)];
+      if (before) await endSessionByToken(store, before);
       const { token, csrfToken } = await startSession(store, operator, request.ip, at);
       await audit(store.db, { who: operator.username, operatorId: operator.id, action: 'sign-in', address: request.ip });
       void reply.setCookie(sessionCookieName(request), token, cookieOptions(request, Math.floor(sessions.absoluteMs / 1000)));
@@ -98,7 +102,7 @@ export const sessionApi: ConsoleApiModule = (api, { store, now, sessions, signin
     return { operator: { username: op.username, role: op.role }, csrfToken: request.consoleSession!.csrfToken };
   });
 
-  api.delete('/session', { config: { access: 'viewer' } }, async (request, reply: FastifyReply) => {
+  api.delete('/session', { config: { access: 'viewer' }, schema: { response: { 204: Type.Null() } } }, async (request, reply: FastifyReply) => {
     await endSession(store, request.consoleSession!.id);
     await audit(store.db, { ...by(request), action: 'sign-out' });
     void reply.clearCookie(sessionCookieName(request), cookieOptions(request, 0));
