@@ -1,6 +1,8 @@
 // Sign-in, the signed-in session, sign-out, and the first-run probe.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import { agree, type Agrees } from '../schemas.ts';
+import type { ConsoleSession, ConsoleSetup } from '@velm/protocol';
 import { sendError } from '../errors.ts';
 import { audit, by } from './audit.ts';
 import {
@@ -44,13 +46,18 @@ function cookieOptions(request: FastifyRequest, maxAgeSeconds: number) {
 
 const OperatorSchema = Type.Object({ username: Type.String(), role: Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r))) });
 const SessionSchema = Type.Object({ operator: OperatorSchema, csrfToken: Type.String() });
+const SetupSchema = Type.Object({ hasOperators: Type.Boolean(), command: Type.Optional(Type.String()) });
+
+// The answers' schemas and the protocol's types must agree: a field renamed on one side fails here.
+agree<Agrees<typeof SessionSchema, ConsoleSession>>();
+agree<Agrees<typeof SetupSchema, ConsoleSetup>>();
 
 export const sessionApi: ConsoleApiModule = (api, { store, now, sessions, signin }) => {
   api.get(
     '/setup',
     {
       config: { access: 'public' },
-      schema: { response: { 200: Type.Object({ hasOperators: Type.Boolean(), command: Type.Optional(Type.String()) }) } },
+      schema: { response: { 200: SetupSchema } },
     },
     async () => ((await hasOperators(store)) ? { hasOperators: true } : { hasOperators: false, command: FIRST_OPERATOR_COMMAND }),
   );
