@@ -121,6 +121,11 @@ describe.each(BACKENDS)('console on $name', (backend) => {
           expect(res.status, `${r.method} ${r.url}: ${what}`).toBe(403);
         }
       }
+      // The guard answers before the body is read: a malformed one changes nothing about the refusal.
+      for (const r of changing) {
+        expect((await admin.request(r.method, concrete(r.url), '{"broken', { csrf: false })).status).toBe(403);
+        expect((await anonymous().request(r.method, concrete(r.url), '{"broken')).status).toBe(401);
+      }
       // Another operator's token does not do either.
       const other = await signInAs(app, store, 'editor');
       const res = await admin.request('DELETE', '/console/api/session', undefined, { csrf: other.csrfToken! });

@@ -144,7 +144,9 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   await app.register(cookie);
   // The console pages' headers; the app pages set their own. Styles Angular adds at run time carry
-  // the nonce (ngCspNonce on the root element, filled in by site.ts); no script runs inline.
+  // the nonce (ngCspNonce on the root element, filled in by site.ts); no script runs inline. Styles
+  // set through element.style pass; a library that writes style="..." markup needs a deliberate
+  // style-src-attr here, never 'unsafe-inline' on style-src or script-src.
   await app.register(helmet, {
     enableCSPNonces: true,
     contentSecurityPolicy: {
