@@ -33,21 +33,41 @@ const sqlite: Backend = {
 };
 
 const pgUrl = process.env.VELM_TEST_PG;
+
+/**
+ * Runs `run` while no other test process opens or drops a test schema: opening a store migrates, and
+ * the migrator looks through every schema's tables, which fails when another file drops its schema
+ * at that moment.
+ */
+async function schemaChange<T>(url: string, run: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock(7301)');
+    return await run();
+  } finally {
+    await client.end();
+  }
+}
+
 const postgres: Backend = {
   name: 'PostgreSQL',
   async open() {
     const url = pgUrl as string;
     const schema = `velm_test_${randomBytes(6).toString('hex')}`;
-    const store = await Store.open(url, { pgSchema: schema });
+    const open = () => schemaChange(url, () => Store.open(url, { pgSchema: schema }));
+    const store = await open();
     return {
       store,
-      again: () => Store.open(url, { pgSchema: schema }),
+      again: open,
       dispose: async () => {
         await store.close();
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        await client.query(`drop schema ${schema} cascade`);
-        await client.end();
+        await schemaChange(url, async () => {
+          const client = new pg.Client({ connectionString: url });
+          await client.connect();
+          await client.query(`drop schema ${schema} cascade`);
+          await client.end();
+        });
       },
     };
   },
