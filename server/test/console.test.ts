@@ -243,6 +243,7 @@ describe.each(BACKENDS)('console on $name', (backend) => {
       const blocked = await anonymous().request('POST', '/console/api/session', { username: 'ann', password: TEST_PASSWORD });
       expect(blocked.status).toBe(429);
       expect(blocked.body.message).toBe('Too many refused sign-ins. Wait 15 minutes and try again.');
+      expect((await auditRows()).at(-1)).toMatchObject({ who: 'ann', action: 'sign-in refused', detail: '{"reason":"too many tries"}' });
       // Counted in the database: another server process on it refuses too.
       const other = await again();
       const otherApp = await serverOn(other);

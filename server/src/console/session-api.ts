@@ -89,7 +89,9 @@ export const sessionApi: ConsoleApiModule = (api, { store, now, sessions, signin
       // The same work for an unknown name as for a wrong password: one argon2 check either way.
       const ok = await checkPassword(operator?.password_hash ?? null, password);
       if (!operator || !ok) {
-        await audit(store.db, { who: username.trim(), action: 'sign-in refused', address: request.ip });
+        // The audit row tells the admins which it was; the answer never does.
+        const reason = operator ? 'wrong password' : 'unknown name';
+        await audit(store.db, { who: username.trim(), action: 'sign-in refused', detail: { reason }, address: request.ip });
         return sendError(reply, 401, REFUSED_SIGNIN);
       }
       await forgetSigninTry(store, attempt.id);
