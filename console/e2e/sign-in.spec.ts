@@ -106,6 +106,37 @@ test.describe('sign-in and the shell', () => {
     await expect(page).toHaveURL(/\/console\/content$/);
   });
 
+  test('works by keyboard alone: sign in, skip to the screen, move through the navigation, sign out', async ({
+    page,
+    server,
+    operators,
+  }) => {
+    const editor = await operators.account('editor');
+    await page.goto(consoleUrl(server, 'sign-in'));
+    await expect(page.getByLabel('Username')).toBeVisible();
+    await page.keyboard.press('Tab');
+    await expect(page.getByLabel('Username')).toBeFocused();
+    await page.keyboard.type(editor.username);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(editor.password);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('link', { name: 'Skip to the screen' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('main')).toBeFocused();
+
+    await page.getByRole('link', { name: 'Notifications' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/console\/notifications$/);
+    await expect(page.getByRole('link', { name: 'Notifications' })).toHaveAttribute('aria-current', 'page');
+
+    await page.getByRole('button', { name: 'Sign out' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/console\/sign-in/);
+  });
+
   test('a screen for a stronger role says so instead of showing errors', async ({ page, server, operators }) => {
     await signIn(page, server, await operators.account('viewer'), 'operators');
     await expect(page.getByRole('heading', { name: 'Not for your role' })).toBeVisible();
