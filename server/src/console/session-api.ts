@@ -15,7 +15,7 @@ import {
   startSession,
   sweepExpired,
 } from './operators.ts';
-import { checkPassword, MAX_PASSWORD_LENGTH } from './passwords.ts';
+import { checkPassword, MAX_PASSWORD_LENGTH, prepareDummyHash } from './passwords.ts';
 import { OPERATOR_ROLES } from './roles.ts';
 import type { ConsoleApiModule } from './plugin.ts';
 
@@ -52,7 +52,9 @@ const SetupSchema = Type.Object({ hasOperators: Type.Boolean(), command: Type.Op
 agree<Agrees<typeof SessionSchema, ConsoleSession>>();
 agree<Agrees<typeof SetupSchema, ConsoleSetup>>();
 
-export const sessionApi: ConsoleApiModule = (api, { store, now, sessions, signin }) => {
+export const sessionApi: ConsoleApiModule = async (api, { store, now, sessions, signin }) => {
+  await prepareDummyHash();
+
   api.get(
     '/setup',
     {
