@@ -6,11 +6,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Store } from '../src/store/store.ts';
-import type { ConsoleRouteInfo } from '../src/console/plugin.ts';
+import { Type } from '@sinclair/typebox';
+import type { ConsoleApiModule, ConsoleRouteInfo } from '../src/console/plugin.ts';
 import { OPERATOR_ROLES, roleAtLeast } from '../src/console/roles.ts';
 import { addOperator, listOperators, removeOperator, OperatorError } from '../src/console/operators.ts';
 import { passwordProblem } from '../src/console/passwords.ts';
-import { COMMAND_LINE } from '../src/console/audit.ts';
+import { COMMAND_LINE, audit, by } from '../src/console/audit.ts';
 import { BACKENDS, build } from './helpers.ts';
 import { ConsoleClient, OWN_ORIGIN, TEST_ADDRESS, TEST_PASSWORD, addTestOperator, signIn, signInAs } from './console-helpers.ts';
 
@@ -149,6 +150,60 @@ describe.each(BACKENDS)('console on $name', (backend) => {
         expect(res.status, url).toBe(404);
         expect(res.headers['content-type']).toMatch(/^application\/json/);
       }
+    });
+  });
+
+  describe('routes of other modules', () => {
+    /** A module as a feature adds one: an editor's write with a body, an admin's read, an audit row. */
+    const sample: ConsoleApiModule = (api, { store: s }) => {
+      api.post(
+        '/sample/things',
+        { config: { access: 'editor' }, schema: { body: Type.Object({ name: Type.String({ minLength: 1 }) }) } },
+        async (request) => {
+          await s.db.transaction().execute((trx) => audit(trx, { ...by(request), action: 'thing saved', object: request.body.name }));
+          return { saved: request.body.name, by: request.operator?.username };
+        },
+      );
+      api.get('/sample/secrets', { config: { access: 'admin' }, schema: {} }, () => ({ ok: true }));
+    };
+    let sampleApp: FastifyInstance;
+    beforeEach(async () => {
+      sampleApp = await build(store, { consoleDist: dist, console: { now: () => new Date(clock), extraModules: [sample] } });
+    });
+    afterEach(() => sampleApp.close());
+
+    it.each([
+      ['viewer', 403, 403],
+      ['editor', 200, 403],
+      ['admin', 200, 200],
+    ] as const)('a %s: write %i, admin read %i', async (role, write, read) => {
+      const client = await signInAs(sampleApp, store, role);
+      expect((await client.request('POST', '/console/api/sample/things', { name: 'kettle' })).status).toBe(write);
+      expect((await client.request('GET', '/console/api/sample/secrets')).status).toBe(read);
+    });
+
+    it('the handler sees the operator, the body is checked against its schema, the audit row names who and where', async () => {
+      const editor = await signInAs(sampleApp, store, 'editor');
+      const ok = await editor.request('POST', '/console/api/sample/things', { name: 'kettle' });
+      expect(ok.body).toEqual({ saved: 'kettle', by: 'editor-op' });
+      expect((await editor.request('POST', '/console/api/sample/things', { name: 7 })).status).toBe(400);
+      expect((await editor.request('POST', '/console/api/sample/things', '{"broken')).status).toBe(400);
+      const row = (await auditRows()).at(-1)!;
+      expect(row).toMatchObject({ who: 'editor-op', action: 'thing saved', object: 'kettle', address: TEST_ADDRESS });
+      // A viewer's refused write changes nothing and writes no row.
+      const viewer = await signInAs(sampleApp, store, 'viewer');
+      await viewer.request('POST', '/console/api/sample/things', { name: 'teapot' });
+      expect((await auditRows()).filter((r) => r.action === 'thing saved').map((r) => r.object)).toEqual(['kettle']);
+    });
+
+    it.each([
+      ['no access', { schema: {} }, /no config.access/],
+      ['no schema', { config: { access: 'viewer' as const } }, /no schema/],
+    ])('a route with %s stops the server from starting', async (_what, routeOptions, message) => {
+      const careless: ConsoleApiModule = (api) => {
+        api.get('/careless', routeOptions, () => ({}));
+      };
+      await expect(build(store, { consoleDist: dist, console: { extraModules: [careless] } })).rejects.toThrow(message);
     });
   });
 

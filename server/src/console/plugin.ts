@@ -83,6 +83,8 @@ export interface ConsoleOptions {
   now?: () => Date;
   /** When given, every API route is listed in it as it is added (the tests walk them all). */
   routes?: ConsoleRouteInfo[];
+  /** API modules added after API_MODULES (tests try the guard on routes of their own). */
+  extraModules?: ConsoleApiModule[];
 }
 
 export interface ConsoleRouteInfo {
@@ -215,7 +217,9 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         sendError(reply, 404, `no such console API route: ${request.method} ${request.url.split('?')[0]}`),
       );
 
-      for (const mod of API_MODULES) await mod(api.withTypeProvider<TypeBoxTypeProvider>(), context);
+      for (const mod of [...API_MODULES, ...(options.extraModules ?? [])]) {
+        await mod(api.withTypeProvider<TypeBoxTypeProvider>(), context);
+      }
     },
     { prefix: '/api' },
   );
