@@ -20,7 +20,7 @@
 //   probe), or the weakest role that may use it, 'viewer' < 'editor' < 'admin'. A route without it
 //   fails at start-up, so no route is left open by mistake.
 // - The guard here runs before the body is read: no session (or an expired one) 401; then for every
-//   request other than GET/HEAD a same-origin `Origin` header and the session's token in
+//   request other than GET/HEAD/OPTIONS a same-origin `Origin` header and the session's token in
 //   `X-CSRF-Token` (403 without them); then the role (403 when too weak). Public POSTs (sign-in)
 //   need the same-origin `Origin` too. So a GET route must never change anything.
 // - `request.operator` is the signed-in operator ({ id, username, role }) in every non-public route.
@@ -30,6 +30,9 @@
 // - Every action that changes something writes one audit row through `audit()` (audit.ts), in the
 //   same transaction as the change where there is one; `by(request)` fills in who and from where.
 // - Errors: `sendError(reply, status, message)` (errors.ts), the server's one error shape.
+// - Tests: `signInAs(app, store, 'editor')` (server/test/console-helpers.ts) gives a client that sends
+//   the cookie, the token and the Origin; server/test/console.test.ts walks every registered route
+//   with each role, signed out, and without Origin or token, so a new route is covered there too.
 import type {
   FastifyBaseLogger,
   FastifyInstance,
