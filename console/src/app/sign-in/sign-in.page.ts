@@ -23,6 +23,8 @@ export function afterSignIn(next: string | undefined): string {
 export class SignInPage implements OnInit {
   /** From the query: the page asked for before sign-in. */
   readonly next = input<string>();
+  /** From the query: set when a request found the session ended (time-out, signed out elsewhere). */
+  readonly ended = input<string>();
 
   private readonly session = inject(SessionService);
   private readonly router = inject(Router);
