@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Store } from '../src/store/store.ts';
 import { Type } from '@sinclair/typebox';
 import type { ConsoleApiModule, ConsoleRouteInfo } from '../src/console/plugin.ts';
@@ -522,7 +522,7 @@ describe.each(BACKENDS)('console on $name', (backend) => {
   describe('pages', () => {
     it('serve index.html for page paths under /console/ with the headers and a fresh nonce in place', async () => {
       const seen = new Set<string>();
-      for (const url of ['/console/', '/console', '/console/content', '/console/sign-in?next=%2Fcontent', '/console/a/b/c']) {
+      for (const url of ['/console/', '/console', '/console/content', '/console/sign-in?next=%2Fcontent', '/console/a/b/c', '/console/index.html']) {
         const res = await app.inject({ url });
         expect(res.statusCode, url).toBe(200);
         expect(res.headers['content-type'], url).toMatch(/^text\/html/);
@@ -541,7 +541,7 @@ describe.each(BACKENDS)('console on $name', (backend) => {
         expect(res.body).not.toContain('CSP_NONCE');
         seen.add(styleNonce);
       }
-      expect(seen.size).toBe(5);
+      expect(seen.size).toBe(6);
     });
 
     it('serve the built files, 404 for a missing one, and leave the app pages\' headers alone', async () => {
@@ -549,6 +549,13 @@ describe.each(BACKENDS)('console on $name', (backend) => {
       expect(js.statusCode).toBe(200);
       expect(js.headers['x-content-type-options']).toBe('nosniff');
       expect((await app.inject({ url: '/console/missing.js' })).statusCode).toBe(404);
+      // Nothing outside the build folder comes out.
+      const outside = `${basename(dist)}-outside.txt`;
+      writeFileSync(join(dist, '..', outside), 'outside the build');
+      for (const url of [`/console/%2e%2e/${outside}`, `/console/..%2f${outside}`, `/console/..%5c${outside}`]) {
+        expect((await app.inject({ url })).body, url).not.toContain('outside the build');
+      }
+      rmSync(join(dist, '..', outside));
       const appPage = await app.inject({ url: '/' });
       expect(appPage.headers['content-security-policy'] ?? '').not.toContain("frame-ancestors 'self'");
       const endpoint = await app.inject({ url: '/_endpoints/velm?db=2' });
