@@ -2,7 +2,8 @@
 import { parseArgs } from 'node:util';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, DEFAULT_ACTIVATION_LIMITS } from './app.ts';
+import { buildServer, DEFAULT_ACTIVATION_LIMITS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './app.ts';
+import { parseTrustProxy } from './limits.ts';
 import { Store, REPORT_KINDS, describeDb, isPostgresUrl, type ReportKind } from './store/store.ts';
 import { checkContent, formatProblem } from './content/check.ts';
 import { hashActivationCode, newActivationCode } from './activation.ts';
@@ -52,13 +53,16 @@ function parse(argv: string[]) {
 
 const str = (v: string | boolean | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
 
-/** `existing`: the command only reads, so a SQLite file that is not there is a mistyped path, not a new database. */
-async function withStore<T>(flags: Flags, run: (store: Store) => Promise<T>, existing = false): Promise<T> {
+/**
+ * `readOnly`: the command only reads. It opens the database read-only (so it works on a read-only
+ * copy and can change nothing), and a SQLite file that is not there is a mistyped path, not a new database.
+ */
+async function withStore<T>(flags: Flags, run: (store: Store) => Promise<T>, readOnly = false): Promise<T> {
   const db = dbSetting(str(flags.db), process.env);
-  if (existing && !isPostgresUrl(db) && db !== ':memory:' && !existsSync(db)) {
+  if (readOnly && !isPostgresUrl(db) && !existsSync(db)) {
     throw new Error(`there is no database at ${db}: check --db or VELM_DB`);
   }
-  const store = await Store.open(db);
+  const store = await Store.open(db, { readOnly });
   try {
     return await run(store);
   } finally {
@@ -95,7 +99,23 @@ async function serve(flags: Flags): Promise<void> {
   const port = positiveInt(str(flags.port) ?? process.env.PORT, 'the port', 8100);
   const host = str(flags.host) ?? process.env.VELM_HOST ?? '127.0.0.1';
   const db = dbSetting(str(flags.db), process.env);
+  const trustProxy = parseTrustProxy(process.env.VELM_TRUST_PROXY);
+  const maxConnectionsPerAddress = positiveInt(
+    process.env.VELM_MAX_CONNECTIONS_PER_ADDRESS,
+    'VELM_MAX_CONNECTIONS_PER_ADDRESS',
+    DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  );
   const store = await Store.open(db);
+  try {
+    // A server that cannot write would look healthy and fail every report: refuse to start instead.
+    await store.checkWritable();
+  } catch (e) {
+    await store.close();
+    throw new Error(
+      `the database at ${describeDb(db)} does not take writes (${(e as Error).message}): ` +
+        'give the server\'s user write access to the database (for SQLite, the file and its folder)',
+    );
+  }
   if ((await store.liveVersion()) === 0) {
     const sample = checkContent(JSON.parse(readFileSync(SAMPLE_CONTENT, 'utf8')));
     if (sample.pages) {
@@ -111,9 +131,16 @@ async function serve(flags: Flags): Promise<void> {
       maxTries: positiveInt(process.env.VELM_ACTIVATION_MAX_TRIES, 'VELM_ACTIVATION_MAX_TRIES', DEFAULT_ACTIVATION_LIMITS.maxTries),
       windowMs:
         positiveInt(process.env.VELM_ACTIVATION_WINDOW_MINUTES, 'VELM_ACTIVATION_WINDOW_MINUTES', 15) * 60 * 1000,
+      serverMaxTries: positiveInt(
+        process.env.VELM_ACTIVATION_SERVER_MAX_TRIES,
+        'VELM_ACTIVATION_SERVER_MAX_TRIES',
+        DEFAULT_ACTIVATION_LIMITS.serverMaxTries,
+      ),
     },
-    trustProxy: process.env.VELM_TRUST_PROXY === '1' || process.env.VELM_TRUST_PROXY === 'true',
-    logger: process.env.VELM_LOG === '1' || process.env.VELM_LOG === 'true',
+    trustProxy,
+    maxConnectionsPerAddress,
+    // Warnings (refused limits) and errors (every 5xx) always; every request with VELM_LOG.
+    log: { level: process.env.VELM_LOG === '1' || process.env.VELM_LOG === 'true' ? 'info' : 'warn' },
   });
   let stopping = false;
   const stop = async (signal: string) => {
