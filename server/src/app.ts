@@ -123,10 +123,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // PostgreSQL refuses the NUL character in text, SQLite keeps it: both get the replacement character.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     request.body = withoutNul(request.body);
     request.params = withoutNul(request.params);
     request.query = withoutNul(request.query);
+    done();
   });
 
   // One line per failed answer (5xx): what failed, never the body.
@@ -177,8 +178,10 @@ function causeOf(error: unknown): { code?: string; message: string } {
   return { ...(typeof e?.code === 'string' ? { code: e.code } : {}), message };
 }
 
+const NUL = '\u0000';
+
 function withoutNul<T>(v: T): T {
-  if (typeof v === 'string') return (v.includes('\u0000') ? v.replace(/\u0000/g, '\uFFFD') : v) as T;
+  if (typeof v === 'string') return (v.includes(NUL) ? v.replaceAll(NUL, '\uFFFD') : v) as T;
   if (Array.isArray(v)) {
     for (let i = 0; i < v.length; i++) v[i] = withoutNul(v[i] as unknown);
     return v;
@@ -187,9 +190,9 @@ function withoutNul<T>(v: T): T {
     const o = v as Record<string, unknown>;
     for (const k of Object.keys(o)) {
       const value = withoutNul(o[k]);
-      if (k.includes('\u0000')) {
+      if (k.includes(NUL)) {
         delete o[k];
-        o[k.replace(/\u0000/g, '\uFFFD')] = value;
+        o[k.replaceAll(NUL, '\uFFFD')] = value;
       } else {
         o[k] = value;
       }

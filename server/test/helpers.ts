@@ -6,13 +6,16 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { Store } from '../src/store/store.ts';
+import { Store, type OpenOptions } from '../src/store/store.ts';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 
 export interface Backend {
   name: string;
-  /** Opens a new, empty store; `again` opens a second connection to the same database (another process). */
-  open(): Promise<{ store: Store; again: () => Promise<Store>; dispose: () => Promise<void> }>;
+  /**
+   * Opens a new, empty store; `again` opens a second connection to the same database (another
+   * process), with other options if given; `file` is the SQLite file.
+   */
+  open(): Promise<{ store: Store; again: (options?: OpenOptions) => Promise<Store>; dispose: () => Promise<void>; file?: string }>;
 }
 
 const sqlite: Backend = {
@@ -23,7 +26,8 @@ const sqlite: Backend = {
     const store = await Store.open(file);
     return {
       store,
-      again: () => Store.open(file),
+      again: (options?: OpenOptions) => Store.open(file, options),
+      file,
       dispose: async () => {
         await store.close();
         rmSync(dir, { recursive: true, force: true });
@@ -41,7 +45,7 @@ const postgres: Backend = {
     const store = await Store.open(url, { pgSchema: schema });
     return {
       store,
-      again: () => Store.open(url, { pgSchema: schema }),
+      again: (options?: OpenOptions) => Store.open(url, { ...options, pgSchema: schema }),
       dispose: async () => {
         await store.close();
         const client = new pg.Client({ connectionString: url });

@@ -127,8 +127,7 @@ class Connection implements DatabaseConnection {
     return this.driver.execute<R>(compiled, this.tx);
   }
 
-  // eslint-disable-next-line require-yield
-  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+  streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not supported');
   }
 }

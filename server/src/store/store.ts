@@ -129,7 +129,7 @@ export class Store {
       const lost = (e: Error) => console.error(`velm: database connection lost: ${e.message}`);
       pool.on('error', lost);
       pool.on('connect', (client) => client.on('error', lost));
-      if (schema) {
+      if (schema && !options.readOnly) {
         const c = await pool.connect();
         try {
           await c.query(`create schema if not exists ${schema}`);
