@@ -9,18 +9,22 @@ import { connect, type Socket } from 'node:net';
 import { createServer, request, Agent, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { REPO_ROOT } from '../src/settings.ts';
 import { Store } from '../src/store/store.ts';
 import { hashActivationCode } from '../src/activation.ts';
 
-const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const CLI = join(REPO_ROOT, 'server', 'src', 'cli.ts');
+// The command runs in this very process (no wrapper process between), so kill -9 reaches the server itself.
+const NODE_ARGS = ['--import', pathToFileURL(join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href, CLI];
 const PORT_BASE = Number(process.env.VELM_FAULTS_PORT ?? 8640);
 const pgBase = process.env.VELM_TEST_PG;
 const AS_OTHER_USER = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
 
 const findings: { fault: string; measured: string }[] = [];
+/** The load cases send far more reports from one address than a real one would: no report limits for them. */
+const LOAD = { VELM_REPORTS_PER_ADDRESS: '100000000', VELM_REPORTS_PER_DEVICE: '100000000' };
 const note = (fault: string, measured: string) => findings.push({ fault, measured });
 
 let nextPort = PORT_BASE;
@@ -35,7 +39,7 @@ interface Running {
 }
 
 async function serve(db: string, env: Record<string, string> = {}, port = nextPort++): Promise<Running> {
-  const child = spawn(TSX, [CLI, 'serve', '--port', String(port), '--db', db, '--app-dist', join(tmpdir(), 'velm-none')], {
+  const child = spawn(process.execPath, [...NODE_ARGS, 'serve', '--port', String(port), '--db', db, '--app-dist', join(tmpdir(), 'velm-none')], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env },
   });
@@ -172,9 +176,9 @@ describe.each([
   ['SQLite', () => join(dir, `kill-${nextPort}.sqlite`)],
   ['PostgreSQL', () => pgUrl ?? ''],
 ])('kill -9 under writes on %s', (name, location) => {
-  it.runIf(name === 'SQLite' || pgUrl)('finds every acknowledged write afterwards', async () => {
+  it.runIf(name === 'SQLite' || pgBase)('finds every acknowledged write afterwards', async () => {
     const db = location();
-    const server = await serve(db);
+    const server = await serve(db, LOAD);
     const load = writers(server.port, 20, `kill-${name}`);
     await sleep(3000);
     server.child.kill('SIGKILL');
@@ -192,7 +196,7 @@ describe.each([
 
 describe.runIf(pgBase)('PostgreSQL backends terminated under load', () => {
   it('keeps the process alive, answers 503 while it cannot, and serves again by itself', async () => {
-    const server = await serve(pgUrl as string);
+    const server = await serve(pgUrl as string, LOAD);
     try {
       await call(server.port, 'POST', user('dev-pg'), { uuid: 'dev-pg', os: 0 });
       const load = writers(server.port, 8, 'terminate');
@@ -324,8 +328,8 @@ describe('slow and many connections', () => {
 describe('two server processes on one SQLite file', () => {
   it('answers every inbox list and write without an error', async () => {
     const db = join(dir, 'two.sqlite');
-    const a = await serve(db);
-    const b = await serve(db);
+    const a = await serve(db, LOAD);
+    const b = await serve(db, LOAD);
     try {
       const devices = Array.from({ length: 20 }, (_, i) => `two-${i}`);
       for (const d of devices) await call(a.port, 'POST', user(d), { uuid: d, os: 0 });
@@ -351,7 +355,7 @@ describe('two server processes on one SQLite file', () => {
       );
       const total = Object.values(statuses).reduce((x, y) => x + y, 0);
       const errors = total - (statuses[200] ?? 0);
-      note('two processes on one SQLite file', `${total} requests, ${errors} errors`);
+      note('two processes on one SQLite file', `${total} requests, ${errors} errors ${JSON.stringify(statuses)}`);
       expect(errors).toBe(0);
     } finally {
       await a.stop();
@@ -471,7 +475,7 @@ describe('a database the server cannot write', () => {
     await store.close();
     chmodSync(db, 0o444);
     chmodSync(ro, 0o777);
-    const child = spawn(TSX, [CLI, 'serve', '--port', String(nextPort++), '--db', db], { cwd: REPO_ROOT, ...AS_OTHER_USER });
+    const child = spawn(process.execPath, [...NODE_ARGS, 'serve', '--port', String(nextPort++), '--db', db], { cwd: REPO_ROOT, ...AS_OTHER_USER });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
@@ -497,11 +501,11 @@ describe('a notification to a large audience', () => {
     const db = join(dir, 'notify.sqlite');
     const devices = Number(process.env.VELM_FAULTS_AUDIENCE ?? 100_000);
     const store = await Store.open(db);
-    for (let i = 0; i < devices; i += 5000) {
+    for (let i = 0; i < devices; i += 2000) {
       await store.db
         .insertInto('devices')
         .values(
-          Array.from({ length: Math.min(5000, devices - i) }, (_, k) => ({
+          Array.from({ length: Math.min(2000, devices - i) }, (_, k) => ({
             uuid: `aud-${i + k}`,
             os: 0,
             username: null,
@@ -515,9 +519,9 @@ describe('a notification to a large audience', () => {
         .execute();
     }
     await store.close();
-    const server = await serve(db);
+    const server = await serve(db, LOAD);
     try {
-      const notify = spawn(TSX, [CLI, 'notify', '--all', '--title', 'T', '--message', 'M', '--db', db], { cwd: REPO_ROOT });
+      const notify = spawn(process.execPath, [...NODE_ARGS, 'notify', '--all', '--title', 'T', '--message', 'M', '--db', db], { cwd: REPO_ROOT });
       const notified = new Promise<number | null>((r) => notify.on('exit', r));
       let worst = 0;
       let failed = 0;

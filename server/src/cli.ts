@@ -4,6 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, DEFAULT_ACTIVATION_LIMITS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './app.ts';
 import { parseTrustProxy } from './limits.ts';
+import { DEFAULT_REPORT_LIMITS } from './routes/reports.ts';
 import { Store, REPORT_KINDS, describeDb, isPostgresUrl, type ReportKind } from './store/store.ts';
 import { checkContent, formatProblem } from './content/check.ts';
 import { hashActivationCode, newActivationCode } from './activation.ts';
@@ -136,6 +137,10 @@ async function serve(flags: Flags): Promise<void> {
         'VELM_ACTIVATION_SERVER_MAX_TRIES',
         DEFAULT_ACTIVATION_LIMITS.serverMaxTries,
       ),
+    },
+    reports: {
+      perAddress: positiveInt(process.env.VELM_REPORTS_PER_ADDRESS, 'VELM_REPORTS_PER_ADDRESS', DEFAULT_REPORT_LIMITS.perAddress),
+      perDevice: positiveInt(process.env.VELM_REPORTS_PER_DEVICE, 'VELM_REPORTS_PER_DEVICE', DEFAULT_REPORT_LIMITS.perDevice),
     },
     trustProxy,
     maxConnectionsPerAddress,
