@@ -443,7 +443,7 @@ describe('abuse of the report endpoints', () => {
     const server = await serve(db);
     try {
       const big = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`k${i}`, 'v'.repeat(4999)]));
-      const small = { notes: 'n'.repeat(12_000) };
+      const small = { notes: 'n'.repeat(4000), history: 'h'.repeat(4000), contact: 'c'.repeat(4000) };
       const before = statSync(db).size;
       const statuses: Record<number, number> = {};
       const until = Date.now() + 10_000;
