@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import cors from '@fastify/cors';
 import type { Writable } from 'node:stream';
 import type { Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { isDatabaseUnavailable, type Store } from './store/store.ts';
 import { contentRoutes } from './routes/content.ts';
 import { userRoutes, type ActivationLimits } from './routes/user.ts';
@@ -10,6 +11,7 @@ import { reportRoutes, type ReportLimits } from './routes/reports.ts';
 import { siteRoutes } from './routes/site.ts';
 import { errorBody, sendError } from './errors.ts';
 import { ThrottledLog, capConnections, fastifyTrustProxy, trustedPeer, type TrustProxy } from './limits.ts';
+import { consolePlugin, type ConsoleOptions } from './console/plugin.ts';
 
 /** The app's own origins: the native shells load it from these. */
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -28,6 +30,10 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Off by default in tests; `velm serve` logs warnings and errors, and every request with VELM_LOG. */
   log?: { level: 'info' | 'warn' | 'error'; stream?: Writable } | false;
+  /** The operator console's build folder (holding index.html), served at /console/. */
+  consoleDist?: string;
+  /** Console session and sign-in limits, and the clock (tests). */
+  console?: Omit<ConsoleOptions, 'store' | 'dist'>;
 }
 
 export interface Timeouts {
@@ -167,6 +173,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   contentRoutes(app, options.store);
   userRoutes(app, options.store, { ...DEFAULT_ACTIVATION_LIMITS, ...options.activation }, warnings);
   reportRoutes(app, options.store, options.reports, warnings);
+  await app.register(consolePlugin, {
+    prefix: '/console',
+    store: options.store,
+    dist: options.consoleDist ?? fileURLToPath(new URL('../../console/dist/browser', import.meta.url)),
+    ...options.console,
+  });
   await siteRoutes(app, options.appDist);
   return app;
 }

@@ -1,4 +1,4 @@
-// The `velm` command: serve, content, codes, notify, report.
+// The `velm` command: serve, content, codes, notify, report, operators.
 import { parseArgs } from 'node:util';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
@@ -9,10 +9,14 @@ import { Store, REPORT_KINDS, describeDb, isPostgresUrl, type ReportKind } from 
 import { checkContent, formatProblem } from './content/check.ts';
 import { hashActivationCode, newActivationCode } from './activation.ts';
 import { pushSettingsFromEnv, sendPush } from './push/send.ts';
+import { operatorsCommand } from './console/operators-command.ts';
+import { hasOperators } from './console/operators.ts';
+import { FIRST_OPERATOR_COMMAND } from './console/session-api.ts';
 import {
   SAMPLE_CONTENT,
   UsageError,
   appDistSetting,
+  consoleDistSetting,
   corsSetting,
   dbSetting,
   positiveInt,
@@ -24,7 +28,9 @@ const USAGE = `usage: npm run velm -- <command> [--db FILE|postgres://URL]
   content import FILE | content check FILE | content export [FILE]
   codes issue --username NAME [--expires-days N]
   notify (--to UUID | --all) --title T --message M [--url U]
-  report (${REPORT_KINDS.join(' | ')}) [--json]`;
+  report (${REPORT_KINDS.join(' | ')}) [--json]
+  operators add --username NAME --role admin|editor|viewer   (password from stdin or VELM_OPERATOR_PASSWORD)
+  operators list | operators remove --username NAME`;
 
 type Flags = Record<string, string | boolean | undefined>;
 
@@ -39,6 +45,7 @@ function parse(argv: string[]) {
       host: { type: 'string' },
       'app-dist': { type: 'string' },
       username: { type: 'string' },
+      role: { type: 'string' },
       'expires-days': { type: 'string' },
       to: { type: 'string' },
       all: { type: 'boolean' },
@@ -55,12 +62,13 @@ function parse(argv: string[]) {
 const str = (v: string | boolean | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
 
 /**
- * `readOnly`: the command only reads. It opens the database read-only (so it works on a read-only
- * copy and can change nothing), and a SQLite file that is not there is a mistyped path, not a new database.
+ * `existing`: a SQLite file that is not there is a mistyped path, not a new database. `readOnly`:
+ * the command only reads; it opens the database read-only, so it changes nothing and works on a
+ * read-only copy.
  */
-async function withStore<T>(flags: Flags, run: (store: Store) => Promise<T>, readOnly = false): Promise<T> {
+async function withStore<T>(flags: Flags, run: (store: Store) => Promise<T>, existing = false, readOnly = false): Promise<T> {
   const db = dbSetting(str(flags.db), process.env);
-  if (readOnly && !isPostgresUrl(db) && !existsSync(db)) {
+  if ((existing || readOnly) && !isPostgresUrl(db) && !existsSync(db)) {
     throw new Error(`there is no database at ${db}: check --db or VELM_DB`);
   }
   const store = await Store.open(db, { readOnly });
@@ -127,6 +135,7 @@ async function serve(flags: Flags): Promise<void> {
   const app: FastifyInstance = await buildServer({
     store,
     appDist: appDistSetting(str(flags['app-dist']), process.env),
+    consoleDist: consoleDistSetting(process.env),
     corsOrigins: corsSetting(process.env),
     activation: {
       maxTries: positiveInt(process.env.VELM_ACTIVATION_MAX_TRIES, 'VELM_ACTIVATION_MAX_TRIES', DEFAULT_ACTIVATION_LIMITS.maxTries),
@@ -167,7 +176,11 @@ async function serve(flags: Flags): Promise<void> {
   console.log(`VELM server listening on ${base}`);
   console.log(`Web app: ${base}/`);
   console.log(`Emulated device: ${base}/device/`);
+  console.log(`Operator console: ${base}/console/`);
   console.log(`Database: ${describeDb(db)}`);
+  if (!(await hasOperators(store))) {
+    console.log(`No console operator yet. Create the first one with:\n  ${FIRST_OPERATOR_COMMAND}`);
+  }
 }
 
 async function content(flags: Flags, args: string[]): Promise<number> {
@@ -187,7 +200,7 @@ async function content(flags: Flags, args: string[]): Promise<number> {
     return 0;
   }
   if (sub === 'export') {
-    const live = await withStore(flags, (s) => s.liveContent(), true);
+    const live = await withStore(flags, (s) => s.liveContent(), true, true);
     const text = `${JSON.stringify(live ? (JSON.parse(live.pages) as unknown) : [], null, 2)}\n`;
     if (file) {
       writeFileSync(userPath(file), text);
@@ -283,7 +296,7 @@ const REPORT_COLUMNS: Record<ReportKind, string[]> = {
 async function report(flags: Flags, args: string[]): Promise<number> {
   const kind = args[0] as ReportKind;
   if (!REPORT_KINDS.includes(kind)) throw new UsageError(`report needs one of: ${REPORT_KINDS.join(', ')}`);
-  const rows = await withStore(flags, (s) => s.report(kind), true);
+  const rows = await withStore(flags, (s) => s.report(kind), true, true);
   if (flags.json === true) {
     process.stdout.write(`${JSON.stringify(rows)}\n`);
   } else {
@@ -313,6 +326,10 @@ export async function main(argv: string[]): Promise<number> {
       return notify(flags);
     case 'report':
       return report(flags, rest);
+    case 'operators':
+      return operatorsCommand(rest, { username: str(flags.username), role: str(flags.role) }, (run, existing) =>
+        withStore(flags, run, existing),
+      );
     default:
       throw new UsageError(`unknown command "${command}"`);
   }

@@ -175,9 +175,10 @@ export class Store {
   private async migrate(): Promise<void> {
     const migrator = new Migrator({
       db: this.db,
-      provider: new StaticMigrations(this.dialect),
-      // Migrations are named per line of work and may land in any order.
+      // Migrations are named by the change that brought them, not numbered in one sequence: a
+      // database may have run a later-named one before an earlier-named one arrives.
       allowUnorderedMigrations: true,
+      provider: new StaticMigrations(this.dialect),
       ...(this.pgSchema ? { migrationTableSchema: this.pgSchema } : {}),
     });
     const { error } = await migrator.migrateToLatest();
