@@ -1,7 +1,7 @@
 // The load generator of bench/burst.ts, in its own process so that it never shares an event loop
-// with the server it measures. Reads one job as JSON from argv, prints one result as JSON.
+// with the server it measures, and the same for the server and the raw baseline. Reads one job as
+// JSON from argv, prints one result as JSON.
 // Plain JavaScript: run by node directly.
-import autocannon from 'autocannon';
 import { Agent, request } from 'node:http';
 
 const job = JSON.parse(process.argv[2]);
@@ -46,26 +46,34 @@ async function burst() {
   return { p50: pick(times, 50), p99: pick(times, 99), worst: times.at(-1) ?? 0, requests: times.length, failed };
 }
 
-/** Connections sending call events, session starts and counts (two writes to one read). */
+/**
+ * Connections each sending call events, session starts and counts (two writes to one read), one
+ * request at a time, for the given seconds. Every request's latency is recorded.
+ */
 async function writes() {
-  const json = { 'content-type': 'application/json' };
-  const r = await autocannon({
-    url: `http://127.0.0.1:${job.port}`,
-    connections: job.connections,
-    duration: job.seconds,
-    requests: [
-      { method: 'POST', path: '/_endpoints/velm_handler/events?db=2', headers: json, body: JSON.stringify({ uuid: 'bench-device', event_type: 'APS' }) },
-      { method: 'POST', path: '/_endpoints/velm_quizzes/start_session?db=2', headers: json, body: JSON.stringify({ uuid: 'bench-device', quiz_id: 1 }) },
-      { method: 'POST', path: user('bench-device'), headers: json, body: JSON.stringify({ action: 'get_nots_count' }) },
-    ],
-  });
-  return {
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    worst: r.latency.max,
-    requests: r.requests.total,
-    failed: r.errors + r.timeouts + r.non2xx,
-  };
+  const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
+  const mix = [
+    ['/_endpoints/velm_handler/events?db=2', JSON.stringify({ uuid: 'bench-device', event_type: 'APS' })],
+    ['/_endpoints/velm_quizzes/start_session?db=2', JSON.stringify({ uuid: 'bench-device', quiz_id: 1 })],
+    [user('bench-device'), JSON.stringify({ action: 'get_nots_count' })],
+  ];
+  const times = [];
+  let failed = 0;
+  const end = performance.now() + job.seconds * 1000;
+  await Promise.all(
+    Array.from({ length: job.connections }, async (_, c) => {
+      for (let i = c; performance.now() < end; i++) {
+        const [path, body] = mix[i % mix.length];
+        const t = performance.now();
+        const status = await send(agent, 'POST', path, body);
+        times.push(performance.now() - t);
+        if (status !== 200) failed++;
+      }
+    }),
+  );
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return { p50: pick(times, 50), p99: pick(times, 99), worst: times.at(-1) ?? 0, requests: times.length, failed };
 }
 
 process.stdout.write(JSON.stringify(job.kind === 'burst' ? await burst() : await writes()));
