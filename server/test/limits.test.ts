@@ -272,6 +272,8 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       ['a fault in the server', Object.assign(new Error('boom'), {}), 500],
       ['a lost database connection', Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), 503],
       ['a busy SQLite file', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }), 503],
+      ['a full disk', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), 503],
+      ['a dropped database', Object.assign(new Error('database "velm" does not exist'), { code: '3D000' }), 503],
     ])('%s: the status and cause, never the body', async (_what, error, status) => {
       await post(app, userUrl('dev'), { uuid: 'dev', os: 0 });
       store.knownDeviceUnseenCount = () => Promise.reject(error);

@@ -85,7 +85,8 @@ export function isDatabaseUnavailable(e: unknown): boolean {
   const code = typeof err?.code === 'string' ? err.code : '';
   const message = typeof err?.message === 'string' ? err.message : '';
   if (/^(08|53|57|58)/.test(code) && code.length === 5) return true; // connection, resources, operator, system
-  if (code === '55P03' || code === '40001' || code === '40P01' || code === '25006') return true; // lock, serialization, deadlock, read-only
+  // lock, serialization, deadlock, read-only, the database itself gone
+  if (['55P03', '40001', '40P01', '25006', '3D000'].includes(code)) return true;
   if (/^SQLITE_(BUSY|LOCKED|READONLY|FULL|IOERR|CANTOPEN|WRITER_STOPPED)/.test(code)) return true;
   if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'ENOSPC'].includes(code)) return true;
   return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|Connection ended/i.test(
