@@ -127,6 +127,36 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
     });
   });
 
+  describe('connections', () => {
+    /** Opens a socket that holds a request open (headers sent, body never finished). */
+    const hold = (port: number) =>
+      new Promise<{ socket: ReturnType<typeof connect>; got: () => string }>((resolve) => {
+        const socket = connect(port, '127.0.0.1');
+        let got = '';
+        socket.on('data', (c: Buffer) => (got += c.toString()));
+        socket.on('error', () => undefined);
+        socket.on('connect', () => {
+          socket.write(`POST /_endpoints/velm_handler/events HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n`);
+          resolve({ socket, got: () => got });
+        });
+      });
+
+    it('answers 503 to a connection past the cap per address, and takes new ones once others close', async () => {
+      await rebuild({ maxConnectionsPerAddress: 2 });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (app.server.address() as AddressInfo).port;
+      const [a, b] = [await hold(port), await hold(port)];
+      const refused = await raw(port, 'GET /_endpoints/velm HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(statusOf(refused)).toBe(503);
+      expect(jsonOf(refused)).toMatchObject({ result: 'error', message: 'too many connections from this address' });
+      a.socket.destroy();
+      b.socket.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(statusOf(await raw(port, 'GET /_endpoints/velm HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'))).toBe(200);
+      expect(log.lines.some((l) => l.msg === 'connection refused: too many open from this address')).toBe(true);
+    });
+  });
+
   describe('user endpoint', () => {
     it.each([
       ['101 characters', 'a'.repeat(101), 200],
