@@ -4,7 +4,10 @@ import { BlockList, isIP, type Socket } from 'node:net';
 import type { Server } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 
-/** Requests counted per key in fixed windows; memory is bounded by sweeping expired keys. */
+/**
+ * Requests counted per key in fixed windows. Memory is bounded: expired keys are swept, and past
+ * `maxKeys` the oldest windows are dropped (a flood of made-up keys cannot grow it without end).
+ */
 export class WindowCounter {
   private readonly hits = new Map<string, { count: number; start: number }>();
   private lastSweep = Date.now();
@@ -12,6 +15,7 @@ export class WindowCounter {
   constructor(
     readonly max: number,
     readonly windowMs: number,
+    private readonly maxKeys = 100_000,
   ) {}
 
   /** Counts one request; answers 0 when it is within the limit, else the seconds until the window ends. */
@@ -20,6 +24,9 @@ export class WindowCounter {
     let h = this.hits.get(key);
     if (!h || at - h.start >= this.windowMs) {
       h = { count: 0, start: at };
+      // Re-inserted, so that the map stays in the order the windows began.
+      this.hits.delete(key);
+      if (this.hits.size >= this.maxKeys) this.hits.delete(this.hits.keys().next().value as string);
       this.hits.set(key, h);
     }
     h.count++;
