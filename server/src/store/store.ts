@@ -146,7 +146,16 @@ export class Store {
       const dialect = new ThreadedSqliteDialect({ file: location, readOnly: !!options.readOnly, busyTimeoutMs: SQLITE_BUSY_TIMEOUT_MS });
       const kysely = new Kysely<Schema>({ dialect });
       // Opens the connections now, so that a database that cannot be opened says so here.
-      await sql`select 1`.execute(kysely);
+      try {
+        await sql`select 1`.execute(kysely);
+      } catch (e) {
+        await kysely.destroy().catch(() => undefined);
+        throw new Error(
+          `cannot open the database at ${location} (${(e as Error).message}): check that this user may read ` +
+            `${options.readOnly ? 'it' : 'and write it and its folder'}`,
+          { cause: e },
+        );
+      }
       let probe: { get: () => unknown } | null = null;
       store = new Store(kysely, 'sqlite', undefined, () => {
         probe ??= dialect.driver.readerDb().prepare('select max(id) from content_versions').pluck();
