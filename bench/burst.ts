@@ -15,6 +15,7 @@ import { Store } from '../server/src/store/store.ts';
 import { buildServer } from '../server/src/app.ts';
 import { SAMPLE_CONTENT } from '../server/src/settings.ts';
 import type { ContentTree } from '@velm/protocol';
+import { sql } from 'kysely';
 
 const DEVICES = Number(process.env.VELM_BENCH_DEVICES ?? 2000);
 const BURST_SOCKETS = 200;
@@ -72,9 +73,8 @@ function line(name: string, s: Latency, r: Latency): string {
   return `${name.padEnd(22)} ${ms(s.p50)} ${ms(s.p99)} ${ms(s.worst)} | ${ms(r.p50)} ${ms(r.p99)} ${ms(r.worst)} | ${(s.p99 / Math.max(r.p99, 0.1)).toFixed(1).padStart(6)} ${(s.worst / Math.max(r.worst, 0.1)).toFixed(1).padStart(6)}  (${s.requests} requests)`;
 }
 
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'velm-bench-burst-'));
-  const store = await Store.open(join(dir, 'velm.sqlite'));
+/** Runs both loads on one store; `label` names it in the output. */
+async function run(label: string, store: Store, dir: string): Promise<void> {
   // The limits meant for one abusive client stay out of the way: this measures the server.
   const app = await buildServer({
     store,
@@ -113,7 +113,7 @@ async function main(): Promise<void> {
     });
     const rawPort = await listening(raw);
 
-    console.log(`load under writes: SQLite store (synchronous=FULL), ${DEVICES} devices in the burst, ${CONNECTIONS} connections for ${SECONDS} s`);
+    console.log(`load under writes: ${label}, ${DEVICES} devices in the burst, ${CONNECTIONS} connections for ${SECONDS} s`);
     console.log('latency ms              server p50      p99    worst |  raw p50      p99    worst | ratio p99  worst');
     // Both servers warm up first (code loaded and compiled, connections' first requests served).
     for (const p of [port, rawPort]) await load({ kind: 'writes', port: p, connections: CONNECTIONS, seconds: 1 });
@@ -134,8 +134,28 @@ async function main(): Promise<void> {
     );
   } finally {
     await app.close();
-    await store.close();
     await new Promise<void>((r) => (raw ? raw.close(() => r()) : r()));
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velm-bench-burst-'));
+  try {
+    const sqlite = await Store.open(join(dir, 'velm.sqlite'));
+    await run('SQLite store (synchronous=FULL)', sqlite, dir).finally(() => sqlite.close());
+    // VELM_BENCH_PG: the same on PostgreSQL, in a schema of its own that is dropped afterwards.
+    const pgUrl = process.env.VELM_BENCH_PG;
+    if (pgUrl) {
+      const schema = `velm_bench_${process.pid}`;
+      const store = await Store.open(pgUrl, { pgSchema: schema });
+      try {
+        await run('PostgreSQL store', store, dir);
+      } finally {
+        await sql`drop schema ${sql.id(schema)} cascade`.execute(store.db);
+        await store.close();
+      }
+    }
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
