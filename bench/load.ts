@@ -1,7 +1,10 @@
 // Load check: the content fetch and the count request against the real server (SQLite store,
 // sample content), beside a raw node:http server answering the same pre-serialised bytes.
-// Prints requests/s and p99 latency for each, and the ratio server/raw.
-import autocannon from 'autocannon';
+// Prints requests/s and p99 latency for each, and the ratio server/raw. The load comes from a process
+// of its own (autocannon), 50 connections unless VELM_BENCH_CONNECTIONS says otherwise.
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,8 +16,9 @@ import { SAMPLE_CONTENT } from '../server/src/settings.ts';
 import type { ContentTree } from '@velm/protocol';
 
 const DURATION = Number(process.env.VELM_BENCH_SECONDS ?? 3);
-const CONNECTIONS = Number(process.env.VELM_BENCH_CONNECTIONS ?? 10);
+const CONNECTIONS = Number(process.env.VELM_BENCH_CONNECTIONS ?? 50);
 const UUID = 'bench-device';
+const run = promisify(execFile);
 
 interface Target {
   name: string;
@@ -33,15 +37,15 @@ const TARGETS: Target[] = [
   },
 ];
 
+const AUTOCANNON = fileURLToPath(new URL('../node_modules/autocannon/autocannon.js', import.meta.url));
+
+/** Load from a process of its own, so the generator never shares the measured server's event loop. */
 async function measure(port: number, t: Target) {
-  const r = await autocannon({
-    url: `http://127.0.0.1:${port}${t.path}`,
-    method: t.method,
-    headers: t.body ? { 'content-type': 'application/json' } : {},
-    ...(t.body ? { body: t.body } : {}),
-    connections: CONNECTIONS,
-    duration: DURATION,
-  });
+  const args = [AUTOCANNON, '--json', '-c', String(CONNECTIONS), '-d', String(DURATION), '-m', t.method];
+  if (t.body) args.push('-H', 'content-type=application/json', '-b', t.body);
+  args.push(`http://127.0.0.1:${port}${t.path}`);
+  const { stdout } = await run(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 });
+  const r = JSON.parse(stdout) as { errors: number; timeouts: number; non2xx: number; requests: { average: number }; latency: { p99: number } };
   if (r.errors || r.timeouts || r.non2xx) throw new Error(`${t.name}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx`);
   return { rps: r.requests.average, p99: r.latency.p99 };
 }
