@@ -1,6 +1,5 @@
 // Builds the content server: one Fastify instance over one store.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +8,7 @@ import { contentRoutes } from './routes/content.ts';
 import { userRoutes, type ActivationLimits } from './routes/user.ts';
 import { reportRoutes, type ReportLimits } from './routes/reports.ts';
 import { siteRoutes } from './routes/site.ts';
+import { allowAppOrigins } from './cors.ts';
 import { errorBody, sendError } from './errors.ts';
 import { ThrottledLog, capConnections, fastifyTrustProxy, trustedPeer, type TrustProxy } from './limits.ts';
 import { consolePlugin, type ConsoleOptions } from './console/plugin.ts';
@@ -120,13 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     warnings.warn(app.log, `connections-${address}`, { address }, 'connection refused: too many open from this address'),
   );
 
-  const allowed = new Set(options.corsOrigins ?? APP_ORIGINS);
-  await app.register(cors, () => (request: FastifyRequest, cb: (e: Error | null, o: { origin: boolean; methods: string[]; maxAge: number }) => void) => {
-    const origin = request.headers.origin;
-    // The server's own origin is always allowed: the web app it serves talks to it.
-    const ok = !!origin && (allowed.has(origin) || isOwnOrigin(origin, request.headers.host));
-    cb(null, { origin: ok, methods: ['GET', 'POST', 'OPTIONS'], maxAge: 600 });
-  });
+  allowAppOrigins(app, { allowed: new Set(options.corsOrigins ?? APP_ORIGINS), methods: ['GET', 'POST', 'OPTIONS'], maxAgeSeconds: 600 });
 
   // PostgreSQL refuses the NUL character in text, SQLite keeps it: both get the replacement character.
   app.addHook('preValidation', (request, _reply, done) => {
@@ -213,10 +207,3 @@ function withoutNul<T>(v: T): T {
   return v;
 }
 
-function isOwnOrigin(origin: string, host: string | undefined): boolean {
-  try {
-    return !!host && new URL(origin).host === host;
-  } catch {
-    return false;
-  }
-}

@@ -425,6 +425,46 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
         },
       });
       expect(res.headers['access-control-allow-origin']).toBe(allowed);
+      if (allowed) {
+        expect(res.statusCode).toBe(204);
+        expect(res.headers['access-control-allow-methods']).toBe('GET, POST, OPTIONS');
+        expect(res.headers['access-control-allow-headers']).toBe('content-type');
+        expect(res.headers['access-control-max-age']).toBe('600');
+        expect(res.headers['content-length']).toBe('0');
+      } else {
+        // No route answers a preflight the policy does not take.
+        expect(res.statusCode).toBe(404);
+      }
+      expect(res.headers.vary).toMatch(/\borigin\b/i);
+    });
+
+    it.each([
+      // [case, origin, allowed origin named back]
+      ['an app origin', 'capacitor://localhost', 'capacitor://localhost'],
+      ['the server\'s own', 'http://velm.test:8100', 'http://velm.test:8100'],
+      ['another site', 'https://evil.example.com', undefined],
+      ['no Origin', undefined, undefined],
+    ])('answers a request from %s with the CORS headers it may have', async (_case, origin, allowed) => {
+      await register('cors-device');
+      const res = await app.inject({
+        method: 'POST',
+        url: '/_endpoints/kiv_user/cors-device/VELM?db=2',
+        headers: { host: 'velm.test:8100', 'content-type': 'application/json', ...(origin ? { origin } : {}) },
+        payload: { action: 'get_nots_count' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['access-control-allow-origin']).toBe(allowed);
+      expect(res.headers['access-control-allow-methods']).toBeUndefined();
+      expect(res.headers.vary).toMatch(/\borigin\b/i);
+    });
+
+    it('refuses a preflight that names no method', async () => {
+      const res = await app.inject({
+        method: 'OPTIONS',
+        url: '/_endpoints/velm?db=2',
+        headers: { origin: 'capacitor://localhost' },
+      });
+      expect(res.statusCode).toBe(400);
     });
   });
 });
