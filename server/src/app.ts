@@ -131,18 +131,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   // One line per failed answer (5xx): what failed, never the body.
-  app.addHook('onResponse', async (request, reply) => {
-    if (reply.statusCode < 500) return;
-    request.log.error(
-      {
-        status: reply.statusCode,
-        method: request.method,
-        route: request.routeOptions.url ?? 'none',
-        ms: Math.round(reply.elapsedTime),
-        ...(request.failure ? { cause: request.failure } : {}),
-      },
-      'request failed',
-    );
+  // A callback, not an async function: it runs on every answer.
+  app.addHook('onResponse', (request, reply, done) => {
+    if (reply.statusCode >= 500) {
+      request.log.error(
+        {
+          status: reply.statusCode,
+          method: request.method,
+          route: request.routeOptions.url ?? 'none',
+          ms: Math.round(reply.elapsedTime),
+          ...(request.failure ? { cause: request.failure } : {}),
+        },
+        'request failed',
+      );
+    }
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -75,8 +75,9 @@ export function userRoutes(app: FastifyInstance, store: Store, limits: Activatio
     {
       bodyLimit: USER_BODY_LIMIT,
       // The answers carry the worker's name and role: no cache keeps them, errors included.
-      onSend: async (_request, reply) => {
+      onSend: (_request, reply, payload, done) => {
         reply.header('cache-control', 'no-store');
+        done(null, payload);
       },
     },
     async (request: FastifyRequest<{ Params: { uuid: string } }>, reply: FastifyReply) => {
