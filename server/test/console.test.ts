@@ -224,7 +224,7 @@ describe.each(BACKENDS)('console on $name', (backend) => {
       expect(res.body).toEqual({ operator: { username: 'ann', role: 'editor' }, csrfToken: expect.any(String) });
       expect(plain.cookie).toMatch(/^velm_console=/);
 
-      const proxied = await serverOn(store, { trustProxy: true });
+      const proxied = await serverOn(store, { trustProxy: { hops: 1 } });
       try {
         const https = await new ConsoleClient(proxied, null, null).request(
           'POST',
@@ -324,7 +324,7 @@ describe.each(BACKENDS)('console on $name', (backend) => {
       }
       expect((await anonymous().request('POST', '/console/api/session', { username: 'ann', password: TEST_PASSWORD })).status).toBe(429);
       // Another address (behind a trusted proxy) is not held up.
-      const proxied = await serverOn(store, { trustProxy: true });
+      const proxied = await serverOn(store, { trustProxy: { hops: 1 } });
       try {
         const res = await new ConsoleClient(proxied, null, null).request(
           'POST',
