@@ -8,8 +8,54 @@ import { randomUUID } from 'node:crypto';
 import type { ContentTree, UserRecord } from '@velm/protocol';
 import type { Database as Schema, DeviceTable } from './schema.ts';
 import { StaticMigrations, type Dialect } from './migrations.ts';
+import { countPages, summarise } from '../content/diff.ts';
 
 export const now = (): string => new Date().toISOString();
+
+/** The advisory lock key that serialises writers of content versions on PostgreSQL. */
+const CONTENT_LOCK = 0x76656c6d;
+
+/**
+ * Takes SQLite's write lock. The wait for it is made here, between tries, and not in the driver:
+ * better-sqlite3 waits synchronously, which would stop this process, and with it the holder of
+ * the lock when that is another connection of the same process.
+ */
+async function beginImmediate(conn: Kysely<Schema>): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  await sql`pragma busy_timeout = 0`.execute(conn);
+  try {
+    for (;;) {
+      try {
+        await sql`begin immediate`.execute(conn);
+        return;
+      } catch (e) {
+        if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw e;
+        await new Promise((r) => setTimeout(r, 5 + Math.random() * 20));
+      }
+    }
+  } finally {
+    await sql`pragma busy_timeout = 5000`.execute(conn);
+  }
+}
+
+/** Adds a content version with its page count and the summary of changes against the live one. */
+export async function addVersion(db: Kysely<Schema>, pages: ContentTree, source: string | null, author: string | null): Promise<number> {
+  const previous = await db.selectFrom('content_versions').select('pages').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  const summary = summarise(previous ? (JSON.parse(previous.pages) as unknown) : [], pages);
+  const row = await db
+    .insertInto('content_versions')
+    .values({
+      pages: JSON.stringify(pages),
+      source,
+      author,
+      page_count: countPages(pages),
+      summary: JSON.stringify(summary),
+      created_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
 
 /** A server-issued identifier: random, unguessable, opaque to the app. */
 export const newOpaqueId = (): string => randomUUID();
@@ -154,15 +200,34 @@ export class Store {
     return row ? { version: row.id, pages: row.pages } : null;
   }
 
-  async importContent(pages: ContentTree, source: string | null): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('content_versions')
-        .values({ pages: JSON.stringify(pages), source, created_at: now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+  /**
+   * Runs `work` as the one writer of content: PostgreSQL takes a transaction-wide lock, SQLite
+   * begins an immediate transaction. What `work` reads of the live tree then stays true until it
+   * commits, so two imports or publishes never decide on the same live version.
+   */
+  async contentTransaction<T>(work: (db: Kysely<Schema>) => Promise<T>): Promise<T> {
+    if (this.dialect === 'postgres') {
+      return this.db.transaction().execute(async (trx) => {
+        await sql`select pg_advisory_xact_lock(${CONTENT_LOCK})`.execute(trx);
+        return work(trx);
+      });
+    }
+    return this.db.connection().execute(async (conn) => {
+      await beginImmediate(conn);
+      try {
+        const result = await work(conn);
+        await sql`commit`.execute(conn);
+        return result;
+      } catch (e) {
+        await sql`rollback`.execute(conn);
+        throw e;
+      }
     });
+  }
+
+  /** Makes `pages` the live tree as a new version; `author` is the operator, null for `velm content import`. */
+  async importContent(pages: ContentTree, source: string | null, author: string | null = null): Promise<number> {
+    return this.contentTransaction((db) => addVersion(db, pages, source, author));
   }
 
   // ---------------------------------------------------------------- devices
