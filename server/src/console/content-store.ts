@@ -54,6 +54,10 @@ export interface VersionInfo {
 
 type Db = Kysely<Database>;
 
+/** Writes the audit row of a change in the change's own transaction. */
+export type AuditRecord = (db: Db, object: string, detail: Record<string, unknown>) => Promise<void>;
+const noRecord: AuditRecord = async () => undefined;
+
 async function liveRow(db: Db): Promise<{ id: number; pages: string } | undefined> {
   return db.selectFrom('content_versions').select(['id', 'pages']).orderBy('id', 'desc').limit(1).executeTakeFirst();
 }
@@ -116,18 +120,19 @@ export class ContentEditor {
   }
 
   /** Applies edits made on the draft as it stood at `revision`; all or none. */
-  async edit(author: string, revision: number, ops: EditOp[]): Promise<DraftState & { removed: number }> {
+  async edit(author: string, revision: number, ops: EditOp[], record = noRecord): Promise<DraftState & { removed: number }> {
     return this.store.contentTransaction(async (db) => {
       const { pages, row, live } = await readDraft(db);
       refuseOtherRevision(row, revision);
       const edited = applyEdits(pages, ops);
       const saved = await saveDraft(db, row, edited.pages, author, row?.base_version ?? live);
+      await record(db, 'content draft', { revision: saved.revision, changes: ops.map((o) => o.op) });
       return { ...state(edited.pages, saved, live), removed: edited.removed };
     });
   }
 
   /** Makes an uploaded tree the draft, based on the live version; it goes live only when published. */
-  async importDraft(author: string, revision: number, input: unknown): Promise<DraftState> {
+  async importDraft(author: string, revision: number, input: unknown, record = noRecord): Promise<DraftState> {
     const checked = checkContent(input);
     if (!checked.pages) {
       throw new ContentRefused(400, 'The file cannot be used as content: fix the errors listed and upload it again. The draft is unchanged.', checked.problems);
@@ -137,13 +142,18 @@ export class ContentEditor {
       const { row, live } = await readDraft(db);
       refuseOtherRevision(row, revision);
       const saved = await saveDraft(db, row, pages, author, live);
+      await record(db, 'content draft', { revision: saved.revision, uploaded: checked.pageCount });
       return state(pages, saved, live);
     });
   }
 
   /** Drops the draft: the editor shows the live tree again. */
-  async discard(): Promise<DraftState> {
-    await this.store.db.deleteFrom('content_draft').where('id', '=', 1).execute();
+  async discard(record = noRecord): Promise<DraftState> {
+    await this.store.contentTransaction(async (db) => {
+      const row = await draftRow(db);
+      await db.deleteFrom('content_draft').where('id', '=', 1).execute();
+      if (row) await record(db, 'content draft', { revision: row.revision });
+    });
     return this.draft();
   }
 
@@ -152,7 +162,7 @@ export class ContentEditor {
    * another version went live since the draft was started, when the check finds errors, and
    * while there are warnings that the caller has not accepted.
    */
-  async publish(author: string, revision: number, acceptWarnings: boolean): Promise<{ version: number; draft: DraftState }> {
+  async publish(author: string, revision: number, acceptWarnings: boolean, record = noRecord): Promise<{ version: number; draft: DraftState }> {
     const version = await this.store.contentTransaction(async (db) => {
       const { pages, row, live } = await readDraft(db);
       if (!row) throw new ContentRefused(409, 'There are no changes to publish.');
@@ -179,17 +189,20 @@ export class ContentEditor {
       }
       const id = await addVersion(db, pages, 'console', author);
       await db.deleteFrom('content_draft').where('id', '=', 1).execute();
+      await record(db, `content version ${id}`, { pages: checked.pageCount, warnings: checked.problems.length, basedOn: live });
       return id;
     });
     return { version, draft: await this.draft() };
   }
 
   /** Makes an old version live again as a new version; nothing is deleted. */
-  async restore(author: string, versionId: number): Promise<number> {
+  async restore(author: string, versionId: number, record = noRecord): Promise<number> {
     return this.store.contentTransaction(async (db) => {
       const old = await db.selectFrom('content_versions').select('pages').where('id', '=', versionId).executeTakeFirst();
       if (!old) throw new ContentRefused(404, `There is no version ${versionId}.`);
-      return addVersion(db, JSON.parse(old.pages) as ContentTree, `restore of version ${versionId}`, author);
+      const id = await addVersion(db, JSON.parse(old.pages) as ContentTree, `restore of version ${versionId}`, author);
+      await record(db, `content version ${id}`, { restored: versionId });
+      return id;
     });
   }
 
