@@ -2,7 +2,7 @@ import { Pipe, PipeTransform, inject } from '@angular/core';
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import DOMPurify, { Config } from 'dompurify';
 import { RICH_TEXT_RULES } from '@velm/protocol';
-import { filledText } from './records';
+import { filledText } from '../core/records';
 
 /** What rich text may hold: the rules the console's editor applies too. */
 const RICH_TEXT: Config = RICH_TEXT_RULES;
