@@ -3,9 +3,12 @@
 // change. Every change writes its audit row in the change's own transaction.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import type { FastifySchemaCompiler } from 'fastify';
 import { sendError } from '../errors.ts';
 import { audit, by } from './audit.ts';
-import type { ConsoleApiModule } from './plugin.ts';
+import type { ConsoleApiInstance, ConsoleApiModule } from './plugin.ts';
+import type { Store } from '../store/store.ts';
 import { ContentEditor, ContentRefused, type AuditRecord } from './content-store.ts';
 import { EditRefused, type EditOp } from './content-tree.ts';
 
@@ -79,7 +82,22 @@ const Op = Type.Union([
 ]);
 
 const Revision = Type.Integer({ minimum: 0 });
-const VersionParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+/** Path parts arrive as text: the strict check takes them as they are. */
+const VersionParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
+
+/**
+ * Checks bodies exactly against their schema: a field the schema does not name is refused, not
+ * quietly dropped (the server's shared validator drops them, which would save an edit half-done).
+ */
+const strict: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+  const check = TypeCompiler.Compile(schema);
+  return (data: unknown) => {
+    if (check.Check(data)) return { value: data };
+    const first = check.Errors(data).First();
+    const where = `${httpPart ?? 'body'}${first?.path.replace(/\//g, '.') ?? ''}`;
+    return { error: new Error(`${where}: ${first?.message.toLowerCase() ?? 'does not fit'}`) };
+  };
+};
 
 function refused(reply: FastifyReply, e: unknown): FastifyReply {
   if (e instanceof ContentRefused) {
@@ -101,7 +119,13 @@ function download(reply: FastifyReply, name: string, pages: string): FastifyRepl
     .send(`${JSON.stringify(JSON.parse(pages), null, 2)}\n`);
 }
 
-export const contentApi: ConsoleApiModule = (api, { store }) => {
+export const contentApi: ConsoleApiModule = async (parent, { store }) => {
+  // A scope of their own, so the strict check applies to these routes only.
+  await parent.register(async (api) => routes(api, store));
+};
+
+function routes(api: ConsoleApiInstance, store: Store): void {
+  api.setValidatorCompiler(strict);
   const editor = new ContentEditor(store);
   const author = (request: FastifyRequest) => request.operator?.username ?? '?';
 
@@ -153,14 +177,14 @@ export const contentApi: ConsoleApiModule = (api, { store }) => {
 
   api.post('/content/versions/:id/restore', { config: { access: 'editor' }, schema: { params: VersionParams } }, async (request, reply) => {
     try {
-      return { version: await editor.restore(author(request), request.params.id, recorder(request, 'restore')) };
+      return { version: await editor.restore(author(request), Number(request.params.id), recorder(request, 'restore')) };
     } catch (e) {
       return refused(reply, e);
     }
   });
 
   api.get('/content/versions/:id/export', { config: { access: 'viewer' }, schema: { params: VersionParams } }, async (request, reply) => {
-    const v = await editor.versionPages(request.params.id);
+    const v = await editor.versionPages(Number(request.params.id));
     if (!v) return sendError(reply, 404, `There is no version ${request.params.id}.`);
     return download(reply, `velm-content-v${v.id}.json`, v.pages);
   });
@@ -181,4 +205,4 @@ export const contentApi: ConsoleApiModule = (api, { store }) => {
       return { result: 'success', pages: d.pages };
     },
   );
-};
+}
