@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
 import type { ContentTree, PageRecord } from '@velm/protocol';
-import { DataService } from '../data.service';
-import { StartupService } from '../startup.service';
-import { VelmService } from '../velm.service';
+import { DataService } from '../core/data.service';
+import { StartupService } from '../core/startup.service';
+import { VelmService } from '../core/velm.service';
 import { Shell } from './shell';
 
 /** What the console's content editor posts to its phone preview: the page to show, by position. */
@@ -53,6 +53,8 @@ export class PreviewBridge {
       this.pending = e.data;
       void this.show();
     });
+    // The editor may have asked before this listened: it answers this with the page to show.
+    window.parent.postMessage({ type: 'velm-preview-ready' }, window.location.origin);
   }
 
   private async show(): Promise<void> {

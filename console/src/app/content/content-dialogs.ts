@@ -63,12 +63,12 @@ export interface AddPageResult {
     <form (submit)="$event.preventDefault(); add()">
       <mat-dialog-content>
         <p>The new page goes {{ data.where }}.</p>
-        <mat-form-field appearance="outline">
+        <mat-form-field appearance="outline" subscriptSizing="dynamic">
           <mat-label>Menu name</mat-label>
           <input matInput required [value]="name()" (input)="name.set($any($event.target).value)" cdkFocusInitial />
           <mat-hint>The label of its menu entry.</mat-hint>
         </mat-form-field>
-        <mat-form-field appearance="outline">
+        <mat-form-field appearance="outline" subscriptSizing="dynamic">
           <mat-label>Type</mat-label>
           <mat-select [value]="type()" (selectionChange)="type.set($event.value)">
             @for (t of types; track t.value) {

@@ -111,6 +111,15 @@ export class ContentPage implements OnDestroy {
     this.timer = setInterval(() => {
       if (!this.busy() && document.visibilityState === 'visible') void this.load(true);
     }, REFRESH_MS);
+    // The preview says when it listens; it then gets the page to show.
+    const ready = (e: MessageEvent) => {
+      const data = e.data as { type?: unknown } | null;
+      if (e.origin === window.location.origin && e.source === this.frame()?.nativeElement.contentWindow && data?.type === 'velm-preview-ready') {
+        this.showInPreview(this.selectedAt());
+      }
+    };
+    window.addEventListener('message', ready);
+    this.stopListening = () => window.removeEventListener('message', ready);
     // The preview follows the selection.
     effect(() => {
       const at = this.selectedAt();
@@ -118,8 +127,11 @@ export class ContentPage implements OnDestroy {
     });
   }
 
+  private stopListening: () => void = () => undefined;
+
   ngOnDestroy(): void {
     clearInterval(this.timer);
+    this.stopListening();
   }
 
   // ------------------------------------------------------------ loading and saving

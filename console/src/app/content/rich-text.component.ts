@@ -85,7 +85,7 @@ export class RichTextComponent implements OnDestroy {
       untracked(() => {
         this.dirty = false;
         this.html.set(v);
-        this.editor.setEditable(!ro);
+        this.editor.setEditable(!ro, false);
         this.editor.setOptions({ editorProps: { attributes: { role: 'textbox', 'aria-multiline': 'true', 'aria-label': label, 'aria-describedby': `${this.id()}-hint` } } });
         this.editor.commands.setContent(cleanRichText(v), { emitUpdate: false });
         // What the editor cannot hold would be lost on save: such a text opens as HTML.
@@ -138,7 +138,7 @@ export class RichTextComponent implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.flush();
+    // A change is handed up on blur, which comes before the form is replaced.
     this.editor.destroy();
   }
 }
