@@ -79,10 +79,10 @@ export function countSubtree(p: PageRecord): number {
  * The pages whose back step goes astray (a page of the same name earlier in the search takes it
  * elsewhere), each as "name under parent name", so a change can be refused for what it adds.
  */
-function misrouted(tree: ContentTree): Set<string> {
+function misrouted(tree: ContentTree, names: ReadonlySet<string>): Set<string> {
   const out = new Set<string>();
   walk(tree, (p, depth, parent) => {
-    if (depth > MAX_DEPTH || isAction(p) || typeof p.page_name !== 'string' || p.page_name === '') return;
+    if (depth > MAX_DEPTH || isAction(p) || typeof p.page_name !== 'string' || !names.has(p.page_name)) return;
     if (!sameId(p.back, parent ? parent.id : p.id)) return;
     const found = findParent(tree, p);
     if (parent ? found !== parent : found !== 'home') out.add(`${p.page_name}\u0000${parent?.page_name ?? ''}`);
@@ -189,13 +189,37 @@ export interface Edited {
   removed: number;
 }
 
+/**
+ * The menu names a change can make the app's back search meet first: the names a page gets or
+ * leaves, and every name in a moved part of the tree. Only pages of those names can be led astray.
+ */
+function namesAt(tree: ContentTree, op: EditOp, into: Set<string>): void {
+  const add = (v: unknown) => {
+    if (typeof v === 'string' && v !== '') into.add(v);
+  };
+  if (op.op === 'add') add(op.page.page_name);
+  if (op.op === 'update' && ('page_name' in op.fields || 'page_type' in op.fields)) {
+    add(op.fields.page_name);
+    add(pageAt(tree, op.at).page_name);
+  }
+  if (op.op === 'move') {
+    const p = pageAt(tree, op.at);
+    add(p.page_name);
+    walk(p.pages, (c) => add(c.page_name));
+  }
+}
+
 /** Applies the changes to a copy of `pages`, all or none. */
 export function applyEdits(pages: ContentTree, ops: EditOp[]): Edited {
   const tree = structuredClone(pages);
-  const before = misrouted(tree);
+  const names = new Set<string>();
+  // Places in later changes refer to the tree as the earlier ones left it: for several, every name.
+  if (ops.length === 1 && ops[0]) namesAt(tree, ops[0], names);
+  else walk(tree, (p) => typeof p.page_name === 'string' && names.add(p.page_name));
+  const before = misrouted(tree, names);
   let removed = 0;
   for (const op of ops) removed += apply(tree, op);
-  for (const m of misrouted(tree)) {
+  for (const m of misrouted(tree, names)) {
     if (before.has(m)) continue;
     const [name, parent] = m.split('\u0000');
     throw new EditRefused(
