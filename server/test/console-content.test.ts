@@ -202,7 +202,7 @@ for (const backend of BACKENDS) {
     });
 
     it.each<[string, (e: ContentEditor, s: Store) => Promise<unknown>, number, RegExp]>([
-      ['no changes', async () => undefined, 409, /no changes/],
+      ['no changes', () => Promise.resolve(), 409, /no changes/],
       ['the live tree changed since the draft started (velm content import)', (_, s) => s.importContent(TREE, 'file.json'), 409, /live content changed since this draft was started \(version 2, by velm content import/],
       ['another editor published meanwhile', async (e) => {
         await e.restore('grace', 1);

@@ -10,7 +10,7 @@ import { audit, by } from './audit.ts';
 import type { ConsoleApiInstance, ConsoleApiModule } from './plugin.ts';
 import type { Store } from '../store/store.ts';
 import { ContentEditor, ContentRefused, type AuditRecord } from './content-store.ts';
-import { EditRefused, type EditOp } from './content-tree.ts';
+import { EditRefused } from './content-tree.ts';
 
 /** Uploads of whole trees may be larger than an ordinary request. */
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
@@ -121,7 +121,10 @@ function download(reply: FastifyReply, name: string, pages: string): FastifyRepl
 
 export const contentApi: ConsoleApiModule = async (parent, { store }) => {
   // A scope of their own, so the strict check applies to these routes only.
-  await parent.register(async (api) => routes(api, store));
+  await parent.register((api) => {
+    routes(api, store);
+    return Promise.resolve();
+  });
 };
 
 function routes(api: ConsoleApiInstance, store: Store): void {
@@ -139,7 +142,7 @@ function routes(api: ConsoleApiInstance, store: Store): void {
     { config: { access: 'editor' }, schema: { body: Type.Object({ revision: Revision, ops: Type.Array(Op, { minItems: 1, maxItems: 100 }) }, { additionalProperties: false }) } },
     async (request, reply) => {
       try {
-        return await editor.edit(author(request), request.body.revision, request.body.ops as EditOp[], recorder(request, 'draft saved'));
+        return await editor.edit(author(request), request.body.revision, request.body.ops, recorder(request, 'draft saved'));
       } catch (e) {
         return refused(reply, e);
       }

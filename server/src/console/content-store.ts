@@ -56,7 +56,7 @@ type Db = Kysely<Database>;
 
 /** Writes the audit row of a change in the change's own transaction. */
 export type AuditRecord = (db: Db, object: string, detail: Record<string, unknown>) => Promise<void>;
-const noRecord: AuditRecord = async () => undefined;
+const noRecord: AuditRecord = () => Promise.resolve();
 
 async function liveRow(db: Db): Promise<{ id: number; pages: string } | undefined> {
   return db.selectFrom('content_versions').select(['id', 'pages']).orderBy('id', 'desc').limit(1).executeTakeFirst();

@@ -55,8 +55,8 @@ function walk(pages: unknown, visit: (p: PageRecord, depth: number, parent: Page
   if (!Array.isArray(pages)) return;
   for (const p of pages as unknown[]) {
     if (typeof p !== 'object' || p === null || Array.isArray(p)) continue;
-    visit(p as PageRecord, depth, parent);
-    walk((p as PageRecord).pages, visit, depth + 1, p as PageRecord);
+    visit(p, depth, parent);
+    walk((p as PageRecord).pages, visit, depth + 1, p);
   }
 }
 
@@ -161,7 +161,7 @@ function apply(tree: ContentTree, op: EditOp): number {
     case 'delete': {
       const p = pageAt(tree, op.at);
       const { list } = siblings(tree, op.at.slice(0, -1));
-      list.splice(op.at[op.at.length - 1] as number, 1);
+      list.splice(op.at[op.at.length - 1], 1);
       return countSubtree(p);
     }
     case 'move': {
@@ -177,7 +177,7 @@ function apply(tree: ContentTree, op: EditOp): number {
       // Ids are given while every page is still in the tree, so a new one is never taken twice.
       placeBack(tree, p, to.owner);
       // `index` is the place in the destination once the page has left its old place.
-      from.list.splice(op.at[op.at.length - 1] as number, 1);
+      from.list.splice(op.at[op.at.length - 1], 1);
       to.list.splice(Math.max(0, Math.min(op.index, to.list.length)), 0, p);
       return 0;
     }

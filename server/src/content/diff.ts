@@ -1,5 +1,4 @@
 // What changed between two content trees: pages added, removed, moved and with changed fields.
-import type { PageRecord } from '@velm/protocol';
 
 export interface ChangeSummary {
   added: number;
@@ -20,6 +19,9 @@ interface Entry {
   name: string;
 }
 
+/** A page's id as a key, or null when it has none (ids are numbers or texts). */
+const idKey = (v: unknown): string | null => (typeof v === 'number' || (typeof v === 'string' && v !== '') ? String(v) : null);
+
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
@@ -35,17 +37,15 @@ function entries(tree: unknown): Map<string, Entry> {
       if (!isObject(raw)) return;
       const path = `${parentPath}/${typeof raw.page_name === 'string' ? raw.page_name : ''}#${i}`;
       list.push({ page: raw, parentPage, path });
-      if (raw.id !== undefined && raw.id !== null && raw.id !== '') {
-        const k = String(raw.id as string | number);
-        ids.set(k, (ids.get(k) ?? 0) + 1);
-      }
+      const k = idKey(raw.id);
+      if (k !== null) ids.set(k, (ids.get(k) ?? 0) + 1);
       walk(raw.pages, raw, path);
     });
   };
   walk(tree, null, '');
   const keys = new Map<Record<string, unknown>, string>();
   for (const { page, path } of list) {
-    const id = page.id !== undefined && page.id !== null && page.id !== '' ? String(page.id as string | number) : null;
+    const id = idKey(page.id);
     keys.set(page, id !== null && ids.get(id) === 1 ? `id:${id}` : `path:${path}`);
   }
   const out = new Map<string, Entry>();
@@ -109,7 +109,7 @@ export function describeSummary(s: ChangeSummary): string {
 }
 
 /** How many page records a tree holds, at every level. */
-export function countPages(tree: readonly PageRecord[] | unknown): number {
+export function countPages(tree: unknown): number {
   let n = 0;
   const walk = (pages: unknown) => {
     if (!Array.isArray(pages)) return;

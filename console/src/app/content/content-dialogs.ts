@@ -17,7 +17,7 @@ export interface ConfirmData {
 
 /** A yes/no question; answers true only for the confirming button. */
 @Component({
-  selector: 'velm-confirm-dialog',
+  selector: 'app-confirm-dialog',
   imports: [MatDialogModule, MatButtonModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -55,7 +55,7 @@ export interface AddPageResult {
 
 /** "Add page": its menu name and type. */
 @Component({
-  selector: 'velm-add-page-dialog',
+  selector: 'app-add-page-dialog',
   imports: [MatDialogModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -122,7 +122,7 @@ export interface MoveToData {
 
 /** "Move to...": the menu a page goes into (at its end). */
 @Component({
-  selector: 'velm-move-to-dialog',
+  selector: 'app-move-to-dialog',
   imports: [MatDialogModule, MatButtonModule, MatRadioModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `

@@ -40,7 +40,7 @@ interface Notice {
  * publishing, versions, upload and download, and the phone preview of the draft.
  */
 @Component({
-  selector: 'velm-content-page',
+  selector: 'app-content-page',
   imports: [CdkTreeModule, CdkDropList, CdkDrag, MatButtonModule, MatCheckboxModule, MatSelectModule, MatFormFieldModule, DatePipe, PageFormComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './content.page.html',

@@ -19,7 +19,7 @@ const textOrNull = (v: string): string | null => (v.trim() === '' ? null : v);
  * removes a field) when the field is left, and saved by the page that holds the form.
  */
 @Component({
-  selector: 'velm-page-form',
+  selector: 'app-page-form',
   imports: [MatFormFieldModule, MatInputModule, MatSelectModule, MatCheckboxModule, MatButtonModule, RichTextComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './page-form.component.html',

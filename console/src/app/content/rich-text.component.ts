@@ -20,7 +20,7 @@ const isEmpty = (html: string) => html.replace(/<p>\s*<\/p>|<br\s*\/?>|\s/g, '')
  * field loses focus, never on a mere look.
  */
 @Component({
-  selector: 'velm-rich-text',
+  selector: 'app-rich-text',
   imports: [TiptapEditorDirective, MatButtonModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `

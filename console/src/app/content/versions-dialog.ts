@@ -26,7 +26,7 @@ export interface VersionsData {
 
 /** Every content version, newest first, with "Restore" and a download of each. */
 @Component({
-  selector: 'velm-versions-dialog',
+  selector: 'app-versions-dialog',
   imports: [MatDialogModule, MatButtonModule, DatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
