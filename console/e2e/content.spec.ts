@@ -216,6 +216,24 @@ test.describe('content editor', () => {
     expect((await axe(page)).violations).toEqual([]);
   });
 
+  test('drag and drop reorders a menu and keeps back right', async ({ page, server, operators }) => {
+    await openEditor(page, server, await operators.account('editor'));
+    await selectPage(page, ['Agencies', 'Police']);
+    const from = await item(page, 'Police').boundingBox();
+    const to = await item(page, 'Adult Protective Services').boundingBox();
+    if (!from || !to) throw new Error('the tree items have no box');
+    await page.mouse.move(from.x + 40, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + 40, from.y + from.height / 2 - ((from.y - to.y + 8) * i) / 10);
+    await page.mouse.up();
+    await expect(page.getByRole('status').filter({ hasText: 'Moved "Police".' })).toBeVisible();
+    const draft = (await (await page.request.get(consoleUrl(server, 'api/content/draft'))).json()) as { pages: PageRecord[] };
+    expect(draft.pages[0]?.pages?.map((p) => [p.page_name, p.back])).toEqual([
+      ['Police', 1],
+      ['Adult Protective Services', 1],
+    ]);
+  });
+
   test('delete names how many pages go; a malformed upload changes nothing; a stale draft cannot be published', async ({ page, server, operators }) => {
     await openEditor(page, server, await operators.account('editor'));
     await selectPage(page, ['Laws']);

@@ -87,7 +87,7 @@ export interface AddPageResult {
       </mat-dialog-actions>
     </form>
   `,
-  styles: `mat-form-field { width: 100%; } .error { color: var(--mat-sys-error); }`,
+  styles: `mat-form-field { width: 100%; margin-bottom: 14px; } .error { color: var(--mat-sys-error); }`,
 })
 export class AddPageDialog {
   protected readonly data = inject<AddPageData>(MAT_DIALOG_DATA);
