@@ -214,6 +214,8 @@ test.describe('content editor', () => {
     expect(draft.pages[0]?.pages?.[2]).toEqual({ id: 7, page_name: 'Shelter', back: 1 });
     expect(draft.pages[0]?.pages?.[0]?.hours_of_operation).toBe('Every day 9–5');
     expect((await axe(page)).violations).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect((await axe(page)).violations).toEqual([]);
   });
 
   test('drag and drop reorders a menu and keeps back right', async ({ page, server, operators }) => {
