@@ -218,6 +218,28 @@ test.describe('content editor', () => {
     expect((await axe(page)).violations).toEqual([]);
   });
 
+  test('the preview shows private pages only as the Personnel Version, in either platform and scheme', async ({ page, server, operators }) => {
+    await openEditor(page, server, await operators.account('editor'));
+    const home = preview(page).locator('app-home');
+    await selectPage(page, ['Laws']);
+    await expect(preview(page).locator('app-listing ion-title')).toHaveText('Laws');
+    // The home screen under it lists the public pages only, until the preview is the Personnel Version.
+    await expect(home.locator('ion-item.velm-menu-entry')).toHaveText([/Agencies/, /Laws/]);
+    await page.getByRole('checkbox', { name: 'Personnel Version' }).check();
+    await expect(home.locator('ion-item.velm-menu-entry')).toHaveText([/Agencies/, /Laws/, /Staff only/]);
+    await page.getByRole('checkbox', { name: 'Personnel Version' }).uncheck();
+    await page.getByLabel('Device').click();
+    await page.getByRole('option', { name: 'iPhone' }).click();
+    await page.getByRole('checkbox', { name: 'Dark' }).check();
+    await selectPage(page, ['Agencies', 'Police']);
+    await expect(preview(page).locator('app-agency ion-title')).toHaveText('Police');
+    await expect(preview(page).locator('ion-app')).toHaveClass(/\bios\b/);
+    await expect(preview(page).locator('html')).toHaveClass(/\bdark\b/);
+    // Nothing of the preview stays in the browser's storage.
+    const stored = await page.frames()[1]?.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velm-device:phone-preview')));
+    expect(stored).toEqual([]);
+  });
+
   test('drag and drop reorders a menu and keeps back right', async ({ page, server, operators }) => {
     await openEditor(page, server, await operators.account('editor'));
     await selectPage(page, ['Agencies', 'Police']);
