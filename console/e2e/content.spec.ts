@@ -29,6 +29,8 @@ const TREE: PageRecord[] = [
 const tree = (page: Page) => page.getByRole('tree');
 const item = (page: Page, name: string) => page.getByRole('treeitem', { name, exact: true });
 const preview = (page: Page) => page.frameLocator('iframe[title="Phone preview"]');
+/** The screen on top in the preview. */
+const previewScreen = (page: Page) => preview(page).locator('ion-router-outlet > .ion-page').last();
 
 /** The live tree as the public content fetch serves it. */
 async function publicTree(page: Page, server: VelmServer): Promise<PageRecord[]> {
@@ -96,7 +98,7 @@ test.describe('content editor', () => {
     await expect(page.getByText(/Draft with unpublished changes, last by editor-1/)).toBeVisible();
 
     // The preview (the device build in preview mode) shows the draft; the public fetch the live tree.
-    await expect(preview(page).locator('app-agency .velm-card-phone ion-label')).toHaveText(NEW);
+    await expect(previewScreen(page).locator('.velm-card-phone ion-label')).toHaveText(NEW);
     expect((await publicTree(page, server))[0]?.pages?.[0]?.phone).toBe(OLD);
 
     const phoneDevice = await browser.newPage();
@@ -158,6 +160,7 @@ test.describe('content editor', () => {
     await page.getByRole('button', { name: 'Versions' }).click();
     await page.getByRole('dialog').getByRole('button', { name: `Restore version ${first.liveVersion}` }).click();
     await page.getByRole('dialog').last().getByRole('button', { name: 'Restore' }).click();
+    await expect(page.getByRole('dialog').getByRole('row').nth(1)).toContainText(`restore of version ${first.liveVersion}`);
     await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
     await expect(page.getByRole('status').filter({ hasText: /Version \d+ is live now/ })).toBeVisible();
     expect(await apsPhoneOnDevice(phone, server, 'editor-restore')).toBe(OLD);
@@ -222,7 +225,7 @@ test.describe('content editor', () => {
     await openEditor(page, server, await operators.account('editor'));
     const home = preview(page).locator('app-home');
     await selectPage(page, ['Laws']);
-    await expect(preview(page).locator('app-listing ion-title')).toHaveText('Laws');
+    await expect(previewScreen(page).locator('ion-title')).toHaveText('Laws');
     // The home screen under it lists the public pages only, until the preview is the Personnel Version.
     await expect(home.locator('ion-item.velm-menu-entry')).toHaveText([/Agencies/, /Laws/]);
     await page.getByRole('checkbox', { name: 'Personnel Version' }).check();
@@ -232,7 +235,7 @@ test.describe('content editor', () => {
     await page.getByRole('option', { name: 'iPhone' }).click();
     await page.getByRole('checkbox', { name: 'Dark' }).check();
     await selectPage(page, ['Agencies', 'Police']);
-    await expect(preview(page).locator('app-agency ion-title')).toHaveText('Police');
+    await expect(previewScreen(page).locator('ion-title')).toHaveText('Police');
     await expect(preview(page).locator('ion-app')).toHaveClass(/\bios\b/);
     await expect(preview(page).locator('html')).toHaveClass(/\bdark\b/);
     // Nothing of the preview stays in the browser's storage.

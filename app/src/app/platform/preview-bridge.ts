@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
+import { Router } from '@angular/router';
 import type { ContentTree, PageRecord } from '@velm/protocol';
 import { DataService } from '../core/data.service';
 import { StartupService } from '../core/startup.service';
@@ -44,6 +45,7 @@ export class PreviewBridge {
   private readonly startup = inject(StartupService);
   private readonly velm = inject(VelmService);
   private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
   private pending: PreviewRequest | null = null;
 
   listen(): void {
@@ -58,8 +60,13 @@ export class PreviewBridge {
   }
 
   private async show(): Promise<void> {
-    // Start-up opens home when it is done; a page opened before that would be covered by it.
-    while (this.startup.state() === 'starting') await new Promise((r) => setTimeout(r, 50));
+    // Start-up opens home when it is done; a page opened before that, or while that navigation
+    // runs, would be covered by it.
+    const starting = () =>
+      this.startup.state() === 'starting' ||
+      (this.startup.state() === 'ready' && (this.router.url === '/' || this.router.getCurrentNavigation() !== null));
+    while (starting()) await new Promise((r) => setTimeout(r, 50));
+    if (this.startup.state() !== 'ready') return;
     const request = this.pending;
     this.pending = null;
     if (!request) return;

@@ -109,7 +109,9 @@ export class ContentPage implements OnDestroy {
   constructor() {
     void this.load();
     this.timer = setInterval(() => {
-      if (!this.busy() && document.visibilityState === 'visible') void this.load(true);
+      // Not while a field is being edited: redrawing the form would drop what is typed in it.
+      const editing = document.activeElement?.closest('.form-pane') != null;
+      if (!this.busy() && !editing && document.visibilityState === 'visible') void this.load(true);
     }, REFRESH_MS);
     // The preview says when it listens; it then gets the page to show.
     const ready = (e: MessageEvent) => {
@@ -156,8 +158,17 @@ export class ContentPage implements OnDestroy {
     if (!this.selectedAt() && d.pages.length > 0) this.selectedAt.set([0]);
   }
 
+  /** The change being saved: publishing and the like wait for it, so they act on the draft it makes. */
+  private inflight: Promise<unknown> = Promise.resolve();
+
   /** Sends changes made on the draft as shown; a refusal is said in plain words and changes nothing. */
-  private async edit(ops: EditOp[], done?: string): Promise<DraftState | null> {
+  private edit(ops: EditOp[], done?: string): Promise<DraftState | null> {
+    const run = this.inflight.then(() => this.send(ops, done));
+    this.inflight = run.catch(() => undefined);
+    return run;
+  }
+
+  private async send(ops: EditOp[], done?: string): Promise<DraftState | null> {
     const d = this.draft();
     if (!d || !this.canEdit()) return null;
     this.busy.set(true);
@@ -329,6 +340,7 @@ export class ContentPage implements OnDestroy {
   // ------------------------------------------------------------ publish, discard, versions
 
   protected async publish(): Promise<void> {
+    await this.inflight;
     const d = this.draft();
     if (!d) return;
     if (d.errors > 0) {
@@ -364,6 +376,7 @@ export class ContentPage implements OnDestroy {
   }
 
   protected async discard(): Promise<void> {
+    await this.inflight;
     const d = this.draft();
     if (!d) return;
     const data: ConfirmData = {
@@ -384,9 +397,12 @@ export class ContentPage implements OnDestroy {
   }
 
   protected async versions(): Promise<void> {
-    const restored = await firstValueFrom(this.dialog.open(VersionsDialog, { data: { canEdit: this.canEdit() }, width: '64rem', maxWidth: '95vw' }).afterClosed());
-    if (restored) this.notice.set({ kind: 'info', text: `Version ${String(restored)} is live now.` });
+    const before = this.draft()?.liveVersion;
+    await firstValueFrom(this.dialog.open(VersionsDialog, { data: { canEdit: this.canEdit() }, width: '64rem', maxWidth: '95vw' }).afterClosed());
     await this.load();
+    // A restore made there (even one still finishing when the list was closed) shows here.
+    const live = this.draft()?.liveVersion;
+    if (live !== undefined && live !== before) this.notice.set({ kind: 'info', text: `Version ${live} is live now. Phones get it at their next start.` });
   }
 
   // ------------------------------------------------------------ upload and download
@@ -402,6 +418,7 @@ export class ContentPage implements OnDestroy {
   protected async uploadFile(input: HTMLInputElement): Promise<void> {
     const file = input.files?.[0];
     input.value = '';
+    await this.inflight;
     const d = this.draft();
     if (!file || !d) return;
     if (d.revision > 0) {

@@ -2,7 +2,7 @@ import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { firstValueFrom } from 'rxjs';
-import { MAT_DIALOG_DATA, MatDialog, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
+import { MAT_DIALOG_DATA, MatDialog, MatDialogModule } from '@angular/material/dialog';
 import { ApiRefusal, ContentApi } from './content-api.service';
 import type { ChangeSummary, VersionInfo } from './content.models';
 import { ConfirmDialog, type ConfirmData } from './content-dialogs';
@@ -64,7 +64,7 @@ export interface VersionsData {
       }
     </mat-dialog-content>
     <mat-dialog-actions align="end">
-      <button mat-button type="button" [mat-dialog-close]="restored()">Close</button>
+      <button mat-button type="button" mat-dialog-close>Close</button>
     </mat-dialog-actions>
   `,
   styles: `
@@ -82,12 +82,9 @@ export class VersionsDialog {
   protected readonly data = inject<VersionsData>(MAT_DIALOG_DATA);
   protected readonly api = inject(ContentApi);
   private readonly dialog = inject(MatDialog);
-  private readonly ref = inject(MatDialogRef<VersionsDialog, number | null>);
   protected readonly versions = signal<VersionInfo[] | null>(null);
   protected readonly error = signal<string | null>(null);
   protected readonly busy = signal(false);
-  /** The version made by a restore here, handed back when the dialog closes. */
-  protected readonly restored = signal<number | null>(null);
 
   constructor() {
     void this.load();
@@ -116,17 +113,12 @@ export class VersionsDialog {
     this.busy.set(true);
     this.error.set(null);
     try {
-      const { version } = await this.api.restore(v.id);
-      this.restored.set(version);
+      await this.api.restore(v.id);
       await this.load();
     } catch (e) {
       this.error.set((e as ApiRefusal).message);
     } finally {
       this.busy.set(false);
     }
-  }
-
-  close(): void {
-    this.ref.close(this.restored());
   }
 }
