@@ -267,6 +267,7 @@ test.describe('content editor', () => {
     await page.getByRole('button', { name: 'Delete page' }).click();
     await expect(page.getByRole('dialog')).toContainText('2 pages go: "Laws" and the 1 page under it.');
     await page.getByRole('dialog').getByRole('button', { name: 'Delete 2 pages' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Deleted 2 pages.' })).toBeVisible();
     await expect(item(page, 'Laws')).toHaveCount(0);
 
     await page.locator('input[type=file]').setInputFiles({ name: 'broken.json', mimeType: 'application/json', buffer: Buffer.from('{"pages": [ {"page_name": ') });
