@@ -82,6 +82,9 @@ const Op = Type.Union([
 ]);
 
 const Revision = Type.Integer({ minimum: 0 });
+/** Requests that carry nothing: no query arguments, an empty body. */
+const NoQuery = Type.Object({}, { additionalProperties: false });
+const NoBody = Type.Object({}, { additionalProperties: false });
 /** Path parts arrive as text: the strict check takes them as they are. */
 const VersionParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,9}$' }) });
 
@@ -132,7 +135,7 @@ function routes(api: ConsoleApiInstance, store: Store): void {
   const editor = new ContentEditor(store);
   const author = (request: FastifyRequest) => request.operator?.username ?? '?';
 
-  api.get('/content/draft', { config: { access: 'viewer' } }, async (_request, reply) => {
+  api.get('/content/draft', { config: { access: 'viewer' }, schema: { querystring: NoQuery } }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return editor.draft();
   });
@@ -162,7 +165,7 @@ function routes(api: ConsoleApiInstance, store: Store): void {
     },
   );
 
-  api.post('/content/draft/discard', { config: { access: 'editor' } }, async (request) => editor.discard(recorder(request, 'draft discarded')));
+  api.post('/content/draft/discard', { config: { access: 'editor' }, schema: { body: NoBody } }, async (request) => editor.discard(recorder(request, 'draft discarded')));
 
   api.post(
     '/content/publish',
@@ -176,9 +179,9 @@ function routes(api: ConsoleApiInstance, store: Store): void {
     },
   );
 
-  api.get('/content/versions', { config: { access: 'viewer' } }, async () => ({ versions: await editor.versions() }));
+  api.get('/content/versions', { config: { access: 'viewer' }, schema: { querystring: NoQuery } }, async () => ({ versions: await editor.versions() }));
 
-  api.post('/content/versions/:id/restore', { config: { access: 'editor' }, schema: { params: VersionParams } }, async (request, reply) => {
+  api.post('/content/versions/:id/restore', { config: { access: 'editor' }, schema: { params: VersionParams, body: NoBody } }, async (request, reply) => {
     try {
       return { version: await editor.restore(author(request), Number(request.params.id), recorder(request, 'restore')) };
     } catch (e) {
@@ -186,13 +189,13 @@ function routes(api: ConsoleApiInstance, store: Store): void {
     }
   });
 
-  api.get('/content/versions/:id/export', { config: { access: 'viewer' }, schema: { params: VersionParams } }, async (request, reply) => {
+  api.get('/content/versions/:id/export', { config: { access: 'viewer' }, schema: { params: VersionParams, querystring: NoQuery } }, async (request, reply) => {
     const v = await editor.versionPages(Number(request.params.id));
     if (!v) return sendError(reply, 404, `There is no version ${request.params.id}.`);
     return download(reply, `velm-content-v${v.id}.json`, v.pages);
   });
 
-  api.get('/content/live/export', { config: { access: 'viewer' } }, async (_request, reply) => {
+  api.get('/content/live/export', { config: { access: 'viewer' }, schema: { querystring: NoQuery } }, async (_request, reply) => {
     const v = await editor.versionPages('live');
     return download(reply, `velm-content-v${v?.id ?? 0}.json`, v?.pages ?? '[]');
   });
