@@ -69,7 +69,7 @@ async function selectPage(page: Page, path: string[]): Promise<void> {
 
 async function publish(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Publish', exact: true }).click();
-  await page.getByRole('dialog').getByRole('button', { name: /^Publish/ }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: /^Publish/ }).click();
   await expect(page.getByRole('status').filter({ hasText: /Published as version \d+/ })).toBeVisible();
 }
 
@@ -138,7 +138,7 @@ test.describe('content editor', () => {
     await expect(rows.nth(1)).toContainText(/1 moved \(Police\)/);
     const before = (await rows.nth(2).getByRole('rowheader').textContent())?.trim().split(/\s/)[0];
     await dialog.getByRole('button', { name: `Restore version ${before}` }).click();
-    await page.getByRole('dialog').last().getByRole('button', { name: 'Restore' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Restore' }).click();
     await expect(rows.nth(1)).toContainText(`restore of version ${before}`);
     await dialog.getByRole('button', { name: 'Close' }).click();
     const live = await publicTree(page, server);
@@ -159,7 +159,7 @@ test.describe('content editor', () => {
 
     await page.getByRole('button', { name: 'Versions' }).click();
     await page.getByRole('dialog').getByRole('button', { name: `Restore version ${first.liveVersion}` }).click();
-    await page.getByRole('dialog').last().getByRole('button', { name: 'Restore' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Restore' }).click();
     await expect(page.getByRole('dialog').getByRole('row').nth(1)).toContainText(`restore of version ${first.liveVersion}`);
     await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
     await expect(page.getByRole('status').filter({ hasText: /Version \d+ is live now/ })).toBeVisible();
@@ -265,13 +265,13 @@ test.describe('content editor', () => {
     await openEditor(page, server, await operators.account('editor'));
     await selectPage(page, ['Laws']);
     await page.getByRole('button', { name: 'Delete page' }).click();
-    await expect(page.getByRole('dialog')).toContainText('2 pages go: "Laws" and the 1 page under it.');
-    await page.getByRole('dialog').getByRole('button', { name: 'Delete 2 pages' }).click();
+    await expect(page.getByRole('alertdialog')).toContainText('2 pages go: "Laws" and the 1 page under it.');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete 2 pages' }).click();
     await expect(page.getByRole('status').filter({ hasText: 'Deleted 2 pages.' })).toBeVisible();
     await expect(item(page, 'Laws')).toHaveCount(0);
 
     await page.locator('input[type=file]').setInputFiles({ name: 'broken.json', mimeType: 'application/json', buffer: Buffer.from('{"pages": [ {"page_name": ') });
-    await page.getByRole('dialog').getByRole('button', { name: 'Replace the draft' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Replace the draft' }).click();
     await expect(page.getByRole('alert').filter({ hasText: '"broken.json" is not a JSON file' })).toBeVisible();
     await expect(item(page, 'Laws')).toHaveCount(0);
     await expect(item(page, 'Agencies')).toBeVisible();
@@ -281,7 +281,7 @@ test.describe('content editor', () => {
     await page.reload();
     await expect(page.getByRole('alert').filter({ hasText: 'The live content changed since this draft was started' })).toBeVisible();
     await page.getByRole('button', { name: 'Publish', exact: true }).click();
-    await page.getByRole('dialog').getByRole('button', { name: /^Publish/ }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: /^Publish/ }).click();
     await expect(page.getByRole('alert').filter({ hasText: /Publishing would overwrite it, so it was not published/ })).toBeVisible();
     expect((await publicTree(page, server)).map((p) => p.page_name)).toEqual(['Agencies', 'Laws', 'Staff only']);
   });

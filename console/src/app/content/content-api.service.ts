@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { API } from '../session/session.service';
+import { apiErrorMessage } from '../core/api-error';
 import type { DraftState, EditOp, Problem, VersionInfo } from './content.models';
 
 /** A refusal from the server, in plain words, with the check's findings where there are any. */
@@ -17,14 +18,8 @@ export class ApiRefusal extends Error {
 
 function refusal(e: unknown): ApiRefusal {
   if (e instanceof HttpErrorResponse) {
-    const body = e.error as { message?: unknown; problems?: unknown } | null;
-    const message =
-      typeof body?.message === 'string'
-        ? body.message
-        : e.status === 0
-          ? 'The server could not be reached. Check the connection and try again.'
-          : `The server answered ${e.status}. Try again.`;
-    return new ApiRefusal(e.status, message, Array.isArray(body?.problems) ? (body.problems as Problem[]) : []);
+    const body = e.error as { problems?: unknown } | null;
+    return new ApiRefusal(e.status, apiErrorMessage(e), Array.isArray(body?.problems) ? (body.problems as Problem[]) : []);
   }
   return new ApiRefusal(0, e instanceof Error ? e.message : String(e));
 }

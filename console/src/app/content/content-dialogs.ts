@@ -7,42 +7,6 @@ import { MatRadioModule } from '@angular/material/radio';
 import { MatSelectModule } from '@angular/material/select';
 import { PAGE_TYPES } from './content.models';
 
-export interface ConfirmData {
-  title: string;
-  message: string;
-  /** Further lines, e.g. the warnings a publish would carry. */
-  details?: string[];
-  confirm: string;
-}
-
-/** A yes/no question; answers true only for the confirming button. */
-@Component({
-  selector: 'app-confirm-dialog',
-  imports: [MatDialogModule, MatButtonModule],
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <h2 mat-dialog-title>{{ data.title }}</h2>
-    <mat-dialog-content>
-      <p>{{ data.message }}</p>
-      @if (data.details?.length) {
-        <ul class="details">
-          @for (d of data.details; track $index) {
-            <li>{{ d }}</li>
-          }
-        </ul>
-      }
-    </mat-dialog-content>
-    <mat-dialog-actions align="end">
-      <button mat-button type="button" [mat-dialog-close]="false">Cancel</button>
-      <button mat-flat-button type="button" [mat-dialog-close]="true" cdkFocusInitial>{{ data.confirm }}</button>
-    </mat-dialog-actions>
-  `,
-  styles: `.details { max-height: 14rem; overflow: auto; padding-left: 1.2rem; font: var(--mat-sys-body-medium); }`,
-})
-export class ConfirmDialog {
-  protected readonly data = inject<ConfirmData>(MAT_DIALOG_DATA);
-}
-
 export interface AddPageData {
   /** Where the page goes, in words ("in the menu Agencies", "at the top level"). */
   where: string;

@@ -22,7 +22,8 @@ import {
   type Problem,
   type TreeNode,
 } from './content.models';
-import { AddPageDialog, ConfirmDialog, MoveToDialog, type AddPageResult, type ConfirmData, type MoveTarget } from './content-dialogs';
+import { AddPageDialog, MoveToDialog, type AddPageResult, type MoveTarget } from './content-dialogs';
+import { ConfirmService, type ConfirmOptions } from '../core/confirm.service';
 import { PageFormComponent } from './page-form.component';
 import { VersionsDialog } from './versions-dialog';
 
@@ -49,6 +50,7 @@ interface Notice {
 export class ContentPage implements OnDestroy {
   private readonly api = inject(ContentApi);
   private readonly dialog = inject(MatDialog);
+  private readonly confirms = inject(ConfirmService);
   private readonly session = inject(SessionService);
   private readonly sanitizer = inject(DomSanitizer);
 
@@ -323,7 +325,7 @@ export class ContentPage implements OnDestroy {
     const n = this.selected();
     if (!n) return;
     const count = countPages(n);
-    const data: ConfirmData = {
+    const data: ConfirmOptions = {
       title: `Delete "${n.name}"?`,
       message:
         count === 1
@@ -331,7 +333,7 @@ export class ContentPage implements OnDestroy {
           : `${count} pages go: "${n.name}" and the ${count - 1} page${count > 2 ? 's' : ''} under it. They leave the draft; phones keep them until you publish.`,
       confirm: count === 1 ? 'Delete 1 page' : `Delete ${count} pages`,
     };
-    if (!(await firstValueFrom(this.dialog.open(ConfirmDialog, { data }).afterClosed()))) return;
+    if (!(await this.confirms.confirm(data))) return;
     const parent = n.at.slice(0, -1);
     const next = await this.edit([{ op: 'delete', at: n.at }], `Deleted ${count} page${count > 1 ? 's' : ''}.`);
     if (next) this.selectedAt.set(parent.length ? parent : next.pages.length ? [0] : null);
@@ -348,7 +350,7 @@ export class ContentPage implements OnDestroy {
       return;
     }
     const warnings = d.problems.filter((p) => p.level === 'warning');
-    const data: ConfirmData = warnings.length
+    const data: ConfirmOptions = warnings.length
       ? {
           title: `Publish with ${warnings.length} warning${warnings.length > 1 ? 's' : ''}?`,
           message: 'The app can show this content, but these pages may not work as people expect:',
@@ -360,7 +362,7 @@ export class ContentPage implements OnDestroy {
           message: `${d.pageCount} pages become live: every phone gets them at its next start.`,
           confirm: 'Publish',
         };
-    if (!(await firstValueFrom(this.dialog.open(ConfirmDialog, { data, maxWidth: '40rem' }).afterClosed()))) return;
+    if (!(await this.confirms.confirm(data))) return;
     this.busy.set(true);
     try {
       const { version, draft } = await this.api.publish(d.revision, warnings.length > 0);
@@ -379,12 +381,12 @@ export class ContentPage implements OnDestroy {
     await this.inflight;
     const d = this.draft();
     if (!d) return;
-    const data: ConfirmData = {
+    const data: ConfirmOptions = {
       title: 'Discard changes?',
       message: `Every change in the draft${d.updatedBy ? ` (last by ${d.updatedBy})` : ''} is dropped, for every editor. The editor shows the live content again.`,
       confirm: 'Discard changes',
     };
-    if (!(await firstValueFrom(this.dialog.open(ConfirmDialog, { data }).afterClosed()))) return;
+    if (!(await this.confirms.confirm(data))) return;
     this.busy.set(true);
     try {
       this.setDraft(await this.api.discard());
@@ -422,12 +424,12 @@ export class ContentPage implements OnDestroy {
     const d = this.draft();
     if (!file || !d) return;
     if (d.revision > 0) {
-      const data: ConfirmData = {
+      const data: ConfirmOptions = {
         title: 'Replace the draft?',
         message: `The draft has unpublished changes${d.updatedBy ? ` (last by ${d.updatedBy})` : ''}. The uploaded file replaces them all.`,
         confirm: 'Replace the draft',
       };
-      if (!(await firstValueFrom(this.dialog.open(ConfirmDialog, { data }).afterClosed()))) return;
+      if (!(await this.confirms.confirm(data))) return;
     }
     this.busy.set(true);
     try {

@@ -1,11 +1,10 @@
 import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { firstValueFrom } from 'rxjs';
-import { MAT_DIALOG_DATA, MatDialog, MatDialogModule } from '@angular/material/dialog';
+import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
 import { ApiRefusal, ContentApi } from './content-api.service';
 import type { ChangeSummary, VersionInfo } from './content.models';
-import { ConfirmDialog, type ConfirmData } from './content-dialogs';
+import { ConfirmService, type ConfirmOptions } from '../core/confirm.service';
 
 /** "2 added (Shelter, Food bank), 1 changed (APS)". */
 export function describeChanges(s: ChangeSummary | null): string {
@@ -81,7 +80,7 @@ export interface VersionsData {
 export class VersionsDialog {
   protected readonly data = inject<VersionsData>(MAT_DIALOG_DATA);
   protected readonly api = inject(ContentApi);
-  private readonly dialog = inject(MatDialog);
+  private readonly confirms = inject(ConfirmService);
   protected readonly versions = signal<VersionInfo[] | null>(null);
   protected readonly error = signal<string | null>(null);
   protected readonly busy = signal(false);
@@ -103,12 +102,12 @@ export class VersionsDialog {
   }
 
   protected async restore(v: VersionInfo): Promise<void> {
-    const data: ConfirmData = {
+    const data: ConfirmOptions = {
       title: `Restore version ${v.id}?`,
       message: `Version ${v.id} (${v.pageCount ?? '?'} pages, made by ${v.author}) becomes live on every phone at its next start, as a new version. Nothing is deleted; an unpublished draft can no longer be published after this.`,
       confirm: 'Restore',
     };
-    const ok = await firstValueFrom(this.dialog.open(ConfirmDialog, { data }).afterClosed());
+    const ok = await this.confirms.confirm(data);
     if (!ok) return;
     this.busy.set(true);
     this.error.set(null);
