@@ -280,9 +280,11 @@ test.describe('content editor', () => {
     await server.importContent(TREE);
     await page.reload();
     await expect(page.getByRole('alert').filter({ hasText: 'The live content changed since this draft was started' })).toBeVisible();
-    await page.getByRole('button', { name: 'Publish', exact: true }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: /^Publish/ }).click();
-    await expect(page.getByRole('alert').filter({ hasText: /Publishing would overwrite it, so it was not published/ })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Publish', exact: true })).toBeDisabled();
+    const draft = (await (await page.request.get(consoleUrl(server, 'api/content/draft'))).json()) as { revision: number };
+    const refused = await api(page, server, 'POST', 'content/publish', { revision: draft.revision, acceptWarnings: true });
+    expect(refused.status()).toBe(409);
+    expect(((await refused.json()) as { message: string }).message).toMatch(/Publishing would overwrite it, so it was not published/);
     expect((await publicTree(page, server)).map((p) => p.page_name)).toEqual(['Agencies', 'Laws', 'Staff only']);
   });
 });
