@@ -128,6 +128,19 @@ for (const backend of BACKENDS) {
       expect(await store.liveVersion()).toBe(1);
     });
 
+    it('an upload larger than the 1 MB other requests may carry is taken (a big tree), and stays a draft', async () => {
+      const long = '<p>' + 'x'.repeat(2000) + '</p>';
+      const pages = Array.from({ length: 800 }, (_, i) => ({ id: i + 1, page_name: `Page ${i + 1}`, back: i + 1, page_type: 'law', description: long }));
+      const text = JSON.stringify(pages);
+      expect(text.length).toBeGreaterThan(1024 * 1024);
+      const res = await as('editor')('POST', '/content/draft/import?revision=0', text);
+      expect(res.status).toBe(200);
+      expect(res.body.pageCount).toBe(800);
+      expect(await store.liveVersion()).toBe(1);
+      expect((await as('editor')('POST', '/content/draft/discard', {})).status).toBe(200);
+      expect(await draftRevision()).toBe(0);
+    });
+
     it('a refused change (a page past level 4) says why in plain words and changes nothing', async () => {
       const ops = [{ op: 'add', parent: [0, 0], page: { page_name: 'X' } }];
       const res = await as('editor')('POST', '/content/draft/edits', { revision: 0, ops });
@@ -141,6 +154,7 @@ for (const backend of BACKENDS) {
         const res = await app.inject({ method: 'GET', url: '/_endpoints/velm?db2=true&dev=true&db=2' });
         return (JSON.parse(res.body) as { pages: ContentTree }).pages[0]?.pages?.[0]?.phone;
       };
+      const earlier = (await auditRows()).length;
       const edited = await as('editor')('POST', '/content/draft/edits', edit('(212) 555-0199'));
       expect(edited.status).toBe(200);
       expect(edited.body).toMatchObject({ revision: 1, updatedBy: 'ada' });
@@ -172,7 +186,7 @@ for (const backend of BACKENDS) {
         [2, 'ada'],
         [1, 'velm content import'],
       ]);
-      expect(await auditRows()).toEqual([
+      expect((await auditRows()).slice(earlier)).toEqual([
         { who: 'ada', action: 'draft saved', object: 'content draft' },
         { who: 'ada', action: 'publish', object: 'content version 2' },
         { who: 'ada', action: 'restore', object: 'content version 3' },
