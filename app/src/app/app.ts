@@ -18,9 +18,14 @@ import { StartupService } from './core/startup.service';
 })
 export class App {
   protected readonly startup = inject(StartupService);
+<<<<<<< HEAD
   protected readonly emulated = inject(Shell).kind === 'emulated';
   /** The device panel, in the device build only. */
   protected readonly panel = inject(SHELL_PANEL);
+=======
+  /** The device panel: the emulated build's, but not in the console's preview, which shows only the app. */
+  protected readonly emulated = inject(Shell).kind === 'emulated' && !inject(Shell).preview;
+>>>>>>> main
 
   constructor() {
     inject(Platform)
