@@ -1,12 +1,14 @@
 // Builds the content server: one Fastify instance over one store.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import { DEVICE_KEY_HEADER } from '@velm/protocol';
 import type { Store } from './store/store.ts';
 import { contentRoutes } from './routes/content.ts';
 import { userRoutes, type ActivationLimits } from './routes/user.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { siteRoutes } from './routes/site.ts';
 import { sendError } from './errors.ts';
+import { DEFAULT_DEVICE_KEY_POLICY, DEVICE_KEY_HEADER_NAME, type DeviceKeyPolicy } from './device-key.ts';
 
 /** The app's own origins: the native shells load it from these. */
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -17,6 +19,8 @@ export interface ServerOptions {
   /** Allowed CORS origins besides the server's own. */
   corsOrigins?: string[];
   activation?: ActivationLimits;
+  /** When device keys are replaced, and how long a replaced one stays valid. */
+  deviceKeys?: DeviceKeyPolicy;
   trustProxy?: boolean;
   logger?: boolean;
 }
@@ -25,7 +29,7 @@ export const DEFAULT_ACTIVATION_LIMITS: ActivationLimits = { maxTries: 5, window
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization', `req.headers["${DEVICE_KEY_HEADER_NAME}"]`] } : false,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 1024 * 1024,
     // Bodies must fit their schema as sent: no quiet conversion of a number into a text or back.
@@ -34,11 +38,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const allowed = new Set(options.corsOrigins ?? APP_ORIGINS);
-  await app.register(cors, () => (request: FastifyRequest, cb: (e: Error | null, o: { origin: boolean; methods: string[]; maxAge: number }) => void) => {
+  await app.register(cors, () => (request: FastifyRequest, cb: (e: Error | null, o: { origin: boolean; methods: string[]; allowedHeaders: string[]; maxAge: number }) => void) => {
     const origin = request.headers.origin;
     // The server's own origin is always allowed: the web app it serves talks to it.
     const ok = !!origin && (allowed.has(origin) || isOwnOrigin(origin, request.headers.host));
-    cb(null, { origin: ok, methods: ['GET', 'POST', 'OPTIONS'], maxAge: 600 });
+    cb(null, { origin: ok, methods: ['GET', 'POST', 'OPTIONS'], allowedHeaders: ['Content-Type', DEVICE_KEY_HEADER], maxAge: 600 });
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -54,7 +58,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   contentRoutes(app, options.store);
-  userRoutes(app, options.store, options.activation ?? DEFAULT_ACTIVATION_LIMITS);
+  userRoutes(app, options.store, options.activation ?? DEFAULT_ACTIVATION_LIMITS, options.deviceKeys ?? DEFAULT_DEVICE_KEY_POLICY);
   reportRoutes(app, options.store);
   await siteRoutes(app, options.appDist);
   return app;

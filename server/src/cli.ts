@@ -21,6 +21,7 @@ const USAGE = `usage: npm run velm -- <command> [--db FILE|postgres://URL]
   serve [--port N] [--host H] [--app-dist DIR]
   content import FILE | content check FILE | content export [FILE]
   codes issue --username NAME [--expires-days N]
+  personnel end UUID
   notify (--to UUID | --all) --title T --message M [--url U]
   report (${REPORT_KINDS.join(' | ')}) [--json]`;
 
@@ -181,6 +182,18 @@ async function codes(flags: Flags, args: string[]): Promise<number> {
   return 0;
 }
 
+async function personnel(flags: Flags, args: string[]): Promise<number> {
+  const [sub, uuid] = args;
+  if (sub !== 'end' || !uuid) throw new UsageError('personnel needs: end UUID');
+  const ended = await withStore(flags, (s) => s.endPersonnelAccess(uuid), true);
+  if (!ended) {
+    console.error(`velm: no device ${uuid} has registered with this server (check the identifier for a typo)`);
+    return 1;
+  }
+  console.log(`Personnel access of ${uuid} ended: its private pages are gone at the app's next start; its inbox stays.`);
+  return 0;
+}
+
 async function notify(flags: Flags): Promise<number> {
   const to = str(flags.to);
   const all = flags.all === true;
@@ -277,6 +290,8 @@ export async function main(argv: string[]): Promise<number> {
       return content(flags, rest);
     case 'codes':
       return codes(flags, rest);
+    case 'personnel':
+      return personnel(flags, rest);
     case 'notify':
       return notify(flags);
     case 'report':

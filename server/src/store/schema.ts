@@ -19,6 +19,12 @@ export interface DeviceTable {
   push_token: string | null;
   created_at: string;
   updated_at: string;
+  /** Hash of the device's key; null until the device's first registration with this server. */
+  key_hash: string | null;
+  key_issued_at: string | null;
+  /** Hash of the key before the last rotation, valid until prev_key_expires_at. */
+  prev_key_hash: string | null;
+  prev_key_expires_at: string | null;
 }
 
 export interface ActivationCodeTable {
@@ -94,6 +100,14 @@ export interface ReferralTable {
   created_at: string;
 }
 
+/** A report id seen once: a report carrying it again is not stored again. */
+export interface ReceivedReportTable {
+  report_id: string;
+  kind: string;
+  uuid: string;
+  created_at: string;
+}
+
 export interface Database {
   content_versions: ContentVersionTable;
   devices: DeviceTable;
@@ -105,4 +119,5 @@ export interface Database {
   answers: AnswerTable;
   clients: ClientTable;
   referrals: ReferralTable;
+  received_reports: ReceivedReportTable;
 }
