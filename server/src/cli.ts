@@ -25,6 +25,8 @@ const USAGE = `usage: npm run velm -- <command> [--db FILE|postgres://URL]
   notify (--to UUID | --all) --title T --message M [--url U]
   report (${REPORT_KINDS.join(' | ')}) [--json]`;
 
+const DAY_MS = 24 * 3600 * 1000;
+
 type Flags = Record<string, string | boolean | undefined>;
 
 function parse(argv: string[]) {
@@ -112,6 +114,10 @@ async function serve(flags: Flags): Promise<void> {
       maxTries: positiveInt(process.env.VELM_ACTIVATION_MAX_TRIES, 'VELM_ACTIVATION_MAX_TRIES', DEFAULT_ACTIVATION_LIMITS.maxTries),
       windowMs:
         positiveInt(process.env.VELM_ACTIVATION_WINDOW_MINUTES, 'VELM_ACTIVATION_WINDOW_MINUTES', 15) * 60 * 1000,
+    },
+    deviceKeys: {
+      maxAgeMs: positiveInt(process.env.VELM_DEVICE_KEY_MAX_AGE_DAYS, 'VELM_DEVICE_KEY_MAX_AGE_DAYS', 30) * DAY_MS,
+      graceMs: positiveInt(process.env.VELM_DEVICE_KEY_GRACE_DAYS, 'VELM_DEVICE_KEY_GRACE_DAYS', 7) * DAY_MS,
     },
     trustProxy: process.env.VELM_TRUST_PROXY === '1' || process.env.VELM_TRUST_PROXY === 'true',
     logger: process.env.VELM_LOG === '1' || process.env.VELM_LOG === 'true',

@@ -429,10 +429,11 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
           origin,
           host: 'velm.test:8100',
           'access-control-request-method': 'POST',
-          'access-control-request-headers': 'content-type',
+          'access-control-request-headers': 'content-type,x-velm-device-key',
         },
       });
       expect(res.headers['access-control-allow-origin']).toBe(allowed);
+      if (allowed) expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('x-velm-device-key');
     });
   });
 });

@@ -34,21 +34,35 @@ const sqlite: Backend = {
 };
 
 const pgUrl = process.env.VELM_TEST_PG;
+
+/**
+ * Runs `work` while no other test file opens or drops a schema: the migrator's look at the
+ * catalogue fails when another file drops its schema at that moment.
+ */
+async function exclusively<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock(74100)');
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
 const postgres: Backend = {
   name: 'PostgreSQL',
   async open() {
     const url = pgUrl as string;
     const schema = `velm_test_${randomBytes(6).toString('hex')}`;
-    const store = await Store.open(url, { pgSchema: schema });
+    const openSchema = () => exclusively(url, () => Store.open(url, { pgSchema: schema }));
+    const store = await openSchema();
     return {
       store,
-      again: () => Store.open(url, { pgSchema: schema }),
+      again: openSchema,
       dispose: async () => {
         await store.close();
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        await client.query(`drop schema ${schema} cascade`);
-        await client.end();
+        await exclusively(url, (client) => client.query(`drop schema ${schema} cascade`));
       },
     };
   },
