@@ -2,6 +2,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import { DEVICE_KEY_HEADER } from '@velm/protocol';
+import { fileURLToPath } from 'node:url';
 import type { Store } from './store/store.ts';
 import { contentRoutes } from './routes/content.ts';
 import { userRoutes, type ActivationLimits } from './routes/user.ts';
@@ -9,6 +10,7 @@ import { reportRoutes } from './routes/reports.ts';
 import { siteRoutes } from './routes/site.ts';
 import { sendError } from './errors.ts';
 import { DEFAULT_DEVICE_KEY_POLICY, DEVICE_KEY_HEADER_NAME, type DeviceKeyPolicy } from './device-key.ts';
+import { consolePlugin, type ConsoleOptions } from './console/plugin.ts';
 
 /** The app's own origins: the native shells load it from these. */
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -23,6 +25,10 @@ export interface ServerOptions {
   deviceKeys?: DeviceKeyPolicy;
   trustProxy?: boolean;
   logger?: boolean;
+  /** The operator console's build folder (holding index.html), served at /console/. */
+  consoleDist?: string;
+  /** Console session and sign-in limits, and the clock (tests). */
+  console?: Omit<ConsoleOptions, 'store' | 'dist'>;
 }
 
 export const DEFAULT_ACTIVATION_LIMITS: ActivationLimits = { maxTries: 5, windowMs: 15 * 60 * 1000 };
@@ -60,6 +66,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   contentRoutes(app, options.store);
   userRoutes(app, options.store, options.activation ?? DEFAULT_ACTIVATION_LIMITS, options.deviceKeys ?? DEFAULT_DEVICE_KEY_POLICY);
   reportRoutes(app, options.store);
+  await app.register(consolePlugin, {
+    prefix: '/console',
+    store: options.store,
+    dist: options.consoleDist ?? fileURLToPath(new URL('../../console/dist/browser', import.meta.url)),
+    ...options.console,
+  });
   await siteRoutes(app, options.appDist);
   return app;
 }
