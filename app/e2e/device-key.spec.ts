@@ -57,11 +57,14 @@ test('activation shows the private pages at once, served only with the key of th
   expect(names((await withKey.json()).pages)).toEqual(expect.arrayContaining(['Personnel tools', 'Staff only']));
   expect(withKey.headers()['etag']).not.toBe(plain.headers()['etag']);
 
-  // Personnel access ended: the private pages are gone at the next start.
+  // Personnel access ended: the private pages are gone at the next start, which hands out a new key.
   await server.velm('personnel', 'end', uuid);
   await page.reload();
   await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more']);
   expect(names(await stored(page, uuid, 'appData'))).not.toContain('Personnel tools');
+  await expect.poll(async () => (await stored<{ device_key?: string }>(page, uuid, 'user'))?.device_key).not.toBe(user?.device_key);
+  expect(await stored(page, uuid, 'user')).toMatchObject({ authenticated: 'f', username: null, role: null });
+  await expect(home(page).locator('.velm-activation')).toBeVisible();
 });
 
 test("another device's key cannot read, clear or count a device's inbox", async ({ page, server }) => {

@@ -208,7 +208,9 @@ async function personnel(flags: Flags, args: string[]): Promise<number> {
     console.error(`velm: no device ${uuid} has registered with this server (check the identifier for a typo)`);
     return 1;
   }
-  console.log(`Personnel access of ${uuid} ended: its private pages are gone at the app's next start; its inbox stays.`);
+  console.log(
+    `Personnel access of ${uuid} ended: its private pages are gone at the app's next start, which also gives the phone a new key; its inbox stays.`,
+  );
   return 0;
 }
 

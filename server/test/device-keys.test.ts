@@ -28,7 +28,15 @@ interface Fixture {
  * How each key case is made. `valid`: the key opens the device's own uses; `personnel`: the device
  * is still activated personnel when the key is shown.
  */
-const KEY_CASES: { name: string; key: (f: Fixture) => Promise<string | null>; valid: boolean; personnel: boolean; rotates?: boolean }[] = [
+const KEY_CASES: {
+  name: string;
+  key: (f: Fixture) => Promise<string | null>;
+  valid: boolean;
+  personnel: boolean;
+  rotates?: boolean;
+  /** Personnel access ended: the keys are gone, and the next registration is a first one. */
+  ended?: boolean;
+}[] = [
   { name: 'no key', key: () => Promise.resolve(null), valid: false, personnel: true },
   { name: 'a wrong key', key: () => Promise.resolve(newDeviceKey()), valid: false, personnel: true },
   { name: "another device's key", key: (f) => Promise.resolve(f.otherKey), valid: false, personnel: true },
@@ -61,8 +69,9 @@ const KEY_CASES: { name: string; key: (f: Fixture) => Promise<string | null>; va
       expect(await f.store.endPersonnelAccess('dev')).toBe(true);
       return f.key;
     },
-    valid: true,
+    valid: false,
     personnel: false,
+    ended: true,
   },
 ];
 
@@ -166,10 +175,20 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
   });
   const bodyFor = (body: Body) => ('push_id' in body ? { ...body, push_id: notificationId } : body);
 
-  it.each(TABLE)('$use with $caseName', async ({ use, body, accepted, key, valid, personnel, rotates }) => {
+  it.each(TABLE)('$use with $caseName', async ({ use, body, accepted, key, valid, personnel, rotates, ended }) => {
     const shown = await key(f);
     const before = await snapshot();
     const res = await post(app, userUrl('dev'), bodyFor(body), withKey(shown));
+    if (ended && use === 'registration') {
+      // A first registration again: the public record with a new key, which opens the kept inbox.
+      expect(res.body.user).toMatchObject({ uuid: 'dev', username: null, role: null, authenticated: 'f' });
+      const next = keyOf(res);
+      expect(next).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(next).not.toBe(shown);
+      const count = await post(app, userUrl('dev'), { action: 'get_nots_count' }, withKey(next));
+      expect(count.body).toEqual({ result: 'success', count: 1 });
+      return;
+    }
     if (valid) {
       await accepted(res, shown as string, personnel, f);
       if (use === 'registration') {
@@ -226,11 +245,12 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
     expect((await post(app, userUrl('twin'), { action: 'get_nots_count' }, withKey(keys[0]))).status).toBe(200);
   });
 
-  it('keeps the inbox and the key of a device whose personnel access ended, and says false for an unknown one', async () => {
+  it('keeps the inbox of a device whose personnel access ended, ends its keys, and says false for an unknown one', async () => {
+    await rotate(f);
     expect(await store.endPersonnelAccess('dev')).toBe(true);
     expect(await store.endPersonnelAccess('nobody')).toBe(false);
     const d = await store.device('dev');
-    expect(d).toMatchObject({ authenticated: 'f', username: null, role: null, push_token: 'old-token' });
+    expect(d).toMatchObject({ authenticated: 'f', username: null, role: null, push_token: 'old-token', key_hash: null, prev_key_hash: null });
     expect(await store.unseenCount('dev')).toBe(1);
   });
 

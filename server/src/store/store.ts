@@ -289,15 +289,25 @@ export class Store {
   }
 
   /**
-   * Ends a device's personnel access: its record goes back to a public one (no name, no role),
-   * so its key no longer opens private content; a key from before the last rotation ends at once.
-   * The inbox and the current key stay, so the phone keeps its notifications. False for an
+   * Ends a device's personnel access: its record goes back to a public one (no name, no role) and
+   * its keys end, so none of them opens private content or the inbox any more. The inbox stays.
+   * The phone's next registration is a first one again and gets a new key with the public
+   * record; that is also how a phone that lost its key (a reinstall) gets back in. False for an
    * unknown device.
    */
   async endPersonnelAccess(uuid: string): Promise<boolean> {
     const r = await this.db
       .updateTable('devices')
-      .set({ username: null, role: null, authenticated: 'f', prev_key_hash: null, prev_key_expires_at: null, updated_at: now() })
+      .set({
+        username: null,
+        role: null,
+        authenticated: 'f',
+        key_hash: null,
+        key_issued_at: null,
+        prev_key_hash: null,
+        prev_key_expires_at: null,
+        updated_at: now(),
+      })
       .where('uuid', '=', uuid)
       .executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
