@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { NavController, ToastController } from '@ionic/angular';
-import { COMMANDS, ContentAnswer, RegistrationBody, UserAnswer } from '@velm/protocol';
+import { COMMANDS, ContentAnswer, RegistrationBody, UserAnswer, UserRecord } from '@velm/protocol';
 import { Observable, firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { DataService } from './data.service';
@@ -60,6 +60,7 @@ export class StartupService {
   private async sequence(): Promise<void> {
     await this.shell.showSplash().catch((err) => console.error('velm-startup', err));
 
+    const keyed = this.data.deviceKey() !== null;
     const fetched = await this.fetchContent();
 
     this.data.setColorScheme(this.data.load<string>('theme') ?? 'default');
@@ -72,7 +73,13 @@ export class StartupService {
       void this.notice(SAVED_CONTENT_NOTICE);
     }
 
-    if (this.shell.isNative()) await this.register();
+    if (this.shell.isNative()) {
+      await this.register();
+      // Personnel activated before devices had keys got the public tree; their first key opens the whole one.
+      if (!keyed && this.data.deviceKey() !== null && this.data.load<UserRecord>('user')?.authenticated === 't') {
+        await this.fetchContent();
+      }
+    }
     await this.openHome();
   }
 
