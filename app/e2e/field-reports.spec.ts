@@ -108,3 +108,20 @@ test('reports kept across a restart without a connection are sent when the app s
   await expect(page.locator('app-home')).toBeVisible();
   await expectStoredOnce(server, uuid);
 });
+
+test('a call placed offline is sent as soon as the connection returns', async ({ page, context, server }) => {
+  const uuid = `e2e-online-${Date.now().toString(36)}`;
+  await openDevice(page, server, { uuid });
+  await context.setOffline(true);
+  await tapEntry(page, 'Call APS');
+  await page.locator('ion-alert', { hasText: 'Do you want to call County APS?' }).getByRole('button', { name: 'Yes' }).click();
+  await expect.poll(async () => (await readDevice(page)).dialed).toEqual(['tel:555-0101']);
+  await page.waitForTimeout(500);
+  expect(await mine(server, 'events', uuid)).toEqual([]);
+  // No resume, no restart: the web view's own "online" signal is enough, well before the next try
+  // the back-off would make (5 s after the failed one).
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await mine(server, 'events', uuid)).map((e) => e['event_type']), { timeout: 2500 })
+    .toEqual(['County APS', 'county-aps']);
+});
