@@ -7,13 +7,16 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { DEVICE_KEY_HEADER } from '@velm/protocol';
-import { Store } from '../src/store/store.ts';
+import { Store, type OpenOptions } from '../src/store/store.ts';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 
 export interface Backend {
   name: string;
-  /** Opens a new, empty store; `again` opens a second connection to the same database (another process). */
-  open(): Promise<{ store: Store; again: () => Promise<Store>; dispose: () => Promise<void> }>;
+  /**
+   * Opens a new, empty store; `again` opens a second connection to the same database (another
+   * process), with other options if given; `file` is the SQLite file.
+   */
+  open(): Promise<{ store: Store; again: (options?: OpenOptions) => Promise<Store>; dispose: () => Promise<void>; file?: string }>;
 }
 
 const sqlite: Backend = {
@@ -24,7 +27,8 @@ const sqlite: Backend = {
     const store = await Store.open(file);
     return {
       store,
-      again: () => Store.open(file),
+      again: (options?: OpenOptions) => Store.open(file, options),
+      file,
       dispose: async () => {
         await store.close();
         rmSync(dir, { recursive: true, force: true });
@@ -36,15 +40,16 @@ const sqlite: Backend = {
 const pgUrl = process.env.VELM_TEST_PG;
 
 /**
- * Runs `work` while no other test file opens or drops a schema: the migrator's look at the
- * catalogue fails when another file drops its schema at that moment.
+ * Test files run side by side, each in schemas of its own in one database. The migrator reads the
+ * catalog of every schema, which fails when another file drops its schema at that moment: making
+ * and dropping schemas take turns under one advisory lock.
  */
-async function exclusively<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+async function schemaTurn<T>(url: string, run: () => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query('select pg_advisory_lock(74100)');
-    return await work(client);
+    await client.query('select pg_advisory_lock(7411)');
+    return await run();
   } finally {
     await client.end();
   }
@@ -55,14 +60,19 @@ const postgres: Backend = {
   async open() {
     const url = pgUrl as string;
     const schema = `velm_test_${randomBytes(6).toString('hex')}`;
-    const openSchema = () => exclusively(url, () => Store.open(url, { pgSchema: schema }));
-    const store = await openSchema();
+    const open = (options?: OpenOptions) => schemaTurn(url, () => Store.open(url, { ...options, pgSchema: schema }));
+    const store = await open();
     return {
       store,
-      again: openSchema,
+      again: open,
       dispose: async () => {
         await store.close();
-        await exclusively(url, (client) => client.query(`drop schema ${schema} cascade`));
+        await schemaTurn(url, async () => {
+          const client = new pg.Client({ connectionString: url });
+          await client.connect();
+          await client.query(`drop schema ${schema} cascade`);
+          await client.end();
+        });
       },
     };
   },

@@ -26,12 +26,25 @@ import { sendError } from '../errors.ts';
 import { hashActivationCode, isCodeShaped } from '../activation.ts';
 import { hashDeviceKey, newDeviceKey, presentedKey, type DeviceKeyPolicy } from '../device-key.ts';
 import type { DeviceTable } from '../store/schema.ts';
+import { SlowGate, type ThrottledLog } from '../limits.ts';
 
 export interface ActivationLimits {
   /** Refused tries allowed per device and per client address within the window. */
   maxTries: number;
   windowMs: number;
+  /**
+   * Refused tries in the window, server-wide, past which every try waits its turn: one code is
+   * checked per `slowIntervalMs` for the whole server, however many devices and addresses try.
+   */
+  serverMaxTries: number;
+  slowIntervalMs: number;
 }
+
+/** The largest body of any of the six uses: a token report carries the stored user record, whole. */
+const USER_BODY_LIMIT = 16 * 1024;
+
+/** Tries waiting for the slowed gate beyond this are refused unchecked. */
+const MAX_WAITING_TRIES = 50;
 
 const check = {
   registration: checker(RegistrationSchema),
@@ -67,7 +80,14 @@ function publicRecord(uuid: string, os: number): UserRecord {
   return { uuid, os, username: null, role: null, authenticated: 'f', push_token: null };
 }
 
-export function userRoutes(app: FastifyInstance, store: Store, limits: ActivationLimits, keys: DeviceKeyPolicy): void {
+export function userRoutes(
+  app: FastifyInstance,
+  store: Store,
+  limits: ActivationLimits,
+  warnings: ThrottledLog,
+  keys: DeviceKeyPolicy,
+): void {
+  const gate = new SlowGate(limits.slowIntervalMs, MAX_WAITING_TRIES);
   /** Registration with a valid key: the key to answer, a new one when the shown one is due for rotation. */
   async function keyFor(device: DeviceTable, held: 'current' | 'previous', shown: string): Promise<string> {
     const issued = device.key_issued_at === null ? Number.NaN : Date.parse(device.key_issued_at);
@@ -98,6 +118,13 @@ export function userRoutes(app: FastifyInstance, store: Store, limits: Activatio
 
   app.post<{ Params: { uuid: string } }>(
     '/_endpoints/kiv_user/:uuid/VELM',
+    {
+      bodyLimit: USER_BODY_LIMIT,
+      // The answers carry the worker's name and role: no cache keeps them, errors included.
+      onSend: async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      },
+    },
     async (request: FastifyRequest<{ Params: { uuid: string } }>, reply: FastifyReply) => {
       const uuid = request.params.uuid;
       if (!uuid || uuid.length > 200) return sendError(reply, 400, 'the device identifier in the address is missing or too long');
@@ -153,9 +180,20 @@ export function userRoutes(app: FastifyInstance, store: Store, limits: Activatio
             if (tries.device > limits.maxTries || tries.address > limits.maxTries) {
               // Locked out: refused unchecked, and the window is not stretched by this try.
               await store.forgetActivationTry(tryId);
+              warnings.warn(request.log, 'activation-locked', { address: request.ip }, 'activation refused: too many refused tries from this device or address');
             } else {
-              ok = await store.redeemActivationCode(hashActivationCode(v.activation_code), uuid, v.role);
-              if (ok) await store.forgetActivationTry(tryId);
+              let turn = true;
+              if (tries.server > limits.serverMaxTries) {
+                warnings.warn(
+                  request.log,
+                  'activation-slowed',
+                  { refusedInWindow: tries.server },
+                  'activation slowed: too many refused tries server-wide',
+                );
+                turn = await gate.pass();
+              }
+              ok = turn && (await store.redeemActivationCode(hashActivationCode(v.activation_code), uuid, v.role));
+              if (ok || !turn) await store.forgetActivationTry(tryId);
             }
           }
           const d = (await store.device(uuid)) ?? device;
