@@ -113,9 +113,14 @@ export class DataService {
 
   /**
    * POSTs `data` as the JSON body and resolves how the server answered: its status and body, or
-   * status 0 when no answer came within `DELIVER_TIMEOUT_MS`. Shows nothing.
+   * status 0 when no answer came within `DELIVER_TIMEOUT_MS`. Shows nothing. The phone preview
+   * sends nothing.
    */
   deliver(command: string, data: unknown): Promise<Delivery> {
+    if (this.shell.preview) {
+      console.log('velm-preview', `not sent: ${command}`);
+      return Promise.resolve({ status: 0, body: null });
+    }
     const request = this.http.post<unknown>(postAddress(this.ep, command), data ?? null, { ...this.httpOptions, observe: 'response' });
     return firstValueFrom(
       request.pipe(

@@ -146,6 +146,16 @@ describe('OutboxService', () => {
     t.http.match(() => true).forEach((r) => r.flush({}));
   });
 
+  it("keeps and sends nothing in the console's phone preview", async () => {
+    Object.defineProperty(t.shell, 'preview', { value: true });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    outbox.send(EVENTS, { uuid: 'phone-preview', event_type: 'APS' });
+    outbox.sendNow();
+    await settle();
+    expect(t.shell.store.has(OUTBOX_KEY)).toBe(false);
+    t.http.verify();
+  });
+
   it('reads what an earlier run left and ignores entries it cannot use', () => {
     const left: unknown[] = [
       { id: 'a', command: EVENTS, body: { uuid: 'u', event_type: 'from before', report_id: 'a' }, created: Date.now() },

@@ -61,6 +61,11 @@ export class OutboxService implements OnDestroy {
   /** Keeps a report and starts sending; answers its report id. */
   send(command: string, body: object, label?: string): string {
     const id = randomUuid();
+    if (this.shell.preview) {
+      // The console's phone preview only shows the draft: its reports are not kept and not sent.
+      console.log('velm-preview', `not sent: ${command}`);
+      return id;
+    }
     const entry: OutboxEntry = { id, command, body: { ...body, report_id: id }, created: Date.now(), ...(label ? { label } : {}) };
     const entries = [...this.entries(), entry];
     while (entries.length > OUTBOX_MAX_ENTRIES) {
