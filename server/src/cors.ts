@@ -10,6 +10,8 @@ export interface CorsPolicy {
   allowed: ReadonlySet<string>;
   /** Methods named in a preflight's answer. */
   methods: readonly string[];
+  /** Request headers named in a preflight's answer; absent: those the preflight asks for. */
+  allowedHeaders?: readonly string[];
   /** How long a browser may keep a preflight's answer, seconds. */
   maxAgeSeconds: number;
 }
@@ -25,6 +27,7 @@ export function isOwnOrigin(origin: string, host: string | undefined): boolean {
 
 export function allowAppOrigins(app: FastifyInstance, policy: CorsPolicy): void {
   const methods = policy.methods.join(', ');
+  const headers = policy.allowedHeaders?.join(', ');
   const maxAge = String(policy.maxAgeSeconds);
   app.addHook('onRequest', (request, reply, done) => {
     addVary(reply, 'Origin');
@@ -36,10 +39,14 @@ export function allowAppOrigins(app: FastifyInstance, policy: CorsPolicy): void 
       void reply.code(400).type('text/plain').send('Invalid Preflight Request');
       return;
     }
-    addVary(reply, 'Access-Control-Request-Headers');
     reply.header('access-control-allow-methods', methods);
-    const asked = request.headers['access-control-request-headers'];
-    if (asked !== undefined) reply.header('access-control-allow-headers', asked);
+    if (headers !== undefined) {
+      reply.header('access-control-allow-headers', headers);
+    } else {
+      addVary(reply, 'Access-Control-Request-Headers');
+      const asked = request.headers['access-control-request-headers'];
+      if (asked !== undefined) reply.header('access-control-allow-headers', asked);
+    }
     // Some browsers wait for a body after a 204 unless told there is none.
     void reply.code(204).header('access-control-max-age', maxAge).header('content-length', '0').send();
   });

@@ -1,26 +1,35 @@
-// GET velm: the live content tree. The answer is serialised (and compressed) once per import; each
+// GET velm: the live content tree. Private pages go only to a request carrying the key of an
+// activated device. The answer is serialised (and compressed) once per import and audience; each
 // request only asks the database which version is live, so an import by another process shows at once.
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Store } from '../store/store.ts';
+import { publicTree } from '../content/audience.ts';
+import { DEVICE_KEY_HEADER_NAME, hashDeviceKey, presentedKey } from '../device-key.ts';
 import { addVary } from '../vary.ts';
 
+type Audience = 'public' | 'personnel';
 type Encoding = 'br' | 'gzip';
 
 interface Serialised {
-  version: number;
   body: Buffer;
   etag: string;
   /** The body compressed, made on the thread pool; null when compressing failed (sent as it is). */
   encoded: Promise<Record<Encoding, Buffer> | null>;
 }
 
+interface Answers {
+  version: number;
+  public: Serialised;
+  personnel: Serialised;
+}
+
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-export function contentAnswer(version: number, pagesJson: string): Serialised {
+export function contentAnswer(version: number, audience: Audience, pagesJson: string): Serialised {
   const body = Buffer.from(`{"result":"success","pages":${pagesJson}}`);
   const hash = createHash('sha256').update(body).digest('base64url').slice(0, 16);
   const encoded = Promise.all([
@@ -36,7 +45,17 @@ export function contentAnswer(version: number, pagesJson: string): Serialised {
     ([br, gz]) => ({ br, gzip: gz }),
     () => null,
   );
-  return { version, body, etag: `"${version}-${hash}"`, encoded };
+  return { body, etag: `"${version}-${audience === 'public' ? 'p' : 'a'}-${hash}"`, encoded };
+}
+
+export function contentAnswers(version: number, pagesJson: string): Answers {
+  const tree = JSON.parse(pagesJson) as unknown;
+  const open = Array.isArray(tree) ? JSON.stringify(publicTree(tree)) : '[]';
+  return {
+    version,
+    public: contentAnswer(version, 'public', open),
+    personnel: contentAnswer(version, 'personnel', pagesJson),
+  };
 }
 
 /** The encoding to send for an Accept-Encoding header: brotli, else gzip, else none. */
@@ -61,10 +80,10 @@ function tagOf(c: Serialised, encoding: Encoding | null): string {
 }
 
 export function contentRoutes(app: FastifyInstance, store: Store): void {
-  let cached: Serialised = contentAnswer(0, '[]');
-  let loading: Promise<Serialised> | null = null;
+  let cached: Answers = contentAnswers(0, '[]');
+  let loading: Promise<Answers> | null = null;
 
-  async function current(): Promise<Serialised> {
+  async function current(): Promise<Answers> {
     const version = await store.liveVersion();
     if (version === cached.version) return cached;
     // One load per new version, however many requests arrive meanwhile. A load that began before
@@ -73,11 +92,11 @@ export function contentRoutes(app: FastifyInstance, store: Store): void {
     return loaded.version >= version ? loaded : load();
   }
 
-  function load(): Promise<Serialised> {
+  function load(): Promise<Answers> {
     loading ??= store
       .liveContent()
       .then((live) => {
-        cached = live ? contentAnswer(live.version, live.pages) : contentAnswer(0, '[]');
+        cached = live ? contentAnswers(live.version, live.pages) : contentAnswers(0, '[]');
         return cached;
       })
       .finally(() => {
@@ -87,12 +106,19 @@ export function contentRoutes(app: FastifyInstance, store: Store): void {
   }
 
   app.get('/_endpoints/velm', async (request, reply) => {
-    const c = await current();
+    const key = presentedKey(request.headers);
+    const [answers, personnel] = await Promise.all([
+      current(),
+      key === null ? false : store.isPersonnelKey(hashDeviceKey(key)),
+    ]);
+    const c = personnel ? answers.personnel : answers.public;
     const want = chooseEncoding(request.headers['accept-encoding']);
     const encoded = want ? await c.encoded : null;
     const encoding = want && encoded && encoded[want].length < c.body.length ? want : null;
-    // One tag per encoding, so a cache never takes one encoding's bytes for another's.
-    reply.header('etag', tagOf(c, encoding)).header('cache-control', 'no-cache');
+    // One tag per encoding, so a cache never takes one encoding's bytes for another's. The answer
+    // depends on the key: no shared cache may hand one device's tree to another.
+    reply.header('etag', tagOf(c, encoding)).header('cache-control', personnel ? 'private, no-cache' : 'no-cache');
+    addVary(reply, DEVICE_KEY_HEADER_NAME);
     addVary(reply, 'Accept-Encoding');
     // A tag of any encoding names the same content: the client's copy is still good.
     const tags = new Set([null, 'br', 'gzip'].map((e) => tagOf(c, e as Encoding | null)));

@@ -38,6 +38,12 @@ export interface DeviceTable {
   push_token: string | null;
   created_at: string;
   updated_at: string;
+  /** Hash of the device's key; null until the device's first registration with this server. */
+  key_hash: string | null;
+  key_issued_at: string | null;
+  /** Hash of the key before the last rotation, valid until prev_key_expires_at. */
+  prev_key_hash: string | null;
+  prev_key_expires_at: string | null;
 }
 
 export interface ActivationCodeTable {
@@ -113,6 +119,14 @@ export interface ReferralTable {
   created_at: string;
 }
 
+/** A report id seen once: a report carrying it again is not stored again. */
+export interface ReceivedReportTable {
+  report_id: string;
+  kind: string;
+  uuid: string;
+  created_at: string;
+}
+
 /** A console operator. `role` is one of `OPERATOR_ROLES` (console/roles.ts). */
 export interface OperatorTable {
   id: Generated<number>;
@@ -168,6 +182,7 @@ export interface Database {
   answers: AnswerTable;
   clients: ClientTable;
   referrals: ReferralTable;
+  received_reports: ReceivedReportTable;
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
   signin_failures: SigninFailureTable;

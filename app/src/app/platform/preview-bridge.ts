@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { Router } from '@angular/router';
 import type { ContentTree, PageRecord } from '@velm/protocol';
 import { DataService } from '../core/data.service';
