@@ -18,14 +18,11 @@ import { StartupService } from './core/startup.service';
 })
 export class App {
   protected readonly startup = inject(StartupService);
-<<<<<<< HEAD
-  protected readonly emulated = inject(Shell).kind === 'emulated';
-  /** The device panel, in the device build only. */
-  protected readonly panel = inject(SHELL_PANEL);
-=======
-  /** The device panel: the emulated build's, but not in the console's preview, which shows only the app. */
-  protected readonly emulated = inject(Shell).kind === 'emulated' && !inject(Shell).preview;
->>>>>>> main
+  private readonly shell = inject(Shell);
+  /** The emulated device, but not in the console's preview, which shows only the app. */
+  protected readonly emulated = this.shell.kind === 'emulated' && !this.shell.preview;
+  /** The device panel: the device build's, and never in the preview. */
+  protected readonly panel = this.emulated ? inject(SHELL_PANEL) : null;
 
   constructor() {
     inject(Platform)
