@@ -124,6 +124,7 @@ export function setUpCore(opts: { routes?: Routes; providers?: Provider[] } = {}
       {
         provide: Overlays,
         useFactory: () => ({
+          prefetch: () => undefined,
           alerts: async () => alerts,
           toasts: async () => toasts,
           pushIntake: async () => TestBed.inject(PushIntake),

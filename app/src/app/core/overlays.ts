@@ -13,6 +13,16 @@ import type { PushIntake } from '../notifications/push-intake';
 export class Overlays {
   private readonly injector = inject(EnvironmentInjector);
 
+  /**
+   * Starts loading the alert and toast controllers without waiting: start-up calls this, so that
+   * a call confirmation or the saved-content notice still opens when the connection drops right
+   * after the first screen (the service worker may not hold the files yet).
+   */
+  prefetch(): void {
+    this.alerts().catch((err: unknown) => console.error('velm-overlays', err));
+    this.toasts().catch((err: unknown) => console.error('velm-overlays', err));
+  }
+
   alerts(): Promise<AlertController> {
     return import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
   }

@@ -59,6 +59,7 @@ export class StartupService {
   }
 
   private async sequence(): Promise<void> {
+    this.overlays.prefetch();
     await this.shell.showSplash().catch((err) => console.error('velm-startup', err));
 
     const keyed = this.data.deviceKey() !== null;
