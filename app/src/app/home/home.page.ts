@@ -20,6 +20,7 @@ import { COMMANDS, ContentTree, CountAnswer, CountBody, PageRecord, UserRecord, 
 import { DataService } from '../core/data.service';
 import { EventSubService } from '../core/event-sub.service';
 import { LatestAnswer } from '../core/latest-answer';
+import { OnceGuard } from '../core/once-guard';
 import { Shell } from '../platform/shell';
 import { pageRecords } from '../core/records';
 import { ModalScreen, openModalScreen } from '../modal/modal-screen';
@@ -39,6 +40,7 @@ export class HomePage implements ViewDidEnter {
   private readonly velm = inject(VelmService);
   private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
+  private readonly once = inject(OnceGuard);
   protected readonly native = inject(Shell).isNative();
 
   readonly appData = signal<ContentTree | null>(null);
@@ -114,7 +116,7 @@ export class HomePage implements ViewDidEnter {
 
   /** Opens the activation screen as a modal screen; once it has closed, reads the user record again. */
   async activate(): Promise<void> {
-    const modal = await this.openModal('activation');
+    const modal = await this.openModal('activation', () => void this.activate());
     if (!modal) return;
     await modal.onDidDismiss();
     this.user.set(this.data.load<UserRecord>('user'));
@@ -125,9 +127,13 @@ export class HomePage implements ViewDidEnter {
     void this.openModal('user');
   }
 
-  private openModal(screen: ModalScreen): Promise<HTMLIonModalElement | null> {
-    return openModalScreen(this.modals, this.router.config, screen).catch((err: unknown) => {
-      console.error('velm-modal', err);
+  /**
+   * Opens `screen` as a modal screen; while one opened from here is open, its button does nothing.
+   * When its code cannot be fetched, the user is told and `retry` runs on "Try again".
+   */
+  private openModal(screen: ModalScreen, retry = () => void this.openModal(screen)): Promise<HTMLIonModalElement | null> {
+    return this.once.dialog(screen, () => openModalScreen(this.modals, this.router.config, screen)).catch((err: unknown) => {
+      this.velm.navigationFailed(err, retry);
       return null;
     });
   }

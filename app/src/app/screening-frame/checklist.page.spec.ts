@@ -102,8 +102,15 @@ describe('checklist screenings', () => {
 
     tick(screen, 1);
     screen.submitScreening();
+    // A second tap while the result is still opening or shown reports nothing more.
     screen.submitScreening();
+    await settle();
     const reports = requests();
+    expect(reports.length).toBe(1);
+    t.alerts.close();
+    await settle();
+    screen.submitScreening();
+    reports.push(...requests());
     expect(reports.map(command)).toEqual(['velm_quizzes/quiz_answers?db=2', 'velm_quizzes/quiz_answers?db=2']);
     for (const r of reports) {
       expect(r.request.body).toEqual({
@@ -142,6 +149,8 @@ describe('checklist screenings', () => {
     screen.submitScreening();
     await settle();
     expect(t.alerts.last()).toMatchObject({ header: 'Screening Result', message: 'No signs', buttons: ['CLOSE'], backdropDismiss: true });
+    t.alerts.close(); // "CLOSE"
+    await settle();
 
     tick(screen, 2);
     screen.submitScreening();
