@@ -161,6 +161,8 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
     const alert = await this.alerts.create({
       message: questionText(paragraphs),
       cssClass: 'velm-question-dialog',
+      // The dialog has no header: it is named for the screen reader by its place in the run.
+      htmlAttributes: { 'aria-label': `Question ${idx + 1} of ${this.run.questions.length}` },
       backdropDismiss: false,
       buttons: held.buttons,
     });
