@@ -41,8 +41,10 @@ describe('OnceGuard', () => {
       const second = await firstValueFrom(once.request('k', of('second')).pipe(toArray()));
       expect(second).toEqual([]);
       expect(once.holds('k')).toBe(true);
-      if (end === 'answer') (answer.next('first'), answer.complete());
-      else if (end === 'fail') answer.error(new Error('offline'));
+      if (end === 'answer') {
+        answer.next('first');
+        answer.complete();
+      } else if (end === 'fail') answer.error(new Error('offline'));
       else sub.unsubscribe();
       expect(once.holds('k')).toBe(false);
       expect(got).toEqual(end === 'answer' ? ['first'] : []);

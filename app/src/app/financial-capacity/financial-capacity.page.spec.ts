@@ -227,7 +227,7 @@ describe('FinancialCapacityPage', () => {
     expect(requests()).toEqual([]);
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
-    const invalid = [...el.querySelectorAll('ion-input.ion-invalid')].map((i) => (i as HTMLIonInputElement).errorText);
+    const invalid = [...el.querySelectorAll('ion-input.velm-invalid')].map((i) => (i as HTMLIonInputElement).helperText);
     expect(invalid).toEqual([problem]);
     expect(el.querySelector('.velm-failure')?.textContent?.trim()).toBe(INTAKE_INVALID);
     expect(el.querySelector('.velm-retry')).toBeNull();
