@@ -60,6 +60,7 @@ export class FakeModals {
       present: async () => void this.open.push(dismissed),
       dismiss: async () => (dismissed(), true),
       onDidDismiss: () => done,
+      classList: document.createElement('ion-modal').classList,
     };
   }
   async getTop() {

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import type { AlertButton } from '@ionic/angular';
 import { Observable, defer, finalize, EMPTY } from 'rxjs';
 
 /**
@@ -12,6 +13,24 @@ export function firstTap(): (run: () => void) => () => void {
     if (used) return;
     used = true;
     run();
+  };
+}
+
+/**
+ * Holds back the handlers of `buttons` until `release()`: until then a tap runs nothing and
+ * leaves the dialog open. Call `release()` once the dialog has been presented. A dialog that
+ * follows a tap opens where that tap landed, and the second tap of a double tap would otherwise
+ * answer the next question (or take a result button) before the user has seen it.
+ */
+export function holdUntilShown(buttons: (AlertButton | string)[]): { buttons: (AlertButton | string)[]; release(): void } {
+  let shown = false;
+  return {
+    buttons: buttons.map((b) => {
+      if (typeof b === 'string' || !b.handler) return b;
+      const run = b.handler;
+      return { ...b, handler: (value: unknown) => (shown ? run(value) : false) };
+    }),
+    release: () => (shown = true),
   };
 }
 

@@ -6,7 +6,7 @@ import { Subscription } from 'rxjs';
 import { DataService } from './data.service';
 import { EventSubService } from './event-sub.service';
 import { Shell } from '../platform/shell';
-import { OnceGuard, firstTap } from './once-guard';
+import { OnceGuard, firstTap, holdUntilShown } from './once-guard';
 import { fieldText, isRecord } from './records';
 
 export type Direction = 'forward' | 'back';
@@ -160,14 +160,13 @@ export class VelmService {
     const user = this.data.load<UserRecord>('user');
     await this.once.dialog(CALL_DIALOG, async () => {
       const tap = firstTap();
-      const alert = await this.alerts.create({
-        header: 'Do you want to call ' + name + '?',
-        buttons: [
-          { text: 'No', handler: tap(() => this.goHome()) },
-          { text: 'Yes', handler: tap(() => this.placeCall(user, name, number, record)) },
-        ],
-      });
+      const held = holdUntilShown([
+        { text: 'No', handler: tap(() => this.goHome()) },
+        { text: 'Yes', handler: tap(() => this.placeCall(user, name, number, record)) },
+      ]);
+      const alert = await this.alerts.create({ header: 'Do you want to call ' + name + '?', buttons: held.buttons });
       await alert.present();
+      held.release();
       return alert;
     });
   }

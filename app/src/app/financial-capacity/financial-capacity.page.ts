@@ -27,12 +27,12 @@ import {
 import { EMPTY, Subscription, catchError, timeout } from 'rxjs';
 import { ContentHeaderComponent } from '../content/content-header.component';
 import { DataService } from '../core/data.service';
-import { firstTap } from '../core/once-guard';
+import { firstTap, holdUntilShown } from '../core/once-guard';
 import { Shell } from '../platform/shell';
 import { RichTextLinksDirective } from '../content/rich-text-links.directive';
 import { SafeHtmlPipe } from '../content/safe-html.pipe';
 import { contentText } from '../screening-frame/checklist';
-import { holdUntilShown, showResult } from '../screening-frame/dialogs';
+import { showResult } from '../screening-frame/dialogs';
 import { ScreeningFrame } from '../screening-frame/screening-frame';
 import { issuedId } from '../screening-frame/screening-session';
 import { VelmService } from '../core/velm.service';
