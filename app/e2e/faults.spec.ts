@@ -14,15 +14,17 @@ const deviceId = (name: string) => `e2e-${name}-${Date.now().toString(36)}-${Mat
 type Row = Record<string, unknown>;
 const mine = (rows: Row[], uuid: string) => rows.filter((r) => r['uuid'] === uuid);
 
-/** Two taps 80 ms apart on the middle of `target`, as a quick double tap lands. */
+/**
+ * Two taps 80 ms apart on `target`, as a quick double tap lands. The first is a real tap on its
+ * middle; the second reaches `target` itself, as it does on a phone, where the dialog the first
+ * tap opens is not yet up after 80 ms (on a desktop it often already covers the spot).
+ */
 async function doubleTap(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to tap');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.click(x, y);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await page.waitForTimeout(80);
-  await page.mouse.click(x, y);
+  await target.dispatchEvent('click');
 }
 
 /** Waits for the screen transition to end. */
@@ -115,7 +117,17 @@ test('a double tap on "Activate" sends one try', async ({ page, server }) => {
   await screen.locator('ion-select.velm-role').click();
   await page.locator('ion-action-sheet button', { hasText: 'APS' }).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
-  await doubleTap(page, screen.locator('ion-button.velm-activate'));
+  // A field connection: the answer takes half a second. The second tap submits the form again,
+  // as a second tap on "Activate" does.
+  await page.route(`**/_endpoints/kiv_user/${uuid}/**`, async (route) => {
+    if ((route.request().postData() ?? '').includes('activation_code')) await new Promise((done) => setTimeout(done, 500));
+    await route.fallback();
+  });
+  const button = await screen.locator('ion-button.velm-activate').boundingBox();
+  if (!button) throw new Error('no Activate button');
+  await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+  await page.waitForTimeout(80);
+  await screen.locator('form').evaluate((form: HTMLFormElement) => form.requestSubmit());
   expect(await dialogs(page)).toEqual(['Activation Successful']);
   expect(tries).toHaveLength(1);
   expect((await server.report('devices')).find((d) => d['uuid'] === uuid)).toMatchObject({ authenticated: 't' });

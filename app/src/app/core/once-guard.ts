@@ -34,6 +34,27 @@ export function holdUntilShown(buttons: (AlertButton | string)[]): { buttons: (A
   };
 }
 
+/** A dialog or modal screen before it is shown. */
+export interface Presentable {
+  present(): Promise<void>;
+  backdropDismiss?: boolean;
+}
+
+/**
+ * Shows `overlay`; a tap on the dimmed screen around it closes it only once it is shown (the
+ * second tap of the double tap that opened it would otherwise close it at once). Answers it.
+ */
+export async function presentShown<T extends Presentable>(overlay: T): Promise<T> {
+  const wanted = overlay.backdropDismiss;
+  overlay.backdropDismiss = false;
+  try {
+    await overlay.present();
+  } finally {
+    overlay.backdropDismiss = wanted;
+  }
+  return overlay;
+}
+
 /** What a dialog or modal screen offers to tell when it has closed. */
 export interface Closes {
   onDidDismiss(): Promise<unknown>;

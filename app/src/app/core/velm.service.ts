@@ -6,7 +6,7 @@ import { Subscription } from 'rxjs';
 import { DataService } from './data.service';
 import { EventSubService } from './event-sub.service';
 import { Shell } from '../platform/shell';
-import { OnceGuard, firstTap, holdUntilShown } from './once-guard';
+import { OnceGuard, firstTap, holdUntilShown, presentShown } from './once-guard';
 import { fieldText, isRecord } from './records';
 
 export type Direction = 'forward' | 'back';
@@ -165,7 +165,7 @@ export class VelmService {
         { text: 'Yes', handler: tap(() => this.placeCall(user, name, number, record)) },
       ]);
       const alert = await this.alerts.create({ header: 'Do you want to call ' + name + '?', buttons: held.buttons });
-      await alert.present();
+      await presentShown(alert);
       held.release();
       return alert;
     });

@@ -1,6 +1,7 @@
 import { ElementRef, Type } from '@angular/core';
 import { Route } from '@angular/router';
 import { ModalController } from '@ionic/angular';
+import { presentShown } from '../core/once-guard';
 
 /**
  * The spoken name of each modal screen's dialog: its title. A modal screen is the screen of the
@@ -36,7 +37,7 @@ export async function openModalScreen(
     component: await screenComponent(routes, screen),
     htmlAttributes: { 'aria-label': MODAL_TITLES[screen] },
   });
-  await modal.present();
+  await presentShown(modal);
   modal.classList.add(MODAL_SHOWN);
   return modal;
 }

@@ -4,7 +4,7 @@ import { UserRecord } from '@velm/protocol';
 import { ContentHeaderComponent } from '../content/content-header.component';
 import { ContentScreen } from '../content/content-screen';
 import { DataService } from '../core/data.service';
-import { OnceGuard, firstTap } from '../core/once-guard';
+import { OnceGuard, firstTap, presentShown } from '../core/once-guard';
 import { filledText } from '../core/records';
 import { RichTextLinksDirective } from '../content/rich-text-links.directive';
 import { SafeHtmlPipe } from '../content/safe-html.pipe';
@@ -61,7 +61,7 @@ export class ReportPage extends ContentScreen {
           { text: 'Yes', handler: tap(() => this.dialSafeReturn()) },
         ],
       });
-      await alert.present();
+      await presentShown(alert);
       return alert;
     });
   }
@@ -78,7 +78,7 @@ export class ReportPage extends ContentScreen {
         { text: 'Yes', handler: tap(() => this.dial('Call 911', '911')) },
       ],
     });
-    await alert.present();
+    await presentShown(alert);
   }
 
   /** Dials the page's Safe Return number as stored; a page without one offers 911 instead of dialling nothing. */

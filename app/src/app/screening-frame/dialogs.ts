@@ -1,5 +1,5 @@
 import { AlertButton, AlertController } from '@ionic/angular';
-import { holdUntilShown } from '../core/once-guard';
+import { holdUntilShown, presentShown } from '../core/once-guard';
 
 /** The header of every screening's result dialog. */
 export const RESULT_HEADER = 'Screening Result';
@@ -13,7 +13,7 @@ export async function showResult(
 ): Promise<HTMLIonAlertElement> {
   const held = holdUntilShown(buttons);
   const alert = await alerts.create({ header: RESULT_HEADER, message, buttons: held.buttons, backdropDismiss });
-  await alert.present();
+  await presentShown(alert);
   held.release();
   return alert;
 }
