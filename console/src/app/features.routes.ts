@@ -21,7 +21,12 @@ function pending(path: string): Route {
  *     loadChildren: () => import('./content/content.routes').then((m) => m.CONTENT_ROUTES) },
  */
 export const FEATURE_ROUTES: Routes = [
-  pending('content'),
+  {
+    path: 'content',
+    title: 'Content',
+    canActivate: [needsRole('viewer')],
+    loadChildren: () => import('./content/content.routes').then((m) => m.CONTENT_ROUTES),
+  },
   pending('personnel'),
   pending('notifications'),
   pending('figures'),

@@ -60,6 +60,7 @@ import {
 } from './operators.ts';
 import { sessionApi, sessionCookieName } from './session-api.ts';
 import { consoleSite } from './site.ts';
+import { contentApi } from './content-api.ts';
 
 export type ConsoleAccess = 'public' | OperatorRole;
 
@@ -117,7 +118,7 @@ export type ConsoleApiInstance = FastifyInstance<
 export type ConsoleApiModule = (api: ConsoleApiInstance, context: ConsoleContext) => void | Promise<void>;
 
 /** The API's route modules. Each adds its routes as described at the top of this file. */
-const API_MODULES: ConsoleApiModule[] = [sessionApi];
+const API_MODULES: ConsoleApiModule[] = [sessionApi, contentApi];
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 

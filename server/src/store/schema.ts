@@ -8,6 +8,25 @@ export interface ContentVersionTable {
   pages: string;
   source: string | null;
   created_at: string;
+  /** The operator who published it; null for `velm content import`. */
+  author: string | null;
+  page_count: number | null;
+  /** JSON text of the change summary against the version before. */
+  summary: string | null;
+}
+
+/** The console's shared content draft: one row, id 1, while a draft exists. */
+export interface ContentDraftTable {
+  id: number;
+  pages: string;
+  /** The live version the draft was started from: publishing is refused once another is live. */
+  base_version: number;
+  /** Goes up by one with every saved change, so a change made on an older view is refused. */
+  revision: number;
+  started_by: string;
+  started_at: string;
+  updated_by: string;
+  updated_at: string;
 }
 
 export interface DeviceTable {
@@ -19,6 +38,12 @@ export interface DeviceTable {
   push_token: string | null;
   created_at: string;
   updated_at: string;
+  /** Hash of the device's key; null until the device's first registration with this server. */
+  key_hash: string | null;
+  key_issued_at: string | null;
+  /** Hash of the key before the last rotation, valid until prev_key_expires_at. */
+  prev_key_hash: string | null;
+  prev_key_expires_at: string | null;
 }
 
 export interface ActivationCodeTable {
@@ -94,6 +119,14 @@ export interface ReferralTable {
   created_at: string;
 }
 
+/** A report id seen once: a report carrying it again is not stored again. */
+export interface ReceivedReportTable {
+  report_id: string;
+  kind: string;
+  uuid: string;
+  created_at: string;
+}
+
 /** A console operator. `role` is one of `OPERATOR_ROLES` (console/roles.ts). */
 export interface OperatorTable {
   id: Generated<number>;
@@ -139,6 +172,7 @@ export interface AuditLogTable {
 
 export interface Database {
   content_versions: ContentVersionTable;
+  content_draft: ContentDraftTable;
   devices: DeviceTable;
   activation_codes: ActivationCodeTable;
   activation_failures: ActivationFailureTable;
@@ -148,6 +182,7 @@ export interface Database {
   answers: AnswerTable;
   clients: ClientTable;
   referrals: ReferralTable;
+  received_reports: ReceivedReportTable;
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
   signin_failures: SigninFailureTable;

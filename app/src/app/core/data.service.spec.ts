@@ -37,6 +37,23 @@ describe('DataService', () => {
     return { got, done: () => done };
   }
 
+  it('in the phone preview the content comes from the console and nothing is sent to the server', () => {
+    Object.defineProperty(t.shell, 'preview', { value: true });
+    const content = collect(data.get('velm', { db2: true, dev: true }, false));
+    const req = t.http.expectOne(`${window.location.origin}/console/api/content/preview?db2=true&dev=true&db=2`);
+    expect(req.request.method).toBe('GET');
+    req.flush({ result: 'success', pages: [] });
+    expect(content.got).toEqual([{ result: 'success', pages: [] }]);
+    for (const command of ['velm_handler/events', 'kiv_user/u/VELM']) {
+      const sent = collect(data.post(command, { uuid: 'u' }, false));
+      expect(sent.done()).toBe(true);
+      expect(sent.got).toEqual([]);
+    }
+    // Other reads still go to the endpoints.
+    data.get('velm_other', {}, false).subscribe();
+    t.http.expectOne(`${data.ep}velm_other?db=2`).flush({ result: 'success' });
+  });
+
   it('posts the JSON body to ep + command + ?db=2 with no headers of its own', () => {
     const r = collect(data.post('velm_handler/events', { uuid: 'u', event_type: 'Police' }, false));
     const req = t.http.expectOne(`${data.ep}velm_handler/events?db=2`);
@@ -94,5 +111,52 @@ describe('DataService', () => {
     expect(root.contains(expected)).toBe(true);
     expect(root.contains(expected === 'dark' ? 'light' : 'dark')).toBe(false);
     expect(data.load('theme')).toBe(expected);
+  });
+
+  describe('device key', () => {
+    const KEY = 'k'.repeat(43);
+
+    it.each([
+      ['no user record', null, null],
+      ['a record from a server that issues no key', { uuid: 'u', authenticated: 'f' }, null],
+      ['a record holding a key', { uuid: 'u', device_key: KEY }, KEY],
+    ])('with %s, requests carry the key header: %s', async (_case, user, header) => {
+      if (user) data.save('user', user);
+      data.get('velm', {}, false).subscribe();
+      data.post('velm_handler/events', {}, false).subscribe();
+      void data.deliver('velm_quizzes/app_referrals', {});
+      const sent = t.http.match(() => true);
+      expect(sent).toHaveLength(3);
+      for (const req of sent) {
+        expect(req.request.headers.get('X-Velm-Device-Key')).toBe(header);
+        expect(req.request.headers.keys()).toEqual(header ? ['X-Velm-Device-Key'] : []);
+        req.flush({ result: 'success' });
+      }
+    });
+
+    it.each([
+      ['an answer without a key keeps the one held', { uuid: 'u', authenticated: 't' }, { uuid: 'u', authenticated: 't', device_key: KEY }],
+      ['an answer with a new key replaces it', { uuid: 'u', device_key: 'new' }, { uuid: 'u', device_key: 'new' }],
+      ["another device's record does not inherit it", { uuid: 'v' }, { uuid: 'v' }],
+    ])('saveUser: %s', (_case, answer, stored) => {
+      data.save('user', { uuid: 'u', authenticated: 'f', device_key: KEY });
+      data.saveUser(answer);
+      expect(data.load('user')).toEqual(stored);
+    });
+  });
+
+  it.each([
+    ['an answer', { status: 200, statusText: 'OK' }, { status: 200, body: { result: 'success' } }],
+    ['a refusal', { status: 400, statusText: 'Bad Request' }, { status: 400, body: { result: 'success' } }],
+  ])('deliver resolves the status and body of %s', async (_case, how, expected) => {
+    const got = data.deliver('velm_handler/events', { a: 1 });
+    t.http.expectOne(`${data.ep}velm_handler/events?db=2`).flush({ result: 'success' }, how);
+    expect(await got).toEqual(expected);
+  });
+
+  it('deliver resolves status 0 when no answer comes', async () => {
+    const got = data.deliver('velm_handler/events', {});
+    t.http.expectOne(`${data.ep}velm_handler/events?db=2`).error(new ProgressEvent('error'));
+    expect(await got).toEqual({ status: 0, body: expect.anything() });
   });
 });

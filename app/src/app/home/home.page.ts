@@ -137,6 +137,8 @@ export class HomePage implements ViewDidEnter {
     const modal = await this.openModal('activation', () => void this.activate());
     if (!modal) return;
     await modal.onDidDismiss();
+    // An accepted activation fetched the tree again, with the private pages.
+    this.appData.set(this.data.load<ContentTree>('appData'));
     this.user.set(this.data.load<UserRecord>('user'));
   }
 
