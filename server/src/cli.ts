@@ -228,8 +228,8 @@ async function codes(flags: Flags, args: string[]): Promise<number> {
   const code = newActivationCode();
   const expires = new Date(Date.now() + days * 24 * 3600 * 1000).toISOString();
   await withStore(flags, (s) => s.addActivationCode(hashActivationCode(code), username, expires));
-  console.log(code);
-  console.error(`One-time activation code for ${username}, valid until ${expires}. It is shown only this once.`);
+  // The code alone on the first line (for copying, or `| head -n 1` in a script), then what it is.
+  process.stdout.write(`${code}\nOne-time activation code for ${username}, valid until ${expires}. It is shown only this once.\n`);
   return 0;
 }
 
