@@ -169,20 +169,25 @@ for (const recovery of ['"Try again"', 'the next push', 'a resume'] as const) {
   });
 }
 
-test('plain browser offline: a screen whose code cannot be fetched says so, and "Try again" opens it once online', async ({ page, server }) => {
-  await openWebApp(page, server);
-  const offline = (route: import('@playwright/test').Route) => route.abort('internetdisconnected');
-  await page.route('**/chunk-*.js', offline);
-  await tapEntry(page, 'Agencies');
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText('Screen not loaded');
-  await expect(alert.locator('.alert-message')).toHaveText('This screen could not be loaded: the connection may be down. Check it, then try again.');
-  await expect(page.locator('app-home')).toBeVisible();
+// The service worker keeps every screen's code after the first visit: here the code is to be missing.
+test.describe('without the service worker', () => {
+  test.use({ serviceWorkers: 'block' });
 
-  await page.unroute('**/chunk-*.js', offline);
-  await press(page, 'Try again');
-  await expect(currentScreen(page).locator('h1')).toHaveText('Agencies');
-  await expect(currentScreen(page).locator('ion-item.velm-menu-entry').first()).toHaveText('Adult Protective Services');
+  test('plain browser offline: a screen whose code cannot be fetched says so, and "Try again" opens it once online', async ({ page, server }) => {
+    await openWebApp(page, server);
+    const offline = (route: import('@playwright/test').Route) => route.abort('internetdisconnected');
+    await page.route('**/chunk-*.js', offline);
+    await tapEntry(page, 'Agencies');
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Screen not loaded');
+    await expect(alert.locator('.alert-message')).toHaveText('This screen could not be loaded: the connection may be down. Check it, then try again.');
+    await expect(page.locator('app-home')).toBeVisible();
+
+    await page.unroute('**/chunk-*.js', offline);
+    await press(page, 'Try again');
+    await expect(currentScreen(page).locator('h1')).toHaveText('Agencies');
+    await expect(currentScreen(page).locator('ion-item.velm-menu-entry').first()).toHaveText('Adult Protective Services');
+  });
 });
 
 test('financial capacity: an age of -7 is refused with a clear message and nothing is sent; corrected, the run starts', async ({ page, server }) => {
