@@ -176,8 +176,10 @@ export class Store {
     const t = now();
     await this.db
       .insertInto('devices')
-      .values({ uuid, os, username: null, role: null, authenticated: 'f', push_token: null, created_at: t, updated_at: t })
-      .onConflict((oc) => oc.column('uuid').doUpdateSet({ os: sql`coalesce(devices.os, excluded.os)` }))
+      .values({ uuid, os, username: null, role: null, authenticated: 'f', push_token: null, created_at: t, updated_at: t, last_seen_at: t })
+      .onConflict((oc) =>
+        oc.column('uuid').doUpdateSet({ os: sql`coalesce(devices.os, excluded.os)`, last_seen_at: sql`excluded.last_seen_at` }),
+      )
       .execute();
     const d = await this.device(uuid);
     if (!d) throw new Error('device vanished after registration');
@@ -247,6 +249,7 @@ export class Store {
         .set({ used_at: t, used_by: uuid })
         .where('code_hash', '=', codeHash)
         .where('used_at', 'is', null)
+        .where('revoked_at', 'is', null)
         .where('expires_at', '>', t)
         .returning(['username'])
         .executeTakeFirst();
