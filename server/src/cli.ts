@@ -5,8 +5,11 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, DEFAULT_ACTIVATION_LIMITS } from './app.ts';
 import { Store, REPORT_KINDS, describeDb, isPostgresUrl, type ReportKind } from './store/store.ts';
 import { checkContent, formatProblem } from './content/check.ts';
-import { hashActivationCode, newActivationCode } from './activation.ts';
-import { pushSettingsFromEnv, sendPush } from './push/send.ts';
+import { pushSettingsFromEnv } from './push/send.ts';
+import { csvText } from './csv.ts';
+import { CODE_DAYS, issueCode } from './console/personnel.ts';
+import { NotificationSender, checkDraft, NotificationInputError, sendReport, type Audience } from './console/notifications.ts';
+import { keepRetention, purgeOlderThan, retentionDays } from './console/audit-log-retention.ts';
 import {
   SAMPLE_CONTENT,
   UsageError,
@@ -22,7 +25,8 @@ const USAGE = `usage: npm run velm -- <command> [--db FILE|postgres://URL]
   content import FILE | content check FILE | content export [FILE]
   codes issue --username NAME [--expires-days N]
   notify (--to UUID | --all) --title T --message M [--url U]
-  report (${REPORT_KINDS.join(' | ')}) [--json]`;
+  report (${REPORT_KINDS.join(' | ')}) [--json]
+  purge --older-than DAYS`;
 
 type Flags = Record<string, string | boolean | undefined>;
 
@@ -38,6 +42,7 @@ function parse(argv: string[]) {
       'app-dist': { type: 'string' },
       username: { type: 'string' },
       'expires-days': { type: 'string' },
+      'older-than': { type: 'string' },
       to: { type: 'string' },
       all: { type: 'boolean' },
       title: { type: 'string' },
@@ -96,6 +101,8 @@ async function serve(flags: Flags): Promise<void> {
   const host = str(flags.host) ?? process.env.VELM_HOST ?? '127.0.0.1';
   const db = dbSetting(str(flags.db), process.env);
   const store = await Store.open(db);
+  const retention = retentionDays(process.env);
+  if (retention !== null) keepRetention(store, retention, (l) => console.log(l));
   if ((await store.liveVersion()) === 0) {
     const sample = checkContent(JSON.parse(readFileSync(SAMPLE_CONTENT, 'utf8')));
     if (sample.pages) {
@@ -172,12 +179,11 @@ async function codes(flags: Flags, args: string[]): Promise<number> {
   if (args[0] !== 'issue') throw new UsageError('codes needs: issue --username NAME [--expires-days N]');
   const username = str(flags.username)?.trim();
   if (!username) throw new UsageError('codes issue needs --username NAME');
-  const days = positiveInt(str(flags['expires-days']), '--expires-days', 14);
-  const code = newActivationCode();
-  const expires = new Date(Date.now() + days * 24 * 3600 * 1000).toISOString();
-  await withStore(flags, (s) => s.addActivationCode(hashActivationCode(code), username, expires));
-  console.log(code);
-  console.error(`One-time activation code for ${username}, valid until ${expires}. It is shown only this once.`);
+  const days = positiveInt(str(flags['expires-days']), '--expires-days', CODE_DAYS.fallback);
+  if (days > CODE_DAYS.max) throw new UsageError(`--expires-days must be ${CODE_DAYS.min} to ${CODE_DAYS.max}`);
+  const issued = await withStore(flags, (s) => issueCode(s, username, days));
+  console.log(issued.code);
+  console.error(`One-time activation code for ${issued.username}, valid until ${issued.expiresAt}. It is shown only this once.`);
   return 0;
 }
 
@@ -190,39 +196,44 @@ async function notify(flags: Flags): Promise<number> {
   if (!title || !message) throw new UsageError('notify needs --title T and --message M');
   const url = str(flags.url) ?? null;
   if (url !== null && !/^https?:\/\//i.test(url)) throw new UsageError('--url must be an http(s) address');
-  const info: Record<string, unknown> = { type: 'notification', ...(url ? { url } : {}) };
+  const audience: Audience = to ? { kind: 'device', uuid: to } : { kind: 'all' };
+  let draft;
+  try {
+    draft = checkDraft({ operator: 'velm notify', title, message, url, audience });
+  } catch (e) {
+    if (e instanceof NotificationInputError) throw new UsageError(e.message);
+    throw e;
+  }
 
   return withStore(flags, async (store) => {
-    let uuids: string[];
-    if (to) {
-      if (!(await store.device(to))) {
-        await store.registerDevice(to, null);
-        // Kept on purpose: an inbox can be filled before the phone first starts the app.
-        console.error(
-          `Warning: no device ${to} has registered with this server (check the identifier for a typo). ` +
-            'It was added, and the notification waits in its inbox until a phone with that identifier starts the app.',
-        );
-      }
-      uuids = [to];
-    } else {
-      uuids = await store.allDeviceIds();
+    if (to && !(await store.device(to))) {
+      await store.registerDevice(to, null);
+      // Kept on purpose: an inbox can be filled before the phone first starts the app.
+      console.error(
+        `Warning: no device ${to} has registered with this server (check the identifier for a typo). ` +
+          'It was added, and the notification waits in its inbox until a phone with that identifier starts the app.',
+      );
     }
-    await store.addNotifications(uuids, { title, message, url, info });
-    console.log(`Notification put in ${uuids.length} inbox(es).`);
-
+    // The same batched send as the console's, carried out here to its end.
     const push = pushSettingsFromEnv(process.env);
+    const sender = new NotificationSender(store, push, { log: () => {} });
+    const id = await sender.send(draft);
+    await sender.idle();
+    const r = await sendReport(store, id);
+    if (!r) throw new Error('the send vanished');
+    console.log(`Notification put in ${r.inboxes} inbox(es).`);
     if (!push) {
       console.log('Push not sent: VELM_PUSH_APP_ID and VELM_PUSH_API_KEY are not set.');
       return 0;
     }
-    if (uuids.length === 0) return 0;
-    const outcome = await sendPush(push, uuids, { title, message, url, info });
-    console.log(`Push sent to ${outcome.sent} device(s).`);
-    if (outcome.unknown.length > 0) {
-      console.log(`The push service has no subscription for ${outcome.unknown.length} device(s): ${outcome.unknown.join(', ')}`);
+    if (r.inboxes === 0) return 0;
+    console.log(`Push sent to ${r.push_accepted} device(s).`);
+    if (r.push_unknown > 0) {
+      const more = r.push_unknown > r.unknown_ids.length ? ', …' : '';
+      console.log(`The push service has no subscription for ${r.push_unknown} device(s): ${r.unknown_ids.join(', ')}${more}`);
     }
-    for (const f of outcome.failures) console.error(`Push failed: ${f}`);
-    if (outcome.failures.length > 0) {
+    for (const f of r.failures) console.error(`Push failed: ${f}`);
+    if (r.push_failed_batches > 0) {
       console.error('The inbox entries stay; the devices see them at their next count or list request.');
       return 2;
     }
@@ -230,13 +241,12 @@ async function notify(flags: Flags): Promise<number> {
   });
 }
 
-function csvCell(v: unknown): string {
-  let s =
-    typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : v == null ? '' : JSON.stringify(v);
-  // Texts come from the field, unchecked: one that a spreadsheet would run as a formula is shown
-  // with a leading apostrophe. `--json` gives every value as stored.
-  if (typeof v === 'string' && /^[=+\-@\t\r]/.test(s)) s = `'${s}`;
-  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+async function purge(flags: Flags): Promise<number> {
+  const days = positiveInt(str(flags['older-than']), '--older-than', 0);
+  if (days === 0) throw new UsageError('purge needs --older-than DAYS');
+  const p = await withStore(flags, (s) => purgeOlderThan(s, days), true);
+  console.log(`Deleted ${p.clients} client intake(s) and ${p.answers} answer(s) recorded before ${p.cutoff}.`);
+  return 0;
 }
 
 const REPORT_COLUMNS: Record<ReportKind, string[]> = {
@@ -256,8 +266,7 @@ async function report(flags: Flags, args: string[]): Promise<number> {
     process.stdout.write(`${JSON.stringify(rows)}\n`);
   } else {
     const cols = REPORT_COLUMNS[kind];
-    const lines = [cols.join(','), ...rows.map((r) => cols.map((c) => csvCell(r[c])).join(','))];
-    process.stdout.write(`${lines.join('\n')}\n`);
+    process.stdout.write(csvText(cols, rows.map((r) => cols.map((c) => r[c]))));
   }
   return 0;
 }
@@ -281,6 +290,8 @@ export async function main(argv: string[]): Promise<number> {
       return notify(flags);
     case 'report':
       return report(flags, rest);
+    case 'purge':
+      return purge(flags);
     default:
       throw new UsageError(`unknown command "${command}"`);
   }

@@ -162,6 +162,7 @@ describe('velm command', () => {
         contents: { en: 'Shelters open' },
         url: 'https://example.org/s',
         data: { info: { type: 'notification', url: 'https://example.org/s' } },
+        idempotency_key: expect.stringMatching(/^[0-9a-f-]{36}$/),
       });
     });
 

@@ -200,6 +200,19 @@ export class Store {
     return rows.map((r) => r.uuid);
   }
 
+  /**
+   * Ends a device's personnel access: its record goes back to a public one (no name, no role).
+   * The inbox stays, so the phone keeps its notifications. False for an unknown device.
+   */
+  async endPersonnelAccess(uuid: string): Promise<boolean> {
+    const r = await this.db
+      .updateTable('devices')
+      .set({ username: null, role: null, authenticated: 'f', updated_at: now() })
+      .where('uuid', '=', uuid)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
   // ---------------------------------------------------------------- activation
 
   async addActivationCode(codeHash: string, username: string, expiresAt: string): Promise<void> {
