@@ -139,12 +139,12 @@ describe.each(BACKENDS)('personnel on $name', (backend) => {
       expect(page.devices).toHaveLength(50);
       expect(page.devices[0]!.uuid).toBe('bulk-99849');
       const rows = (
-        await sql<{ detail: string }>`explain query plan select uuid from devices where created_at < ${'x'} or (created_at = ${'x'} and uuid < ${'y'}) order by created_at desc, uuid desc limit 51`.execute(
+        await sql<{ detail: string }>`explain query plan select uuid from devices where (created_at, uuid) < (${'x'}, ${'y'}) order by created_at desc, uuid desc limit 51`.execute(
           store.db,
         )
       ).rows;
       const detail = rows.map((r) => r.detail).join(' | ');
-      expect(detail).toContain('devices_created');
+      expect(detail).toMatch(/SEARCH devices USING (COVERING )?INDEX devices_created \(\(created_at,uuid\)<\(\?,\?\)\)/);
       expect(detail).not.toContain('TEMP B-TREE');
     }, 60_000);
   }

@@ -138,9 +138,8 @@ export async function listDevices(store: Store, query: DeviceQuery = {}): Promis
     const c = decodeCursor(query.after);
     if (!c) throw new PersonnelInputError('the page cursor is not one this server gave');
     const [createdAt, uuid] = c;
-    q = q.where((eb) =>
-      eb.or([eb('created_at', '<', createdAt), eb.and([eb('created_at', '=', createdAt), eb('uuid', '<', uuid)])]),
-    );
+    // A row-value comparison: both databases seek the (created_at, uuid) index to it.
+    q = q.where((eb) => eb(eb.refTuple('created_at', 'uuid'), '<', eb.tuple(createdAt, uuid)));
   }
   const rows = await q.execute();
   const page = rows.slice(0, limit);
