@@ -10,7 +10,7 @@ import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
-import { registerIcons } from './icons';
+import { registerIcons } from './core/icons';
 import { provideShell } from './platform/shell.provider';
 import { Shell } from './platform/shell';
 

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonApp, IonButton, IonRouterOutlet, IonSpinner, Platform } from '@ionic/angular';
 import { DevicePanelComponent } from './platform/device-panel.component';
 import { Shell } from './platform/shell';
-import { StartupService } from './startup.service';
+import { StartupService } from './core/startup.service';
 
 /** The root: the screen stack, the start-up states over it and, in the emulator, the device panel. */
 @Component({

@@ -1,7 +1,7 @@
 import { Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { PageRecord, UserRecord } from '@velm/protocol';
-import { DataService } from '../app/data.service';
+import { DataService } from '../app/core/data.service';
 
 /**
  * Opens a content screen as `openPage` would: `page` as the navigation state, and `user` as the

@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { Routes, provideRouter } from '@angular/router';
 import { AlertController, AlertOptions, ModalController, ModalOptions, NavController, ToastController, ToastOptions } from '@ionic/angular';
 import { Shell } from '../app/platform/shell';
-import { registerIcons } from '../app/icons';
+import { registerIcons } from '../app/core/icons';
 import { MemoryShell } from './memory-shell';
 
 /** Alert dialogs as data: each `create` is recorded; a test runs a button by its text. */

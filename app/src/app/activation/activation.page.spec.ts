@@ -1,7 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { UserRecord } from '@velm/protocol';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
-import { DataService } from '../data.service';
+import { routes } from '../app.routes';
+import { DataService } from '../core/data.service';
 import { HomePage } from '../home/home.page';
 import { ACTIVATION_FAILED, ACTIVATION_SUCCESSFUL, ActivationPage, activationCode } from './activation.page';
 
@@ -39,7 +40,8 @@ describe('ActivationPage', () => {
   let url: string;
 
   beforeEach(() => {
-    t = setUpCore();
+    // The app's own route table: modal screens are found by their route name.
+    t = setUpCore({ routes });
     data = TestBed.inject(DataService);
     url = `${data.ep}kiv_user/dev%201/VELM?db=2`;
   });

@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signal } from '@angular/core';
 import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
 import { ActivationBody, COMMANDS, PERSONNEL_ROLES, UserAnswer, UserRecord } from '@velm/protocol';
-import { DataService } from '../data.service';
+import { DataService } from '../core/data.service';
 import { Shell } from '../platform/shell';
-import { isRecord } from '../records';
-import { closeOwnModal } from '../user/modal-screen';
-import { ModalHeaderComponent } from '../user/modal-header.component';
+import { isRecord } from '../core/records';
+import { closeOwnModal } from '../modal/modal-screen';
+import { ModalHeaderComponent } from '../modal/modal-header.component';
 import { PersonnelRowComponent } from '../user/personnel-row.component';
 
 /** The form's values: the body of the activation request. */

@@ -1,7 +1,7 @@
 import { PageRecord } from '@velm/protocol';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
 import { openContentScreen, texts } from '../../testing/content-screen-testing';
-import { IAB_OPTS } from '../velm.service';
+import { IAB_OPTS } from '../core/velm.service';
 import { AgencyPage } from './agency.page';
 
 const FULL: PageRecord = {

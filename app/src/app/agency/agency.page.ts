@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/angular';
-import { ContentHeaderComponent } from '../content-header/content-header.component';
-import { ContentScreen } from '../content-screen';
-import { filledText } from '../records';
-import { RichTextLinksDirective } from '../rich-text-links.directive';
-import { SafeHtmlPipe } from '../safe-html.pipe';
-import { TelPipe } from '../tel.pipe';
+import { ContentHeaderComponent } from '../content/content-header.component';
+import { ContentScreen } from '../content/content-screen';
+import { filledText } from '../core/records';
+import { RichTextLinksDirective } from '../content/rich-text-links.directive';
+import { SafeHtmlPipe } from '../content/safe-html.pipe';
+import { TelPipe } from '../content/tel.pipe';
 
 /** An agency: its description, opening hours, phone number (tap to call) and website (tap to open). */
 @Component({
@@ -25,7 +25,7 @@ import { TelPipe } from '../tel.pipe';
   ],
   providers: [TelPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  styleUrl: '../content-screen.scss',
+  styleUrl: '../content/content-screen.scss',
   template: `
     <app-content-header [title]="page().name" [page]="page()" />
     <ion-content>

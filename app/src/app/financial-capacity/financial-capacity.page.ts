@@ -25,16 +25,16 @@ import {
   SuggestedReferralBody,
 } from '@velm/protocol';
 import { EMPTY, Subscription, catchError, timeout } from 'rxjs';
-import { ContentHeaderComponent } from '../content-header/content-header.component';
-import { DataService } from '../data.service';
+import { ContentHeaderComponent } from '../content/content-header.component';
+import { DataService } from '../core/data.service';
 import { Shell } from '../platform/shell';
-import { RichTextLinksDirective } from '../rich-text-links.directive';
-import { SafeHtmlPipe } from '../safe-html.pipe';
+import { RichTextLinksDirective } from '../content/rich-text-links.directive';
+import { SafeHtmlPipe } from '../content/safe-html.pipe';
 import { contentText } from '../screening-frame/checklist';
 import { firstTap, holdUntilShown, showResult } from '../screening-frame/dialogs';
 import { ScreeningFrame } from '../screening-frame/screening-frame';
 import { issuedId } from '../screening-frame/screening-session';
-import { VelmService } from '../velm.service';
+import { VelmService } from '../core/velm.service';
 import { FinancialCapacityRun, RunEnd, RunStep } from './financial-capacity.run';
 import { emptyIntake, intakeFields, intakeValue } from './intake';
 import { questionBlock, questionParagraphs, questionText } from './question-message';

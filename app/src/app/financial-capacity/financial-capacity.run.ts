@@ -1,5 +1,5 @@
 import { AnswerItem, Id, QuestionRecord } from '@velm/protocol';
-import { isRecord } from '../records';
+import { isRecord } from '../core/records';
 
 /** The two labels that count as an indication, compared as whole texts, letter case included. */
 export const INCORRECT = 'Incorrect';

@@ -1,5 +1,5 @@
 import { ClientIntakeBody, IntakeQuestionRecord, PageRecord } from '@velm/protocol';
-import { isRecord } from '../records';
+import { isRecord } from '../core/records';
 import { contentText } from '../screening-frame/checklist';
 
 /** The input kinds a text input takes; any other `field_type` is shown as a plain text input. */

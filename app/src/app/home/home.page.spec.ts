@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { PageRecord } from '@velm/protocol';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
-import { DataService } from '../data.service';
-import { EventSubService } from '../event-sub.service';
+import { DataService } from '../core/data.service';
+import { EventSubService } from '../core/event-sub.service';
 import { HomePage } from './home.page';
 
 const TREE: PageRecord[] = [

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
 import {
   IonBadge,
   IonButton,
@@ -16,13 +17,13 @@ import {
   ViewDidEnter,
 } from '@ionic/angular';
 import { COMMANDS, ContentTree, CountAnswer, CountBody, PageRecord, UserRecord, isVisible } from '@velm/protocol';
-import { DataService } from '../data.service';
-import { EventSubService } from '../event-sub.service';
-import { LatestAnswer } from '../latest-answer';
+import { DataService } from '../core/data.service';
+import { EventSubService } from '../core/event-sub.service';
+import { LatestAnswer } from '../core/latest-answer';
 import { Shell } from '../platform/shell';
-import { pageRecords } from '../records';
-import { ModalScreen, openModalScreen } from '../user/modal-screen';
-import { VelmService } from '../velm.service';
+import { pageRecords } from '../core/records';
+import { ModalScreen, openModalScreen } from '../modal/modal-screen';
+import { VelmService } from '../core/velm.service';
 
 /** The first screen: the top-level menu, the notification badge, the theme switch and the personnel entry. */
 @Component({
@@ -37,6 +38,7 @@ export class HomePage implements ViewDidEnter {
   private readonly events = inject(EventSubService);
   private readonly velm = inject(VelmService);
   private readonly modals = inject(ModalController);
+  private readonly router = inject(Router);
   protected readonly native = inject(Shell).isNative();
 
   readonly appData = signal<ContentTree | null>(null);
@@ -124,7 +126,7 @@ export class HomePage implements ViewDidEnter {
   }
 
   private openModal(screen: ModalScreen): Promise<HTMLIonModalElement | null> {
-    return openModalScreen(this.modals, screen).catch((err: unknown) => {
+    return openModalScreen(this.modals, this.router.config, screen).catch((err: unknown) => {
       console.error('velm-modal', err);
       return null;
     });

@@ -1,17 +1,17 @@
 import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent } from '@ionic/angular';
-import { ContentHeaderComponent } from '../content-header/content-header.component';
-import { ContentScreen } from '../content-screen';
-import { filledText } from '../records';
-import { RichTextLinksDirective } from '../rich-text-links.directive';
-import { SafeHtmlPipe } from '../safe-html.pipe';
+import { ContentHeaderComponent } from '../content/content-header.component';
+import { ContentScreen } from '../content/content-screen';
+import { filledText } from '../core/records';
+import { RichTextLinksDirective } from '../content/rich-text-links.directive';
+import { SafeHtmlPipe } from '../content/safe-html.pipe';
 
 /** A law: one card with its name and, when it has one, its description. */
 @Component({
   selector: 'app-law',
   imports: [ContentHeaderComponent, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, SafeHtmlPipe, RichTextLinksDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  styleUrl: '../content-screen.scss',
+  styleUrl: '../content/content-screen.scss',
   template: `
     <app-content-header [title]="page().name" [page]="page()" />
     <ion-content>

@@ -3,8 +3,8 @@ import { Platform } from '@ionic/angular';
 import { PageRecord } from '@velm/protocol';
 import { Subject } from 'rxjs';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
-import { DataService } from '../data.service';
-import { EventSubService } from '../event-sub.service';
+import { DataService } from '../core/data.service';
+import { EventSubService } from '../core/event-sub.service';
 import { ListingPage } from './listing.page';
 
 const B: PageRecord = { id: 12, page_name: 'B', name: 'Sub-menu B', back: 1, pages: [{ id: 121, page_name: 'Leaf', back: 12 }] };

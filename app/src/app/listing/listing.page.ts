@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { PageRecord, UserRecord, isVisible } from '@velm/protocol';
-import { ContentHeaderComponent } from '../content-header/content-header.component';
-import { DataService } from '../data.service';
-import { EventSubService } from '../event-sub.service';
-import { pageRecords } from '../records';
-import { BackHookScreen } from '../content-screen';
+import { ContentHeaderComponent } from '../content/content-header.component';
+import { DataService } from '../core/data.service';
+import { EventSubService } from '../core/event-sub.service';
+import { pageRecords } from '../core/records';
+import { BackHookScreen } from '../content/content-screen';
 
 /** A menu page: its sub-pages as entries. It shows the page last published on the listing stream. */
 @Component({

@@ -1,8 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NotificationRecord } from '@velm/protocol';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
-import { DataService } from '../data.service';
-import { EventSubService } from '../event-sub.service';
+import { DataService } from '../core/data.service';
+import { EventSubService } from '../core/event-sub.service';
 import { NOTIFICATION_IAB_OPTS, NotificationsPage } from './notifications.page';
 
 const N = (id: number, more: Partial<NotificationRecord> = {}): NotificationRecord => ({

@@ -2,13 +2,13 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, sig
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonButtons, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/angular';
 import { ClearBody, COMMANDS, ListAnswer, ListBody, NotificationRecord, UserRecord } from '@velm/protocol';
-import { DataService } from '../data.service';
-import { EventSubService } from '../event-sub.service';
-import { LatestAnswer } from '../latest-answer';
-import { isRecord } from '../records';
-import { closeOwnModal } from '../user/modal-screen';
-import { ModalHeaderComponent } from '../user/modal-header.component';
-import { VelmService, isWebAddress } from '../velm.service';
+import { DataService } from '../core/data.service';
+import { EventSubService } from '../core/event-sub.service';
+import { LatestAnswer } from '../core/latest-answer';
+import { isRecord } from '../core/records';
+import { closeOwnModal } from '../modal/modal-screen';
+import { ModalHeaderComponent } from '../modal/modal-header.component';
+import { VelmService, isWebAddress } from '../core/velm.service';
 
 /** The in-app browser options for a notification's address. */
 export const NOTIFICATION_IAB_OPTS = 'location=no,clearcache=yes,clearsessioncache=yes,zoom=yes,hardwareback=no,toolbar=yes';

@@ -2,8 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { UserRecord } from '@velm/protocol';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
-import { DataService } from '../data.service';
-import { EventSubService } from '../event-sub.service';
+import { routes } from '../app.routes';
+import { DataService } from '../core/data.service';
+import { EventSubService } from '../core/event-sub.service';
 import { PushClient, PushMessage } from '../platform/shell';
 import { NotificationsPage } from './notifications.page';
 import { escapeMarkup } from './push-intake';
@@ -53,7 +54,8 @@ describe('push intake', () => {
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    t = setUpCore();
+    // The app's own route table: modal screens are found by their route name.
+    t = setUpCore({ routes });
     push = new FakePush();
     t.shell.push = push;
     data = TestBed.inject(DataService);

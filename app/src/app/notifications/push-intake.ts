@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Config, ModalController, NavController, ToastButton, ToastController, ToastOptions } from '@ionic/angular';
-import { EventSubService } from '../event-sub.service';
+import { EventSubService } from '../core/event-sub.service';
 import { PushClient, PushMessage } from '../platform/shell';
-import { isRecord } from '../records';
-import { openModalScreen } from '../user/modal-screen';
+import { isRecord } from '../core/records';
+import { openModalScreen } from '../modal/modal-screen';
 
 /** The `info` record of a push's additional data, or undefined. */
 export function pushInfo(push: PushMessage | null | undefined): Record<string, unknown> | undefined {
@@ -63,7 +63,7 @@ export class PushIntake {
   async tapped(push: PushMessage): Promise<void> {
     console.log('Notification Clicked : ' + pushText(push));
     console.log('notification data', pushInfo(push));
-    await openModalScreen(this.modals, 'notifications');
+    await openModalScreen(this.modals, this.router.config, 'notifications');
   }
 
   /**

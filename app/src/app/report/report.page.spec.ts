@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { PageRecord, UserRecord } from '@velm/protocol';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
 import { openContentScreen, texts } from '../../testing/content-screen-testing';
-import { DataService } from '../data.service';
+import { DataService } from '../core/data.service';
 import { CALL_911_MESSAGE, ReportPage, SAFE_RETURN_MESSAGE } from './report.page';
 
 const REPORT: PageRecord = {

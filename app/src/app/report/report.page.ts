@@ -1,12 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { AlertController, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular';
 import { UserRecord } from '@velm/protocol';
-import { ContentHeaderComponent } from '../content-header/content-header.component';
-import { ContentScreen } from '../content-screen';
-import { DataService } from '../data.service';
-import { filledText } from '../records';
-import { RichTextLinksDirective } from '../rich-text-links.directive';
-import { SafeHtmlPipe } from '../safe-html.pipe';
+import { ContentHeaderComponent } from '../content/content-header.component';
+import { ContentScreen } from '../content/content-screen';
+import { DataService } from '../core/data.service';
+import { filledText } from '../core/records';
+import { RichTextLinksDirective } from '../content/rich-text-links.directive';
+import { SafeHtmlPipe } from '../content/safe-html.pipe';
 
 export const SAFE_RETURN_MESSAGE = 'Is the individual wearing a Safe Return bracelet/necklace?';
 export const CALL_911_MESSAGE =
@@ -21,7 +21,7 @@ export const CALL_911_MESSAGE =
   selector: 'app-report',
   imports: [ContentHeaderComponent, IonContent, IonList, IonItem, IonLabel, IonIcon, SafeHtmlPipe, RichTextLinksDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  styleUrl: '../content-screen.scss',
+  styleUrl: '../content/content-screen.scss',
   template: `
     <app-content-header [title]="page().name" [page]="page()" />
     <ion-content>

@@ -1,12 +1,12 @@
 import { Directive, WritableSignal, inject, signal } from '@angular/core';
 import { AlertController, IonButton, IonCard, IonCheckbox, IonContent, IonItem, IonList, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { AnswerItem, AnswerReportBody, COMMANDS } from '@velm/protocol';
-import { ContentHeaderComponent } from '../content-header/content-header.component';
-import { DataService } from '../data.service';
+import { ContentHeaderComponent } from '../content/content-header.component';
+import { DataService } from '../core/data.service';
 import { Shell } from '../platform/shell';
-import { RichTextLinksDirective } from '../rich-text-links.directive';
-import { SafeHtmlPipe } from '../safe-html.pipe';
-import { VelmService } from '../velm.service';
+import { RichTextLinksDirective } from '../content/rich-text-links.directive';
+import { SafeHtmlPipe } from '../content/safe-html.pipe';
+import { VelmService } from '../core/velm.service';
 import { ChecklistEntry, ChecklistResult, answerItems, buildChecklist } from './checklist';
 import { firstTap, showResult } from './dialogs';
 import { ScreeningFrame } from './screening-frame';

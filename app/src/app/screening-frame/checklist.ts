@@ -1,5 +1,5 @@
 import { AnswerItem, Id, PageRecord, QuestionRecord } from '@velm/protocol';
-import { isRecord } from '../records';
+import { isRecord } from '../core/records';
 
 /** One question of a checklist as the screen holds it: what it shows and whether it is ticked. */
 export interface ChecklistEntry {

@@ -1,7 +1,7 @@
 import { DestroyRef, inject, signal } from '@angular/core';
 import { PageRecord, UserRecord } from '@velm/protocol';
-import { DataService } from '../data.service';
-import { VelmService } from '../velm.service';
+import { DataService } from '../core/data.service';
+import { VelmService } from '../core/velm.service';
 import { ScreeningSession, userUuid } from './screening-session';
 
 /**

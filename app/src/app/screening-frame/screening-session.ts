@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { COMMANDS, Id, OpaqueId, StartSessionAnswer, StartSessionBody, UserRecord } from '@velm/protocol';
-import { DataService } from '../data.service';
-import { isRecord } from '../records';
+import { DataService } from '../core/data.service';
+import { isRecord } from '../core/records';
 
 /** The device's identifier from a stored user record, or null when there is none to send. */
 export function userUuid(user: UserRecord | null | undefined): string | null {

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { IonItem } from '@ionic/angular';
-import { fieldText } from '../records';
+import { fieldText } from '../core/records';
 
 /**
  * One row of the personnel screens: a label and a value from the user record, the value beside

@@ -2,7 +2,7 @@ import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
 import { ActivationPage } from '../activation/activation.page';
-import { DataService } from '../data.service';
+import { DataService } from '../core/data.service';
 import { UserPage } from './user.page';
 
 describe('personnel screens', () => {

@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import { IonContent, IonList } from '@ionic/angular';
 import { UserRecord } from '@velm/protocol';
-import { DataService } from '../data.service';
+import { DataService } from '../core/data.service';
 import { Shell } from '../platform/shell';
-import { closeOwnModal } from './modal-screen';
-import { ModalHeaderComponent } from './modal-header.component';
+import { closeOwnModal } from '../modal/modal-screen';
+import { ModalHeaderComponent } from '../modal/modal-header.component';
 import { PersonnelRowComponent } from './personnel-row.component';
 
 /** Personnel info: the activated device's ID, identifier and role, as stored when the screen opened. */

@@ -1,17 +1,17 @@
 import { ChangeDetectionStrategy, Component, computed } from '@angular/core';
 import { IonButton, IonContent, IonIcon } from '@ionic/angular';
-import { ContentHeaderComponent } from '../content-header/content-header.component';
-import { ContentScreen } from '../content-screen';
-import { filledText, isRecord } from '../records';
-import { RichTextLinksDirective } from '../rich-text-links.directive';
-import { SafeHtmlPipe } from '../safe-html.pipe';
+import { ContentHeaderComponent } from '../content/content-header.component';
+import { ContentScreen } from '../content/content-screen';
+import { filledText, isRecord } from '../core/records';
+import { RichTextLinksDirective } from '../content/rich-text-links.directive';
+import { SafeHtmlPipe } from '../content/safe-html.pipe';
 
 /** The ZELT instructions, and a button that calls the ZELT administrator. */
 @Component({
   selector: 'app-zelt',
   imports: [ContentHeaderComponent, IonContent, IonButton, IonIcon, SafeHtmlPipe, RichTextLinksDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  styleUrl: '../content-screen.scss',
+  styleUrl: '../content/content-screen.scss',
   template: `
     <app-content-header title="ZELT Instructions" [page]="page()" />
     <ion-content class="ion-padding">

@@ -2,9 +2,9 @@ import { Injectable, inject, signal } from '@angular/core';
 import { NavController, ToastController } from '@ionic/angular';
 import { COMMANDS, ContentAnswer, RegistrationBody, UserAnswer } from '@velm/protocol';
 import { Observable, firstValueFrom, timeout } from 'rxjs';
-import { environment } from '../environments/environment';
+import { environment } from '../../environments/environment';
 import { DataService } from './data.service';
-import { Shell } from './platform/shell';
+import { Shell } from '../platform/shell';
 import { isRecord } from './records';
 
 /** How long start-up waits for the content fetch and the registration. */

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { PageRecord } from '@velm/protocol';
-import { CoreTesting, blankRoutes, setUpCore } from '../testing/core-testing';
+import { CoreTesting, blankRoutes, setUpCore } from '../../testing/core-testing';
 import { DataService } from './data.service';
 import { EventSubService } from './event-sub.service';
 import { IAB_OPTS, VelmService } from './velm.service';

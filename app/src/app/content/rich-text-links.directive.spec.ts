@@ -1,9 +1,9 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { CoreTesting, setUpCore } from '../testing/core-testing';
+import { CoreTesting, setUpCore } from '../../testing/core-testing';
 import { RichTextLinksDirective } from './rich-text-links.directive';
 import { SafeHtmlPipe } from './safe-html.pipe';
-import { IAB_OPTS } from './velm.service';
+import { IAB_OPTS } from '../core/velm.service';
 
 const MARKUP = [
   '<p id="plain">Plain text</p>',

@@ -1,7 +1,7 @@
 import { Pipe, PipeTransform, inject } from '@angular/core';
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import DOMPurify, { Config } from 'dompurify';
-import { filledText } from './records';
+import { filledText } from '../core/records';
 
 /**
  * What rich text may hold. DOMPurify's own allow-list keeps formatting (paragraphs, emphasis,

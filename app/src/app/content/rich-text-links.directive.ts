@@ -1,5 +1,5 @@
 import { Directive, ElementRef, inject } from '@angular/core';
-import { VelmService } from './velm.service';
+import { VelmService } from '../core/velm.service';
 
 /**
  * Links inside rich text, for the element that shows it:

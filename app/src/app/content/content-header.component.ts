@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular';
 import { PageRecord } from '@velm/protocol';
-import { VelmService } from '../velm.service';
+import { VelmService } from '../core/velm.service';
 
 /**
  * The header of every content screen: a "Back" control and the page's title. "Back" goes to

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { PageRecord } from '@velm/protocol';
-import { CoreTesting, setUpCore } from '../testing/core-testing';
+import { CoreTesting, setUpCore } from '../../testing/core-testing';
 import { DataService } from './data.service';
 import { SAVED_CONTENT_NOTICE, StartupService } from './startup.service';
 

@@ -1,7 +1,7 @@
 import { DestroyRef, Directive, Signal, inject, signal } from '@angular/core';
 import { ViewDidEnter, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { PageRecord } from '@velm/protocol';
-import { VelmService } from './velm.service';
+import { VelmService } from '../core/velm.service';
 
 /**
  * A screen that ties the hardware back button to `goBack` with the page it shows (read at each

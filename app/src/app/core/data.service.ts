@@ -3,9 +3,9 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { COMMANDS, TokenReportBody, UserAnswer, UserRecord } from '@velm/protocol';
 import { EMPTY, Observable, catchError, filter } from 'rxjs';
-import { environment } from '../environments/environment';
-import { PushIntake } from './notifications/push-intake';
-import { Shell } from './platform/shell';
+import { environment } from '../../environments/environment';
+import { PushIntake } from '../notifications/push-intake';
+import { Shell } from '../platform/shell';
 import { isRecord } from './records';
 
 export type ColorScheme = 'light' | 'dark';

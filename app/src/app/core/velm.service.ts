@@ -5,7 +5,7 @@ import { COMMANDS, CallEventBody, ContentTree, PageRecord, UserRecord, findParen
 import { Subscription } from 'rxjs';
 import { DataService } from './data.service';
 import { EventSubService } from './event-sub.service';
-import { Shell } from './platform/shell';
+import { Shell } from '../platform/shell';
 import { fieldText, isRecord } from './records';
 
 export type Direction = 'forward' | 'back';

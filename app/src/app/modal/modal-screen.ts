@@ -1,0 +1,50 @@
+import { ElementRef, Type } from '@angular/core';
+import { Route } from '@angular/router';
+import { ModalController } from '@ionic/angular';
+
+/**
+ * The spoken name of each modal screen's dialog: its title. A modal screen is the screen of the
+ * route with the same name, so the route table is the one place that knows (and lazily loads) it.
+ */
+export const MODAL_TITLES = {
+  activation: 'Activate Personnel Version',
+  user: 'Personnel Info',
+  notifications: 'Notifications',
+} as const;
+
+export type ModalScreen = keyof typeof MODAL_TITLES;
+
+/** The component of the route named `screen`, loaded the first time it is asked for. */
+async function screenComponent(routes: readonly Route[], screen: ModalScreen): Promise<Type<unknown>> {
+  const route = routes.find((r) => r.path === screen);
+  const loaded: unknown = route?.component ?? (await route?.loadComponent?.());
+  const component = loaded && typeof loaded === 'object' && 'default' in loaded ? loaded.default : loaded;
+  if (typeof component !== 'function') throw new Error(`no screen for the route ${screen}`);
+  return component as Type<unknown>;
+}
+
+/**
+ * Opens a new `screen` as a modal screen over whatever is shown; resolves once it is presented.
+ * `routes` is the router's table (`Router.config`).
+ */
+export async function openModalScreen(
+  modals: ModalController,
+  routes: readonly Route[],
+  screen: ModalScreen,
+): Promise<HTMLIonModalElement> {
+  const modal = await modals.create({
+    component: await screenComponent(routes, screen),
+    htmlAttributes: { 'aria-label': MODAL_TITLES[screen] },
+  });
+  await modal.present();
+  return modal;
+}
+
+/**
+ * Closes the modal screen that holds `host`. A screen shown through its route sits in no modal
+ * and stays; a screen already closed is left alone, so a late answer never closes another one.
+ */
+export function closeOwnModal(host: ElementRef<HTMLElement>): void {
+  const modal = host.nativeElement.closest('ion-modal');
+  modal?.dismiss().catch((err: unknown) => console.error('velm-modal', err));
+}
