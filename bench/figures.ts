@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -24,7 +25,7 @@ const CONTACTS = ['APS Hotline', 'Police non-emergency', 'Call 911', 'Safe Retur
 
 const at = (i: number, n: number) => new Date(END - SPAN_DAYS * 86_400_000 + Math.floor((i / n) * SPAN_DAYS * 86_400_000)).toISOString();
 
-async function fill(store: Store): Promise<void> {
+export async function fill(store: Store): Promise<void> {
   const db = store.db;
   const chunk = async <T>(n: number, size: number, make: (i: number) => T, put: (rows: T[]) => Promise<unknown>) => {
     for (let i = 0; i < n; i += size) await put(Array.from({ length: Math.min(size, n - i) }, (_, j) => make(i + j)));
@@ -53,7 +54,7 @@ async function fill(store: Store): Promise<void> {
     updated_at: at(i, DEVICES),
     last_seen_at: at(i, DEVICES),
   }), (rows) => db.insertInto('devices').values(rows).execute());
-  await chunk(CALLS, 2000, (i) => ({ uuid: `device-${i % DEVICES}`, event_type: CONTACTS[i % CONTACTS.length]!, created_at: at(i, CALLS) }), (rows) =>
+  await chunk(CALLS, 2000, (i) => ({ uuid: `device-${i % DEVICES}`, event_type: CONTACTS[i % CONTACTS.length], created_at: at(i, CALLS) }), (rows) =>
     db.insertInto('call_events').values(rows).execute(),
   );
   // Four answers per visit; the financial capacity screening's are its runs' reports.
@@ -95,7 +96,7 @@ async function median(run: () => Promise<unknown>): Promise<number> {
     times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return times[Math.floor(times.length / 2)];
 }
 
 const BASE_TABLE: Record<FigureId, 'call_events' | 'sessions' | 'answers' | 'devices'> = {
@@ -161,4 +162,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

@@ -115,6 +115,23 @@ describe('velm command', () => {
       }
     }
     expect((await run('codes', 'issue')).code).toBe(64);
+    // The console's limits: 1 to 90 days.
+    expect((await run('codes', 'issue', '--username', 'badge-78', '--expires-days', '91')).code).toBe(64);
+  });
+
+  it('purges client intakes and answers older than the limit', async () => {
+    const store = await Store.open(db);
+    try {
+      await store.db.insertInto('clients').values({ client_id: 'old', intake: '{}', created_at: '2020-01-01T00:00:00.000Z' }).execute();
+      await store.addClient({ initials: 'AB' });
+    } finally {
+      await store.close();
+    }
+    const r = await run('purge', '--older-than', '30');
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain('Deleted 1 client intake(s) and 0 answer(s)');
+    expect((await run('purge')).code).toBe(64);
+    expect((await run('purge', '--older-than', 'soon')).code).toBe(64);
   });
 
   describe('notify', () => {

@@ -36,7 +36,7 @@ beforeAll(async () => {
     req.on('end', () => {
       const b = JSON.parse(body) as { include_aliases: { external_id: string[] }; idempotency_key: string };
       received.push({ ids: b.include_aliases.external_id, key: b.idempotency_key });
-      const a = answers.length > 1 ? answers.shift()! : answers[0]!;
+      const a = answers.length > 1 ? answers.shift()! : answers[0];
       setTimeout(() => res.writeHead(a.status, { 'content-type': 'application/json' }).end(JSON.stringify(a.body)), a.holdMs ?? 0);
     });
   });
@@ -108,7 +108,7 @@ describe.each(BACKENDS)('notification sends on $name', (backend) => {
     await sender.idle();
     expect(await entries()).toEqual(devices);
     expect(received).toHaveLength(4);
-    expect(received[2]!.key).toBe(received[1]!.key);
+    expect(received[2].key).toBe(received[1].key);
     const batches = await batchReports(store, id);
     expect(batches.map((b) => [b.push_state, b.attempts, b.push_accepted])).toEqual([
       ['accepted', 1, 3],
@@ -141,7 +141,7 @@ describe.each(BACKENDS)('notification sends on $name', (backend) => {
 
     // As if the process had died after the third batch's inboxes and before its push was recorded.
     const batches = await store.db.selectFrom('notification_send_batches').select(['id', 'seq']).where('send_id', '=', id).orderBy('seq').execute();
-    await store.db.updateTable('notification_send_batches').set({ inboxes: null }).where('id', '=', batches[2]!.id).execute();
+    await store.db.updateTable('notification_send_batches').set({ inboxes: null }).where('id', '=', batches[2].id).execute();
 
     const other = await again();
     try {
@@ -169,7 +169,7 @@ describe.each(BACKENDS)('notification sends on $name', (backend) => {
     restarted.resume();
     await restarted.idle();
     expect(received).toHaveLength(3);
-    expect(received[2]!.key).toBe(received[0]!.key);
+    expect(received[2].key).toBe(received[0].key);
     expect(await entries()).toEqual(devices);
   });
 

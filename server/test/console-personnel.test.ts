@@ -27,7 +27,7 @@ describe.each(BACKENDS)('personnel on $name', (backend) => {
     await store.registerDevice('phone-1', 1);
     expect(await store.redeemActivationCode(hashActivationCode(used.code), 'phone-1', 'APS')).toBe(true);
     const ids = Object.fromEntries((await listCodes(store)).codes.map((c) => [c.username, c.id]));
-    expect(await revokeCode(store, ids.Revoked!)).toBe(true);
+    expect(await revokeCode(store, ids.Revoked)).toBe(true);
 
     const { codes, next } = await listCodes(store);
     expect(next).toBeNull();
@@ -44,7 +44,7 @@ describe.each(BACKENDS)('personnel on $name', (backend) => {
     await store.registerDevice('phone-2', 0);
     expect(await store.redeemActivationCode(hashActivationCode(revoked.code), 'phone-2', 'APS')).toBe(false);
     expect((await store.device('phone-2'))?.authenticated).toBe('f');
-    for (const name of ['Used', 'Revoked', 'Expired']) expect(await revokeCode(store, ids[name]!)).toBe(false);
+    for (const name of ['Used', 'Revoked', 'Expired']) expect(await revokeCode(store, ids[name])).toBe(false);
     expect(await revokeCode(store, 99_999)).toBe(false);
   });
 
@@ -97,10 +97,10 @@ describe.each(BACKENDS)('personnel on $name', (backend) => {
 
   it('remembers when a device last started the app', async () => {
     await store.registerDevice('phone-1', 1);
-    const before = (await listDevices(store)).devices[0]!;
+    const before = (await listDevices(store)).devices[0];
     await new Promise((r) => setTimeout(r, 5));
     await store.registerDevice('phone-1', 1);
-    const after = (await listDevices(store)).devices[0]!;
+    const after = (await listDevices(store)).devices[0];
     expect(after.first_seen).toBe(before.first_seen);
     expect(after.last_seen > before.last_seen).toBe(true);
   });
@@ -137,7 +137,7 @@ describe.each(BACKENDS)('personnel on $name', (backend) => {
       let page = await listDevices(store, { limit: 50 });
       for (let i = 0; i < 3; i++) page = await listDevices(store, { limit: 50, after: page.next! });
       expect(page.devices).toHaveLength(50);
-      expect(page.devices[0]!.uuid).toBe('bulk-99849');
+      expect(page.devices[0].uuid).toBe('bulk-99849');
       const rows = (
         await sql<{ detail: string }>`explain query plan select uuid from devices where (created_at, uuid) < (${'x'}, ${'y'}) order by created_at desc, uuid desc limit 51`.execute(
           store.db,

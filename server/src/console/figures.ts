@@ -1,9 +1,16 @@
 // The figures of the console: counts grouped in the database over indexed UTC instants, by weeks
 // of the operator's calendar (see figures-time.ts). Each figure answers its chart's series and the
 // table of the same numbers; the CSV download is that table.
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { PageRecord } from '@velm/protocol';
 import type { Store } from '../store/store.ts';
+import type { Database } from '../store/schema.ts';
+
+/** What a figure reads: the database (or a transaction on it) and the live tree. */
+interface Source {
+  db: Kysely<Database>;
+  liveContent: Store['liveContent'];
+}
 import type { Bucket, Range } from './figures-time.ts';
 
 export const FIGURE_IDS = ['calls', 'screenings', 'referrals', 'financial-capacity', 'devices'] as const;
@@ -41,7 +48,7 @@ interface ScreeningInfo {
 }
 
 /** Screenings of the live tree by `screening_id`, for names and question counts. */
-async function screeningsOfTree(store: Store): Promise<Map<string, ScreeningInfo>> {
+async function screeningsOfTree(store: Source): Promise<Map<string, ScreeningInfo>> {
   const live = await store.liveContent();
   const found = new Map<string, ScreeningInfo>();
   const walk = (pages: PageRecord[] | undefined) => {
@@ -78,7 +85,7 @@ function weekly(weeks: Bucket[], rows: { week: string; key: string; count: numbe
 
 const CHART_SERIES_MAX = 8;
 
-export async function callsFigure(store: Store, range: Range): Promise<Figure> {
+export async function callsFigure(store: Source, range: Range): Promise<Figure> {
   const rows = await store.db
     .selectFrom(weeksTable(range.weeks).as('w') as never)
     .innerJoin('call_events as e', (j) =>
@@ -114,7 +121,7 @@ export async function callsFigure(store: Store, range: Range): Promise<Figure> {
  * Screening visits started (each opening of a screening starts a session) and finished (the
  * session got an answer report or an end-of-run referral report), by the week they started in.
  */
-export async function screeningsFigure(store: Store, range: Range): Promise<Figure> {
+export async function screeningsFigure(store: Source, range: Range): Promise<Figure> {
   const tree = await screeningsOfTree(store);
   const rows = await store.db
     .selectFrom(weeksTable(range.weeks).as('w') as never)
@@ -178,7 +185,7 @@ export async function screeningsFigure(store: Store, range: Range): Promise<Figu
  * or a checklist answer that shows the referral dialog) and those in which "Make Referral" was
  * tapped (reported by the financial capacity screening only; the checklists report the call).
  */
-export async function referralsFigure(store: Store, range: Range): Promise<Figure> {
+export async function referralsFigure(store: Source, range: Range): Promise<Figure> {
   const tree = await screeningsOfTree(store);
   const rows = await store.db
     .selectFrom('sessions as s')
@@ -259,7 +266,7 @@ export async function referralsFigure(store: Store, range: Range): Promise<Figur
  * Financial capacity runs by how far they went: each answer report of that screening is one run
  * and holds the questions actually asked, so its length tells the checkpoint it stopped at.
  */
-export async function financialCapacityFigure(store: Store, range: Range): Promise<Figure> {
+export async function financialCapacityFigure(store: Source, range: Range): Promise<Figure> {
   const tree = await screeningsOfTree(store);
   const runs = store.db
     .selectFrom('answers')
@@ -301,13 +308,13 @@ export async function financialCapacityFigure(store: Store, range: Range): Promi
     id: 'financial-capacity',
     title: 'Financial capacity runs',
     caption: `${all} financial capacity run(s): how many stopped at the check after 3 questions, after 6, or went through every question.`,
-    chart: { kind: 'bar', stacked: false, categories: kinds.slice(0, 3) as unknown as string[], series },
+    chart: { kind: 'bar', stacked: false, categories: kinds.slice(0, 3), series },
     table: { columns: ['Screening', ...kinds], rows: table },
   };
 }
 
 /** Devices registered per week by platform, activations of personnel codes, and personnel now. */
-export async function devicesFigure(store: Store, range: Range): Promise<Figure> {
+export async function devicesFigure(store: Source, range: Range): Promise<Figure> {
   const registered = await store.db
     .selectFrom(weeksTable(range.weeks).as('w') as never)
     .innerJoin('devices as d', (j) => j.on(sql`d.created_at`, '>=', sql`w.wfrom`).on(sql`d.created_at`, '<', sql`w.wto`))
@@ -349,6 +356,16 @@ export async function devicesFigure(store: Store, range: Range): Promise<Figure>
 }
 
 export async function figure(store: Store, id: FigureId, range: Range): Promise<Figure> {
+  if (store.dialect !== 'postgres') return figureFrom(store, id, range);
+  // PostgreSQL would compile these short queries to machine code first (their correlated
+  // sub-queries look costly to the planner), which takes longer than running them.
+  return store.db.transaction().execute(async (trx) => {
+    await sql`set local jit = off`.execute(trx);
+    return figureFrom({ db: trx, liveContent: () => store.liveContent() }, id, range);
+  });
+}
+
+function figureFrom(store: Source, id: FigureId, range: Range): Promise<Figure> {
   switch (id) {
     case 'calls':
       return callsFigure(store, range);

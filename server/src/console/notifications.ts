@@ -117,8 +117,8 @@ export async function createSend(store: Store, draft: Draft, push: boolean, batc
       if (after !== null) q = q.where('uuid', '>', after);
       const rows = await q.execute();
       if (rows.length === 0) break;
-      const first = rows[0]!.uuid;
-      const last = rows[rows.length - 1]!.uuid;
+      const first = rows[0].uuid;
+      const last = rows[rows.length - 1].uuid;
       await trx
         .insertInto('notification_send_batches')
         .values({
