@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// `npm start`: builds the web app and the emulated-device build when they are missing or older than
-// their sources, then runs the content server (extra arguments go to `velm serve`).
+// `npm start`: builds the web app, the emulated-device build and the operator console when they are
+// missing or older than their sources, then runs the content server (extra arguments go to `velm serve`).
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -32,10 +32,24 @@ if (built === 0 || changed > built) {
   }
 }
 
+const consoleDir = join(root, 'console');
+const consoleDist = process.env.VELM_CONSOLE_DIST || join(consoleDir, 'dist', 'browser');
+const consoleIndex = join(consoleDist, 'index.html');
+const consoleSources = ['src', 'public', 'angular.json', 'package.json', '../protocol/src'].map((p) => join(consoleDir, p));
+const consoleBuilt = existsSync(consoleIndex) ? statSync(consoleIndex).mtimeMs : 0;
+if (consoleBuilt === 0 || Math.max(...consoleSources.map(newest)) > consoleBuilt) {
+  console.log('Building the operator console...');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('The console build failed; see above.');
+    process.exit(r.status ?? 1);
+  }
+}
+
 const server = spawn(
   process.execPath,
   [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'src', 'cli.ts'), 'serve', ...process.argv.slice(2)],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, VELM_APP_DIST: dist } },
+  { cwd: root, stdio: 'inherit', env: { ...process.env, VELM_APP_DIST: dist, VELM_CONSOLE_DIST: consoleDist } },
 );
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

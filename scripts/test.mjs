@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: every suite, one after the other, with a summary at the end. Exit status is non-zero
-// when any suite failed. `npm test -- server app e2e lint` runs only the named suites.
+// when any suite failed. `npm test -- server app e2e lint` runs only the named suites
+// (also console, console-e2e).
 import { spawnSync } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,8 @@ const suites = {
   server: { cwd: join(root, 'server'), cmd: 'npx', args: ['vitest', 'run'] },
   app: { cwd: join(root, 'app'), cmd: 'npx', args: ['ng', 'test', '--watch=false'] },
   e2e: { cwd: join(root, 'app'), cmd: 'npx', args: ['playwright', 'test'] },
+  console: { cwd: join(root, 'console'), cmd: 'npx', args: ['ng', 'test', '--watch=false'] },
+  'console-e2e': { cwd: join(root, 'console'), cmd: 'npx', args: ['playwright', 'test'] },
 };
 const wanted = process.argv.slice(2).filter((a) => a in suites);
 const order = wanted.length ? wanted : Object.keys(suites);

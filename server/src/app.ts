@@ -1,12 +1,14 @@
 // Builds the content server: one Fastify instance over one store.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import { fileURLToPath } from 'node:url';
 import type { Store } from './store/store.ts';
 import { contentRoutes } from './routes/content.ts';
 import { userRoutes, type ActivationLimits } from './routes/user.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { siteRoutes } from './routes/site.ts';
 import { sendError } from './errors.ts';
+import { consolePlugin, type ConsoleOptions } from './console/plugin.ts';
 
 /** The app's own origins: the native shells load it from these. */
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -19,6 +21,10 @@ export interface ServerOptions {
   activation?: ActivationLimits;
   trustProxy?: boolean;
   logger?: boolean;
+  /** The operator console's build folder (holding index.html), served at /console/. */
+  consoleDist?: string;
+  /** Console session and sign-in limits, and the clock (tests). */
+  console?: Omit<ConsoleOptions, 'store' | 'dist'>;
 }
 
 export const DEFAULT_ACTIVATION_LIMITS: ActivationLimits = { maxTries: 5, windowMs: 15 * 60 * 1000 };
@@ -56,6 +62,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   contentRoutes(app, options.store);
   userRoutes(app, options.store, options.activation ?? DEFAULT_ACTIVATION_LIMITS);
   reportRoutes(app, options.store);
+  await app.register(consolePlugin, {
+    prefix: '/console',
+    store: options.store,
+    dist: options.consoleDist ?? fileURLToPath(new URL('../../console/dist/browser', import.meta.url)),
+    ...options.console,
+  });
   await siteRoutes(app, options.appDist);
   return app;
 }

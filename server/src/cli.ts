@@ -1,4 +1,4 @@
-// The `velm` command: serve, content, codes, notify, report.
+// The `velm` command: serve, content, codes, notify, report, operators.
 import { parseArgs } from 'node:util';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
@@ -10,10 +10,14 @@ import { csvText } from './csv.ts';
 import { CODE_DAYS, issueCode } from './console/personnel.ts';
 import { NotificationSender, checkDraft, NotificationInputError, sendReport, type Audience } from './console/notifications.ts';
 import { keepRetention, purgeOlderThan, retentionDays } from './console/audit-log-retention.ts';
+import { operatorsCommand } from './console/operators-command.ts';
+import { hasOperators } from './console/operators.ts';
+import { FIRST_OPERATOR_COMMAND } from './console/session-api.ts';
 import {
   SAMPLE_CONTENT,
   UsageError,
   appDistSetting,
+  consoleDistSetting,
   corsSetting,
   dbSetting,
   positiveInt,
@@ -26,7 +30,9 @@ const USAGE = `usage: npm run velm -- <command> [--db FILE|postgres://URL]
   codes issue --username NAME [--expires-days N]
   notify (--to UUID | --all) --title T --message M [--url U]
   report (${REPORT_KINDS.join(' | ')}) [--json]
-  purge --older-than DAYS`;
+  purge --older-than DAYS
+  operators add --username NAME --role admin|editor|viewer   (password from stdin or VELM_OPERATOR_PASSWORD)
+  operators list | operators remove --username NAME`;
 
 type Flags = Record<string, string | boolean | undefined>;
 
@@ -41,6 +47,7 @@ function parse(argv: string[]) {
       host: { type: 'string' },
       'app-dist': { type: 'string' },
       username: { type: 'string' },
+      role: { type: 'string' },
       'expires-days': { type: 'string' },
       'older-than': { type: 'string' },
       to: { type: 'string' },
@@ -113,6 +120,8 @@ async function serve(flags: Flags): Promise<void> {
   const app: FastifyInstance = await buildServer({
     store,
     appDist: appDistSetting(str(flags['app-dist']), process.env),
+    consoleDist: consoleDistSetting(process.env),
+    console: { push: pushSettingsFromEnv(process.env) },
     corsOrigins: corsSetting(process.env),
     activation: {
       maxTries: positiveInt(process.env.VELM_ACTIVATION_MAX_TRIES, 'VELM_ACTIVATION_MAX_TRIES', DEFAULT_ACTIVATION_LIMITS.maxTries),
@@ -142,7 +151,11 @@ async function serve(flags: Flags): Promise<void> {
   console.log(`VELM server listening on ${base}`);
   console.log(`Web app: ${base}/`);
   console.log(`Emulated device: ${base}/device/`);
+  console.log(`Operator console: ${base}/console/`);
   console.log(`Database: ${describeDb(db)}`);
+  if (!(await hasOperators(store))) {
+    console.log(`No console operator yet. Create the first one with:\n  ${FIRST_OPERATOR_COMMAND}`);
+  }
 }
 
 async function content(flags: Flags, args: string[]): Promise<number> {
@@ -292,6 +305,10 @@ export async function main(argv: string[]): Promise<number> {
       return report(flags, rest);
     case 'purge':
       return purge(flags);
+    case 'operators':
+      return operatorsCommand(rest, { username: str(flags.username), role: str(flags.role) }, (run, existing) =>
+        withStore(flags, run, existing),
+      );
     default:
       throw new UsageError(`unknown command "${command}"`);
   }

@@ -22,6 +22,11 @@ export function appDistSetting(flag: string | undefined, env: NodeJS.ProcessEnv)
   return v ? userPath(v) : join(REPO_ROOT, 'app', 'dist');
 }
 
+export function consoleDistSetting(env: NodeJS.ProcessEnv): string {
+  const v = env.VELM_CONSOLE_DIST;
+  return v ? userPath(v) : join(REPO_ROOT, 'console', 'dist', 'browser');
+}
+
 /** VELM_CORS_ORIGINS: comma-separated origins allowed besides the app's own (the defaults). */
 export function corsSetting(env: NodeJS.ProcessEnv): string[] {
   const extra = (env.VELM_CORS_ORIGINS ?? '')

@@ -135,6 +135,58 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0004_console_operators': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('operators')
+          .addColumn('id', serial, key)
+          .addColumn('username', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('operator_sessions')
+          .addColumn('id', serial, key)
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
+          .addColumn('csrf_token', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').column('operator_id').execute();
+
+        await db.schema
+          .createTable('signin_failures')
+          .addColumn('id', serial, key)
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('signin_failures_username').on('signin_failures').columns(['username', 'created_at']).execute();
+        await db.schema.createIndex('signin_failures_address').on('signin_failures').columns(['address', 'created_at']).execute();
+
+        await db.schema
+          .createTable('audit_log')
+          .addColumn('id', serial, key)
+          .addColumn('operator_id', 'integer')
+          .addColumn('who', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('object', 'text')
+          .addColumn('detail', 'text')
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('audit_log_created').on('audit_log').column('created_at').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        for (const t of ['audit_log', 'signin_failures', 'operator_sessions', 'operators']) {
+          await sql`drop table if exists ${sql.table(t)}`.execute(db);
+        }
+      },
+    },
     '0006_console_records': {
       async up(db: Kysely<unknown>) {
         // Codes can be revoked before use; devices remember their last start-up.
@@ -204,6 +256,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('referrals_session').on('referrals').columns(['session_id', 'kind', 'value']).execute();
         await db.schema.createIndex('referrals_created').on('referrals').columns(['created_at']).execute();
         await db.schema.createIndex('clients_created').on('clients').columns(['created_at']).execute();
+
+        // An operator whose password an admin reset must set a new one before anything else.
+        await db.schema
+          .alterTable('operators')
+          .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // The audit log screen filters by operator and by kind, newest first.
+        await db.schema.createIndex('audit_log_who').on('audit_log').columns(['who', 'id']).execute();
+        await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'id']).execute();
       },
     },
   };

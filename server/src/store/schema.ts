@@ -99,6 +99,51 @@ export interface ReferralTable {
   created_at: string;
 }
 
+/** A console operator. `role` is one of `OPERATOR_ROLES` (console/roles.ts). */
+export interface OperatorTable {
+  id: Generated<number>;
+  username: string;
+  /** argon2id, in the PHC string form. */
+  password_hash: string;
+  role: string;
+  created_at: string;
+  /** 1 after an admin reset the password: the operator sets a new one before anything else. */
+  must_change_password: Generated<number>;
+}
+
+/** A signed-in console session. The cookie carries the token; only its SHA-256 is stored. */
+export interface OperatorSessionTable {
+  id: Generated<number>;
+  token_hash: string;
+  operator_id: number;
+  csrf_token: string;
+  address: string;
+  created_at: string;
+  last_seen_at: string;
+}
+
+/** A refused console sign-in, counted per name and per client address. */
+export interface SigninFailureTable {
+  id: Generated<number>;
+  username: string;
+  address: string;
+  created_at: string;
+}
+
+/** What an operator did: who, what, which object, when, from which address. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** No foreign key: the record outlives the operator. */
+  operator_id: number | null;
+  who: string;
+  action: string;
+  object: string | null;
+  /** JSON text, or null. */
+  detail: string | null;
+  address: string;
+  created_at: string;
+}
+
 export interface NotificationSendTable {
   id: Generated<number>;
   /** Who sent it: an operator's name, or "velm notify". */
@@ -151,6 +196,10 @@ export interface Database {
   answers: AnswerTable;
   clients: ClientTable;
   referrals: ReferralTable;
+  operators: OperatorTable;
+  operator_sessions: OperatorSessionTable;
+  signin_failures: SigninFailureTable;
+  audit_log: AuditLogTable;
   notification_sends: NotificationSendTable;
   notification_send_batches: NotificationSendBatchTable;
 }

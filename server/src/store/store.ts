@@ -121,6 +121,9 @@ export class Store {
   private async migrate(): Promise<void> {
     const migrator = new Migrator({
       db: this.db,
+      // Migrations are named by the change that brought them, not numbered in one sequence: a
+      // database may have run a later-named one before an earlier-named one arrives.
+      allowUnorderedMigrations: true,
       provider: new StaticMigrations(this.dialect),
       ...(this.pgSchema ? { migrationTableSchema: this.pgSchema } : {}),
     });

@@ -1,0 +1,18 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import buildApp from '../../app/e2e/global-setup';
+import { ROOT_DIR } from '../../app/e2e/paths';
+import { CONSOLE_DIR, CONSOLE_DIST } from './paths';
+
+/**
+ * Builds the console into VELM_CONSOLE_DIST and the app builds (the preview and the emulated device
+ * use them), unless VELM_E2E_SKIP_BUILD=1.
+ */
+export default function globalSetup(): void {
+  if (process.env['VELM_E2E_SKIP_BUILD'] === '1') return;
+  const local = join(CONSOLE_DIR, 'node_modules', '.bin', 'ng');
+  const ng = existsSync(local) ? local : join(ROOT_DIR, 'node_modules', '.bin', 'ng');
+  execFileSync(ng, ['build', '--output-path', dirname(CONSOLE_DIST)], { cwd: CONSOLE_DIR, stdio: 'inherit' });
+  buildApp();
+}

@@ -1,0 +1,109 @@
+import AxeBuilder from '@axe-core/playwright';
+import { consoleUrl, cspViolations, expect, signIn, test } from './fixtures';
+
+const NAV = ['Content', 'Personnel', 'Notifications', 'Figures', 'Audit log', 'Operators'];
+
+test.describe('sign-in and the shell', () => {
+  test('the first run shows the command that creates an operator, until there is one', async ({ page, server, operators }) => {
+    const csp = cspViolations(page);
+    await operators.clear();
+    await page.goto(consoleUrl(server));
+    await expect(page).toHaveURL(/\/console\/sign-in/);
+    await expect(page.getByText('npm run velm -- operators add --username NAME --role admin')).toBeVisible();
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(axe.violations).toEqual([]);
+    await page.screenshot({ path: `${test.info().outputDir}/sign-in-first-run.png` });
+
+    await operators.account('admin');
+    await page.reload();
+    await expect(page.getByLabel('Username')).toBeVisible();
+    await expect(page.getByText('No operator yet')).toHaveCount(0);
+    expect(csp).toEqual([]);
+  });
+
+  test('an unknown name and a wrong password get the same message; the password field is emptied', async ({
+    page,
+    server,
+    operators,
+  }) => {
+    const admin = await operators.account('admin');
+    await page.goto(consoleUrl(server, 'sign-in'));
+    const messages: string[] = [];
+    for (const [username, password] of [
+      ['nobody-here', 'whatever-it-is-1'],
+      [admin.username, 'not-the-password-1'],
+    ]) {
+      await page.getByLabel('Username').fill(username!);
+      await page.getByLabel('Password').fill(password!);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      const alert = page.getByRole('alert');
+      await expect(alert).not.toBeEmpty();
+      messages.push((await alert.textContent())!.trim());
+      await expect(page.getByLabel('Password')).toHaveValue('');
+    }
+    expect(messages[0]).toBe('Unknown username or wrong password.');
+    expect(messages[1]).toBe(messages[0]);
+  });
+
+  for (const [role, links] of [
+    ['viewer', ['Content', 'Figures']],
+    ['editor', ['Content', 'Notifications', 'Figures']],
+    ['admin', NAV],
+  ] as const) {
+    test(`a ${role} sees the navigation for the role`, async ({ page, server, operators }) => {
+      await signIn(page, server, await operators.account(role));
+      const nav = page.getByRole('navigation', { name: 'Console' });
+      await expect(nav.getByRole('link')).toHaveText([...links]);
+      await expect(page).toHaveURL(/\/console\/content$/);
+    });
+  }
+
+  test('the shell passes axe and the CSP in both colour schemes; sign out ends the session', async ({ page, server, operators }) => {
+    const csp = cspViolations(page);
+    await signIn(page, server, await operators.account('admin'));
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.getByRole('link', { name: 'Figures' }).click();
+      await expect(page.getByRole('heading', { name: 'Figures' })).toBeVisible();
+      const axe = await new AxeBuilder({ page }).analyze();
+      expect(axe.violations).toEqual([]);
+      await page.screenshot({ path: `${test.info().outputDir}/shell-${scheme}.png` });
+    }
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.goto(consoleUrl(server, 'sign-in'));
+    await page.screenshot({ path: `${test.info().outputDir}/sign-in-dark.png` });
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(axe.violations).toEqual([]);
+
+    await page.goto(consoleUrl(server, 'content'));
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page).toHaveURL(/\/console\/sign-in/);
+    await page.goto(consoleUrl(server, 'operators'));
+    await expect(page).toHaveURL(/\/console\/sign-in\?next=%2Foperators/);
+    expect(csp).toEqual([]);
+  });
+
+  test('a removed operator is sent to sign-in at the next request, and back after signing in again', async ({
+    page,
+    server,
+    operators,
+  }) => {
+    const gone = await operators.add('leaving-1', 'editor');
+    await signIn(page, server, gone);
+    await operators.remove('leaving-1');
+    await page.reload();
+    await expect(page).toHaveURL(/\/console\/sign-in/);
+
+    const back = await operators.add('leaving-1', 'editor');
+    await page.getByLabel('Username').fill(back.username);
+    await page.getByLabel('Password').fill(back.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page).toHaveURL(/\/console\/content$/);
+  });
+
+  test('a screen for a stronger role says so instead of showing errors', async ({ page, server, operators }) => {
+    await signIn(page, server, await operators.account('viewer'), 'operators');
+    await expect(page.getByRole('heading', { name: 'Not for your role' })).toBeVisible();
+    await expect(page.getByText('needs the admin role')).toBeVisible();
+  });
+});

@@ -1,0 +1,45 @@
+// The audit log: one row per operator action. Write it in the same transaction as the change it
+// records where there is one (pass the transaction as `db`), so neither is kept without the other.
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../store/schema.ts';
+import { now } from '../store/store.ts';
+
+/** What the `velm` command writes as the address of the actions it takes. */
+export const COMMAND_LINE = 'command line';
+
+export interface AuditEntry {
+  /** The operator's name (or, for a refused sign-in, the name that was tried; for the `velm` command, "velm"). */
+  who: string;
+  operatorId?: number | null;
+  /** e.g. "sign-in", "sign-in refused", "sign-out", "operator added", "operator removed", "publish". */
+  action: string;
+  /** Which object: an operator's name, "content version 7", ... */
+  object?: string | null;
+  /** Anything else worth keeping, stored as JSON. Never a password, token or code. */
+  detail?: Record<string, unknown> | null;
+  /** The client address (request.ip), or COMMAND_LINE. */
+  address: string;
+}
+
+export async function audit(db: Kysely<Database>, entry: AuditEntry): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({
+      operator_id: entry.operatorId ?? null,
+      who: entry.who,
+      action: entry.action,
+      object: entry.object ?? null,
+      detail: entry.detail ? JSON.stringify(entry.detail) : null,
+      address: entry.address,
+      created_at: now(),
+    })
+    .execute();
+}
+
+/** Who and from where, for a request of a signed-in operator: `audit(db, { ...by(request), action })`. */
+export function by(request: FastifyRequest): Pick<AuditEntry, 'who' | 'operatorId' | 'address'> {
+  const op = request.operator;
+  if (!op) throw new Error('by(request) needs a signed-in operator');
+  return { who: op.username, operatorId: op.id, address: request.ip };
+}

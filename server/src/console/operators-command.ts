@@ -1,0 +1,69 @@
+// `velm operators add|list|remove`.
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
+import type { Store } from '../store/store.ts';
+import { UsageError } from '../settings.ts';
+import { COMMAND_LINE } from './audit.ts';
+import { OperatorError, addOperator, listOperators, removeOperator } from './operators.ts';
+
+const ACTOR = { who: 'velm operators', operatorId: null, address: COMMAND_LINE };
+
+/** The new password: VELM_OPERATOR_PASSWORD, else standard input (asked for without echo on a terminal). */
+async function readPassword(env: NodeJS.ProcessEnv): Promise<string> {
+  if (env.VELM_OPERATOR_PASSWORD !== undefined) return env.VELM_OPERATOR_PASSWORD;
+  if (process.stdin.isTTY) {
+    const muted = new Writable({ write: (_c, _e, done) => done() });
+    process.stderr.write('Password (12 characters or more): ');
+    const rl = createInterface({ input: process.stdin, output: muted, terminal: true });
+    const line = await new Promise<string>((resolve) => rl.once('line', resolve));
+    rl.close();
+    process.stderr.write('\n');
+    return line;
+  }
+  const chunks: Buffer[] = [];
+  for await (const c of process.stdin) chunks.push(c as Buffer);
+  // One line: the newline that ends it is not part of the password.
+  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+}
+
+export async function operatorsCommand(
+  args: string[],
+  flags: { username?: string; role?: string },
+  withStore: <T>(run: (store: Store) => Promise<T>, existing?: boolean) => Promise<T>,
+): Promise<number> {
+  const [sub] = args;
+  if (sub === 'add') {
+    if (!flags.username || !flags.role) throw new UsageError('operators add needs --username NAME --role admin|editor|viewer');
+    const password = await readPassword(process.env);
+    const { username, role } = flags;
+    try {
+      const op = await withStore((s) => addOperator(s, { username, role, password }, ACTOR));
+      console.log(`Added operator ${op.username} (${op.role}). They sign in at /console/.`);
+      return 0;
+    } catch (e) {
+      if (e instanceof OperatorError) {
+        console.error(`velm: ${e.message}`);
+        return 1;
+      }
+      throw e;
+    }
+  }
+  if (sub === 'list') {
+    const ops = await withStore((s) => listOperators(s), true);
+    if (ops.length === 0) console.error('No operators yet: add one with `npm run velm -- operators add --username NAME --role admin`.');
+    for (const o of ops) console.log(`${o.username}\t${o.role}\tadded ${o.created_at}`);
+    return 0;
+  }
+  if (sub === 'remove') {
+    if (!flags.username) throw new UsageError('operators remove needs --username NAME');
+    const name = flags.username;
+    const removed = await withStore((s) => removeOperator(s, name, ACTOR), true);
+    if (!removed) {
+      console.error(`velm: there is no operator named ${name}`);
+      return 1;
+    }
+    console.log(`Removed operator ${name}; their sessions have ended.`);
+    return 0;
+  }
+  throw new UsageError('operators needs one of: add --username NAME --role ROLE, list, remove --username NAME');
+}

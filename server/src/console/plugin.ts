@@ -1,0 +1,231 @@
+// The operator console: its pages at /console/ and its JSON API at /console/api/, in one encapsulated
+// Fastify plugin (registered by app.ts under the prefix /console).
+//
+// Adding API routes (every feature module does it this way):
+//
+//   // server/src/console/things.ts
+//   export const thingsApi: ConsoleApiModule = (api, { store }) => {
+//     api.post('/things', { config: { access: 'editor' }, schema: { body: ThingSchema } }, async (request) => {
+//       await store.db.transaction().execute(async (trx) => {
+//         ...change...
+//         await audit(trx, { ...by(request), action: 'thing saved', object: `thing ${id}` });
+//       });
+//       return { ok: true };
+//     });
+//   };
+//
+// and one line in API_MODULES below. Paths are relative to /console/api.
+//
+// - `config.access` is required on every route: 'public' (no session: only sign-in and the first-run
+//   probe), or the weakest role that may use it, 'viewer' < 'editor' < 'admin'. A route without it
+//   fails at start-up, so no route is left open by mistake.
+// - The guard here runs before the body is read: no session (or an expired one) 401; then for every
+//   request other than GET/HEAD a same-origin `Origin` header and the session's token in
+//   `X-CSRF-Token` (403 without them); then the role (403 when too weak). Public POSTs (sign-in)
+//   need the same-origin `Origin` too.
+// - `request.operator` is the signed-in operator ({ id, username, role }) in every non-public route.
+// - A TypeBox schema on every route (`schema.body`, `schema.querystring`, `schema.params`); bad input
+//   gets a 400 with the server's JSON error before the handler runs.
+// - Every action that changes something writes one audit row through `audit()` (audit.ts), in the
+//   same transaction as the change where there is one; `by(request)` fills in who and from where.
+// - Errors: `sendError(reply, status, message)` (errors.ts), the server's one error shape.
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import cookie from '@fastify/cookie';
+import helmet from '@fastify/helmet';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { timingSafeEqual } from 'node:crypto';
+import type { Store } from '../store/store.ts';
+import { sendError } from '../errors.ts';
+import { roleAtLeast, type OperatorRole } from './roles.ts';
+import {
+  DEFAULT_SESSION_LIMITS,
+  DEFAULT_SIGNIN_LIMITS,
+  findSession,
+  type Operator,
+  type SessionLimits,
+  type SigninLimits,
+} from './operators.ts';
+import { sessionApi, sessionCookieName } from './session-api.ts';
+import { consoleSite } from './site.ts';
+import type { PushSettings } from '../push/send.ts';
+import { personnelApi } from './personnel-api.ts';
+import { notificationsApi } from './notifications-api.ts';
+import { figuresApi } from './figures-api.ts';
+import { auditLogApi } from './audit-log-api.ts';
+import { operatorsAdminApi } from './operators-admin-api.ts';
+
+export type ConsoleAccess = 'public' | OperatorRole;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Who may use a console API route: see the top of server/src/console/plugin.ts. */
+    access?: ConsoleAccess;
+    /** Open to an operator who must set a new password first (only the password change and the session). */
+    passwordChange?: boolean;
+  }
+  interface FastifyRequest {
+    /** The signed-in operator, on console API routes that are not public. */
+    operator: Operator | null;
+    /** The session behind `operator`. */
+    consoleSession: { id: number; csrfToken: string; mustChangePassword: boolean } | null;
+  }
+}
+
+export interface ConsoleOptions {
+  store: Store;
+  /** The console build's folder (holding index.html). */
+  dist: string;
+  sessions?: SessionLimits;
+  signin?: SigninLimits;
+  /** The clock; tests move it to try expiry. */
+  now?: () => Date;
+  /** The push service for notification sends; null or absent: inboxes only. */
+  push?: PushSettings | null;
+  /** Devices per notification batch (tests make it small). */
+  notificationBatch?: number;
+}
+
+/** What every API module is handed. */
+export interface ConsoleContext {
+  store: Store;
+  sessions: SessionLimits;
+  signin: SigninLimits;
+  now: () => Date;
+  push: PushSettings | null;
+  notificationBatch?: number;
+}
+
+/** The API scope as route modules see it: TypeBox schemas type the request. */
+export type ConsoleApiInstance = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+export type ConsoleApiModule = (api: ConsoleApiInstance, context: ConsoleContext) => void | Promise<void>;
+
+/** The API's route modules. Each adds its routes as described at the top of this file. */
+const API_MODULES: ConsoleApiModule[] = [sessionApi, personnelApi, notificationsApi, figuresApi, auditLogApi, operatorsAdminApi];
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** Whether the request's Origin header names this server as the browser reached it. */
+function sameOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (!origin || origin === 'null') return false;
+  try {
+    const o = new URL(origin);
+    return o.protocol === `${request.protocol}:` && o.host === request.host;
+  } catch {
+    return false;
+  }
+}
+
+function tokensMatch(sent: unknown, expected: string): boolean {
+  if (typeof sent !== 'string') return false;
+  const a = Buffer.from(sent);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
+  const context: ConsoleContext = {
+    store: options.store,
+    sessions: options.sessions ?? DEFAULT_SESSION_LIMITS,
+    signin: options.signin ?? DEFAULT_SIGNIN_LIMITS,
+    now: options.now ?? (() => new Date()),
+    push: options.push ?? null,
+    ...(options.notificationBatch ? { notificationBatch: options.notificationBatch } : {}),
+  };
+
+  await app.register(cookie);
+  // The console pages' headers; the app pages set their own. Styles Angular adds at run time carry
+  // the nonce (ngCspNonce on the root element, filled in by site.ts); no script runs inline.
+  await app.register(helmet, {
+    enableCSPNonces: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        // The phone preview shows the device build of this same server.
+        frameSrc: ["'self'"],
+        frameAncestors: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+    referrerPolicy: { policy: 'same-origin' },
+    frameguard: { action: 'sameorigin' },
+    // Over plain http (a desktop on loopback) there is nothing to upgrade; behind https the proxy sets it.
+    strictTransportSecurity: false,
+  });
+
+  await app.register(
+    async (api) => {
+      api.decorateRequest('operator', null);
+      api.decorateRequest('consoleSession', null);
+
+      api.addHook('onRoute', (route) => {
+        if (!route.config?.access) throw new Error(`console route ${String(route.method)} ${route.url} has no config.access`);
+      });
+
+      api.addHook('onRequest', async (request, reply) => {
+        const access = request.routeOptions.config.access;
+        // Unknown paths reach the not-found handler, which has no access of its own.
+        if (!access) return;
+        const changes = !SAFE_METHODS.has(request.method);
+        if (access === 'public') {
+          if (changes && !sameOrigin(request)) return refuseOrigin(reply);
+          return;
+        }
+        const token = request.cookies[sessionCookieName(request)];
+        const signedIn = token ? await findSession(context.store, token, context.now(), context.sessions) : undefined;
+        if (!signedIn) return sendError(reply, 401, 'Sign in to use the console.');
+        if (changes) {
+          if (!sameOrigin(request)) return refuseOrigin(reply);
+          if (!tokensMatch(request.headers['x-csrf-token'], signedIn.csrfToken)) {
+            return sendError(reply, 403, 'The request did not carry this session\'s CSRF token. Reload the page and try again.');
+          }
+        }
+        if (signedIn.mustChangePassword && !request.routeOptions.config.passwordChange) {
+          return sendError(reply, 403, 'Set a new password first: your password was reset.');
+        }
+        if (!roleAtLeast(signedIn.operator.role, access)) {
+          return sendError(reply, 403, `This needs the ${access} role; you are signed in as ${signedIn.operator.role}.`);
+        }
+        request.operator = signedIn.operator;
+        request.consoleSession = { id: signedIn.sessionId, csrfToken: signedIn.csrfToken, mustChangePassword: signedIn.mustChangePassword };
+      });
+
+      api.setNotFoundHandler((request, reply) =>
+        sendError(reply, 404, `no such console API route: ${request.method} ${request.url.split('?')[0]}`),
+      );
+
+      for (const mod of API_MODULES) await mod(api.withTypeProvider<TypeBoxTypeProvider>(), context);
+    },
+    { prefix: '/api' },
+  );
+
+  await consoleSite(app, options.dist);
+};
+
+function refuseOrigin(reply: FastifyReply): FastifyReply {
+  return sendError(reply, 403, 'This request did not come from the console page (the Origin header is missing or another site\'s).');
+}

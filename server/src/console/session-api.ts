@@ -1,0 +1,114 @@
+// Sign-in, the signed-in session, sign-out, and the first-run probe.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { sendError } from '../errors.ts';
+import { audit, by } from './audit.ts';
+import {
+  endSession,
+  forgetSigninTry,
+  hasOperators,
+  operatorForSignIn,
+  recordSigninTry,
+  startSession,
+} from './operators.ts';
+import { checkPassword, MAX_PASSWORD_LENGTH } from './passwords.ts';
+import { OPERATOR_ROLES } from './roles.ts';
+import type { ConsoleApiModule } from './plugin.ts';
+
+/** The command the sign-in page shows while there is no operator. */
+export const FIRST_OPERATOR_COMMAND = 'npm run velm -- operators add --username NAME --role admin';
+
+export const REFUSED_SIGNIN = 'Unknown username or wrong password.';
+export const TOO_MANY_SIGNINS = 'Too many refused sign-ins. Wait 15 minutes and try again.';
+
+/**
+ * Over https the cookie takes the `__Host-` prefix, which browsers accept only with Path=/ (and
+ * Secure, no Domain). Over plain http it is scoped to /console.
+ */
+export function sessionCookieName(request: FastifyRequest): string {
+  return request.protocol === 'https' ? '__Host-velm_console' : 'velm_console';
+}
+
+function cookieOptions(request: FastifyRequest, maxAgeSeconds: number) {
+  const https = request.protocol === 'https';
+  return {
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: https,
+    path: https ? '/' : '/console',
+    maxAge: maxAgeSeconds,
+  };
+}
+
+const OperatorSchema = Type.Object({ username: Type.String(), role: Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r))) });
+const SessionSchema = Type.Object({
+  operator: OperatorSchema,
+  csrfToken: Type.String(),
+  /** After a password reset: the console asks for a new password before anything else. */
+  mustChangePassword: Type.Boolean(),
+});
+
+export const sessionApi: ConsoleApiModule = (api, { store, now, sessions, signin }) => {
+  api.get(
+    '/setup',
+    {
+      config: { access: 'public' },
+      schema: { response: { 200: Type.Object({ hasOperators: Type.Boolean(), command: Type.Optional(Type.String()) }) } },
+    },
+    async () => ((await hasOperators(store)) ? { hasOperators: true } : { hasOperators: false, command: FIRST_OPERATOR_COMMAND }),
+  );
+
+  api.post(
+    '/session',
+    {
+      config: { access: 'public' },
+      schema: {
+        body: Type.Object(
+          {
+            username: Type.String({ minLength: 1, maxLength: 200 }),
+            password: Type.String({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 200: SessionSchema },
+      },
+    },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const at = now();
+      const attempt = await recordSigninTry(store, username, request.ip, at, signin);
+      if (attempt.blocked) {
+        await audit(store.db, { who: username.trim(), action: 'sign-in refused', detail: { reason: 'too many tries' }, address: request.ip });
+        return sendError(reply, 429, TOO_MANY_SIGNINS);
+      }
+      const operator = await operatorForSignIn(store, username.trim());
+      // The same work for an unknown name as for a wrong password: one argon2 check either way.
+      const ok = await checkPassword(operator?.password_hash ?? null, password);
+      if (!operator || !ok) {
+        await audit(store.db, { who: username.trim(), action: 'sign-in refused', address: request.ip });
+        return sendError(reply, 401, REFUSED_SIGNIN);
+      }
+      await forgetSigninTry(store, attempt.id);
+      const { token, csrfToken } = await startSession(store, operator, request.ip, at);
+      await audit(store.db, { who: operator.username, operatorId: operator.id, action: 'sign-in', address: request.ip });
+      void reply.setCookie(sessionCookieName(request), token, cookieOptions(request, Math.floor(sessions.absoluteMs / 1000)));
+      return { operator: { username: operator.username, role: operator.role }, csrfToken, mustChangePassword: operator.must_change_password === 1 };
+    },
+  );
+
+  api.get('/session', { config: { access: 'viewer', passwordChange: true }, schema: { response: { 200: SessionSchema } } }, (request) => {
+    const op = request.operator!;
+    return {
+      operator: { username: op.username, role: op.role },
+      csrfToken: request.consoleSession!.csrfToken,
+      mustChangePassword: request.consoleSession!.mustChangePassword,
+    };
+  });
+
+  api.delete('/session', { config: { access: 'viewer', passwordChange: true } }, async (request, reply: FastifyReply) => {
+    await endSession(store, request.consoleSession!.id);
+    await audit(store.db, { ...by(request), action: 'sign-out' });
+    void reply.clearCookie(sessionCookieName(request), cookieOptions(request, 0));
+    return reply.code(204).send();
+  });
+};
