@@ -1,6 +1,7 @@
 // /console/api/audit-log and /console/api/export: the audit log and the raw export of answers and
 // intakes (admins; the export is itself audited).
 import { Type } from '@sinclair/typebox';
+import { Id, int } from './console-query.ts';
 import { csvText } from '../csv.ts';
 import { audit, by } from './audit.ts';
 import type { ConsoleApiModule } from './plugin.ts';
@@ -10,13 +11,13 @@ import { exportAnswers, exportIntakes } from './audit-log-export.ts';
 const Filter = Type.Object({
   who: Type.Optional(Type.String({ maxLength: 200 })),
   action: Type.Optional(Type.String({ maxLength: 200 })),
-  before: Type.Optional(Type.Integer({ minimum: 1 })),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
+  before: Type.Optional(Id),
+  limit: Type.Optional(Id),
 });
 
 export const auditLogApi: ConsoleApiModule = (api, { store }) => {
   api.get('/audit-log', { config: { access: 'admin' }, schema: { querystring: Filter } }, async (request) => ({
-    ...(await auditPage(store, request.query)),
+    ...(await auditPage(store, { ...request.query, before: int(request.query.before), limit: int(request.query.limit) })),
     filters: await auditFilters(store),
   }));
 

@@ -1,6 +1,7 @@
 // /console/api/notifications: audience counts, sends in the background, their progress and history
 // (editors and admins).
 import { Type } from '@sinclair/typebox';
+import { Id, int } from './console-query.ts';
 import { sendError } from '../errors.ts';
 import { audit, by } from './audit.ts';
 import type { ConsoleApiModule } from './plugin.ts';
@@ -23,7 +24,10 @@ const Uuid = Type.String({ minLength: 1, maxLength: 200 });
 
 export const notificationsApi: ConsoleApiModule = (api, { store, push, notificationBatch }) => {
   const sender = new NotificationSender(store, push ?? null);
-  api.addHook('onReady', async () => sender.start());
+  api.addHook('onReady', (done) => {
+    sender.start();
+    done();
+  });
   api.addHook('onClose', async () => sender.stop());
 
   api.get(
@@ -105,16 +109,16 @@ export const notificationsApi: ConsoleApiModule = (api, { store, push, notificat
 
   api.get(
     '/notifications/sends/:id',
-    { config: { access: 'editor' }, schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } },
-    async (request, reply) => (await sendReport(store, request.params.id)) ?? sendError(reply, 404, 'There is no such send.'),
+    { config: { access: 'editor' }, schema: { params: Type.Object({ id: Id }) } },
+    async (request, reply) => (await sendReport(store, int(request.params.id))) ?? sendError(reply, 404, 'There is no such send.'),
   );
 
   api.get(
     '/notifications/sends',
     {
       config: { access: 'editor' },
-      schema: { querystring: Type.Object({ before: Type.Optional(Type.Integer({ minimum: 1 })), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }) },
+      schema: { querystring: Type.Object({ before: Type.Optional(Id), limit: Type.Optional(Id) }) },
     },
-    (request) => sendHistory(store, request.query),
+    (request) => sendHistory(store, { before: int(request.query.before), limit: int(request.query.limit) }),
   );
 };

@@ -1,5 +1,6 @@
 // /console/api/personnel: activation codes and devices (admins).
 import { Type } from '@sinclair/typebox';
+import { Id, int } from './console-query.ts';
 import { sendError } from '../errors.ts';
 import { audit, by } from './audit.ts';
 import type { ConsoleApiModule } from './plugin.ts';
@@ -39,16 +40,16 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
     '/personnel/codes',
     {
       config: { access: 'admin' },
-      schema: { querystring: Type.Object({ before: Type.Optional(Type.Integer({ minimum: 1 })), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })) }) },
+      schema: { querystring: Type.Object({ before: Type.Optional(Id), limit: Type.Optional(Id) }) },
     },
-    (request) => listCodes(store, request.query),
+    (request) => listCodes(store, { before: int(request.query.before), limit: int(request.query.limit) }),
   );
 
   api.post(
     '/personnel/codes/:id/revoke',
-    { config: { access: 'admin' }, schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } },
+    { config: { access: 'admin' }, schema: { params: Type.Object({ id: Id }) } },
     async (request, reply) => {
-      const ok = await revokeCode(store, request.params.id);
+      const ok = await revokeCode(store, int(request.params.id));
       if (!ok) return sendError(reply, 409, 'Only a code that is still waiting can be revoked; this one was used, has expired or was revoked.');
       await audit(store.db, { ...by(request), action: 'activation code revoked', object: `code ${request.params.id}` });
       return { revoked: true };
@@ -62,16 +63,16 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
       schema: {
         querystring: Type.Object({
           q: Type.Optional(Type.String({ maxLength: 200 })),
-          personnel: Type.Optional(Type.Boolean()),
+          personnel: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
           after: Type.Optional(Type.String({ maxLength: 1000 })),
-          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+          limit: Type.Optional(Id),
         }),
       },
     },
     async (request, reply) => {
       const { q, personnel, after, limit } = request.query;
       try {
-        return await listDevices(store, { ...(q ? { q } : {}), personnelOnly: personnel === true, ...(after ? { after } : {}), ...(limit ? { limit } : {}) });
+        return await listDevices(store, { ...(q ? { q } : {}), personnelOnly: personnel === 'true', ...(after ? { after } : {}), ...(limit ? { limit: int(limit) } : {}) });
       } catch (e) {
         if (e instanceof PersonnelInputError) return sendError(reply, 400, e.message);
         throw e;
