@@ -14,6 +14,8 @@ export interface SignedInOperator {
 export interface SessionAnswer {
   operator: SignedInOperator;
   csrfToken: string;
+  /** An admin reset the password: a new one must be set before anything else. */
+  mustChangePassword?: boolean;
 }
 
 export interface SetupAnswer {
@@ -39,6 +41,7 @@ export class SessionService {
 
   readonly operator = computed(() => this.current()?.operator ?? null);
   readonly signedIn = computed(() => this.current() !== null);
+  readonly mustChangePassword = computed(() => this.current()?.mustChangePassword === true);
 
   /** The token the CSRF interceptor sends with every state-changing request. */
   csrfToken(): string | null {
