@@ -205,7 +205,7 @@ describe.each(BACKENDS)('console API on $name', (backend) => {
       expect(res.statusCode).toBe(400);
       expect(res.json<{ message: string }>().message).toContain('last admin');
     }
-    await expect(removeOperator(store, 'admin-1', CLI)).rejects.toThrow(OperatorError);
+    await expect(removeOperator(store, 'admin-1', CLI, { keepLastAdmin: true })).rejects.toThrow(OperatorError);
     expect((await store.db.selectFrom('operators').select('role').where('username', '=', 'admin-1').executeTakeFirst())?.role).toBe('admin');
   });
 
@@ -215,7 +215,10 @@ describe.each(BACKENDS)('console API on $name', (backend) => {
     await changeRole(store, 'admin-1', 'editor', CLI).catch(() => undefined);
     const other = await again();
     try {
-      const results = await Promise.allSettled([removeOperator(store, 'admin-2', CLI), changeRole(other, 'admin-3', 'viewer', CLI)]);
+      const results = await Promise.allSettled([
+        removeOperator(store, 'admin-2', CLI, { keepLastAdmin: true }),
+        changeRole(other, 'admin-3', 'viewer', CLI),
+      ]);
       expect(results.filter((r) => r.status === 'rejected')).toHaveLength(1);
     } finally {
       await other.close();

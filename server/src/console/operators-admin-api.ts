@@ -61,7 +61,7 @@ export const operatorsAdminApi: ConsoleApiModule = (api, { store }) => {
 
   api.delete('/operators/:username', { config: { access: 'admin' }, schema: { params: Name } }, async (request, reply) => {
     try {
-      if (!(await removeOperator(store, request.params.username, by(request)))) return sendError(reply, 404, 'There is no such operator.');
+      if (!(await removeOperator(store, request.params.username, by(request), { keepLastAdmin: true }))) return sendError(reply, 404, 'There is no such operator.');
       return reply.code(204).send();
     } catch (e) {
       return refused(reply, e);

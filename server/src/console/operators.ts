@@ -69,11 +69,13 @@ export async function removeOperator(
   store: Store,
   username: string,
   actor: Omit<AuditEntry, 'action' | 'object' | 'detail'>,
+  /** The console keeps one admin; `velm operators` on the server's shell may remove any operator. */
+  options: { keepLastAdmin?: boolean } = {},
 ): Promise<boolean> {
   return store.db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('operators').select(['id', 'role']).where('username', '=', username.trim()).executeTakeFirst();
     if (!row) return false;
-    if (row.role === 'admin' && (await otherAdmins(store, trx, row.id)) === 0) throw new OperatorError(LAST_ADMIN);
+    if (options.keepLastAdmin && row.role === 'admin' && (await otherAdmins(store, trx, row.id)) === 0) throw new OperatorError(LAST_ADMIN);
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
     await trx.deleteFrom('operators').where('id', '=', row.id).execute();
     await audit(trx, { ...actor, action: 'operator removed', object: username.trim() });
