@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { SPINE_TREE } from '../../app/e2e/content';
 import { consoleUrl, cspViolations, expect, openDevice, signIn, test } from './fixtures';
-import { activateDevice, deviceId, shootBothSchemes } from './screens';
+import { join } from 'node:path';
+import { SCREENS, activateDevice, deviceId, shootBothSchemes } from './screens';
 
 test.beforeEach(async ({ server }) => {
   await server.importContent(SPINE_TREE);
@@ -49,6 +50,7 @@ test('an editor sends to "Personnel only": only the activated device gets it, an
   await expect(page.getByRole('heading', { name: 'Sent: Team meeting' })).toBeVisible();
   await expect(page.getByText(`Inboxes filled: ${reach} of ${reach}`)).toBeVisible();
   await expect(page.getByText('No push sent: the push service is not configured.')).toBeVisible();
+  await page.screenshot({ path: join(SCREENS, 'notifications-sent.png'), fullPage: true });
   const history = page.getByRole('table', { name: 'Notifications sent' });
   await expect(history.getByRole('row').nth(1)).toContainText('Team meeting');
   await expect(history.getByRole('row').nth(1)).toContainText('Personnel only');

@@ -228,6 +228,16 @@ describe.each(BACKENDS)('console API on $name', (backend) => {
     await changeRole(store, 'admin-1', 'admin', CLI);
   });
 
+  it('an operator added in the console sets their own password at the first sign-in', async () => {
+    const added = await call(sessions.admin, 'POST', '/console/api/operators', { username: 'new-one', role: 'viewer', password: 'chosen-by-the-admin-5' });
+    expect(added.statusCode).toBe(200);
+    const first = await signIn('new-one', 'chosen-by-the-admin-5');
+    expect(first.mustChangePassword).toBe(true);
+    expect((await call(first.session, 'GET', '/console/api/figures/calls')).statusCode).toBe(403);
+    const bad = await call(sessions.admin, 'POST', '/console/api/operators', { username: 'weak-one', role: 'viewer', password: 'password1234' });
+    expect(bad.statusCode).toBe(400);
+  });
+
   it('a reset password signs in once, opens nothing but the password change, and ends the old sessions', async () => {
     await addOperator(store, { username: 'reset-me', role: 'editor', password: PASSWORD }, CLI);
     const before = (await signIn('reset-me')).session;

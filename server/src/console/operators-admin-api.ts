@@ -32,7 +32,10 @@ export const operatorsAdminApi: ConsoleApiModule = (api, { store }) => {
     },
     async (request, reply) => {
       try {
-        return await addOperator(store, request.body, by(request));
+        const added = await addOperator(store, request.body, by(request));
+        // The admin chose this password: the new operator replaces it at the first sign-in.
+        await store.db.updateTable('operators').set({ must_change_password: 1 }).where('id', '=', added.id).execute();
+        return added;
       } catch (e) {
         return refused(reply, e);
       }

@@ -4,7 +4,6 @@ import { ClipboardModule } from '@angular/cdk/clipboard';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
-import { MatIconModule } from '@angular/material/icon';
 import { MatInputModule } from '@angular/material/input';
 import { MatTableModule } from '@angular/material/table';
 import { apiErrorText } from '../shared/api-error';
@@ -16,7 +15,7 @@ const PLATFORM_TEXT: Record<DeviceRow['platform'], string> = { ios: 'iOS', andro
 
 @Component({
   selector: 'app-personnel',
-  imports: [ReactiveFormsModule, ClipboardModule, MatButtonModule, MatCheckboxModule, MatFormFieldModule, MatIconModule, MatInputModule, MatTableModule],
+  imports: [ReactiveFormsModule, ClipboardModule, MatButtonModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, MatTableModule],
   templateUrl: './personnel.page.html',
   styleUrl: './personnel.page.scss',
 })
