@@ -1,6 +1,6 @@
-import { Component, computed, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, computed, inject, signal, viewChild, type OnDestroy, type OnInit } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators, type AbstractControl, type ValidationErrors } from '@angular/forms';
+import { FormControl, FormGroup, FormGroupDirective, ReactiveFormsModule, Validators, type AbstractControl, type ValidationErrors } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -54,6 +54,7 @@ export class NotificationsPage implements OnInit, OnDestroy {
     audience: new FormControl<AudienceKind>('all', { nonNullable: true }),
     device: new FormControl('', { nonNullable: true }),
   });
+  private readonly formDirective = viewChild.required(FormGroupDirective);
   protected readonly deviceSearch = new FormControl('', { nonNullable: true });
   protected readonly picked = signal<PickedDevice[]>([]);
 
@@ -134,7 +135,8 @@ export class NotificationsPage implements OnInit, OnDestroy {
         ...(v.audience === 'device' ? { device: v.device } : {}),
       });
       this.report.set(r);
-      this.form.reset({ title: '', message: '', url: '', audience: v.audience, device: v.device });
+      // A fresh form: the required fields are not shown as errors after a send.
+      this.formDirective().resetForm({ title: '', message: '', url: '', audience: v.audience, device: v.device });
       this.follow(r.id);
     } catch (e) {
       this.error.set(apiErrorText(e, 'Sending'));
