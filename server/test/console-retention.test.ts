@@ -47,6 +47,11 @@ describe.each(BACKENDS)('purge on $name', (backend) => {
     expect((await store.report('answers')).map((r) => r.session_id)).toEqual(['s2', 's3']);
     for (const kind of ['sessions', 'events', 'referrals'] as const) expect(await store.report(kind)).toHaveLength(4);
     expect(await purgeOlderThan(store, 30, NOW)).toMatchObject({ clients: 0, answers: 0 });
+    const log = await store.db.selectFrom('audit_log').select(['who', 'action', 'detail']).execute();
+    expect(log.map((r) => [r.who, r.action, (JSON.parse(r.detail!) as { clients: number }).clients])).toEqual([
+      ['velm purge', 'personal data purged', 2],
+      ['velm purge', 'personal data purged', 0],
+    ]);
   });
 
   it('refuses a limit that is not a whole number of days', async () => {

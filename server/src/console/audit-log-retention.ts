@@ -1,6 +1,7 @@
 // Personal data about the people screened (client intakes and screening answers) kept only as
 // long as the retention setting says. Calls, sessions, referral reports and devices stay.
 import type { Store } from '../store/store.ts';
+import { audit, COMMAND_LINE } from './audit.ts';
 
 export interface Purged {
   cutoff: string;
@@ -8,14 +9,21 @@ export interface Purged {
   answers: number;
 }
 
-/** Deletes client intakes and answers recorded before `days` days ago, in one transaction. */
-export async function purgeOlderThan(store: Store, days: number, at = Date.now()): Promise<Purged> {
+/**
+ * Deletes client intakes and answers recorded before `days` days ago, in one transaction with the
+ * audit row that says so. `who`: "velm purge", or "retention" for the server's own runs.
+ */
+export async function purgeOlderThan(store: Store, days: number, at = Date.now(), who = 'velm purge'): Promise<Purged> {
   if (!Number.isSafeInteger(days) || days < 1) throw new Error('the retention must be a whole number of days above 0');
   const cutoff = new Date(at - days * 24 * 3600 * 1000).toISOString();
   return store.db.transaction().execute(async (trx) => {
     const c = await trx.deleteFrom('clients').where('created_at', '<', cutoff).executeTakeFirst();
     const a = await trx.deleteFrom('answers').where('created_at', '<', cutoff).executeTakeFirst();
-    return { cutoff, clients: Number(c.numDeletedRows), answers: Number(a.numDeletedRows) };
+    const purged = { cutoff, clients: Number(c.numDeletedRows), answers: Number(a.numDeletedRows) };
+    if (purged.clients + purged.answers > 0 || who === 'velm purge') {
+      await audit(trx, { who, action: 'personal data purged', object: `recorded before ${cutoff}`, detail: { days, ...purged }, address: COMMAND_LINE });
+    }
+    return purged;
   });
 }
 
@@ -36,7 +44,7 @@ export function keepRetention(
   everyMs = 6 * 3600 * 1000,
 ): () => void {
   const run = () =>
-    purgeOlderThan(store, days).then(
+    purgeOlderThan(store, days, Date.now(), 'retention').then(
       (p) => {
         if (p.clients + p.answers > 0) log(`Retention: deleted ${p.clients} client intake(s) and ${p.answers} answer(s) from before ${p.cutoff}.`);
       },
