@@ -1,5 +1,6 @@
 import { cspViolations, expect, signIn, test } from './fixtures';
-import { shootBothSchemes } from './screens';
+import { join } from 'node:path';
+import { SCREENS, expectAccessible, shootBothSchemes } from './screens';
 
 test('an admin adds an operator, resets their password (a new one set at sign-in), cannot demote the last admin, and reads it all in the audit log', async ({
   page,
@@ -22,17 +23,23 @@ test('an admin adds an operator, resets their password (a new one set at sign-in
   expect(temporary.length).toBeGreaterThanOrEqual(20);
 
   // Casey signs in with it and must choose a password first.
-  const other = await browser.newPage();
+  const otherContext = await browser.newContext();
+  const other = await otherContext.newPage();
   await other.goto(`${server.url}/console/sign-in`);
   await other.getByLabel('Username').fill(name);
   await other.getByLabel('Password').fill(temporary);
   await other.getByRole('button', { name: 'Sign in' }).click();
   await expect(other.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
+  await expectAccessible(other);
+  await other.screenshot({ path: join(SCREENS, 'new-password.png') });
+  // Nothing else opens until then.
+  await other.goto(`${server.url}/console/figures`);
+  await expect(other).toHaveURL(/new-password/);
   await other.getByLabel('Current password').fill(temporary);
   await other.getByLabel('New password').fill('caseys-own-passphrase-3');
   await other.getByRole('button', { name: 'Save password' }).click();
   await expect(other.getByRole('button', { name: 'Sign out' })).toBeVisible();
-  await other.close();
+  await otherContext.close();
 
   await page.getByRole('button', { name: 'Done' }).click();
   const admins = await page.getByRole('row').filter({ hasText: '(you)' }).count();

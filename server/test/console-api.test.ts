@@ -147,6 +147,12 @@ describe.each(BACKENDS)('console API on $name', (backend) => {
     expect(got.map((r) => r.uuid).sort()).toEqual(['p-1', 'p-3']);
     const history = (await call(editor, 'GET', '/console/api/notifications/sends')).json<{ sends: { title: string; operator: string }[] }>();
     expect(history.sends[0]).toMatchObject({ title: 'Team', operator: 'editor-1' });
+    // One device: that inbox only.
+    const one = await call(editor, 'POST', '/console/api/notifications/sends', { title: 'Just you', message: 'M', audience: 'device', device: 'p-2' });
+    expect(one.statusCode).toBe(202);
+    await expect
+      .poll(async () => (await store.db.selectFrom('notifications').select('uuid').where('title', '=', 'Just you').execute()).map((r) => r.uuid))
+      .toEqual(['p-2']);
     for (const bad of [{ url: 'javascript:alert(1)' }, { title: '' }, { audience: 'device' }]) {
       const res = await call(editor, 'POST', '/console/api/notifications/sends', { title: 'T', message: 'M', audience: 'all', ...bad });
       expect(res.statusCode, JSON.stringify(bad)).toBe(400);
