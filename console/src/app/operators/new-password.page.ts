@@ -20,7 +20,7 @@ import { apiErrorText } from '../shared/api-error';
         <mat-card-header><mat-card-title><h1>Set a new password</h1></mat-card-title></mat-card-header>
         <mat-card-content>
           @if (session.mustChangePassword()) {
-            <p>Your password was reset by an admin. Choose your own before you go on.</p>
+            <p>An admin set your password for you. Choose your own before you go on.</p>
           }
           <form [formGroup]="form" (ngSubmit)="save()">
             <mat-form-field>
