@@ -7,7 +7,7 @@ import { Store, REPORT_KINDS, describeDb, isPostgresUrl, type ReportKind } from 
 import { checkContent, formatProblem } from './content/check.ts';
 import { pushSettingsFromEnv } from './push/send.ts';
 import { csvText } from './csv.ts';
-import { CODE_DAYS, issueCode } from './console/personnel.ts';
+import { CODE_DAYS, issueCode, listCodes, revokeCode } from './console/personnel.ts';
 import { NotificationSender, checkDraft, NotificationInputError, sendReport, type Audience } from './console/notifications.ts';
 import { keepRetention, purgeOlderThan, retentionDays } from './console/audit-log-retention.ts';
 import { operatorsCommand } from './console/operators-command.ts';
@@ -27,7 +27,7 @@ import {
 const USAGE = `usage: npm run velm -- <command> [--db FILE|postgres://URL]
   serve [--port N] [--host H] [--app-dist DIR]
   content import FILE | content check FILE | content export [FILE]
-  codes issue --username NAME [--expires-days N]
+  codes issue --username NAME [--expires-days N] | codes list | codes revoke --id N
   notify (--to UUID | --all) --title T --message M [--url U]
   report (${REPORT_KINDS.join(' | ')}) [--json]
   purge --older-than DAYS
@@ -50,6 +50,7 @@ function parse(argv: string[]) {
       role: { type: 'string' },
       'expires-days': { type: 'string' },
       'older-than': { type: 'string' },
+      id: { type: 'string' },
       to: { type: 'string' },
       all: { type: 'boolean' },
       title: { type: 'string' },
@@ -189,7 +190,34 @@ async function content(flags: Flags, args: string[]): Promise<number> {
 }
 
 async function codes(flags: Flags, args: string[]): Promise<number> {
-  if (args[0] !== 'issue') throw new UsageError('codes needs: issue --username NAME [--expires-days N]');
+  if (args[0] === 'list') {
+    // Every code, newest first, a page at a time as the console pages them.
+    const rows = await withStore(
+      flags,
+      async (s) => {
+        const all: Awaited<ReturnType<typeof listCodes>>['codes'] = [];
+        let before: number | undefined;
+        for (;;) {
+          const page = await listCodes(s, { limit: 200, ...(before ? { before } : {}) });
+          all.push(...page.codes);
+          if (page.next === null) return all;
+          before = page.next;
+        }
+      },
+      true,
+    );
+    const cols = ['id', 'username', 'state', 'created_at', 'expires_at', 'used_at', 'used_by'] as const;
+    process.stdout.write(csvText([...cols], rows.map((r) => cols.map((c) => r[c]))));
+    return 0;
+  }
+  if (args[0] === 'revoke') {
+    const id = positiveInt(str(flags.id), '--id', 0);
+    if (id === 0) throw new UsageError('codes revoke needs --id N (from codes list)');
+    const ok = await withStore(flags, (s) => revokeCode(s, id), true);
+    console.log(ok ? `Code ${id} revoked.` : `Code ${id} was not revoked: only a code that is still waiting can be.`);
+    return ok ? 0 : 1;
+  }
+  if (args[0] !== 'issue') throw new UsageError('codes needs: issue --username NAME [--expires-days N], list, or revoke --id N');
   const username = str(flags.username)?.trim();
   if (!username) throw new UsageError('codes issue needs --username NAME');
   const days = positiveInt(str(flags['expires-days']), '--expires-days', CODE_DAYS.fallback);

@@ -117,6 +117,15 @@ describe('velm command', () => {
     expect((await run('codes', 'issue')).code).toBe(64);
     // The console's limits: 1 to 90 days.
     expect((await run('codes', 'issue', '--username', 'badge-78', '--expires-days', '91')).code).toBe(64);
+
+    const listed = await run('codes', 'list');
+    expect(listed.stdout.split('\n')[0]).toBe('id,username,state,created_at,expires_at,used_at,used_by');
+    expect(listed.stdout).toMatch(/\n(\d+),badge-77,waiting,/);
+    expect(listed.stdout).not.toContain(code);
+    const id = /\n(\d+),badge-77,/.exec(listed.stdout)![1];
+    expect((await run('codes', 'revoke', '--id', id)).code).toBe(0);
+    expect((await run('codes', 'revoke', '--id', id)).code).toBe(1);
+    expect((await run('codes', 'list')).stdout).toContain(`${id},badge-77,revoked,`);
   });
 
   it('purges client intakes and answers older than the limit', async () => {
