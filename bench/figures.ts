@@ -128,14 +128,18 @@ async function main(): Promise<void> {
     for (const table of new Set(Object.values(BASE_TABLE))) {
       base.set(table, await median(() => sql`select count(*) from ${sql.table(table)}`.execute(store.db)));
     }
-    console.log('figure              range    figure ms | count(*) of table     ms | ratio');
+    // A second baseline: counting only the rows of the range, through the same index.
+    console.log('figure              range    figure ms | count(*) of table     ms | ratio | count(*) of range ms | ratio');
     for (const [label, range] of ranges) {
       for (const id of FIGURE_IDS) {
         const t = await median(() => figure(store, id, range));
         const table = BASE_TABLE[id];
         const b = base.get(table)!;
+        const r = await median(() =>
+          sql`select count(*) from ${sql.table(table)} where created_at >= ${range.from} and created_at < ${range.to}`.execute(store.db),
+        );
         console.log(
-          `${id.padEnd(19)} ${label.padEnd(8)} ${t.toFixed(1).padStart(9)} | ${table.padEnd(14)} ${b.toFixed(1).padStart(8)} | ${(t / b).toFixed(2)}`,
+          `${id.padEnd(19)} ${label.padEnd(8)} ${t.toFixed(1).padStart(9)} | ${table.padEnd(14)} ${b.toFixed(1).padStart(8)} | ${(t / b).toFixed(2).padStart(5)} | ${r.toFixed(1).padStart(20)} | ${(t / r).toFixed(2)}`,
         );
       }
     }
