@@ -69,17 +69,22 @@ test.describe('sign-in and the shell', () => {
       expect(axe.violations).toEqual([]);
       await page.screenshot({ path: `${test.info().outputDir}/shell-${scheme}.png` });
     }
-    await page.emulateMedia({ colorScheme: 'dark' });
+    // Signed in, the sign-in page goes straight on.
     await page.goto(consoleUrl(server, 'sign-in'));
-    await page.screenshot({ path: `${test.info().outputDir}/sign-in-dark.png` });
-    const axe = await new AxeBuilder({ page }).analyze();
-    expect(axe.violations).toEqual([]);
+    await expect(page).toHaveURL(/\/console\/content$/);
 
-    await page.goto(consoleUrl(server, 'content'));
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page).toHaveURL(/\/console\/sign-in/);
     await page.goto(consoleUrl(server, 'operators'));
     await expect(page).toHaveURL(/\/console\/sign-in\?next=%2Foperators/);
+    // A refused try, in the dark scheme: the message passes axe too.
+    await page.getByLabel('Username').fill('admin-1');
+    await page.getByLabel('Password').fill('not-the-password-1');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Unknown username or wrong password.');
+    await page.screenshot({ path: `${test.info().outputDir}/sign-in-refused-dark.png` });
+    const axe = await new AxeBuilder({ page }).analyze();
+    expect(axe.violations).toEqual([]);
     expect(csp).toEqual([]);
   });
 
@@ -99,6 +104,37 @@ test.describe('sign-in and the shell', () => {
     await page.getByLabel('Password').fill(back.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page).toHaveURL(/\/console\/content$/);
+  });
+
+  test('works by keyboard alone: sign in, skip to the screen, move through the navigation, sign out', async ({
+    page,
+    server,
+    operators,
+  }) => {
+    const editor = await operators.account('editor');
+    await page.goto(consoleUrl(server, 'sign-in'));
+    await expect(page.getByLabel('Username')).toBeVisible();
+    await page.keyboard.press('Tab');
+    await expect(page.getByLabel('Username')).toBeFocused();
+    await page.keyboard.type(editor.username);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(editor.password);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('link', { name: 'Skip to the screen' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('main')).toBeFocused();
+
+    await page.getByRole('link', { name: 'Notifications' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/console\/notifications$/);
+    await expect(page.getByRole('link', { name: 'Notifications' })).toHaveAttribute('aria-current', 'page');
+
+    await page.getByRole('button', { name: 'Sign out' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/console\/sign-in/);
   });
 
   test('a screen for a stronger role says so instead of showing errors', async ({ page, server, operators }) => {

@@ -400,3 +400,30 @@ export function findParent(tree: unknown, p: PageRecord): 'home' | PageRecord | 
 
 /** An extension marker in a written phone number ("ext. 12", "extension 12", "x12", "Ext:12"). */
 export const PHONE_EXTENSION = /(?:\b(?:ext|extn|extension)\b\.?|\bx)\s*[:.#-]?\s*(?=\d)/i;
+
+// ---------------------------------------------------------------------------
+// Operator console API (/console/api/): what the console and the server both read
+// ---------------------------------------------------------------------------
+
+/** Operator roles, weakest first: each role can do everything the ones before it can. */
+export const OPERATOR_ROLES = ['viewer', 'editor', 'admin'] as const;
+export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+
+/** Whether `role` may do what `needed` may. */
+export function operatorRoleAtLeast(role: OperatorRole, needed: OperatorRole): boolean {
+  return OPERATOR_ROLES.indexOf(role) >= OPERATOR_ROLES.indexOf(needed);
+}
+
+/** GET and POST `session`: the signed-in operator and the token every state-changing request carries in `X-CSRF-Token`. */
+export interface ConsoleSession {
+  operator: { username: string; role: OperatorRole };
+  csrfToken: string;
+  /** An admin set or reset the password: a new one must be set before anything else. */
+  mustChangePassword: boolean;
+}
+
+/** GET `setup`: whether any operator exists; while none does, the command that creates the first. */
+export interface ConsoleSetup {
+  hasOperators: boolean;
+  command?: string;
+}

@@ -2,7 +2,9 @@
 import { parseArgs } from 'node:util';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, DEFAULT_ACTIVATION_LIMITS } from './app.ts';
+import { buildServer, DEFAULT_ACTIVATION_LIMITS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './app.ts';
+import { parseTrustProxy } from './limits.ts';
+import { DEFAULT_REPORT_LIMITS } from './routes/reports.ts';
 import { Store, REPORT_KINDS, describeDb, isPostgresUrl, type ReportKind } from './store/store.ts';
 import { checkContent, formatProblem } from './content/check.ts';
 import { pushSettingsFromEnv } from './push/send.ts';
@@ -65,13 +67,17 @@ function parse(argv: string[]) {
 
 const str = (v: string | boolean | undefined): string | undefined => (typeof v === 'string' ? v : undefined);
 
-/** `existing`: the command only reads, so a SQLite file that is not there is a mistyped path, not a new database. */
-async function withStore<T>(flags: Flags, run: (store: Store) => Promise<T>, existing = false): Promise<T> {
+/**
+ * `existing`: a SQLite file that is not there is a mistyped path, not a new database. `readOnly`:
+ * the command only reads; it opens the database read-only, so it changes nothing and works on a
+ * read-only copy.
+ */
+async function withStore<T>(flags: Flags, run: (store: Store) => Promise<T>, existing = false, readOnly = false): Promise<T> {
   const db = dbSetting(str(flags.db), process.env);
-  if (existing && !isPostgresUrl(db) && db !== ':memory:' && !existsSync(db)) {
+  if ((existing || readOnly) && !isPostgresUrl(db) && !existsSync(db)) {
     throw new Error(`there is no database at ${db}: check --db or VELM_DB`);
   }
-  const store = await Store.open(db);
+  const store = await Store.open(db, { readOnly });
   try {
     return await run(store);
   } finally {
@@ -108,7 +114,23 @@ async function serve(flags: Flags): Promise<void> {
   const port = positiveInt(str(flags.port) ?? process.env.PORT, 'the port', 8100);
   const host = str(flags.host) ?? process.env.VELM_HOST ?? '127.0.0.1';
   const db = dbSetting(str(flags.db), process.env);
+  const trustProxy = parseTrustProxy(process.env.VELM_TRUST_PROXY);
+  const maxConnectionsPerAddress = positiveInt(
+    process.env.VELM_MAX_CONNECTIONS_PER_ADDRESS,
+    'VELM_MAX_CONNECTIONS_PER_ADDRESS',
+    DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  );
   const store = await Store.open(db);
+  try {
+    // A server that cannot write would look healthy and fail every report: refuse to start instead.
+    await store.checkWritable();
+  } catch (e) {
+    await store.close();
+    throw new Error(
+      `the database at ${describeDb(db)} does not take writes (${(e as Error).message}): ` +
+        'give the server\'s user write access to the database (for SQLite, the file and its folder)',
+    );
+  }
   const retention = retentionDays(process.env);
   if (retention !== null) keepRetention(store, retention, (l) => console.log(l));
   if ((await store.liveVersion()) === 0) {
@@ -128,9 +150,20 @@ async function serve(flags: Flags): Promise<void> {
       maxTries: positiveInt(process.env.VELM_ACTIVATION_MAX_TRIES, 'VELM_ACTIVATION_MAX_TRIES', DEFAULT_ACTIVATION_LIMITS.maxTries),
       windowMs:
         positiveInt(process.env.VELM_ACTIVATION_WINDOW_MINUTES, 'VELM_ACTIVATION_WINDOW_MINUTES', 15) * 60 * 1000,
+      serverMaxTries: positiveInt(
+        process.env.VELM_ACTIVATION_SERVER_MAX_TRIES,
+        'VELM_ACTIVATION_SERVER_MAX_TRIES',
+        DEFAULT_ACTIVATION_LIMITS.serverMaxTries,
+      ),
     },
-    trustProxy: process.env.VELM_TRUST_PROXY === '1' || process.env.VELM_TRUST_PROXY === 'true',
-    logger: process.env.VELM_LOG === '1' || process.env.VELM_LOG === 'true',
+    reports: {
+      perAddress: positiveInt(process.env.VELM_REPORTS_PER_ADDRESS, 'VELM_REPORTS_PER_ADDRESS', DEFAULT_REPORT_LIMITS.perAddress),
+      perDevice: positiveInt(process.env.VELM_REPORTS_PER_DEVICE, 'VELM_REPORTS_PER_DEVICE', DEFAULT_REPORT_LIMITS.perDevice),
+    },
+    trustProxy,
+    maxConnectionsPerAddress,
+    // Warnings (refused limits) and errors (every 5xx) always; every request with VELM_LOG.
+    log: { level: process.env.VELM_LOG === '1' || process.env.VELM_LOG === 'true' ? 'info' : 'warn' },
   });
   let stopping = false;
   const stop = async (signal: string) => {
@@ -176,7 +209,7 @@ async function content(flags: Flags, args: string[]): Promise<number> {
     return 0;
   }
   if (sub === 'export') {
-    const live = await withStore(flags, (s) => s.liveContent(), true);
+    const live = await withStore(flags, (s) => s.liveContent(), true, true);
     const text = `${JSON.stringify(live ? (JSON.parse(live.pages) as unknown) : [], null, 2)}\n`;
     if (file) {
       writeFileSync(userPath(file), text);
@@ -302,7 +335,7 @@ const REPORT_COLUMNS: Record<ReportKind, string[]> = {
 async function report(flags: Flags, args: string[]): Promise<number> {
   const kind = args[0] as ReportKind;
   if (!REPORT_KINDS.includes(kind)) throw new UsageError(`report needs one of: ${REPORT_KINDS.join(', ')}`);
-  const rows = await withStore(flags, (s) => s.report(kind), true);
+  const rows = await withStore(flags, (s) => s.report(kind), true, true);
   if (flags.json === true) {
     process.stdout.write(`${JSON.stringify(rows)}\n`);
   } else {

@@ -95,8 +95,8 @@ export const ClientReferralSchema = Type.Object({
 });
 
 // ---- drift checks: each schema's static type and its protocol type must be assignable both ways.
-type Agrees<S extends TSchema, T> = [Static<S>] extends [T] ? ([T] extends [Static<S>] ? true : false) : false;
-const agree = <_ extends true>(): void => undefined;
+export type Agrees<S extends TSchema, T> = [Static<S>] extends [T] ? ([T] extends [Static<S>] ? true : false) : false;
+export const agree = <_ extends true>(): void => undefined;
 agree<Agrees<typeof RegistrationSchema, RegistrationBody>>();
 agree<Agrees<typeof CountSchema, CountBody>>();
 agree<Agrees<typeof ListSchema, ListBody>>();

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -18,9 +18,15 @@ interface Run {
   stderr: string;
 }
 
-function velm(args: string[], env: Record<string, string> = {}): Promise<Run> {
+/**
+ * Another user than the one who owns the files: the tests run as root on some machines, and root
+ * may write any file whatever its mode. `nobody` is refused like any other user.
+ */
+const AS_OTHER_USER = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
+function velm(args: string[], env: Record<string, string> = {}, as: { uid?: number; gid?: number } = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [CLI, ...args], { env: { ...process.env, ...env }, cwd: REPO_ROOT });
+    const child = spawn(TSX, [CLI, ...args], { env: { ...process.env, ...env }, cwd: REPO_ROOT, ...as });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
@@ -254,5 +260,39 @@ describe('velm command', () => {
     expect(r.stderr).toContain(`there is no database at ${typo}`);
     expect(r.stdout).toBe('');
     expect(existsSync(typo)).toBe(false);
+  });
+
+  describe('a database it cannot write', () => {
+    let ro: string;
+    let file: string;
+    beforeAll(async () => {
+      ro = mkdtempSync(join(tmpdir(), 'velm-ro-'));
+      file = join(ro, 'velm.sqlite');
+      const store = await Store.open(file);
+      await store.addCallEvent('dev-1', 'APS');
+      await store.importContent([{ id: 1, page_name: 'Kept', back: 1 }], 'test');
+      await store.close();
+      chmodSync(file, 0o444);
+    });
+    afterAll(() => rmSync(ro, { recursive: true, force: true }));
+
+    it('refuses to start the server on a read-only file in a writable folder, saying why', async () => {
+      chmodSync(ro, 0o777);
+      const r = await velm(['serve', '--port', '8690', '--db', file], {}, AS_OTHER_USER);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(/does not take writes/);
+      expect(r.stdout).not.toContain('listening');
+    });
+
+    it.each([
+      [['report', 'events', '--json'], '"event_type":"APS"'],
+      [['content', 'export'], '"page_name": "Kept"'],
+    ])('%j reads a read-only copy in a read-only folder', async (args, expected) => {
+      chmodSync(ro, 0o555);
+      const r = await velm([...args, '--db', file], {}, AS_OTHER_USER);
+      expect(r.stderr).toBe('');
+      expect(r.code).toBe(0);
+      expect(r.stdout).toContain(expected);
+    });
   });
 });

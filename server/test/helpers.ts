@@ -6,13 +6,16 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { Store } from '../src/store/store.ts';
+import { Store, type OpenOptions } from '../src/store/store.ts';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 
 export interface Backend {
   name: string;
-  /** Opens a new, empty store; `again` opens a second connection to the same database (another process). */
-  open(): Promise<{ store: Store; again: () => Promise<Store>; dispose: () => Promise<void> }>;
+  /**
+   * Opens a new, empty store; `again` opens a second connection to the same database (another
+   * process), with other options if given; `file` is the SQLite file.
+   */
+  open(): Promise<{ store: Store; again: (options?: OpenOptions) => Promise<Store>; dispose: () => Promise<void>; file?: string }>;
 }
 
 const sqlite: Backend = {
@@ -23,7 +26,8 @@ const sqlite: Backend = {
     const store = await Store.open(file);
     return {
       store,
-      again: () => Store.open(file),
+      again: (options?: OpenOptions) => Store.open(file, options),
+      file,
       dispose: async () => {
         await store.close();
         rmSync(dir, { recursive: true, force: true });
@@ -33,21 +37,41 @@ const sqlite: Backend = {
 };
 
 const pgUrl = process.env.VELM_TEST_PG;
+
+/**
+ * Test files run side by side, each in schemas of its own in one database. The migrator reads the
+ * catalog of every schema, which fails when another file drops its schema at that moment: making
+ * and dropping schemas take turns under one advisory lock.
+ */
+async function schemaTurn<T>(url: string, run: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock(7411)');
+    return await run();
+  } finally {
+    await client.end();
+  }
+}
+
 const postgres: Backend = {
   name: 'PostgreSQL',
   async open() {
     const url = pgUrl as string;
     const schema = `velm_test_${randomBytes(6).toString('hex')}`;
-    const store = await Store.open(url, { pgSchema: schema });
+    const open = (options?: OpenOptions) => schemaTurn(url, () => Store.open(url, { ...options, pgSchema: schema }));
+    const store = await open();
     return {
       store,
-      again: () => Store.open(url, { pgSchema: schema }),
+      again: open,
       dispose: async () => {
         await store.close();
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        await client.query(`drop schema ${schema} cascade`);
-        await client.end();
+        await schemaTurn(url, async () => {
+          const client = new pg.Client({ connectionString: url });
+          await client.connect();
+          await client.query(`drop schema ${schema} cascade`);
+          await client.end();
+        });
       },
     };
   },

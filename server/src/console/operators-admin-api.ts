@@ -17,7 +17,9 @@ export const operatorsAdminApi: ConsoleApiModule = (api, { store }) => {
     throw e;
   };
 
-  api.get('/operators', { config: { access: 'admin' } }, async () => ({ operators: await listOperators(store) }));
+  api.get('/operators', { config: { access: 'admin' }, schema: { querystring: Type.Object({}) } }, async () => ({
+    operators: await listOperators(store),
+  }));
 
   api.post(
     '/operators',

@@ -171,6 +171,25 @@ export async function findSession(store: Store, token: string, at: Date, limits:
   };
 }
 
+/** Deletes sessions past either time-out and refused tries past the window: nothing reads them again. */
+export async function sweepExpired(store: Store, at: Date, sessions: SessionLimits, signin: SigninLimits): Promise<void> {
+  const t = at.getTime();
+  await store.db
+    .deleteFrom('operator_sessions')
+    .where((eb) =>
+      eb.or([
+        eb('last_seen_at', '<', new Date(t - sessions.idleMs).toISOString()),
+        eb('created_at', '<', new Date(t - sessions.absoluteMs).toISOString()),
+      ]),
+    )
+    .execute();
+  await store.db.deleteFrom('signin_failures').where('created_at', '<', new Date(t - signin.windowMs).toISOString()).execute();
+}
+
+export async function endSessionByToken(store: Store, token: string): Promise<void> {
+  await store.db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash(token)).execute();
+}
+
 export async function endSession(store: Store, sessionId: number): Promise<void> {
   await store.db.deleteFrom('operator_sessions').where('id', '=', sessionId).execute();
 }

@@ -40,13 +40,18 @@ export function hashPassword(password: string): Promise<string> {
 
 let dummy: Promise<string> | null = null;
 
+/** Makes the stand-in hash ahead of the first sign-in, so that one costs no more than the others. */
+export function prepareDummyHash(): Promise<string> {
+  dummy ??= hash(randomBytes(18).toString('base64'));
+  return dummy;
+}
+
 /**
  * Checks `password` against `stored`, or, when there is no such operator (`stored` null), against a
  * hash of a random password made once, so an unknown name costs the same time as a wrong password.
  */
 export async function checkPassword(stored: string | null, password: string): Promise<boolean> {
-  dummy ??= hash(randomBytes(18).toString('base64'));
-  const target = stored ?? (await dummy);
+  const target = stored ?? (await prepareDummyHash());
   let ok: boolean;
   try {
     ok = await verify(target, password);

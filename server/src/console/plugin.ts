@@ -20,15 +20,19 @@
 //   probe), or the weakest role that may use it, 'viewer' < 'editor' < 'admin'. A route without it
 //   fails at start-up, so no route is left open by mistake.
 // - The guard here runs before the body is read: no session (or an expired one) 401; then for every
-//   request other than GET/HEAD a same-origin `Origin` header and the session's token in
+//   request other than GET/HEAD/OPTIONS a same-origin `Origin` header and the session's token in
 //   `X-CSRF-Token` (403 without them); then the role (403 when too weak). Public POSTs (sign-in)
-//   need the same-origin `Origin` too.
+//   need the same-origin `Origin` too. So a GET route must never change anything.
 // - `request.operator` is the signed-in operator ({ id, username, role }) in every non-public route.
-// - A TypeBox schema on every route (`schema.body`, `schema.querystring`, `schema.params`); bad input
-//   gets a 400 with the server's JSON error before the handler runs.
+// - A TypeBox schema on every route (`schema.body`, `schema.querystring`, `schema.params`, and
+//   `schema.response`; a route without `schema` fails at start-up too); bad input gets a 400 with the
+//   server's JSON error before the handler runs.
 // - Every action that changes something writes one audit row through `audit()` (audit.ts), in the
 //   same transaction as the change where there is one; `by(request)` fills in who and from where.
 // - Errors: `sendError(reply, status, message)` (errors.ts), the server's one error shape.
+// - Tests: `signInAs(app, store, 'editor')` (server/test/console-helpers.ts) gives a client that sends
+//   the cookie, the token and the Origin; server/test/console.test.ts walks every registered route
+//   with each role, signed out, and without Origin or token, so a new route is covered there too.
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -92,6 +96,17 @@ export interface ConsoleOptions {
   push?: PushSettings | null;
   /** Devices per notification batch (tests make it small). */
   notificationBatch?: number;
+  /** When given, every API route is listed in it as it is added (the tests walk them all). */
+  routes?: ConsoleRouteInfo[];
+  /** API modules added after API_MODULES (tests try the guard on routes of their own). */
+  extraModules?: ConsoleApiModule[];
+}
+
+export interface ConsoleRouteInfo {
+  method: string;
+  /** The full path, e.g. /console/api/session. */
+  url: string;
+  access: ConsoleAccess;
 }
 
 /** What every API module is handed. */
@@ -120,13 +135,12 @@ const API_MODULES: ConsoleApiModule[] = [sessionApi, personnelApi, notifications
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-/** Whether the request's Origin header names this server as the browser reached it. */
+/** Whether the request's Origin header names this server as the browser reached it (scheme, host, port). */
 function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (!origin || origin === 'null') return false;
   try {
-    const o = new URL(origin);
-    return o.protocol === `${request.protocol}:` && o.host === request.host;
+    return new URL(origin).origin === new URL(`${request.protocol}://${request.host}`).origin;
   } catch {
     return false;
   }
@@ -151,7 +165,9 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   await app.register(cookie);
   // The console pages' headers; the app pages set their own. Styles Angular adds at run time carry
-  // the nonce (ngCspNonce on the root element, filled in by site.ts); no script runs inline.
+  // the nonce (ngCspNonce on the root element, filled in by site.ts); no script runs inline. Styles
+  // set through element.style pass; a library that writes style="..." markup needs a deliberate
+  // style-src-attr here, never 'unsafe-inline' on style-src or script-src.
   await app.register(helmet, {
     enableCSPNonces: true,
     contentSecurityPolicy: {
@@ -183,7 +199,12 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       api.decorateRequest('consoleSession', null);
 
       api.addHook('onRoute', (route) => {
-        if (!route.config?.access) throw new Error(`console route ${String(route.method)} ${route.url} has no config.access`);
+        const access = route.config?.access;
+        if (!access) throw new Error(`console route ${String(route.method)} ${route.url} has no config.access`);
+        if (!route.schema) throw new Error(`console route ${String(route.method)} ${route.url} has no schema`);
+        for (const method of [route.method].flat()) {
+          if (method !== 'HEAD') options.routes?.push({ method, url: route.url, access });
+        }
       });
 
       api.addHook('onRequest', async (request, reply) => {
@@ -218,7 +239,9 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         sendError(reply, 404, `no such console API route: ${request.method} ${request.url.split('?')[0]}`),
       );
 
-      for (const mod of API_MODULES) await mod(api.withTypeProvider<TypeBoxTypeProvider>(), context);
+      for (const mod of [...API_MODULES, ...(options.extraModules ?? [])]) {
+        await mod(api.withTypeProvider<TypeBoxTypeProvider>(), context);
+      }
     },
     { prefix: '/api' },
   );

@@ -1,17 +1,21 @@
 // Sign-in, the signed-in session, sign-out, and the first-run probe.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
+import { agree, type Agrees } from '../schemas.ts';
+import type { ConsoleSession, ConsoleSetup } from '@velm/protocol';
 import { sendError } from '../errors.ts';
 import { audit, by } from './audit.ts';
 import {
   endSession,
+  endSessionByToken,
   forgetSigninTry,
   hasOperators,
   operatorForSignIn,
   recordSigninTry,
   startSession,
+  sweepExpired,
 } from './operators.ts';
-import { checkPassword, MAX_PASSWORD_LENGTH } from './passwords.ts';
+import { checkPassword, MAX_PASSWORD_LENGTH, prepareDummyHash } from './passwords.ts';
 import { OPERATOR_ROLES } from './roles.ts';
 import type { ConsoleApiModule } from './plugin.ts';
 
@@ -47,13 +51,20 @@ const SessionSchema = Type.Object({
   /** After a password reset: the console asks for a new password before anything else. */
   mustChangePassword: Type.Boolean(),
 });
+const SetupSchema = Type.Object({ hasOperators: Type.Boolean(), command: Type.Optional(Type.String()) });
 
-export const sessionApi: ConsoleApiModule = (api, { store, now, sessions, signin }) => {
+// The answers' schemas and the protocol's types must agree: a field renamed on one side fails here.
+agree<Agrees<typeof SessionSchema, ConsoleSession>>();
+agree<Agrees<typeof SetupSchema, ConsoleSetup>>();
+
+export const sessionApi: ConsoleApiModule = async (api, { store, now, sessions, signin }) => {
+  await prepareDummyHash();
+
   api.get(
     '/setup',
     {
       config: { access: 'public' },
-      schema: { response: { 200: Type.Object({ hasOperators: Type.Boolean(), command: Type.Optional(Type.String()) }) } },
+      schema: { response: { 200: SetupSchema } },
     },
     async () => ((await hasOperators(store)) ? { hasOperators: true } : { hasOperators: false, command: FIRST_OPERATOR_COMMAND }),
   );
@@ -85,10 +96,16 @@ export const sessionApi: ConsoleApiModule = (api, { store, now, sessions, signin
       // The same work for an unknown name as for a wrong password: one argon2 check either way.
       const ok = await checkPassword(operator?.password_hash ?? null, password);
       if (!operator || !ok) {
-        await audit(store.db, { who: username.trim(), action: 'sign-in refused', address: request.ip });
+        // The audit row tells the admins which it was; the answer never does.
+        const reason = operator ? 'wrong password' : 'unknown name';
+        await audit(store.db, { who: username.trim(), action: 'sign-in refused', detail: { reason }, address: request.ip });
         return sendError(reply, 401, REFUSED_SIGNIN);
       }
       await forgetSigninTry(store, attempt.id);
+      await sweepExpired(store, at, sessions, signin);
+      // A session this browser held before (another operator's, on a shared desk) ends here.
+      const before = request.cookies[sessionCookieName(request)];
+      if (before) await endSessionByToken(store, before);
       const { token, csrfToken } = await startSession(store, operator, request.ip, at);
       await audit(store.db, { who: operator.username, operatorId: operator.id, action: 'sign-in', address: request.ip });
       void reply.setCookie(sessionCookieName(request), token, cookieOptions(request, Math.floor(sessions.absoluteMs / 1000)));
@@ -105,7 +122,7 @@ export const sessionApi: ConsoleApiModule = (api, { store, now, sessions, signin
     };
   });
 
-  api.delete('/session', { config: { access: 'viewer', passwordChange: true } }, async (request, reply: FastifyReply) => {
+  api.delete('/session', { config: { access: 'viewer', passwordChange: true }, schema: { response: { 204: Type.Null() } } }, async (request, reply: FastifyReply) => {
     await endSession(store, request.consoleSession!.id);
     await audit(store.db, { ...by(request), action: 'sign-out' });
     void reply.clearCookie(sessionCookieName(request), cookieOptions(request, 0));

@@ -53,6 +53,7 @@ export async function consoleSite(app: FastifyInstance, dist: string): Promise<v
       return sendError(reply, 404, `no such console API route: ${request.method} ${request.url.split('?')[0]}`);
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') return sendError(reply, 404, 'not found');
+    if (path === '/console/index.html') return sendIndex(reply);
     // A path that looks like a file (has an extension) and is not there is a 404, not the page.
     if (/\.[a-z0-9]+$/i.test(path)) return sendError(reply, 404, 'not found');
     return sendIndex(reply);

@@ -1,6 +1,6 @@
 // Reports from the field: call events and the screening endpoints. They are stored whatever
 // `uuid` they carry (a report is never lost because the device is unknown).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   AckAnswer,
@@ -17,17 +17,54 @@ import {
   StartSessionSchema,
   SuggestedReferralSchema,
 } from '../schemas.ts';
+import { sendError } from '../errors.ts';
+import { WindowCounter, type ThrottledLog } from '../limits.ts';
 
-export function reportRoutes(server: FastifyInstance, store: Store): void {
+/** Reports allowed per window, per device (the body's uuid) and per client address, all report routes together. */
+export interface ReportLimits {
+  perDevice: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+// A worker's screening sends a handful of reports; a busy day a few hundred. These are far above that.
+export const DEFAULT_REPORT_LIMITS: ReportLimits = { perDevice: 300, perAddress: 3000, windowMs: 10 * 60 * 1000 };
+
+// Body caps per route: what the largest real report needs, with room to spare.
+const SMALL = 4 * 1024;
+const INTAKE = 16 * 1024;
+const ANSWERS = 64 * 1024;
+
+export function reportRoutes(server: FastifyInstance, store: Store, limits: Partial<ReportLimits> | undefined, warnings: ThrottledLog): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  const l = { ...DEFAULT_REPORT_LIMITS, ...limits };
+  const perAddress = new WindowCounter(l.perAddress, l.windowMs);
+  const perDevice = new WindowCounter(l.perDevice, l.windowMs);
 
-  app.post('/_endpoints/velm_handler/events', { schema: { body: CallEventSchema } }, async (request) => {
+  const refuse = (request: FastifyRequest, reply: FastifyReply, wait: number, by: string) => {
+    warnings.warn(request.log, `reports-${by}`, { route: request.routeOptions.url, address: request.ip }, `report refused: too many from this ${by}`);
+    return sendError(reply.header('retry-after', String(wait)), 429, 'too many reports: try again later');
+  };
+  // The address is counted before the body is read; the device once the body names it.
+  const byAddress = async (request: FastifyRequest, reply: FastifyReply) => {
+    const wait = perAddress.hit(request.ip);
+    if (wait) return refuse(request, reply, wait, 'address');
+  };
+  const byDevice = async (request: FastifyRequest, reply: FastifyReply) => {
+    const uuid = (request.body as { uuid?: unknown } | null)?.uuid;
+    if (typeof uuid !== 'string') return;
+    const wait = perDevice.hit(uuid);
+    if (wait) return refuse(request, reply, wait, 'device');
+  };
+  const limited = (bodyLimit: number) => ({ bodyLimit, onRequest: byAddress, preHandler: byDevice });
+
+  app.post('/_endpoints/velm_handler/events', { ...limited(SMALL), schema: { body: CallEventSchema } }, async (request) => {
     const b = request.body;
     await store.addCallEvent(b.uuid, b.event_type === null ? '' : String(b.event_type));
     return { result: 'success' } satisfies AckAnswer;
   });
 
-  app.post('/_endpoints/velm_quizzes/start_session', { schema: { body: StartSessionSchema } }, async (request) => {
+  app.post('/_endpoints/velm_quizzes/start_session', { ...limited(SMALL), schema: { body: StartSessionSchema } }, async (request) => {
     const b = request.body;
     const session_id = await store.startSession(b.uuid, idText(b.quiz_id));
     return { result: 'success', session_id } satisfies StartSessionAnswer;
@@ -35,7 +72,7 @@ export function reportRoutes(server: FastifyInstance, store: Store): void {
 
   app.post(
     '/_endpoints/velm_quizzes/quiz_answers',
-    { schema: { body: AnswerReportSchema } },
+    { ...limited(ANSWERS), schema: { body: AnswerReportSchema } },
     async (request) => {
       const b = request.body;
       const debug = (request.query as { debug?: string }).debug === '1';
@@ -49,12 +86,12 @@ export function reportRoutes(server: FastifyInstance, store: Store): void {
     },
   );
 
-  app.post('/_endpoints/velm_quizzes/clients', { schema: { body: ClientIntakeSchema } }, async (request) => {
+  app.post('/_endpoints/velm_quizzes/clients', { ...limited(INTAKE), schema: { body: ClientIntakeSchema } }, async (request) => {
     const client_id = await store.addClient(request.body);
     return { result: 'success', client_id } satisfies ClientIntakeAnswer;
   });
 
-  app.post('/_endpoints/velm_quizzes/app_referrals', { schema: { body: SuggestedReferralSchema } }, async (request) => {
+  app.post('/_endpoints/velm_quizzes/app_referrals', { ...limited(SMALL), schema: { body: SuggestedReferralSchema } }, async (request) => {
     const b = request.body;
     await store.addReferral({
       kind: 'suggested',
@@ -66,7 +103,7 @@ export function reportRoutes(server: FastifyInstance, store: Store): void {
     return { result: 'success' } satisfies AckAnswer;
   });
 
-  app.post('/_endpoints/velm_quizzes/client_referrals', { schema: { body: ClientReferralSchema } }, async (request) => {
+  app.post('/_endpoints/velm_quizzes/client_referrals', { ...limited(SMALL), schema: { body: ClientReferralSchema } }, async (request) => {
     const b = request.body;
     await store.addReferral({
       kind: 'client',

@@ -19,12 +19,25 @@ import {
 } from '../schemas.ts';
 import { sendError } from '../errors.ts';
 import { hashActivationCode, isCodeShaped } from '../activation.ts';
+import { SlowGate, type ThrottledLog } from '../limits.ts';
 
 export interface ActivationLimits {
   /** Refused tries allowed per device and per client address within the window. */
   maxTries: number;
   windowMs: number;
+  /**
+   * Refused tries in the window, server-wide, past which every try waits its turn: one code is
+   * checked per `slowIntervalMs` for the whole server, however many devices and addresses try.
+   */
+  serverMaxTries: number;
+  slowIntervalMs: number;
 }
+
+/** The largest body of any of the six uses: a token report carries the stored user record, whole. */
+const USER_BODY_LIMIT = 16 * 1024;
+
+/** Tries waiting for the slowed gate beyond this are refused unchecked. */
+const MAX_WAITING_TRIES = 50;
 
 const check = {
   registration: checker(RegistrationSchema),
@@ -55,9 +68,17 @@ function useOf(body: Record<string, unknown>): Use | null {
   return 'registration';
 }
 
-export function userRoutes(app: FastifyInstance, store: Store, limits: ActivationLimits): void {
+export function userRoutes(app: FastifyInstance, store: Store, limits: ActivationLimits, warnings: ThrottledLog): void {
+  const gate = new SlowGate(limits.slowIntervalMs, MAX_WAITING_TRIES);
   app.post<{ Params: { uuid: string } }>(
     '/_endpoints/kiv_user/:uuid/VELM',
+    {
+      bodyLimit: USER_BODY_LIMIT,
+      // The answers carry the worker's name and role: no cache keeps them, errors included.
+      onSend: async (_request, reply) => {
+        reply.header('cache-control', 'no-store');
+      },
+    },
     async (request: FastifyRequest<{ Params: { uuid: string } }>, reply: FastifyReply) => {
       const uuid = request.params.uuid;
       if (!uuid || uuid.length > 200) return sendError(reply, 400, 'the device identifier in the address is missing or too long');
@@ -108,9 +129,20 @@ export function userRoutes(app: FastifyInstance, store: Store, limits: Activatio
             if (tries.device > limits.maxTries || tries.address > limits.maxTries) {
               // Locked out: refused unchecked, and the window is not stretched by this try.
               await store.forgetActivationTry(tryId);
+              warnings.warn(request.log, 'activation-locked', { address: request.ip }, 'activation refused: too many refused tries from this device or address');
             } else {
-              ok = await store.redeemActivationCode(hashActivationCode(v.activation_code), uuid, v.role);
-              if (ok) await store.forgetActivationTry(tryId);
+              let turn = true;
+              if (tries.server > limits.serverMaxTries) {
+                warnings.warn(
+                  request.log,
+                  'activation-slowed',
+                  { refusedInWindow: tries.server },
+                  'activation slowed: too many refused tries server-wide',
+                );
+                turn = await gate.pass();
+              }
+              ok = turn && (await store.redeemActivationCode(hashActivationCode(v.activation_code), uuid, v.role));
+              if (ok || !turn) await store.forgetActivationTry(tryId);
             }
           }
           const d = (await store.device(uuid)) ?? device;

@@ -135,6 +135,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0003_activation_failures_time': {
+      // The server-wide count of refused activation tries reads by time alone.
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('activation_failures_time').on('activation_failures').column('created_at').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('activation_failures_time').execute();
+      },
+    },
     '0004_console_operators': {
       async up(db: Kysely<unknown>) {
         await db.schema

@@ -1,13 +1,13 @@
 // The one data access layer: every query the server and the `velm` command make, for both databases.
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ContentTree, UserRecord } from '@velm/protocol';
 import type { Database as Schema, DeviceTable } from './schema.ts';
 import { StaticMigrations, type Dialect } from './migrations.ts';
+import { ThreadedSqliteDialect } from './sqlite-dialect.ts';
 
 export const now = (): string => new Date().toISOString();
 
@@ -51,6 +51,47 @@ export function describeDb(db: string): string {
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (created when missing). Tests use one each. */
   pgSchema?: string;
+  /** Reads only: no migration, and every write is refused by the database itself. */
+  readOnly?: boolean;
+  /** PostgreSQL time-outs in milliseconds (defaults: PG_TIMEOUTS). */
+  pgTimeouts?: Partial<PgTimeouts>;
+}
+
+export interface PgTimeouts {
+  /** A statement running longer is cancelled (not for read-only stores: reports may be long). */
+  statementMs: number;
+  /** Waiting longer for a lock (a table locked by hand) gives up. */
+  lockMs: number;
+  /** Waiting longer for a free pool connection gives up. */
+  acquireMs: number;
+  /** A transaction left open and idle longer is ended by the database. */
+  idleInTransactionMs: number;
+}
+
+export const PG_TIMEOUTS: PgTimeouts = { statementMs: 10_000, lockMs: 3_000, acquireMs: 5_000, idleInTransactionMs: 30_000 };
+
+/** How long a SQLite write waits for another process's write lock. */
+const SQLITE_BUSY_TIMEOUT_MS = 5_000;
+
+/** Notifications are written this many at a time, each batch its own short transaction. */
+const NOTIFICATION_BATCH = 500;
+
+/**
+ * Whether a database error means the database cannot serve now (connection lost, time-out, locked,
+ * busy, read-only) rather than that the request was wrong: such a request answers 503.
+ */
+export function isDatabaseUnavailable(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  const message = typeof err?.message === 'string' ? err.message : '';
+  if (/^(08|53|57|58)/.test(code) && code.length === 5) return true; // connection, resources, operator, system
+  // lock, serialization, deadlock, read-only, the database itself gone
+  if (['55P03', '40001', '40P01', '25006', '3D000'].includes(code)) return true;
+  if (/^SQLITE_(BUSY|LOCKED|READONLY|FULL|IOERR|CANTOPEN|WRITER_STOPPED)/.test(code)) return true;
+  if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'ENOSPC'].includes(code)) return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|Connection ended/i.test(
+    message,
+  );
 }
 
 export class Store {
@@ -67,17 +108,29 @@ export class Store {
     if (isPostgresUrl(location)) {
       const schema = options.pgSchema;
       if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name: ${schema}`);
+      const t = { ...PG_TIMEOUTS, ...options.pgTimeouts };
+      const settings = [
+        ...(schema ? [`search_path=${schema}`] : []),
+        `statement_timeout=${options.readOnly ? 0 : t.statementMs}`,
+        `lock_timeout=${t.lockMs}`,
+        `idle_in_transaction_session_timeout=${t.idleInTransactionMs}`,
+        ...(options.readOnly ? ['default_transaction_read_only=on'] : []),
+      ];
       const pool = new pg.Pool({
         connectionString: location,
         max: 10,
-        ...(schema ? { options: `-c search_path=${schema}` } : {}),
+        connectionTimeoutMillis: t.acquireMs,
+        // Names this server's connections in pg_stat_activity (one name per schema, for tests).
+        application_name: schema ? `velm:${schema}` : 'velm',
+        options: settings.map((o) => `-c ${o}`).join(' '),
       });
-      // An idle connection that drops (a database restart) must not take the process down;
-      // the pool opens a new one for the next query.
-      pool.on('error', (e) => {
-        console.error(`velm: database connection lost: ${e.message}`);
-      });
-      if (schema) {
+      // A connection that drops (a database restart, a terminated backend) must not take the process
+      // down: the pool listens on idle ones, this on the ones in use. The query running on it fails
+      // (503 for its request) and the pool opens a new connection for the next one.
+      const lost = (e: Error) => console.error(`velm: database connection lost: ${e.message}`);
+      pool.on('error', lost);
+      pool.on('connect', (client) => client.on('error', lost));
+      if (schema && !options.readOnly) {
         const c = await pool.connect();
         try {
           await c.query(`create schema if not exists ${schema}`);
@@ -87,35 +140,46 @@ export class Store {
       }
       store = new Store(new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) }), 'postgres', schema);
     } else {
-      if (location !== ':memory:') mkdirSync(dirname(location), { recursive: true });
-      const database = new Database(location);
-      database.pragma('journal_mode = WAL');
-      // FULL in WAL mode: a commit is on disk before the request is acknowledged.
-      database.pragma('synchronous = FULL');
-      database.pragma('foreign_keys = ON');
-      database.pragma('busy_timeout = 5000');
-      // Kysely prepares every query afresh; the same SQL text reuses its prepared statement.
-      const prepared = new Map<string, Database.Statement>();
-      const cached = {
-        close: () => database.close(),
-        prepare: (text: string) => {
-          let st = prepared.get(text);
-          if (!st) {
-            st = database.prepare(text);
-            if (prepared.size < 500) prepared.set(text, st);
-          }
-          return st;
-        },
-      };
-      const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cached }) });
-      let probe: Database.Statement | null = null;
+      if (location === ':memory:') throw new Error('SQLite needs a file (the writes run on their own connection)');
+      if (options.readOnly && !existsSync(location)) throw new Error(`there is no database at ${location}`);
+      if (!options.readOnly) createPrivately(location);
+      const dialect = new ThreadedSqliteDialect({ file: location, readOnly: !!options.readOnly, busyTimeoutMs: SQLITE_BUSY_TIMEOUT_MS });
+      const kysely = new Kysely<Schema>({ dialect });
+      // Opens the connections now, so that a database that cannot be opened says so here.
+      try {
+        await sql`select 1`.execute(kysely);
+      } catch (e) {
+        await kysely.destroy().catch(() => undefined);
+        throw new Error(
+          `cannot open the database at ${location} (${(e as Error).message}): check that this user may read ` +
+            `${options.readOnly ? 'it' : 'and write it and its folder'}`,
+          { cause: e },
+        );
+      }
+      let probe: { get: () => unknown } | null = null;
       store = new Store(kysely, 'sqlite', undefined, () => {
-        probe ??= database.prepare('select max(id) from content_versions').pluck();
+        probe ??= dialect.driver.readerDb().prepare('select max(id) from content_versions').pluck();
         return Number(probe.get() ?? 0);
       });
     }
-    await store.migrate();
+    if (!options.readOnly) await store.migrate();
     return store;
+  }
+
+  /**
+   * Throws unless the database takes writes (a read-only file, a read-only PostgreSQL role or
+   * replica): a try written and rolled back.
+   */
+  async checkWritable(): Promise<void> {
+    const probe = new Error('write probe');
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        await trx.insertInto('activation_failures').values({ uuid: '', address: '', created_at: now() }).execute();
+        throw probe;
+      });
+    } catch (e) {
+      if (e !== probe) throw e;
+    }
   }
 
   private async migrate(): Promise<void> {
@@ -225,18 +289,18 @@ export class Store {
       .execute();
   }
 
-  /** Refused tries since `since`, counted per device and per client address. */
-  async activationFailures(uuid: string, address: string, since: string): Promise<{ device: number; address: number }> {
-    const count = async (column: 'uuid' | 'address', value: string) => {
-      const row = await this.db
+  /** Refused tries since `since`, counted per device, per client address and server-wide. */
+  async activationFailures(uuid: string, address: string, since: string): Promise<{ device: number; address: number; server: number }> {
+    const count = async (column: 'uuid' | 'address' | null, value: string) => {
+      let q = this.db
         .selectFrom('activation_failures')
         .select((eb) => eb.fn.countAll().as('n'))
-        .where(column, '=', value)
-        .where('created_at', '>', since)
-        .executeTakeFirst();
+        .where('created_at', '>', since);
+      if (column) q = q.where(column, '=', value);
+      const row = await q.executeTakeFirst();
       return Number(row?.n ?? 0);
     };
-    return { device: await count('uuid', uuid), address: await count('address', address) };
+    return { device: await count('uuid', uuid), address: await count('address', address), server: await count(null, '') };
   }
 
   /** Records a try as refused until `forgetActivationTry` says otherwise; answers its id. */
@@ -288,18 +352,23 @@ export class Store {
     if (uuids.length === 0) return [];
     const t = now();
     const info = n.info === undefined || n.info === null ? null : JSON.stringify(n.info);
-    return this.db.transaction().execute(async (trx) => {
-      const ids: number[] = [];
-      for (const uuid of uuids) {
-        const row = await trx
-          .insertInto('notifications')
-          .values({ uuid, title: n.title, message: n.message, url: n.url, info, seen: 0, cleared: 0, created_at: t })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        ids.push(row.id);
-      }
-      return ids;
-    });
+    // In batches, each its own short transaction: a large audience never holds the write lock long
+    // enough to make a request of the field wait, and the event loop is let go between batches.
+    const ids: number[] = [];
+    for (let i = 0; i < uuids.length; i += NOTIFICATION_BATCH) {
+      const rows = await this.db
+        .insertInto('notifications')
+        .values(
+          uuids
+            .slice(i, i + NOTIFICATION_BATCH)
+            .map((uuid) => ({ uuid, title: n.title, message: n.message, url: n.url, info, seen: 0, cleared: 0, created_at: t })),
+        )
+        .returning('id')
+        .execute();
+      ids.push(...rows.map((r) => r.id));
+      await new Promise((r) => setImmediate(r));
+    }
+    return ids;
   }
 
   async unseenCount(uuid: string): Promise<number> {
@@ -442,6 +511,12 @@ export class Store {
   async ping(): Promise<void> {
     await sql`select 1`.execute(this.db);
   }
+}
+
+/** Makes the database's folder (0700) and file (0600) when they are new: they hold reports about people. */
+function createPrivately(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
 }
 
 export const REPORT_KINDS = ['events', 'sessions', 'answers', 'clients', 'referrals', 'devices'] as const;

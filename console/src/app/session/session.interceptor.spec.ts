@@ -48,7 +48,7 @@ describe('session interceptor', () => {
     backend.expectOne('api/figures').flush({ message: 'Sign in' }, { status: 401, statusText: 'Unauthorized' });
     await done;
     expect(session.signedIn()).toBe(false);
-    expect(nav).toHaveBeenCalledWith(['/sign-in'], { queryParams: { next: '/content' } });
+    expect(nav).toHaveBeenCalledWith(['/sign-in'], { queryParams: { next: '/content', ended: 1 } });
   });
 
   it('a 403 keeps the session: the operator is signed in, only not allowed this', async () => {

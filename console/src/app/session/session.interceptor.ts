@@ -22,7 +22,7 @@ export const sessionInterceptor: HttpInterceptorFn = (req, next) => {
       if (api && !probe && e instanceof HttpErrorResponse && e.status === 401) {
         session.forget();
         const back = router.url.startsWith('/sign-in') ? undefined : router.url;
-        void router.navigate(['/sign-in'], { queryParams: back ? { next: back } : {} });
+        void router.navigate(['/sign-in'], { queryParams: back ? { next: back, ended: 1 } : {} });
       }
       return throwError(() => e);
     }),

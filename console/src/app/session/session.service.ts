@@ -1,42 +1,19 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { operatorRoleAtLeast, type ConsoleSession, type ConsoleSetup, type OperatorRole } from '@velm/protocol';
 
-export type OperatorRole = 'viewer' | 'editor' | 'admin';
-
-export const OPERATOR_ROLES: readonly OperatorRole[] = ['viewer', 'editor', 'admin'];
-
-export interface SignedInOperator {
-  username: string;
-  role: OperatorRole;
-}
-
-export interface SessionAnswer {
-  operator: SignedInOperator;
-  csrfToken: string;
-  /** An admin reset the password: a new one must be set before anything else. */
-  mustChangePassword?: boolean;
-}
-
-export interface SetupAnswer {
-  hasOperators: boolean;
-  /** The command that creates the first operator, while there is none. */
-  command?: string;
-}
+export type { OperatorRole };
+export type SignedInOperator = ConsoleSession['operator'];
 
 /** The console API's base, relative to the page's base (/console/). */
 export const API = 'api/';
-
-/** Whether `role` may do what `needed` may (viewer < editor < admin). */
-export function roleAtLeast(role: OperatorRole, needed: OperatorRole): boolean {
-  return OPERATOR_ROLES.indexOf(role) >= OPERATOR_ROLES.indexOf(needed);
-}
 
 /** The signed-in operator and the session's CSRF token. The server decides; this only mirrors it. */
 @Injectable({ providedIn: 'root' })
 export class SessionService {
   private readonly http = inject(HttpClient);
-  private readonly current = signal<SessionAnswer | null>(null);
+  private readonly current = signal<ConsoleSession | null>(null);
   private loading: Promise<SignedInOperator | null> | null = null;
 
   readonly operator = computed(() => this.current()?.operator ?? null);
@@ -50,12 +27,12 @@ export class SessionService {
 
   can(role: OperatorRole): boolean {
     const op = this.operator();
-    return !!op && roleAtLeast(op.role, role);
+    return !!op && operatorRoleAtLeast(op.role, role);
   }
 
   /** Asks the server once whether the cookie holds a live session (again after `forget`). */
   load(): Promise<SignedInOperator | null> {
-    this.loading ??= firstValueFrom(this.http.get<SessionAnswer>(`${API}session`)).then(
+    this.loading ??= firstValueFrom(this.http.get<ConsoleSession>(`${API}session`)).then(
       (s) => {
         this.current.set(s);
         return s.operator;
@@ -69,7 +46,7 @@ export class SessionService {
   }
 
   async signIn(username: string, password: string): Promise<SignedInOperator> {
-    const s = await firstValueFrom(this.http.post<SessionAnswer>(`${API}session`, { username, password }));
+    const s = await firstValueFrom(this.http.post<ConsoleSession>(`${API}session`, { username, password }));
     this.current.set(s);
     this.loading = Promise.resolve(s.operator);
     return s.operator;
@@ -89,7 +66,7 @@ export class SessionService {
     this.loading = null;
   }
 
-  setup(): Promise<SetupAnswer> {
-    return firstValueFrom(this.http.get<SetupAnswer>(`${API}setup`));
+  setup(): Promise<ConsoleSetup> {
+    return firstValueFrom(this.http.get<ConsoleSetup>(`${API}setup`));
   }
 }

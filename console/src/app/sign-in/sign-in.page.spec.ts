@@ -1,5 +1,8 @@
-import { HttpErrorResponse } from '@angular/common/http';
-import { afterSignIn, signInError } from './sign-in.page';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { SignInPage, afterSignIn } from './sign-in.page';
 
 describe('after sign-in', () => {
   it.each([
@@ -16,17 +19,25 @@ describe('after sign-in', () => {
   });
 });
 
-describe('sign-in messages', () => {
-  const answer = (status: number, message?: string) =>
-    new HttpErrorResponse({ status, error: message === undefined ? null : { result: 'error', message } });
+describe('sign-in page', () => {
+  async function render(inputs: Record<string, string>, setup: { hasOperators: boolean; command?: string }) {
+    TestBed.configureTestingModule({ providers: [provideRouter([]), provideHttpClient(), provideHttpClientTesting()] });
+    const fixture = TestBed.createComponent(SignInPage);
+    for (const [k, v] of Object.entries(inputs)) fixture.componentRef.setInput(k, v);
+    fixture.detectChanges();
+    const backend = TestBed.inject(HttpTestingController);
+    backend.expectOne('api/session').flush({ message: 'Sign in' }, { status: 401, statusText: 'Unauthorized' });
+    backend.expectOne('api/setup').flush(setup);
+    await fixture.whenStable();
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  }
 
-  it.each([
-    [answer(401, 'Unknown username or wrong password.'), 'Unknown username or wrong password.'],
-    [answer(429, 'Too many refused sign-ins. Wait 15 minutes and try again.'), 'Too many refused sign-ins. Wait 15 minutes and try again.'],
-    [answer(0), 'The server did not answer. Check the connection and try again.'],
-    [answer(500, 'the server could not handle this request'), 'Signing in failed on the server. Try again in a moment.'],
-    [new Error('boom'), 'Signing in failed on the server. Try again in a moment.'],
-  ])('%#: says it in plain words', (e, text) => {
-    expect(signInError(e)).toBe(text);
+  it('says the session ended when a request found it gone, and not otherwise', async () => {
+    const after = await render({ next: '/content', ended: '1' }, { hasOperators: true });
+    expect(after.querySelector('[role=status]')?.textContent).toContain('Your session has ended');
+    TestBed.resetTestingModule();
+    const fresh = await render({}, { hasOperators: true });
+    expect(fresh.querySelector('[role=status]')).toBeNull();
   });
 });

@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Component, inject, input, signal, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
@@ -6,6 +5,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatCardModule } from '@angular/material/card';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
+import { apiErrorMessage } from '../core/api-error';
 import { SessionService } from '../session/session.service';
 
 /** Where to go after sign-in: a console path from the query, else Content. Never another site. */
@@ -13,15 +13,6 @@ export function afterSignIn(next: string | undefined): string {
   return next && next.startsWith('/') && !next.startsWith('//') && !next.startsWith('/sign-in') ? next : '/content';
 }
 
-/** A plain-words message for a refused or failed sign-in. */
-export function signInError(e: unknown): string {
-  if (e instanceof HttpErrorResponse) {
-    const message = (e.error as { message?: unknown } | null)?.message;
-    if ((e.status === 401 || e.status === 429) && typeof message === 'string') return message;
-    if (e.status === 0) return 'The server did not answer. Check the connection and try again.';
-  }
-  return 'Signing in failed on the server. Try again in a moment.';
-}
 
 @Component({
   selector: 'app-sign-in',
@@ -32,6 +23,8 @@ export function signInError(e: unknown): string {
 export class SignInPage implements OnInit {
   /** From the query: the page asked for before sign-in. */
   readonly next = input<string>();
+  /** From the query: set when a request found the session ended (time-out, signed out elsewhere). */
+  readonly ended = input<string>();
 
   private readonly session = inject(SessionService);
   private readonly router = inject(Router);
@@ -46,6 +39,10 @@ export class SignInPage implements OnInit {
   protected readonly firstRun = signal<string | null>(null);
 
   ngOnInit(): void {
+    // Signed in already (another tab, a bookmark of this page): straight on.
+    void this.session.load().then((op) => {
+      if (op) void this.router.navigateByUrl(afterSignIn(this.next()));
+    });
     this.session.setup().then(
       (s) => this.firstRun.set(s.hasOperators ? null : (s.command ?? null)),
       () => this.firstRun.set(null),
@@ -66,7 +63,7 @@ export class SignInPage implements OnInit {
       await this.session.signIn(username, password);
       await this.router.navigateByUrl(afterSignIn(this.next()));
     } catch (e) {
-      this.error.set(signInError(e));
+      this.error.set(apiErrorMessage(e));
       this.form.controls.password.reset();
     } finally {
       this.busy.set(false);

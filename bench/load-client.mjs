@@ -1,0 +1,79 @@
+// The load generator of bench/burst.ts, in its own process so that it never shares an event loop
+// with the server it measures, and the same for the server and the raw baseline. Reads one job as
+// JSON from argv, prints one result as JSON.
+// Plain JavaScript: run by node directly.
+import { Agent, request } from 'node:http';
+
+const job = JSON.parse(process.argv[2]);
+const user = (uuid) => `/_endpoints/kiv_user/${uuid}/VELM?db=2`;
+const CONTENT = '/_endpoints/velm?db2=true&dev=true&db=2';
+
+function send(agent, method, path, body) {
+  return new Promise((resolve, reject) => {
+    const headers = body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {};
+    const req = request({ host: '127.0.0.1', port: job.port, method, path, agent, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const pick = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+
+/** Every device at once: register, fetch the content, ask for the count, one after the other. */
+async function burst() {
+  const agent = new Agent({ keepAlive: true, maxSockets: job.sockets });
+  const times = [];
+  let failed = 0;
+  const timed = async (method, path, body) => {
+    const t = performance.now();
+    const status = await send(agent, method, path, body);
+    times.push(performance.now() - t);
+    if (status !== 200) failed++;
+  };
+  await Promise.all(
+    Array.from({ length: job.devices }, async (_, i) => {
+      const uuid = `morning-${job.run}-${i}`;
+      await timed('POST', user(uuid), JSON.stringify({ uuid, os: i % 2 }));
+      await timed('GET', CONTENT);
+      await timed('POST', user(uuid), JSON.stringify({ action: 'get_nots_count' }));
+    }),
+  );
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return { p50: pick(times, 50), p99: pick(times, 99), worst: times.at(-1) ?? 0, requests: times.length, failed };
+}
+
+/**
+ * Connections each sending call events, session starts and counts (two writes to one read), one
+ * request at a time, for the given seconds. Every request's latency is recorded.
+ */
+async function writes() {
+  const agent = new Agent({ keepAlive: true, maxSockets: job.connections });
+  const mix = [
+    ['/_endpoints/velm_handler/events?db=2', JSON.stringify({ uuid: 'bench-device', event_type: 'APS' })],
+    ['/_endpoints/velm_quizzes/start_session?db=2', JSON.stringify({ uuid: 'bench-device', quiz_id: 1 })],
+    [user('bench-device'), JSON.stringify({ action: 'get_nots_count' })],
+  ];
+  const times = [];
+  let failed = 0;
+  const end = performance.now() + job.seconds * 1000;
+  await Promise.all(
+    Array.from({ length: job.connections }, async (_, c) => {
+      for (let i = c; performance.now() < end; i++) {
+        const [path, body] = mix[i % mix.length];
+        const t = performance.now();
+        const status = await send(agent, 'POST', path, body);
+        times.push(performance.now() - t);
+        if (status !== 200) failed++;
+      }
+    }),
+  );
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return { p50: pick(times, 50), p99: pick(times, 99), worst: times.at(-1) ?? 0, requests: times.length, failed };
+}
+
+process.stdout.write(JSON.stringify(job.kind === 'burst' ? await burst() : await writes()));

@@ -1,0 +1,342 @@
+// The server under bad input and abuse: one error shape for every refusal, the limits, what is logged.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { Store } from '../src/store/store.ts';
+import type { ServerOptions } from '../src/app.ts';
+import { hashActivationCode } from '../src/activation.ts';
+import { WindowCounter, parseTrustProxy, trustedPeer } from '../src/limits.ts';
+import { BACKENDS, build, post, userUrl } from './helpers.ts';
+
+/** A log stream whose lines the test reads. */
+function logSink() {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, cb) {
+      for (const l of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(l) as Record<string, unknown>);
+      cb();
+    },
+  });
+  return { lines, stream, text: () => lines.map((l) => JSON.stringify(l)).join('\n') };
+}
+
+/** Sends raw bytes over a socket and answers everything the server sent back. */
+function raw(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const s = connect(port, '127.0.0.1');
+    let got = '';
+    s.on('data', (c: Buffer) => (got += c.toString()));
+    s.on('error', () => resolve(got));
+    s.on('close', () => resolve(got));
+    s.on('connect', () => s.write(bytes));
+    setTimeout(() => {
+      s.destroy();
+      reject(new Error(`no close; got ${got}`));
+    }, 10_000).unref();
+  });
+}
+
+const jsonOf = (response: string) => JSON.parse(response.slice(response.indexOf('\r\n\r\n') + 4)) as Record<string, unknown>;
+const statusOf = (response: string) => Number(response.split(' ')[1]);
+
+describe('trusted proxy setting', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['0', null],
+    ['1', { hops: 1 }],
+    ['true', { hops: 1 }],
+    ['2', { hops: 2 }],
+    ['10.0.0.5', { addresses: ['10.0.0.5'] }],
+    ['10.0.0.0/8, ::1, loopback', { addresses: ['10.0.0.0/8', '::1', 'loopback'] }],
+  ])('reads %j', (v, expected) => {
+    expect(parseTrustProxy(v)).toEqual(expected);
+  });
+
+  it.each(['proxy.example.org', '10.0.0.0/33', '10.0.0.1/8/1', '*'])('refuses %j', (v) => {
+    expect(() => parseTrustProxy(v)).toThrow(/VELM_TRUST_PROXY/);
+  });
+
+  it.each([
+    ['10.0.0.0/8', '10.20.30.40', true],
+    ['10.0.0.0/8', '::ffff:10.20.30.40', true],
+    ['10.0.0.0/8', '192.0.2.1', false],
+    ['loopback', '127.0.0.1', true],
+    ['loopback', '::1', true],
+    ['uniquelocal', '172.20.0.1', true],
+    ['uniquelocal', '8.8.8.8', false],
+  ])('with %s, peer %s is a proxy: %s', (setting, peer, trusted) => {
+    expect(trustedPeer(parseTrustProxy(setting))(peer)).toBe(trusted);
+  });
+});
+
+describe('request counter', () => {
+  it('counts per key within a window and starts again after it', () => {
+    const c = new WindowCounter(2, 1000);
+    expect([c.hit('a', 0), c.hit('a', 10), c.hit('a', 20), c.hit('b', 20)]).toEqual([0, 0, 1, 0]);
+    expect(c.hit('a', 1000)).toBe(0);
+  });
+
+  it('forgets the oldest keys past its size, not the newest', () => {
+    const c = new WindowCounter(1, 60_000, 3);
+    for (const k of ['a', 'b', 'c', 'd']) c.hit(k, 0);
+    expect(c.hit('d', 1)).toBeGreaterThan(0); // still counted
+    expect(c.hit('a', 1)).toBe(0); // dropped, counts afresh
+  });
+});
+
+describe.each(BACKENDS)('errors and limits on $name', (backend) => {
+  let store: Store;
+  let dispose: () => Promise<void>;
+  let app: FastifyInstance;
+  let log: ReturnType<typeof logSink>;
+
+  const rebuild = async (options: Partial<ServerOptions> = {}) => {
+    await app?.close();
+    log = logSink();
+    app = await build(store, { log: { level: 'warn', stream: log.stream }, ...options });
+  };
+
+  beforeEach(async () => {
+    ({ store, dispose } = await backend.open());
+    app = undefined as unknown as FastifyInstance;
+    await rebuild();
+  });
+  afterEach(async () => {
+    await app.close();
+    await dispose();
+  });
+
+  describe('one JSON error shape', () => {
+    it.each([
+      ['a bad percent-encoding in the address', { method: 'GET' as const, url: '/_endpoints/kiv_user/%E0%A4%A/VELM' }, 400],
+      ['a device id longer than the router takes', { method: 'POST' as const, url: `/_endpoints/kiv_user/${'x'.repeat(2500)}/VELM`, payload: {} }, 414],
+      ['a body that is not JSON', { method: 'POST' as const, url: userUrl('d'), headers: { 'content-type': 'application/json' }, payload: '{' }, 400],
+      ['a body of another type', { method: 'POST' as const, url: userUrl('d'), headers: { 'content-type': 'application/xml' }, payload: '<x/>' }, 415],
+      ['an unknown endpoint', { method: 'POST' as const, url: '/_endpoints/nothing', payload: {} }, 404],
+    ])('%s', async (_what, request, status) => {
+      const res = await app.inject(request);
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.json()).toEqual({ result: 'error', error: expect.any(String), message: expect.any(String) });
+    });
+
+    it('answers over-long headers (431) and a slow request (408) in the same shape', async () => {
+      await rebuild({ timeouts: { requestMs: 500, headersMs: 500 } });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (app.server.address() as AddressInfo).port;
+
+      const big = await raw(port, `GET /_endpoints/velm HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`);
+      expect(statusOf(big)).toBe(431);
+      expect(jsonOf(big)).toMatchObject({ result: 'error', error: 'Request Header Fields Too Large' });
+
+      // Headers complete, body promised and never sent in full.
+      const started = Date.now();
+      const slow = await raw(port, `POST /_endpoints/velm_handler/events HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"uuid"`);
+      expect(Date.now() - started).toBeLessThan(8000);
+      expect(statusOf(slow)).toBe(408);
+      expect(jsonOf(slow)).toMatchObject({ result: 'error', error: 'Request Timeout' });
+      expect(log.text()).toContain('"status":431');
+    });
+  });
+
+  describe('connections', () => {
+    /** Opens a socket that holds a request open (headers sent, body never finished). */
+    const hold = (port: number) =>
+      new Promise<{ socket: ReturnType<typeof connect>; got: () => string }>((resolve) => {
+        const socket = connect(port, '127.0.0.1');
+        let got = '';
+        socket.on('data', (c: Buffer) => (got += c.toString()));
+        socket.on('error', () => undefined);
+        socket.on('connect', () => {
+          socket.write(`POST /_endpoints/velm_handler/events HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n`);
+          resolve({ socket, got: () => got });
+        });
+      });
+
+    it('answers 503 to a connection past the cap per address, and takes new ones once others close', async () => {
+      await rebuild({ maxConnectionsPerAddress: 2 });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (app.server.address() as AddressInfo).port;
+      const [a, b] = [await hold(port), await hold(port)];
+      const refused = await raw(port, 'GET /_endpoints/velm HTTP/1.1\r\nHost: x\r\n\r\n');
+      expect(statusOf(refused)).toBe(503);
+      expect(jsonOf(refused)).toMatchObject({ result: 'error', message: 'too many connections from this address' });
+      a.socket.destroy();
+      b.socket.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(statusOf(await raw(port, 'GET /_endpoints/velm HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'))).toBe(200);
+      expect(log.lines.some((l) => l.msg === 'connection refused: too many open from this address')).toBe(true);
+    });
+  });
+
+  describe('user endpoint', () => {
+    it.each([
+      ['101 characters', 'a'.repeat(101), 200],
+      ['200 characters', 'b'.repeat(200), 200],
+      ['200 non-ASCII characters', 'é'.repeat(200), 200],
+      ['201 characters', 'c'.repeat(201), 400],
+    ])('takes a device id of %s as the schemas do', async (_what, uuid, status) => {
+      const res = await post(app, userUrl(uuid), { uuid, os: 0 });
+      expect(res.status).toBe(status);
+      if (status === 200) expect(res.body).toMatchObject({ result: 'success', user: { uuid } });
+      else expect(res.body).toMatchObject({ result: 'error' });
+    });
+
+    it.each([
+      ['a registration', { uuid: 'dev', os: 0 }, 200],
+      ['a refused body', { action: 'nothing' }, 400],
+      ['a count from an unknown device', { action: 'get_nots_count' }, 404],
+    ])('sends Cache-Control: no-store with %s', async (_what, body, status) => {
+      const uuid = status === 404 ? 'ghost' : 'dev';
+      if (status === 400) await post(app, userUrl('dev'), { uuid: 'dev', os: 0 });
+      const res = await app.inject({ method: 'POST', url: userUrl(uuid), payload: body });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['cache-control']).toBe('no-store');
+    });
+  });
+
+  describe('the NUL character', () => {
+    it('is stored as the replacement character in texts, keys and the address', async () => {
+      const events = await post(app, '/_endpoints/velm_handler/events?db=2', { uuid: 'u\u0000v', event_type: 'a\u0000b' });
+      expect(events.status).toBe(200);
+      const intake = await post(app, '/_endpoints/velm_quizzes/clients?db=2', { 'name\u0000': 'Ruth\u0000' });
+      expect(intake.status).toBe(200);
+      const reg = await post(app, '/_endpoints/kiv_user/dev%00x/VELM?db=2', { uuid: 'dev\u0000x', os: 0 });
+      expect(reg.status).toBe(200);
+      expect(await store.report('events')).toMatchObject([{ uuid: 'u\uFFFDv', event_type: 'a\uFFFDb' }]);
+      expect((await store.report('clients'))[0]?.values).toEqual({ 'name\uFFFD': 'Ruth\uFFFD' });
+      expect(await store.device('dev\uFFFDx')).toBeDefined();
+    });
+  });
+
+  describe('body caps', () => {
+    const intakeOf = (bytes: number) => ({ notes: 'n'.repeat(bytes) });
+    it.each([
+      ['an intake of a few kB', '/_endpoints/velm_quizzes/clients', intakeOf(4000), 200],
+      ['an intake of 1 MB', '/_endpoints/velm_quizzes/clients', { ...Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`k${i}`, 'v'.repeat(4999)])) }, 413],
+      ['an intake just over 16 kB', '/_endpoints/velm_quizzes/clients', { a: 'v'.repeat(4000), b: 'v'.repeat(4000), c: 'v'.repeat(4000), d: 'v'.repeat(4500) }, 413],
+      ['a call event of 5 kB', '/_endpoints/velm_handler/events', { uuid: 'u', event_type: 'x'.repeat(5000) }, 413],
+      [
+        'an answer report of 200 questions',
+        '/_endpoints/velm_quizzes/quiz_answers',
+        { session_id: 's', uuid: 'u', answers: Array.from({ length: 200 }, (_, i) => ({ id: `question-${i}`, role: 'neglect', answer: 1 })) },
+        200,
+      ],
+    ])('%s', async (_what, path, body, status) => {
+      const res = await post(app, `${path}?db=2`, body);
+      expect(res.status).toBe(status);
+      if (status === 413) {
+        expect(res.body).toMatchObject({ result: 'error', error: 'Payload Too Large' });
+        expect(log.text()).toContain('body too large');
+      }
+    });
+
+    it('refuses a user endpoint body over 16 kB', async () => {
+      const res = await post(app, userUrl('dev'), { uuid: 'dev', os: 0, push_token: 'onesignal', extra: 'x'.repeat(17_000) });
+      expect(res.status).toBe(413);
+    });
+  });
+
+  describe('report limits', () => {
+    const event = (uuid: string, address: string) =>
+      post(app, '/_endpoints/velm_handler/events?db=2', { uuid, event_type: 'APS' }, { remoteAddress: address });
+
+    it('refuses reports past the limit per device, whatever address they come from, and logs it', async () => {
+      await rebuild({ reports: { perDevice: 3, perAddress: 100 } });
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push(await event('dev-1', `10.0.0.${i}`));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429, 429]);
+      expect(answers[3]?.body).toMatchObject({ result: 'error', error: 'Too Many Requests' });
+      expect((await event('dev-2', '10.0.0.9')).status).toBe(200);
+      expect(await store.report('events')).toHaveLength(4);
+      expect(log.lines.some((l) => l.msg === 'report refused: too many from this device')).toBe(true);
+    });
+
+    it('refuses reports past the limit per address, whatever device they name, before reading them', async () => {
+      await rebuild({ reports: { perDevice: 100, perAddress: 3 } });
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await event(`dev-${i}`, '192.0.2.7')).status);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect((await event('dev-9', '192.0.2.8')).status).toBe(200);
+      const res = await app.inject({
+        method: 'POST',
+        url: '/_endpoints/velm_handler/events',
+        payload: { uuid: 'x', event_type: 'y' },
+        remoteAddress: '192.0.2.7',
+      });
+      expect(res.headers['retry-after']).toMatch(/^\d+$/);
+    });
+  });
+
+  describe('activation behind a proxy', () => {
+    const CODE = 4812345678;
+    beforeEach(async () => {
+      await store.addActivationCode(hashActivationCode(CODE), 'badge-1', '2999-01-01T00:00:00.000Z');
+    });
+
+    /** A try through the proxy at 10.9.9.9, the client naming itself first in X-Forwarded-For. */
+    const viaProxy = async (device: string, code: number, client: string, spoofed: string) => {
+      await post(app, userUrl(device), { uuid: device, os: 0 });
+      return post(app, userUrl(device), { activation_code: code, role: 'APS' }, {
+        remoteAddress: '10.9.9.9',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `${spoofed}, ${client}` },
+      });
+    };
+
+    it.each([
+      ['one hop', { hops: 1 }],
+      ['the proxy by address', { addresses: ['10.9.9.9'] }],
+    ])('with %s, a client that forges X-Forwarded-For is still locked out by its own address', async (_what, trustProxy) => {
+      await rebuild({ trustProxy });
+      for (let i = 0; i < 5; i++) {
+        expect((await viaProxy(`dev-${i}`, 1000000000 + i, '203.0.113.5', `198.51.100.${i}`)).body.actfail).toBe(true);
+      }
+      expect((await viaProxy('dev-9', CODE, '203.0.113.5', '198.51.100.99')).body.actfail).toBe(true);
+      // Another client behind the same proxy is not locked out.
+      expect((await viaProxy('dev-10', CODE, '203.0.113.6', '198.51.100.99')).body.actfail).toBe(false);
+    });
+
+    it('slows every try once refused tries server-wide pass the ceiling, and logs it', async () => {
+      await rebuild({ trustProxy: { hops: 1 }, activation: { serverMaxTries: 3, slowIntervalMs: 300 } });
+      for (let i = 0; i < 3; i++) await viaProxy(`dev-${i}`, 1000000000 + i, `203.0.113.${i}`, '');
+      const started = Date.now();
+      const burst = await Promise.all([0, 1, 2].map((i) => viaProxy(`dev-b${i}`, 1100000000 + i, `198.51.100.${i}`, '')));
+      expect(burst.every((r) => r.body.actfail === true)).toBe(true);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 300 - 50);
+      expect(log.lines.some((l) => l.msg === 'activation slowed: too many refused tries server-wide')).toBe(true);
+      // The right code still works, only later.
+      expect((await viaProxy('dev-ok', CODE, '198.51.100.50', '')).body.actfail).toBe(false);
+    });
+  });
+
+  describe('failures are logged', () => {
+    it.each([
+      ['a fault in the server', Object.assign(new Error('boom'), {}), 500],
+      ['a lost database connection', Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), 503],
+      ['a busy SQLite file', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }), 503],
+      ['a full disk', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), 503],
+      ['a dropped database', Object.assign(new Error('database "velm" does not exist'), { code: '3D000' }), 503],
+    ])('%s: the status and cause, never the body', async (_what, error, status) => {
+      await post(app, userUrl('dev'), { uuid: 'dev', os: 0 });
+      store.knownDeviceUnseenCount = () => Promise.reject(error);
+      const res = await post(app, userUrl('dev'), { action: 'get_nots_count' });
+      expect(res.status).toBe(status);
+      expect(res.body).toMatchObject({ result: 'error' });
+      if (status === 503) expect(res.body.message).toMatch(/try again/);
+      const line = log.lines.find((l) => l.msg === 'request failed');
+      expect(line).toMatchObject({ status, route: '/_endpoints/kiv_user/:uuid/VELM', cause: { message: error.message } });
+      expect(log.text()).not.toContain('get_nots_count');
+    });
+
+    it('logs no activation code, even a refused one', async () => {
+      await rebuild({ activation: { maxTries: 1 } });
+      await post(app, userUrl('dev'), { uuid: 'dev', os: 0 });
+      for (const code of [7777777701, 7777777702, 7777777703]) await post(app, userUrl('dev'), { activation_code: code, role: 'APS' });
+      expect(log.lines.some((l) => String(l.msg).startsWith('activation refused'))).toBe(true);
+      expect(log.text()).not.toMatch(/77777777/);
+    });
+  });
+});
