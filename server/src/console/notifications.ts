@@ -86,7 +86,8 @@ const infoOf = (url: string | null): Record<string, unknown> => ({ type: 'notifi
 
 /**
  * Records a send and its batches in one transaction: the devices of the audience as they are now,
- * in identifier order, cut into ranges of at most `batchSize`. Answers the send's id.
+ * in identifier order, cut into ranges of at most `batchSize`. A batch fills the inboxes of the
+ * audience's devices in its range as they are when it runs. Answers the send's id.
  */
 export async function createSend(store: Store, draft: Draft, push: boolean, batchSize = PUSH_BATCH): Promise<number> {
   const d = checkDraft(draft);
@@ -113,7 +114,7 @@ export async function createSend(store: Store, draft: Draft, push: boolean, batc
     let seq = 0;
     let after: string | null = null;
     for (;;) {
-      let q = audienceDevices(trx, d.audience).select('uuid').where('created_at', '<=', t).orderBy('uuid').limit(batchSize);
+      let q = audienceDevices(trx, d.audience).select('uuid').orderBy('uuid').limit(batchSize);
       if (after !== null) q = q.where('uuid', '>', after);
       const rows = await q.execute();
       if (rows.length === 0) break;
@@ -431,8 +432,7 @@ export class NotificationSender {
               eb.lit(send.id).as('send_id'),
             ])
             .where('uuid', '>=', first)
-            .where('uuid', '<=', last)
-            .where('created_at', '<=', send.created_at),
+            .where('uuid', '<=', last),
         )
         .onConflict((oc) => oc.columns(['send_id', 'uuid']).doNothing())
         .execute();
