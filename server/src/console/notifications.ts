@@ -92,6 +92,19 @@ const infoOf = (url: string | null): Record<string, unknown> => ({ type: 'notifi
 export async function createSend(store: Store, draft: Draft, push: boolean, batchSize = PUSH_BATCH): Promise<number> {
   const d = checkDraft(draft);
   if (batchSize < 1 || batchSize > PUSH_BATCH) throw new Error(`batch size must be 1 to ${PUSH_BATCH}`);
+  // The ranges are found before the write, so other writes need not wait while 100,000 devices are read.
+  const ranges: { first: string; last: string; size: number }[] = [];
+  let after: string | null = null;
+  for (;;) {
+    let q = audienceDevices(store.db, d.audience).select('uuid').orderBy('uuid').limit(batchSize);
+    if (after !== null) q = q.where('uuid', '>', after);
+    const rows = await q.execute();
+    if (rows.length === 0) break;
+    after = rows[rows.length - 1].uuid;
+    ranges.push({ first: rows[0].uuid, last: after, size: rows.length });
+    if (rows.length < batchSize) break;
+  }
+  const size = ranges.reduce((n, r) => n + r.size, 0);
   return store.db.transaction().execute(async (trx) => {
     const t = now();
     const send = await trx
@@ -103,44 +116,31 @@ export async function createSend(store: Store, draft: Draft, push: boolean, batc
         url: d.url,
         audience: d.audience.kind,
         target: d.audience.kind === 'device' ? d.audience.uuid : null,
-        audience_size: 0,
-        state: 'running',
+        audience_size: size,
+        state: size === 0 ? 'done' : 'running',
         push: push ? 1 : 0,
         created_at: t,
+        finished_at: size === 0 ? t : null,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    let size = 0;
-    let seq = 0;
-    let after: string | null = null;
-    for (;;) {
-      let q = audienceDevices(trx, d.audience).select('uuid').orderBy('uuid').limit(batchSize);
-      if (after !== null) q = q.where('uuid', '>', after);
-      const rows = await q.execute();
-      if (rows.length === 0) break;
-      const first = rows[0].uuid;
-      const last = rows[rows.length - 1].uuid;
+    for (let i = 0; i < ranges.length; i += 500) {
       await trx
         .insertInto('notification_send_batches')
-        .values({
-          send_id: send.id,
-          seq: seq++,
-          first_uuid: first,
-          last_uuid: last,
-          size: rows.length,
-          push_key: randomUUID(),
-          push_state: push ? 'pending' : 'skipped',
-          attempts: 0,
-          updated_at: t,
-        })
+        .values(
+          ranges.slice(i, i + 500).map((r, k) => ({
+            send_id: send.id,
+            seq: i + k,
+            first_uuid: r.first,
+            last_uuid: r.last,
+            size: r.size,
+            push_key: randomUUID(),
+            push_state: push ? ('pending' as const) : ('skipped' as const),
+            attempts: 0,
+            updated_at: t,
+          })),
+        )
         .execute();
-      size += rows.length;
-      after = last;
-      if (rows.length < batchSize) break;
-    }
-    await trx.updateTable('notification_sends').set({ audience_size: size }).where('id', '=', send.id).execute();
-    if (size === 0) {
-      await trx.updateTable('notification_sends').set({ state: 'done', finished_at: t }).where('id', '=', send.id).execute();
     }
     return send.id;
   });
