@@ -1,7 +1,7 @@
 import { SPINE_TREE } from '../../app/e2e/content';
 import { consoleUrl, cspViolations, expect, menuEntries, openDevice, signIn, test } from './fixtures';
 import { join } from 'node:path';
-import { SCREENS, activateDevice, deviceId, shootBothSchemes } from './screens';
+import { SCREENS, activateDevice, deviceId, expectAccessible, shootBothSchemes } from './screens';
 
 test.beforeEach(async ({ server }) => {
   await server.importContent(SPINE_TREE);
@@ -57,7 +57,11 @@ test('an admin issues a code, the device activates with it, and "End personnel a
   await page.getByLabel('Search devices').fill(uuid);
   await page.getByRole('button', { name: 'Search' }).click();
   await row.getByRole('button', { name: 'End personnel access' }).click();
-  await row.getByRole('button', { name: 'Yes, end access' }).click();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toContainText('Its inbox stays');
+  await expectAccessible(page);
+  await page.screenshot({ path: join(SCREENS, 'personnel-end-access.png') });
+  await dialog.getByRole('button', { name: 'End personnel access' }).click();
   await expect(page.getByRole('status').first()).toContainText('Personnel access ended for Dana Reyes');
   await expect(row).toContainText('Public');
 

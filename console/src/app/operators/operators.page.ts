@@ -8,6 +8,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { OPERATOR_ROLES } from '@velm/protocol';
 import { SessionService, type OperatorRole } from '../session/session.service';
+import { ConfirmService } from '../core/confirm.service';
 import { apiErrorText } from '../shared/api-error';
 import { when } from '../shared/when';
 import { OperatorsService, type OperatorRow } from './operators.service';
@@ -20,6 +21,7 @@ import { OperatorsService, type OperatorRow } from './operators.service';
 })
 export class OperatorsPage implements OnInit {
   private readonly api = inject(OperatorsService);
+  private readonly confirm = inject(ConfirmService);
   protected readonly me = inject(SessionService).operator;
 
   protected readonly when = when;
@@ -28,7 +30,6 @@ export class OperatorsPage implements OnInit {
   protected readonly operators = signal<OperatorRow[]>([]);
   protected readonly error = signal<string | null>(null);
   protected readonly notice = signal<string | null>(null);
-  protected readonly confirming = signal<string | null>(null);
   /** A temporary password just made: shown this once. */
   protected readonly temporary = signal<{ username: string; password: string } | null>(null);
   protected readonly copied = signal(false);
@@ -93,8 +94,13 @@ export class OperatorsPage implements OnInit {
     }
   }
 
-  protected remove(o: OperatorRow): Promise<void> {
-    this.confirming.set(null);
+  protected async remove(o: OperatorRow): Promise<void> {
+    const yes = await this.confirm.confirm({
+      title: `Remove ${o.username}?`,
+      message: `${o.username} can no longer sign in, and their open sessions end at once.`,
+      confirm: 'Remove operator',
+    });
+    if (!yes) return;
     return this.act('Removing the operator', () => this.api.remove(o.username), `${o.username} was removed; their sessions have ended.`);
   }
 }

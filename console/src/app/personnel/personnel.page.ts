@@ -6,6 +6,7 @@ import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatTableModule } from '@angular/material/table';
+import { ConfirmService } from '../core/confirm.service';
 import { apiErrorText } from '../shared/api-error';
 import { when } from '../shared/when';
 import { PersonnelService, type CodeRow, type DeviceRow, type IssuedCode } from './personnel.service';
@@ -21,6 +22,7 @@ const PLATFORM_TEXT: Record<DeviceRow['platform'], string> = { ios: 'iOS', andro
 })
 export class PersonnelPage implements OnInit {
   private readonly api = inject(PersonnelService);
+  private readonly confirm = inject(ConfirmService);
 
   protected readonly when = when;
   protected stateText(c: CodeRow): string {
@@ -53,8 +55,6 @@ export class PersonnelPage implements OnInit {
   protected readonly devicesNext = signal<string | null>(null);
   protected readonly devicesError = signal<string | null>(null);
   protected readonly devicesLoaded = signal(false);
-  /** The device whose "End personnel access" waits for its confirmation. */
-  protected readonly confirming = signal<string | null>(null);
   protected readonly notice = signal<string | null>(null);
 
   ngOnInit(): void {
@@ -123,7 +123,12 @@ export class PersonnelPage implements OnInit {
   }
 
   protected async endAccess(d: DeviceRow): Promise<void> {
-    this.confirming.set(null);
+    const yes = await this.confirm.confirm({
+      title: 'End personnel access?',
+      message: `${d.username ?? 'This worker'} loses the private pages and the personnel buttons on ${d.uuid} at the phone's next start. Its inbox stays. A new code gives access again.`,
+      confirm: 'End personnel access',
+    });
+    if (!yes) return;
     try {
       await this.api.endAccess(d.uuid);
       this.notice.set(`Personnel access ended for ${d.username ?? d.uuid}. The phone drops the private pages at its next start.`);

@@ -1,11 +1,11 @@
 import { HttpErrorResponse } from '@angular/common/http';
+import { apiErrorMessage } from '../core/api-error';
 
-/** A refusal or failure of the console API in plain words, with what to do. */
+/** `apiErrorMessage`, with what failed named first when the server did not say why. */
 export function apiErrorText(e: unknown, doing: string): string {
-  if (e instanceof HttpErrorResponse) {
-    const message = (e.error as { message?: unknown } | null)?.message;
-    if (e.status === 0) return `${doing} failed: the server did not answer. Check the connection and try again.`;
-    if (e.status >= 400 && e.status < 500 && typeof message === 'string') return message.charAt(0).toUpperCase() + message.slice(1);
+  const message = apiErrorMessage(e);
+  if (e instanceof HttpErrorResponse && e.status >= 400 && e.status < 500 && message.length > 0 && !message.startsWith('The server')) {
+    return message.charAt(0).toUpperCase() + message.slice(1);
   }
-  return `${doing} failed on the server. Try again in a moment.`;
+  return `${doing} failed. ${message}`;
 }
