@@ -13,6 +13,7 @@ import { routes } from './app.routes';
 import { registerIcons } from './core/icons';
 import { provideShell } from './platform/shell.provider';
 import { Shell } from './platform/shell';
+import { PreviewBridge } from './platform/preview-bridge';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -26,6 +27,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(),
     provideAppInitializer(() => {
       registerIcons();
+      inject(PreviewBridge).listen();
       return inject(Shell).init();
     }),
   ],

@@ -14,7 +14,8 @@ import { StartupService } from './core/startup.service';
 })
 export class App {
   protected readonly startup = inject(StartupService);
-  protected readonly emulated = inject(Shell).kind === 'emulated';
+  /** The device panel: the emulated build's, but not in the console's preview, which shows only the app. */
+  protected readonly emulated = inject(Shell).kind === 'emulated' && !inject(Shell).preview;
 
   constructor() {
     inject(Platform)

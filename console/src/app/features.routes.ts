@@ -3,32 +3,20 @@ import { needsRole } from './session/guards';
 import { NAV_ITEMS } from './shell/nav';
 import { provideEchartsCore } from 'ngx-echarts';
 
-/** A screen still to come: its heading and a short note, so the navigation never leads nowhere. */
-function pending(path: string): Route {
-  const item = NAV_ITEMS.find((n) => n.path === path)!;
-  return {
-    path,
-    title: item.label,
-    canActivate: [needsRole(item.role)],
-    loadComponent: () => import('./pending/pending.page').then((m) => m.PendingPage),
-  };
-}
-
 /** A screen of its own, with the navigation's title and role guard. */
 function feature(path: string, loadComponent: NonNullable<Route['loadComponent']>): Route {
   const item = NAV_ITEMS.find((n) => n.path === path)!;
   return { path, title: item.label, canActivate: [needsRole(item.role)], loadComponent };
 }
 
-/**
- * The screens inside the shell, one entry each. A feature replaces its `pending(...)` line with its
- * own lazy route, keeping the path, the title and the role guard:
- *
- *   { path: 'content', title: 'Content', canActivate: [needsRole('viewer')],
- *     loadChildren: () => import('./content/content.routes').then((m) => m.CONTENT_ROUTES) },
- */
+/** The screens inside the shell, one entry each, with the navigation's path, title and role guard. */
 export const FEATURE_ROUTES: Routes = [
-  pending('content'),
+  {
+    path: 'content',
+    title: 'Content',
+    canActivate: [needsRole('viewer')],
+    loadChildren: () => import('./content/content.routes').then((m) => m.CONTENT_ROUTES),
+  },
   feature('personnel', () => import('./personnel/personnel.page').then((m) => m.PersonnelPage)),
   feature('notifications', () => import('./notifications/notifications.page').then((m) => m.NotificationsPage)),
   {

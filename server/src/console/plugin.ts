@@ -60,6 +60,7 @@ import {
 } from './operators.ts';
 import { sessionApi, sessionCookieName } from './session-api.ts';
 import { consoleSite } from './site.ts';
+import { contentApi } from './content-api.ts';
 import type { PushSettings } from '../push/send.ts';
 import { personnelApi } from './personnel-api.ts';
 import { notificationsApi } from './notifications-api.ts';
@@ -131,7 +132,7 @@ export type ConsoleApiInstance = FastifyInstance<
 export type ConsoleApiModule = (api: ConsoleApiInstance, context: ConsoleContext) => void | Promise<void>;
 
 /** The API's route modules. Each adds its routes as described at the top of this file. */
-const API_MODULES: ConsoleApiModule[] = [sessionApi, personnelApi, notificationsApi, figuresApi, auditLogApi, operatorsAdminApi];
+const API_MODULES: ConsoleApiModule[] = [sessionApi, contentApi, personnelApi, notificationsApi, figuresApi, auditLogApi, operatorsAdminApi];
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 

@@ -6,6 +6,8 @@ export interface Problem {
   /** The page's place in the tree: its page names from the top, or its position where it has none. */
   path: string;
   message: string;
+  /** The page's position: its index in each list from the top (absent for the tree as a whole). */
+  at?: number[];
 }
 
 export interface CheckResult {
@@ -35,11 +37,13 @@ export function checkContent(input: unknown): CheckResult {
   }
 
   let pageCount = 0;
-  const add = (level: Problem['level'], path: string, message: string) => problems.push({ level, path, message });
+  let at: number[] = [];
+  const add = (level: Problem['level'], path: string, message: string) => problems.push({ level, path, message, at });
 
-  const walk = (pages: unknown[], parent: Record<string, unknown> | null, parentPath: string, depth: number) => {
+  const walk = (pages: unknown[], parent: Record<string, unknown> | null, parentPath: string, depth: number, parentAt: number[]) => {
     const names = new Map<string, number>();
     pages.forEach((raw, index) => {
+      at = [...parentAt, index];
       const label = isObject(raw) && isFilled(raw.page_name) ? String(raw.page_name) : `#${index + 1}`;
       const path = parentPath ? `${parentPath} > ${label}` : label;
       if (!isObject(raw)) {
@@ -134,11 +138,11 @@ export function checkContent(input: unknown): CheckResult {
 
       if (p.pages !== undefined && p.pages !== null) {
         if (!Array.isArray(p.pages)) add('error', path, `pages must be a list, not ${show(p.pages)}`);
-        else walk(p.pages, p, path, depth + 1);
+        else walk(p.pages, p, path, depth + 1, at);
       }
     });
   };
-  walk(list, null, '', 1);
+  walk(list, null, '', 1, []);
 
   const hasErrors = problems.some((p) => p.level === 'error');
   return { pages: hasErrors ? null : (list as ContentTree), problems, pageCount };

@@ -196,6 +196,33 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0005_content_editor': {
+      async up(db: Kysely<unknown>) {
+        // Who made each version and what it changed against the one before (null for versions
+        // made before the console existed).
+        await db.schema.alterTable('content_versions').addColumn('author', 'text').execute();
+        await db.schema.alterTable('content_versions').addColumn('page_count', 'integer').execute();
+        await db.schema.alterTable('content_versions').addColumn('summary', 'text').execute();
+        // The one shared draft of the console's content editor (a single row, id 1).
+        await db.schema
+          .createTable('content_draft')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('pages', 'text', (c) => c.notNull())
+          .addColumn('base_version', 'integer', (c) => c.notNull())
+          .addColumn('revision', 'integer', (c) => c.notNull())
+          .addColumn('started_by', 'text', (c) => c.notNull())
+          .addColumn('started_at', 'text', (c) => c.notNull())
+          .addColumn('updated_by', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await sql`drop table if exists content_draft`.execute(db);
+        for (const c of ['summary', 'page_count', 'author']) {
+          await db.schema.alterTable('content_versions').dropColumn(c).execute();
+        }
+      },
+    },
     '0006_console_records': {
       async up(db: Kysely<unknown>) {
         // Codes can be revoked before use; devices remember their last start-up.

@@ -8,6 +8,25 @@ export interface ContentVersionTable {
   pages: string;
   source: string | null;
   created_at: string;
+  /** The operator who published it; null for `velm content import`. */
+  author: string | null;
+  page_count: number | null;
+  /** JSON text of the change summary against the version before. */
+  summary: string | null;
+}
+
+/** The console's shared content draft: one row, id 1, while a draft exists. */
+export interface ContentDraftTable {
+  id: number;
+  pages: string;
+  /** The live version the draft was started from: publishing is refused once another is live. */
+  base_version: number;
+  /** Goes up by one with every saved change, so a change made on an older view is refused. */
+  revision: number;
+  started_by: string;
+  started_at: string;
+  updated_by: string;
+  updated_at: string;
 }
 
 export interface DeviceTable {
@@ -187,6 +206,7 @@ export interface NotificationSendBatchTable {
 
 export interface Database {
   content_versions: ContentVersionTable;
+  content_draft: ContentDraftTable;
   devices: DeviceTable;
   activation_codes: ActivationCodeTable;
   activation_failures: ActivationFailureTable;

@@ -7,9 +7,32 @@ import { randomUUID } from 'node:crypto';
 import type { ContentTree, UserRecord } from '@velm/protocol';
 import type { Database as Schema, DeviceTable } from './schema.ts';
 import { StaticMigrations, type Dialect } from './migrations.ts';
+import { countPages, summarise } from '../content/diff.ts';
 import { ThreadedSqliteDialect } from './sqlite-dialect.ts';
 
 export const now = (): string => new Date().toISOString();
+
+/** The advisory lock key that serialises writers of content versions on PostgreSQL. */
+const CONTENT_LOCK = 0x76656c6d;
+
+/** Adds a content version with its page count and the summary of changes against the live one. */
+export async function addVersion(db: Kysely<Schema>, pages: ContentTree, source: string | null, author: string | null): Promise<number> {
+  const previous = await db.selectFrom('content_versions').select('pages').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  const summary = summarise(previous ? (JSON.parse(previous.pages) as unknown) : [], pages);
+  const row = await db
+    .insertInto('content_versions')
+    .values({
+      pages: JSON.stringify(pages),
+      source,
+      author,
+      page_count: countPages(pages),
+      summary: JSON.stringify(summary),
+      created_at: now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
 
 /** A server-issued identifier: random, unguessable, opaque to the app. */
 export const newOpaqueId = (): string => randomUUID();
@@ -221,15 +244,22 @@ export class Store {
     return row ? { version: row.id, pages: row.pages } : null;
   }
 
-  async importContent(pages: ContentTree, source: string | null): Promise<number> {
+  /**
+   * Runs `work` as the one writer of content: PostgreSQL takes a transaction-wide lock; on SQLite a
+   * transaction holds the write lock (BEGIN IMMEDIATE on the writer thread) and other writes wait
+   * for it. What `work` reads of the live tree then stays true until it commits, so two imports or
+   * publishes never decide on the same live version.
+   */
+  async contentTransaction<T>(work: (db: Kysely<Schema>) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .insertInto('content_versions')
-        .values({ pages: JSON.stringify(pages), source, created_at: now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+      if (this.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${CONTENT_LOCK})`.execute(trx);
+      return work(trx);
     });
+  }
+
+  /** Makes `pages` the live tree as a new version; `author` is the operator, null for `velm content import`. */
+  async importContent(pages: ContentTree, source: string | null, author: string | null = null): Promise<number> {
+    return this.contentTransaction((db) => addVersion(db, pages, source, author));
   }
 
   // ---------------------------------------------------------------- devices

@@ -37,6 +37,23 @@ describe('DataService', () => {
     return { got, done: () => done };
   }
 
+  it('in the phone preview the content comes from the console and nothing is sent to the server', () => {
+    Object.defineProperty(t.shell, 'preview', { value: true });
+    const content = collect(data.get('velm', { db2: true, dev: true }, false));
+    const req = t.http.expectOne(`${window.location.origin}/console/api/content/preview?db2=true&dev=true&db=2`);
+    expect(req.request.method).toBe('GET');
+    req.flush({ result: 'success', pages: [] });
+    expect(content.got).toEqual([{ result: 'success', pages: [] }]);
+    for (const command of ['velm_handler/events', 'kiv_user/u/VELM']) {
+      const sent = collect(data.post(command, { uuid: 'u' }, false));
+      expect(sent.done()).toBe(true);
+      expect(sent.got).toEqual([]);
+    }
+    // Other reads still go to the endpoints.
+    data.get('velm_other', {}, false).subscribe();
+    t.http.expectOne(`${data.ep}velm_other?db=2`).flush({ result: 'success' });
+  });
+
   it('posts the JSON body to ep + command + ?db=2 with no headers of its own', () => {
     const r = collect(data.post('velm_handler/events', { uuid: 'u', event_type: 'Police' }, false));
     const req = t.http.expectOne(`${data.ep}velm_handler/events?db=2`);

@@ -36,6 +36,13 @@ export function postAddress(ep: string, command: string): string {
 }
 
 /**
+ * Where the console's phone preview fetches the content: the editor's draft, on the server that
+ * served the preview, answered only to a signed-in operator. A fixed path, never taken from the
+ * page's address, so a link cannot point a preview at other content.
+ */
+export const PREVIEW_CONTENT = '/console/api/content/';
+
+/**
  * The one way to the content server and the local store, and the colour scheme.
  *
  * `get` and `post` deliver the parsed answer once and complete; a request that fails delivers
@@ -54,11 +61,19 @@ export class DataService {
   readonly httpOptions = {};
 
   get<T = unknown>(command: string, data: QueryArgs = {}, triggerError = true): Observable<T> {
-    return this.handle<T>(this.http.get<unknown>(getAddress(this.ep, command, data), this.httpOptions), triggerError);
+    const address =
+      this.shell.preview && command === COMMANDS.content
+        ? getAddress(`${window.location.origin}${PREVIEW_CONTENT}`, 'preview', data)
+        : getAddress(this.ep, command, data);
+    return this.handle<T>(this.http.get<unknown>(address, this.httpOptions), triggerError);
   }
 
-  /** Sends `data` as the JSON body. */
+  /** Sends `data` as the JSON body. The phone preview sends nothing: it only shows the draft. */
   post<T = unknown>(command: string, data: unknown, triggerError = true): Observable<T> {
+    if (this.shell.preview) {
+      console.log('velm-preview', `not sent: ${command}`);
+      return EMPTY;
+    }
     return this.handle<T>(this.http.post<unknown>(postAddress(this.ep, command), data ?? null, this.httpOptions), triggerError);
   }
 

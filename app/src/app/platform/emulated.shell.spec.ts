@@ -31,6 +31,17 @@ describe('EmulatedShell', () => {
     expect(await shell.deviceInfo()).toMatchObject({ uuid: shell.uuid, platform });
   });
 
+  it('as the phone preview it keeps nothing in the browser and acts as a plain browser', async () => {
+    const shell = load('?preview=1&platform=ios&personnel=1');
+    await shell.init();
+    expect([shell.preview, shell.isNative(), shell.isIos(), shell.uuid]).toEqual([true, false, true, 'phone-preview']);
+    shell.setItem('appData', '[{"page_name":"Draft"}]');
+    expect(shell.getItem('appData')).toBe('[{"page_name":"Draft"}]');
+    expect(JSON.parse(shell.getItem('user') ?? 'null')).toMatchObject({ authenticated: 't' });
+    expect([localStorage.length, sessionStorage.length]).toEqual([0, 0]);
+    expect(load('?preview=1').getItem('user')).toBeNull();
+  });
+
   it('keeps a random identifier across loads', () => {
     const first = load('').uuid;
     expect(load('').uuid).toBe(first);

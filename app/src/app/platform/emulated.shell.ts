@@ -36,21 +36,28 @@ export class EmulatedShell extends Shell {
   readonly darkMode = signal(false);
 
   private readonly prefix: string;
+  override readonly preview: boolean;
+  /** The preview's store: the draft it shows is never written to the browser's storage. */
+  private readonly memory = new Map<string, string>();
 
   constructor() {
     super();
     const query = new URLSearchParams(window.location.search);
+    this.preview = query.get('preview') === '1';
     // A reload of this tab keeps the device it was started as (the router drops the query).
-    const tab = tabDevice();
+    const tab = this.preview ? null : tabDevice();
     const platform = query.get('platform') ?? tab?.platform;
     this.platform = platform?.toLowerCase() === 'ios' ? 'ios' : 'android';
-    this.uuid = query.get('uuid') || tab?.uuid || storedUuid();
+    this.uuid = this.preview ? 'phone-preview' : query.get('uuid') || tab?.uuid || storedUuid();
     try {
-      window.sessionStorage?.setItem(TAB_KEY, JSON.stringify({ platform: this.platform, uuid: this.uuid }));
+      if (!this.preview) window.sessionStorage?.setItem(TAB_KEY, JSON.stringify({ platform: this.platform, uuid: this.uuid }));
     } catch {
       // Storage may be off (private mode): a reload then starts from the defaults.
     }
     this.prefix = `velm-device:${this.uuid}:`;
+    // The preview can show the personnel version: a user record that the server never issued,
+    // kept in memory only; it changes what the preview shows, nothing on the server.
+    if (this.preview && query.get('personnel') === '1') this.memory.set('user', JSON.stringify({ uuid: this.uuid, authenticated: 't' }));
     const dark = query.get('dark');
     this.darkMode.set(dark === null ? (window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false) : dark === '1');
   }
@@ -60,7 +67,8 @@ export class EmulatedShell extends Shell {
   }
 
   override isNative(): boolean {
-    return true;
+    // The preview acts as a plain browser would: no registration, push or reports.
+    return !this.preview;
   }
 
   override isIos(): boolean {
@@ -68,15 +76,18 @@ export class EmulatedShell extends Shell {
   }
 
   override getItem(key: string): string | null {
+    if (this.preview) return this.memory.get(key) ?? null;
     return safeStorage()?.getItem(this.prefix + key) ?? null;
   }
 
   override setItem(key: string, value: string): void {
-    safeStorage()?.setItem(this.prefix + key, value);
+    if (this.preview) this.memory.set(key, value);
+    else safeStorage()?.setItem(this.prefix + key, value);
   }
 
   override removeItem(key: string): void {
-    safeStorage()?.removeItem(this.prefix + key);
+    if (this.preview) this.memory.delete(key);
+    else safeStorage()?.removeItem(this.prefix + key);
   }
 
   override async deviceInfo(): Promise<DeviceInfo> {

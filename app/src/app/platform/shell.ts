@@ -45,6 +45,12 @@ export abstract class Shell {
   /** The push service's client, or null where there is no push. */
   push: PushClient | null = null;
 
+  /**
+   * The console's phone preview (emulated build only): the app shows the editor's draft, keeps
+   * nothing on the device and sends nothing to the server.
+   */
+  readonly preview: boolean = false;
+
   protected readonly resumed = new Subject<void>();
   /** Fires each time the app returns to the foreground. */
   readonly resume$: Observable<void> = this.resumed.asObservable();

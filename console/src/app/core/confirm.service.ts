@@ -7,6 +7,8 @@ export interface ConfirmOptions {
   title: string;
   /** What will happen, in plain words ("3 pages go with it."). */
   message: string;
+  /** Further lines below the message, e.g. the warnings a publish would carry. */
+  details?: string[];
   /** The button that goes ahead, named by what it does ("Delete page", "Publish"). */
   confirm: string;
   cancel?: string;
@@ -19,12 +21,20 @@ export interface ConfirmOptions {
     <h2 mat-dialog-title>{{ data.title }}</h2>
     <mat-dialog-content>
       <p>{{ data.message }}</p>
+      @if (data.details?.length) {
+        <ul class="details">
+          @for (d of data.details; track $index) {
+            <li>{{ d }}</li>
+          }
+        </ul>
+      }
     </mat-dialog-content>
     <mat-dialog-actions align="end">
       <button mat-button type="button" [mat-dialog-close]="false">{{ data.cancel ?? 'Cancel' }}</button>
       <button mat-flat-button type="button" [mat-dialog-close]="true">{{ data.confirm }}</button>
     </mat-dialog-actions>
   `,
+  styles: `.details { max-height: 14rem; overflow: auto; padding-left: 1.2rem; font: var(--mat-sys-body-medium); }`,
 })
 export class ConfirmDialog {
   protected readonly data = inject<ConfirmOptions>(MAT_DIALOG_DATA);
@@ -41,7 +51,7 @@ export class ConfirmService {
       role: 'alertdialog',
       autoFocus: 'first-tabbable',
       restoreFocus: true,
-      width: '28rem',
+      width: options.details?.length ? '40rem' : '28rem',
     });
     return (await firstValueFrom(ref.afterClosed())) === true;
   }

@@ -1,0 +1,290 @@
+// The content editor against the real server: edit, publish, move, restore, the phone preview, roles,
+// keyboard use and accessibility. The emulated device checks what a phone gets.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import type { PageRecord } from '@velm/protocol';
+import { consoleUrl, cspViolations, currentScreen, expect, openDevice, signIn, tapEntry, test, type VelmServer } from './fixtures';
+
+/** axe on the console's own page; the preview frame holds the app, whose screens its own tests check. */
+const axe = (page: Page) => new AxeBuilder({ page }).exclude('iframe[title="Phone preview"]').analyze();
+
+const OLD = '(212) 555-0142';
+const NEW = '(212) 555-0199';
+
+const TREE: PageRecord[] = [
+  {
+    id: 1,
+    page_name: 'Agencies',
+    name: 'Agencies',
+    back: 1,
+    pages: [
+      { id: 2, page_name: 'Adult Protective Services', name: 'Adult Protective Services', back: 1, page_type: 'agency', phone: OLD, hours_of_operation: 'Mon–Fri 8–5', details: '<p>Call <strong>APS</strong>.</p>' },
+      { id: 3, page_name: 'Police', name: 'Police', back: 1, page_type: 'agency', phone: '911' },
+    ],
+  },
+  { id: 4, page_name: 'Laws', name: 'Laws', back: 4, pages: [{ id: 5, page_name: 'Statute', name: 'Statute', back: 4, page_type: 'law', description: '<p>Text</p>' }] },
+  { id: 6, page_name: 'Staff only', name: 'Staff only', back: 6, private: 1, pages: [] },
+];
+
+const tree = (page: Page) => page.getByRole('tree');
+const item = (page: Page, name: string) => page.getByRole('treeitem', { name, exact: true });
+const preview = (page: Page) => page.frameLocator('iframe[title="Phone preview"]');
+/** The screen on top in the preview. */
+const previewScreen = (page: Page) => preview(page).locator('ion-router-outlet > .ion-page').last();
+
+/** The live tree as the public content fetch serves it. */
+async function publicTree(page: Page, server: VelmServer): Promise<PageRecord[]> {
+  const res = await page.request.get(`${server.url}/_endpoints/velm?db2=true&dev=true&db=2`);
+  return ((await res.json()) as { pages: PageRecord[] }).pages;
+}
+
+/** A console API request with the session's CSRF token, as the page would send it. */
+async function api(page: Page, server: VelmServer, method: 'POST', path: string, body: unknown = {}) {
+  const session = (await (await page.request.get(consoleUrl(server, 'api/session'))).json()) as { csrfToken: string };
+  return page.request.fetch(consoleUrl(server, `api/${path}`), {
+    method,
+    headers: { 'x-csrf-token': session.csrfToken, origin: server.url, 'content-type': 'application/json' },
+    data: body,
+  });
+}
+
+/** Fresh live content, no draft, and the editor open on it as `role`. */
+async function openEditor(page: Page, server: VelmServer, account: { username: string; password: string; role: 'viewer' | 'editor' | 'admin' }) {
+  await server.importContent(TREE);
+  await signIn(page, server, account, 'content');
+  if (account.role !== 'viewer') await api(page, server, 'POST', 'content/draft/discard');
+  await page.goto(consoleUrl(server, 'content'));
+  await expect(tree(page)).toBeVisible();
+  await expect(item(page, 'Agencies')).toBeVisible();
+}
+
+async function selectPage(page: Page, path: string[]): Promise<void> {
+  for (const [i, name] of path.entries()) {
+    const node = item(page, name);
+    await node.click();
+    if (i < path.length - 1 && (await node.getAttribute('aria-expanded')) !== 'true') await node.press('ArrowRight');
+  }
+  await expect(page.locator('#form-heading')).toContainText(path[path.length - 1]!);
+}
+
+async function publish(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Publish', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: /^Publish/ }).click();
+  await expect(page.getByRole('status').filter({ hasText: /Published as version \d+/ })).toBeVisible();
+}
+
+async function apsPhoneOnDevice(page: Page, server: VelmServer, uuid: string): Promise<string | null> {
+  await openDevice(page, server, { uuid });
+  await tapEntry(page, 'Agencies');
+  await tapEntry(page, 'Adult Protective Services');
+  return page.locator('app-agency .velm-card-phone ion-label').textContent();
+}
+
+test.describe('content editor', () => {
+  test('an editor changes an agency’s phone: the preview shows it, the public fetch does not until Publish; the device gets it at its next start', async ({
+    page,
+    server,
+    operators,
+    browser,
+  }) => {
+    const csp = cspViolations(page);
+    await openEditor(page, server, await operators.account('editor'));
+    await selectPage(page, ['Agencies', 'Adult Protective Services']);
+    const phone = page.getByLabel('Phone', { exact: true });
+    await expect(phone).toHaveValue(OLD);
+    await phone.fill(NEW);
+    await phone.press('Tab');
+    await expect(page.getByRole('status').filter({ hasText: 'Saved in the draft.' })).toBeVisible();
+    await expect(page.getByText(/Draft with unpublished changes, last by editor-1/)).toBeVisible();
+
+    // The preview (the device build in preview mode) shows the draft; the public fetch the live tree.
+    await expect(previewScreen(page).locator('.velm-card-phone ion-label')).toHaveText(NEW);
+    expect((await publicTree(page, server))[0]?.pages?.[0]?.phone).toBe(OLD);
+
+    const phoneDevice = await browser.newPage();
+    expect(await apsPhoneOnDevice(phoneDevice, server, 'editor-phone')).toBe(OLD);
+
+    await publish(page);
+    expect((await publicTree(page, server))[0]?.pages?.[0]?.phone).toBe(NEW);
+    // The app reads the tree at start-up: a restart of the app shows the new number.
+    expect(await apsPhoneOnDevice(phoneDevice, server, 'editor-phone')).toBe(NEW);
+    await phoneDevice.close();
+    expect(csp).toEqual([]);
+  });
+
+  test('a page moved to another menu keeps back working on the device; Restore brings the old tree back', async ({ page, server, operators, browser }) => {
+    await openEditor(page, server, await operators.account('editor'));
+    await selectPage(page, ['Agencies', 'Police']);
+    await page.getByRole('button', { name: 'Move to...' }).click();
+    await page.getByRole('dialog').getByRole('radio', { name: 'Laws' }).check();
+    await page.getByRole('dialog').getByRole('button', { name: 'Move' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Moved "Police".' })).toBeVisible();
+    await publish(page);
+
+    const phone = await browser.newPage();
+    await openDevice(phone, server, { uuid: 'editor-move' });
+    await tapEntry(phone, 'Laws');
+    await tapEntry(phone, 'Police');
+    await expect(phone.locator('app-agency')).toBeVisible();
+    await phone.evaluate(() => window.velmDevice?.pressBack());
+    await expect(currentScreen(phone).locator('ion-title')).toHaveText('Laws');
+    await expect(currentScreen(phone).locator('ion-item.velm-menu-entry')).toHaveText([/Statute/, /Police/]);
+
+    // Versions: the move is listed; restoring the version before it makes the old tree live again.
+    await page.getByRole('button', { name: 'Versions' }).click();
+    const dialog = page.getByRole('dialog');
+    const rows = dialog.getByRole('row');
+    await expect(rows.nth(1)).toContainText('editor-1');
+    await expect(rows.nth(1)).toContainText(/1 moved \(Police\)/);
+    const before = (await rows.nth(2).getByRole('rowheader').textContent())?.trim().split(/\s/)[0];
+    await dialog.getByRole('button', { name: `Restore version ${before}` }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Restore' }).click();
+    await expect(rows.nth(1)).toContainText(`restore of version ${before}`);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    const live = await publicTree(page, server);
+    expect(live[0]?.pages?.map((p) => p.page_name)).toEqual(['Adult Protective Services', 'Police']);
+    await phone.close();
+  });
+
+  test('restore brings an old phone number back to the device', async ({ page, server, operators, browser }) => {
+    await openEditor(page, server, await operators.account('editor'));
+    const first = (await (await page.request.get(consoleUrl(server, 'api/content/draft'))).json()) as { liveVersion: number };
+    await selectPage(page, ['Agencies', 'Adult Protective Services']);
+    await page.getByLabel('Phone', { exact: true }).fill(NEW);
+    await page.getByLabel('Phone', { exact: true }).press('Tab');
+    await expect(page.getByRole('status').filter({ hasText: 'Saved in the draft.' })).toBeVisible();
+    await publish(page);
+    const phone = await browser.newPage();
+    expect(await apsPhoneOnDevice(phone, server, 'editor-restore')).toBe(NEW);
+
+    await page.getByRole('button', { name: 'Versions' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: `Restore version ${first.liveVersion}` }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Restore' }).click();
+    await expect(page.getByRole('dialog').getByRole('row').nth(1)).toContainText(`restore of version ${first.liveVersion}`);
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByRole('status').filter({ hasText: /Version \d+ is live now/ })).toBeVisible();
+    expect(await apsPhoneOnDevice(phone, server, 'editor-restore')).toBe(OLD);
+    await phone.close();
+  });
+
+  test('a viewer sees the content read-only and the server refuses a publish', async ({ page, server, operators }) => {
+    await openEditor(page, server, await operators.account('viewer'));
+    await expect(page.getByText('You can look at the content; editing and publishing need the editor role.')).toBeVisible();
+    for (const name of ['Publish', 'Add page', 'Delete page', 'Discard changes']) {
+      await expect(page.getByRole('button', { name, exact: true })).toHaveCount(0);
+    }
+    await selectPage(page, ['Agencies', 'Adult Protective Services']);
+    await expect(page.getByLabel('Phone', { exact: true })).toHaveAttribute('readonly');
+    const refused = await api(page, server, 'POST', 'content/publish', { revision: 0, acceptWarnings: true });
+    expect(refused.status()).toBe(403);
+    const edit = await api(page, server, 'POST', 'content/draft/edits', { revision: 0, ops: [{ op: 'delete', at: [0] }] });
+    expect(edit.status()).toBe(403);
+    expect((await publicTree(page, server)).map((p) => p.page_name)).toEqual(['Agencies', 'Laws', 'Staff only']);
+  });
+
+  test('by keyboard alone: the tree opens and selects, the form saves, a page is added; axe finds nothing', async ({ page, server, operators }) => {
+    await openEditor(page, server, await operators.account('editor'));
+    expect((await axe(page)).violations).toEqual([]);
+
+    await item(page, 'Agencies').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(item(page, 'Agencies')).toHaveAttribute('aria-expanded', 'true');
+    await page.keyboard.press('ArrowDown');
+    await expect(item(page, 'Adult Protective Services')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#form-heading')).toContainText('Adult Protective Services');
+    await expect(item(page, 'Adult Protective Services')).toHaveAttribute('aria-selected', 'true');
+
+    await page.getByLabel('Hours', { exact: true }).focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Every day 9–5');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('status').filter({ hasText: 'Saved in the draft.' })).toBeVisible();
+
+    // The private page is marked in words, not only by colour.
+    await expect(item(page, 'Staff only')).toHaveAttribute('aria-description', /private/);
+
+    await item(page, 'Agencies').click();
+    await page.getByRole('button', { name: 'Add page' }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('in the menu "Agencies"');
+    await expect(dialog.getByLabel('Menu name')).toBeFocused();
+    await page.keyboard.type('Shelter');
+    await page.keyboard.press('Enter');
+    await expect(item(page, 'Shelter')).toBeVisible();
+    const draft = (await (await page.request.get(consoleUrl(server, 'api/content/draft'))).json()) as { pages: PageRecord[] };
+    expect(draft.pages[0]?.pages?.[2]).toEqual({ id: 7, page_name: 'Shelter', back: 1 });
+    expect(draft.pages[0]?.pages?.[0]?.hours_of_operation).toBe('Every day 9–5');
+    expect((await axe(page)).violations).toEqual([]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect((await axe(page)).violations).toEqual([]);
+  });
+
+  test('the preview shows private pages only as the Personnel Version, in either platform and scheme', async ({ page, server, operators }) => {
+    await openEditor(page, server, await operators.account('editor'));
+    const home = preview(page).locator('app-home');
+    await selectPage(page, ['Laws']);
+    await expect(previewScreen(page).locator('ion-title')).toHaveText('Laws');
+    // The home screen under it lists the public pages only, until the preview is the Personnel Version.
+    await expect(home.locator('ion-item.velm-menu-entry')).toHaveText([/Agencies/, /Laws/]);
+    await page.getByRole('checkbox', { name: 'Personnel Version' }).check();
+    await expect(home.locator('ion-item.velm-menu-entry')).toHaveText([/Agencies/, /Laws/, /Staff only/]);
+    await page.getByRole('checkbox', { name: 'Personnel Version' }).uncheck();
+    await page.getByLabel('Device').click();
+    await page.getByRole('option', { name: 'iPhone' }).click();
+    await page.getByRole('checkbox', { name: 'Dark' }).check();
+    await selectPage(page, ['Agencies', 'Police']);
+    await expect(previewScreen(page).locator('ion-title')).toHaveText('Police');
+    await expect(preview(page).locator('ion-app')).toHaveClass(/\bios\b/);
+    await expect(preview(page).locator('html')).toHaveClass(/\bdark\b/);
+    // Nothing of the preview stays in the browser's storage.
+    const stored = await page.frames()[1]?.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velm-device:phone-preview')));
+    expect(stored).toEqual([]);
+  });
+
+  test('drag and drop reorders a menu and keeps back right', async ({ page, server, operators }) => {
+    await openEditor(page, server, await operators.account('editor'));
+    await selectPage(page, ['Agencies', 'Police']);
+    const from = await item(page, 'Police').boundingBox();
+    const to = await item(page, 'Adult Protective Services').boundingBox();
+    if (!from || !to) throw new Error('the tree items have no box');
+    await page.mouse.move(from.x + 40, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + 40, from.y + from.height / 2 - ((from.y - to.y + 8) * i) / 10);
+    await page.mouse.up();
+    await expect(page.getByRole('status').filter({ hasText: 'Moved "Police".' })).toBeVisible();
+    const draft = (await (await page.request.get(consoleUrl(server, 'api/content/draft'))).json()) as { pages: PageRecord[] };
+    expect(draft.pages[0]?.pages?.map((p) => [p.page_name, p.back])).toEqual([
+      ['Police', 1],
+      ['Adult Protective Services', 1],
+    ]);
+  });
+
+  test('delete names how many pages go; a malformed upload changes nothing; a stale draft cannot be published', async ({ page, server, operators }) => {
+    await openEditor(page, server, await operators.account('editor'));
+    await selectPage(page, ['Laws']);
+    await page.getByRole('button', { name: 'Delete page' }).click();
+    await expect(page.getByRole('alertdialog')).toContainText('2 pages go: "Laws" and the 1 page under it.');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete 2 pages' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Deleted 2 pages.' })).toBeVisible();
+    await expect(item(page, 'Laws')).toHaveCount(0);
+
+    await page.locator('input[type=file]').setInputFiles({ name: 'broken.json', mimeType: 'application/json', buffer: Buffer.from('{"pages": [ {"page_name": ') });
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Replace the draft' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: '"broken.json" is not a JSON file' })).toBeVisible();
+    await expect(item(page, 'Laws')).toHaveCount(0);
+    await expect(item(page, 'Agencies')).toBeVisible();
+
+    // Someone imports content on the server meanwhile: the draft is stale and Publish is refused.
+    await server.importContent(TREE);
+    await page.reload();
+    await expect(page.getByRole('alert').filter({ hasText: 'The live content changed since this draft was started' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Publish', exact: true })).toBeDisabled();
+    const draft = (await (await page.request.get(consoleUrl(server, 'api/content/draft'))).json()) as { revision: number };
+    const refused = await api(page, server, 'POST', 'content/publish', { revision: draft.revision, acceptWarnings: true });
+    expect(refused.status()).toBe(409);
+    expect(((await refused.json()) as { message: string }).message).toMatch(/Publishing would overwrite it, so it was not published/);
+    expect((await publicTree(page, server)).map((p) => p.page_name)).toEqual(['Agencies', 'Laws', 'Staff only']);
+  });
+});

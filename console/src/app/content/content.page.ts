@@ -1,0 +1,464 @@
+import { CdkDrag, CdkDragDrop, CdkDropList } from '@angular/cdk/drag-drop';
+import { CdkTree, CdkTreeModule } from '@angular/cdk/tree';
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatCheckboxModule } from '@angular/material/checkbox';
+import { MatDialog } from '@angular/material/dialog';
+import { MatSelectModule } from '@angular/material/select';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { DomSanitizer } from '@angular/platform-browser';
+import { firstValueFrom } from 'rxjs';
+import { SessionService } from '../session/session.service';
+import { ApiRefusal, ContentApi } from './content-api.service';
+import {
+  MAX_LEVEL,
+  buildNodes,
+  countPages,
+  flatten,
+  sameAt,
+  type DraftState,
+  type EditOp,
+  type Problem,
+  type TreeNode,
+} from './content.models';
+import { AddPageDialog, MoveToDialog, type AddPageResult, type MoveTarget } from './content-dialogs';
+import { ConfirmService, type ConfirmOptions } from '../core/confirm.service';
+import { PageFormComponent } from './page-form.component';
+import { VersionsDialog } from './versions-dialog';
+
+/** How long the editor waits before it looks for changes made by other editors. */
+const REFRESH_MS = 20_000;
+
+interface Notice {
+  kind: 'info' | 'error';
+  text: string;
+  problems?: Problem[];
+}
+
+/**
+ * The content editor: the shared draft as a tree, the selected page's form, the check's warnings,
+ * publishing, versions, upload and download, and the phone preview of the draft.
+ */
+@Component({
+  selector: 'app-content-page',
+  imports: [CdkTreeModule, CdkDropList, CdkDrag, MatButtonModule, MatCheckboxModule, MatSelectModule, MatFormFieldModule, DatePipe, PageFormComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './content.page.html',
+  styleUrl: './content.page.scss',
+})
+export class ContentPage implements OnDestroy {
+  private readonly api = inject(ContentApi);
+  private readonly dialog = inject(MatDialog);
+  private readonly confirms = inject(ConfirmService);
+  private readonly session = inject(SessionService);
+  private readonly sanitizer = inject(DomSanitizer);
+
+  protected readonly canEdit = computed(() => this.session.can('editor'));
+  protected readonly draft = signal<DraftState | null>(null);
+  protected readonly loadError = signal<string | null>(null);
+  protected readonly notice = signal<Notice | null>(null);
+  protected readonly busy = signal(false);
+  /** The selected page's place in the draft. */
+  protected readonly selectedAt = signal<number[] | null>(null);
+  /** Goes up when a refused change must redraw the form with the saved values. */
+  private readonly redraws = signal(0);
+
+  protected readonly nodes = computed(() => {
+    const d = this.draft();
+    return d ? buildNodes(d.pages, d.problems) : [];
+  });
+  protected readonly all = computed(() => flatten(this.nodes()));
+  protected readonly selected = computed(() => {
+    const at = this.selectedAt();
+    return at ? (this.all().find((n) => sameAt(n.at, at)) ?? null) : null;
+  });
+  protected readonly formKey = computed(() => `${this.selected()?.key ?? ''}:${this.draft()?.revision ?? 0}:${this.redraws()}`);
+  protected readonly problems = computed(() => this.draft()?.problems ?? []);
+  protected readonly hasChanges = computed(() => (this.draft()?.revision ?? 0) > 0);
+
+  private readonly tree = viewChild<CdkTree<TreeNode, string>>('tree');
+  private readonly frame = viewChild<ElementRef<HTMLIFrameElement>>('preview');
+  private readonly upload = viewChild<ElementRef<HTMLInputElement>>('upload');
+
+  // ------------------------------------------------------------ preview
+  protected readonly platform = signal<'android' | 'ios'>('android');
+  protected readonly dark = signal(false);
+  protected readonly personnel = signal(false);
+  /** Goes up with every saved change, so the preview loads the draft again. */
+  private readonly previewLoads = signal(0);
+  protected readonly previewSrc = computed(() => {
+    const ios = this.platform() === 'ios';
+    const q = new URLSearchParams({
+      preview: '1',
+      platform: this.platform(),
+      'ionic:mode': ios ? 'ios' : 'md',
+      dark: this.dark() ? '1' : '0',
+      personnel: this.personnel() ? '1' : '0',
+      load: String(this.previewLoads()),
+    });
+    return `/device/?${q.toString()}`;
+  });
+  /** A fixed path on this server with a query of our own making: safe to load in the frame. */
+  protected readonly previewUrl = computed(() => this.sanitizer.bypassSecurityTrustResourceUrl(this.previewSrc()));
+
+  protected readonly childrenOf = (n: TreeNode) => n.children;
+  protected readonly keyOf = (n: TreeNode) => n.key;
+  protected readonly trackKey = (_: number, n: TreeNode) => n.key;
+
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor() {
+    void this.load();
+    this.timer = setInterval(() => {
+      // Not while a field is being edited: redrawing the form would drop what is typed in it.
+      const editing = document.activeElement?.closest('.form-pane') != null;
+      if (!this.busy() && !editing && document.visibilityState === 'visible') void this.load(true);
+    }, REFRESH_MS);
+    // The preview says when it listens; it then gets the page to show.
+    const ready = (e: MessageEvent) => {
+      const data = e.data as { type?: unknown } | null;
+      if (e.origin === window.location.origin && e.source === this.frame()?.nativeElement.contentWindow && data?.type === 'velm-preview-ready') {
+        this.showInPreview(this.selectedAt());
+      }
+    };
+    window.addEventListener('message', ready);
+    this.stopListening = () => window.removeEventListener('message', ready);
+    // The preview follows the selection.
+    effect(() => {
+      const at = this.selectedAt();
+      this.showInPreview(at);
+    });
+  }
+
+  private stopListening: () => void = () => undefined;
+
+  ngOnDestroy(): void {
+    clearInterval(this.timer);
+    this.stopListening();
+  }
+
+  // ------------------------------------------------------------ loading and saving
+
+  protected async load(quiet = false): Promise<void> {
+    try {
+      const d = await this.api.draft();
+      const before = this.draft();
+      if (quiet && before && before.revision === d.revision && before.liveVersion === d.liveVersion) return;
+      this.setDraft(d);
+      this.loadError.set(null);
+    } catch (e) {
+      if (!quiet) this.loadError.set((e as ApiRefusal).message);
+    }
+  }
+
+  private setDraft(d: DraftState): void {
+    const before = this.draft();
+    this.draft.set(d);
+    if (!before || before.revision !== d.revision || before.liveVersion !== d.liveVersion) this.previewLoads.update((n) => n + 1);
+    if (this.selectedAt() && !this.selected()) this.selectedAt.set(null);
+    if (!this.selectedAt() && d.pages.length > 0) this.selectedAt.set([0]);
+  }
+
+  /** The change being saved: publishing and the like wait for it, so they act on the draft it makes. */
+  private inflight: Promise<unknown> = Promise.resolve();
+
+  /** Sends changes made on the draft as shown; a refusal is said in plain words and changes nothing. */
+  private edit(ops: EditOp[], done?: string): Promise<DraftState | null> {
+    const run = this.inflight.then(() => this.send(ops, done));
+    this.inflight = run.catch(() => undefined);
+    return run;
+  }
+
+  private async send(ops: EditOp[], done?: string): Promise<DraftState | null> {
+    const d = this.draft();
+    if (!d || !this.canEdit()) return null;
+    this.busy.set(true);
+    try {
+      const next = await this.api.edit(d.revision, ops);
+      this.setDraft(next);
+      this.notice.set(done ? { kind: 'info', text: done } : null);
+      return next;
+    } catch (e) {
+      const r = e as ApiRefusal;
+      this.notice.set({ kind: 'error', text: r.message });
+      this.redraws.update((n) => n + 1);
+      // Another editor saved first: show their draft, so the next change is made on it.
+      if (r.status === 409) await this.load();
+      return null;
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  protected saveFields(node: TreeNode, fields: Record<string, unknown>): void {
+    void this.edit([{ op: 'update', at: node.at, fields }], 'Saved in the draft.');
+  }
+
+  // ------------------------------------------------------------ tree
+
+  protected select(n: TreeNode): void {
+    this.selectedAt.set(n.at);
+  }
+
+  protected selectAt(at: number[] | undefined): void {
+    if (!at) return;
+    this.selectedAt.set(at);
+    // Open the menus above it so the page shows in the tree.
+    const t = this.tree();
+    for (let i = 1; i < at.length; i++) {
+      const above = this.all().find((n) => sameAt(n.at, at.slice(0, i)));
+      if (above && t && !t.isExpanded(above)) t.expand(above);
+    }
+  }
+
+  protected isSelected(n: TreeNode): boolean {
+    return sameAt(n.at, this.selectedAt());
+  }
+
+  protected warningText(n: TreeNode): string {
+    const e = n.problems.filter((p) => p.level === 'error').length;
+    const w = n.problems.length - e;
+    return [e ? `${e} error${e > 1 ? 's' : ''}` : '', w ? `${w} warning${w > 1 ? 's' : ''}` : ''].filter(Boolean).join(', ');
+  }
+
+  protected describe(n: TreeNode): string {
+    return [n.type.label, n.isPrivate ? 'private' : '', this.warningText(n)].filter(Boolean).join(', ');
+  }
+
+  /** Drag and drop: the page goes before or after the page it was dropped on, in that page's menu. */
+  protected dropped(event: CdkDragDrop<unknown, unknown, TreeNode>): void {
+    const visible = this.visibleNodes();
+    const moved = event.item.data;
+    const target = visible[event.currentIndex];
+    if (!moved || !target || target === moved || event.previousIndex === event.currentIndex) return;
+    const after = event.currentIndex > event.previousIndex;
+    const parent = target.at.slice(0, -1);
+    const sameList = sameAt(parent, moved.at.slice(0, -1));
+    const t = target.at[target.at.length - 1]!;
+    const m = moved.at[moved.at.length - 1]!;
+    let index = after ? t + 1 : t;
+    if (sameList && m < t) index -= 1;
+    void this.move(moved, parent.length ? parent : null, index);
+  }
+
+  /** The nodes the tree shows now (menus that are closed hide their pages), in order. */
+  private visibleNodes(): TreeNode[] {
+    const t = this.tree();
+    const out: TreeNode[] = [];
+    const walk = (list: TreeNode[]) => {
+      for (const n of list) {
+        out.push(n);
+        if (t?.isExpanded(n)) walk(n.children);
+      }
+    };
+    walk(this.nodes());
+    return out;
+  }
+
+  private async move(n: TreeNode, parent: number[] | null, index: number): Promise<void> {
+    const next = await this.edit([{ op: 'move', at: n.at, parent, index }], `Moved "${n.name}".`);
+    if (next) this.selectAt(this.findKey(n.key)?.at);
+  }
+
+  private findKey(key: string): TreeNode | undefined {
+    return this.all().find((x) => x.key === key);
+  }
+
+  protected moveBy(by: -1 | 1): void {
+    const n = this.selected();
+    if (!n) return;
+    const i = n.at[n.at.length - 1]!;
+    const parent = n.at.slice(0, -1);
+    void this.move(n, parent.length ? parent : null, i + by);
+  }
+
+  protected canMoveBy(by: -1 | 1): boolean {
+    const n = this.selected();
+    if (!n) return false;
+    const i = n.at[n.at.length - 1]!;
+    const parent = n.at.slice(0, -1);
+    const size = parent.length ? (this.all().find((x) => sameAt(x.at, parent))?.children.length ?? 0) : this.nodes().length;
+    return by < 0 ? i > 0 : i < size - 1;
+  }
+
+  protected async moveTo(): Promise<void> {
+    const n = this.selected();
+    if (!n) return;
+    const targets: MoveTarget[] = [{ at: null, label: 'The top level (home screen)' }];
+    for (const m of this.all()) {
+      const inside = m.at.length >= n.at.length && sameAt(m.at.slice(0, n.at.length), n.at);
+      if (m.type.value === '' && !inside && m.at.length < MAX_LEVEL) {
+        targets.push({ at: m.at, label: `${'— '.repeat(m.at.length - 1)}${m.name}` });
+      }
+    }
+    const chosen = await firstValueFrom(this.dialog.open(MoveToDialog, { data: { page: n.name, targets } }).afterClosed());
+    if (!chosen) return;
+    const t = chosen as MoveTarget;
+    const size = t.at ? (this.all().find((x) => sameAt(x.at, t.at))?.children.length ?? 0) : this.nodes().length;
+    const same = sameAt(t.at ?? [], n.at.slice(0, -1));
+    await this.move(n, t.at, same ? size - 1 : size);
+  }
+
+  // ------------------------------------------------------------ add and delete
+
+  protected async addPage(): Promise<void> {
+    const sel = this.selected();
+    // Into the selected menu; next to a selected page of another type; else at the top.
+    const intoMenu = sel && sel.type.value === '';
+    const parent = sel ? (intoMenu ? sel.at : sel.at.slice(0, -1)) : [];
+    const parentNode = parent.length ? this.all().find((x) => sameAt(x.at, parent)) : undefined;
+    const where = parentNode ? `in the menu "${parentNode.name}"` : 'at the top level (home screen)';
+    const index = sel && !intoMenu ? sel.at[sel.at.length - 1]! + 1 : undefined;
+    const page = (await firstValueFrom(this.dialog.open(AddPageDialog, { data: { where } }).afterClosed())) as AddPageResult | null;
+    if (!page) return;
+    const fields: Record<string, unknown> = { page_name: page.page_name };
+    if (page.page_type) fields['page_type'] = page.page_type;
+    const next = await this.edit([{ op: 'add', parent: parent.length ? parent : null, index, page: fields }], `Added "${page.page_name}".`);
+    if (!next) return;
+    const list = parent.length ? (flatten(buildNodes(next.pages, [])).find((x) => sameAt(x.at, parent))?.children ?? []) : buildNodes(next.pages, []);
+    const added = list.find((x) => x.page.page_name === page.page_name);
+    if (added) this.selectAt(added.at);
+  }
+
+  protected async deletePage(): Promise<void> {
+    const n = this.selected();
+    if (!n) return;
+    const count = countPages(n);
+    const data: ConfirmOptions = {
+      title: `Delete "${n.name}"?`,
+      message:
+        count === 1
+          ? `1 page goes: "${n.name}". It leaves the draft; phones keep it until you publish.`
+          : `${count} pages go: "${n.name}" and the ${count - 1} page${count > 2 ? 's' : ''} under it. They leave the draft; phones keep them until you publish.`,
+      confirm: count === 1 ? 'Delete 1 page' : `Delete ${count} pages`,
+    };
+    if (!(await this.confirms.confirm(data))) return;
+    const parent = n.at.slice(0, -1);
+    const next = await this.edit([{ op: 'delete', at: n.at }], `Deleted ${count} page${count > 1 ? 's' : ''}.`);
+    if (next) this.selectedAt.set(parent.length ? parent : next.pages.length ? [0] : null);
+  }
+
+  // ------------------------------------------------------------ publish, discard, versions
+
+  protected async publish(): Promise<void> {
+    await this.inflight;
+    const d = this.draft();
+    if (!d) return;
+    if (d.errors > 0) {
+      this.notice.set({ kind: 'error', text: `The draft has ${d.errors} error(s): fix them before publishing.`, problems: d.problems.filter((p) => p.level === 'error') });
+      return;
+    }
+    const warnings = d.problems.filter((p) => p.level === 'warning');
+    const data: ConfirmOptions = warnings.length
+      ? {
+          title: `Publish with ${warnings.length} warning${warnings.length > 1 ? 's' : ''}?`,
+          message: 'The app can show this content, but these pages may not work as people expect:',
+          details: warnings.map((w) => `${w.path}: ${w.message}`),
+          confirm: 'Publish anyway',
+        }
+      : {
+          title: 'Publish the draft?',
+          message: `${d.pageCount} pages become live: every phone gets them at its next start.`,
+          confirm: 'Publish',
+        };
+    if (!(await this.confirms.confirm(data))) return;
+    this.busy.set(true);
+    try {
+      const { version, draft } = await this.api.publish(d.revision, warnings.length > 0);
+      this.setDraft(draft);
+      this.notice.set({ kind: 'info', text: `Published as version ${version}. Phones get it at their next start.` });
+    } catch (e) {
+      const r = e as ApiRefusal;
+      this.notice.set({ kind: 'error', text: r.message, problems: r.problems });
+      await this.load();
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  protected async discard(): Promise<void> {
+    await this.inflight;
+    const d = this.draft();
+    if (!d) return;
+    const data: ConfirmOptions = {
+      title: 'Discard changes?',
+      message: `Every change in the draft${d.updatedBy ? ` (last by ${d.updatedBy})` : ''} is dropped, for every editor. The editor shows the live content again.`,
+      confirm: 'Discard changes',
+    };
+    if (!(await this.confirms.confirm(data))) return;
+    this.busy.set(true);
+    try {
+      this.setDraft(await this.api.discard());
+      this.notice.set({ kind: 'info', text: 'The changes were discarded: this is the live content.' });
+    } catch (e) {
+      this.notice.set({ kind: 'error', text: (e as ApiRefusal).message });
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  protected async versions(): Promise<void> {
+    const before = this.draft()?.liveVersion;
+    await firstValueFrom(this.dialog.open(VersionsDialog, { data: { canEdit: this.canEdit() }, width: '64rem', maxWidth: '95vw' }).afterClosed());
+    await this.load();
+    // A restore made there (even one still finishing when the list was closed) shows here.
+    const live = this.draft()?.liveVersion;
+    if (live !== undefined && live !== before) this.notice.set({ kind: 'info', text: `Version ${live} is live now. Phones get it at their next start.` });
+  }
+
+  // ------------------------------------------------------------ upload and download
+
+  protected exportUrl(): string {
+    return this.api.exportUrl('live');
+  }
+
+  protected chooseFile(): void {
+    this.upload()?.nativeElement.click();
+  }
+
+  protected async uploadFile(input: HTMLInputElement): Promise<void> {
+    const file = input.files?.[0];
+    input.value = '';
+    await this.inflight;
+    const d = this.draft();
+    if (!file || !d) return;
+    if (d.revision > 0) {
+      const data: ConfirmOptions = {
+        title: 'Replace the draft?',
+        message: `The draft has unpublished changes${d.updatedBy ? ` (last by ${d.updatedBy})` : ''}. The uploaded file replaces them all.`,
+        confirm: 'Replace the draft',
+      };
+      if (!(await this.confirms.confirm(data))) return;
+    }
+    this.busy.set(true);
+    try {
+      const text = await file.text();
+      const next = await this.api.upload(d.revision, text);
+      this.setDraft(next);
+      this.selectedAt.set(next.pages.length ? [0] : null);
+      this.notice.set({ kind: 'info', text: `"${file.name}" is the draft now (${next.pageCount} pages). It is not live until you publish.` });
+    } catch (e) {
+      const r = e as ApiRefusal;
+      const text = r.status === 400 && !r.problems.length ? `"${file.name}" is not a JSON file: ${r.message}. Choose another file.` : r.message;
+      this.notice.set({ kind: 'error', text, problems: r.problems });
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  // ------------------------------------------------------------ preview
+
+  protected previewLoaded(): void {
+    this.showInPreview(this.selectedAt());
+  }
+
+  private showInPreview(at: number[] | null): void {
+    const win = this.frame()?.nativeElement.contentWindow;
+    win?.postMessage({ type: 'velm-preview', path: at ?? [] }, window.location.origin);
+  }
+
+  protected setPlatform(v: 'android' | 'ios'): void {
+    this.platform.set(v);
+  }
+}

@@ -1,0 +1,123 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+import { MatCheckboxModule } from '@angular/material/checkbox';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import type { PageRecord } from '@velm/protocol';
+import { PAGE_TYPES, type TreeNode } from './content.models';
+import { fieldsFor, listsFor, type FieldDef, type ListColumn, type ListDef } from './page-fields';
+import { RichTextComponent } from './rich-text.component';
+
+type Row = Record<string, unknown>;
+
+/** A text field's value: blank is no value, so the field is removed from the page. */
+const textOrNull = (v: string): string | null => (v.trim() === '' ? null : v);
+
+/**
+ * The selected page's fields, by its type. Each change is handed up as the fields to set (null
+ * removes a field) when the field is left, and saved by the page that holds the form.
+ */
+@Component({
+  selector: 'app-page-form',
+  imports: [MatFormFieldModule, MatInputModule, MatSelectModule, MatCheckboxModule, MatButtonModule, RichTextComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './page-form.component.html',
+  styleUrl: './page-form.component.scss',
+})
+export class PageFormComponent {
+  readonly node = input.required<TreeNode>();
+  readonly readonly = input(false);
+  readonly changed = output<Record<string, unknown>>();
+
+  protected readonly types = PAGE_TYPES;
+  protected readonly page = computed(() => this.node().page);
+  protected readonly fields = computed(() => fieldsFor(this.node().type.value));
+  protected readonly lists = computed(() => listsFor(this.node().type.value));
+  protected readonly isAction = computed(() => ['Call', 'Link'].includes(this.node().type.value));
+  protected readonly knownType = computed(() => PAGE_TYPES.some((t) => t.value === this.node().type.value));
+  /** The form's ids change with the page, so a label never points at the field of the page before. */
+  protected readonly prefix = computed(() => `f-${this.node().key.replace(/[^a-zA-Z0-9]/g, '_')}`);
+
+  protected value(f: FieldDef): string {
+    const [head, sub] = f.key.split('.') as [string, string | undefined];
+    const raw = (this.page() as Row)[head];
+    const v = sub ? (typeof raw === 'object' && raw !== null ? (raw as Row)[sub] : undefined) : raw;
+    return v === undefined || v === null ? '' : String(v as string | number);
+  }
+
+  protected set(key: string, value: unknown): void {
+    const [head, sub] = key.split('.') as [string, string | undefined];
+    if (!sub) {
+      this.changed.emit({ [head]: value });
+      return;
+    }
+    const old = (this.page() as Row)[head];
+    const record: Row = { ...(typeof old === 'object' && old !== null ? (old as Row) : {}) };
+    if (value === null) delete record[sub];
+    else record[sub] = value;
+    this.changed.emit({ [head]: Object.keys(record).length ? record : null });
+  }
+
+  protected setText(f: FieldDef, raw: string): void {
+    const v = textOrNull(raw);
+    // A number stays a number where the page had one (screening numbers are often numbers).
+    if (f.kind === 'id' && v !== null && /^\d+$/.test(v.trim())) this.set(f.key, Number(v.trim()));
+    else this.set(f.key, v);
+  }
+
+  protected setType(value: string): void {
+    this.changed.emit({ page_type: value === '' ? null : value });
+  }
+
+  protected setPrivate(on: boolean): void {
+    this.changed.emit({ private: on ? 1 : null });
+  }
+
+  // ------------------------------------------------------------ question lists
+
+  protected rows(list: ListDef): Row[] {
+    const v = (this.page() as PageRecord)[list.key];
+    return Array.isArray(v) ? (v as Row[]) : [];
+  }
+
+  protected cell(row: Row, c: ListColumn): string {
+    const v = row[c.key];
+    if (c.kind === 'options') return Array.isArray(v) ? v.join(', ') : '';
+    return v === undefined || v === null ? '' : String(v as string | number);
+  }
+
+  protected setCell(list: ListDef, index: number, c: ListColumn, raw: string): void {
+    const rows = this.rows(list).map((r) => ({ ...r }));
+    const row = rows[index];
+    if (!row) return;
+    const t = raw.trim();
+    if (t === '') delete row[c.key];
+    else if (c.kind === 'options') row[c.key] = t.split(',').map((s) => s.trim()).filter(Boolean);
+    else if ((c.kind === 'number' || c.kind === 'id') && /^\d+$/.test(t)) row[c.key] = Number(t);
+    else row[c.key] = raw;
+    this.changed.emit({ [list.key]: rows });
+  }
+
+  protected addRow(list: ListDef): void {
+    const rows = this.rows(list);
+    const row: Row = {};
+    if (list.columns.some((c) => c.key === 'question_id')) {
+      const ids = rows.map((r) => Number(r['question_id'])).filter(Number.isFinite);
+      row['question_id'] = (ids.length ? Math.max(...ids) : 0) + 1;
+    }
+    this.changed.emit({ [list.key]: [...rows, row] });
+  }
+
+  protected removeRow(list: ListDef, index: number): void {
+    this.changed.emit({ [list.key]: this.rows(list).filter((_, i) => i !== index) });
+  }
+
+  protected moveRow(list: ListDef, index: number, by: -1 | 1): void {
+    const rows = [...this.rows(list)];
+    const to = index + by;
+    if (to < 0 || to >= rows.length) return;
+    [rows[index], rows[to]] = [rows[to]!, rows[index]!];
+    this.changed.emit({ [list.key]: rows });
+  }
+}

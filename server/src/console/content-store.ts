@@ -1,0 +1,234 @@
+// The content editor's shared draft, publishing, versions and restore. The draft is one row in
+// the database, so it holds across restarts and every editor works on the same one. Every write
+// runs as the one writer of content (Store.contentTransaction): what it checked of the live tree
+// and of the draft is still true when it commits.
+import type { Kysely } from 'kysely';
+import type { ContentTree } from '@velm/protocol';
+import { addVersion, now, type Store } from '../store/store.ts';
+import type { Database, ContentDraftTable } from '../store/schema.ts';
+import { checkContent, type Problem } from '../content/check.ts';
+import type { ChangeSummary } from '../content/diff.ts';
+import { applyEdits, type EditOp } from './content-tree.ts';
+
+/** Shown as the author of versions made by the `velm content import` command. */
+export const IMPORT_AUTHOR = 'velm content import';
+
+/** A request the editor cannot carry out as asked; `status` is the HTTP status to answer with. */
+export class ContentRefused extends Error {
+  constructor(
+    readonly status: 400 | 404 | 409 | 422,
+    message: string,
+    readonly problems?: Problem[],
+  ) {
+    super(message);
+  }
+}
+
+export interface DraftState {
+  pages: ContentTree;
+  /** 0 while nobody has changed anything: the draft is then the live tree itself. */
+  revision: number;
+  baseVersion: number;
+  liveVersion: number;
+  /** The live tree changed since the draft was started: it cannot be published. */
+  stale: boolean;
+  startedBy: string | null;
+  startedAt: string | null;
+  updatedBy: string | null;
+  updatedAt: string | null;
+  problems: Problem[];
+  errors: number;
+  warnings: number;
+  pageCount: number;
+}
+
+export interface VersionInfo {
+  id: number;
+  createdAt: string;
+  author: string;
+  source: string | null;
+  pageCount: number | null;
+  summary: ChangeSummary | null;
+  live: boolean;
+}
+
+type Db = Kysely<Database>;
+
+/** Writes the audit row of a change in the change's own transaction. */
+export type AuditRecord = (db: Db, object: string, detail: Record<string, unknown>) => Promise<void>;
+const noRecord: AuditRecord = () => Promise.resolve();
+
+async function liveRow(db: Db): Promise<{ id: number; pages: string } | undefined> {
+  return db.selectFrom('content_versions').select(['id', 'pages']).orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
+
+async function draftRow(db: Db): Promise<ContentDraftTable | undefined> {
+  return db.selectFrom('content_draft').selectAll().where('id', '=', 1).executeTakeFirst();
+}
+
+function state(pages: ContentTree, row: ContentDraftTable | undefined, liveVersion: number): DraftState {
+  const checked = checkContent(pages);
+  const errors = checked.problems.filter((p) => p.level === 'error').length;
+  const baseVersion = row?.base_version ?? liveVersion;
+  return {
+    pages,
+    revision: row?.revision ?? 0,
+    baseVersion,
+    liveVersion,
+    stale: baseVersion !== liveVersion,
+    startedBy: row?.started_by ?? null,
+    startedAt: row?.started_at ?? null,
+    updatedBy: row?.updated_by ?? null,
+    updatedAt: row?.updated_at ?? null,
+    problems: checked.problems,
+    errors,
+    warnings: checked.problems.length - errors,
+    pageCount: checked.pageCount,
+  };
+}
+
+async function readDraft(db: Db): Promise<{ pages: ContentTree; row: ContentDraftTable | undefined; live: number }> {
+  const [row, live] = await Promise.all([draftRow(db), liveRow(db)]);
+  const pages = JSON.parse(row ? row.pages : (live?.pages ?? '[]')) as ContentTree;
+  return { pages, row, live: live?.id ?? 0 };
+}
+
+function refuseOtherRevision(row: ContentDraftTable | undefined, revision: number): void {
+  const current = row?.revision ?? 0;
+  if (current !== revision) {
+    const who = row ? ` by ${row.updated_by} at ${row.updated_at}` : ' (it was published or discarded)';
+    throw new ContentRefused(409, `The draft was changed${who} since you last loaded it. Reload to see the changes, then try again.`);
+  }
+}
+
+async function saveDraft(db: Db, row: ContentDraftTable | undefined, pages: ContentTree, author: string, baseVersion: number): Promise<ContentDraftTable> {
+  const t = now();
+  const next: ContentDraftTable = row
+    ? { ...row, pages: JSON.stringify(pages), revision: row.revision + 1, updated_by: author, updated_at: t, base_version: baseVersion }
+    : { id: 1, pages: JSON.stringify(pages), base_version: baseVersion, revision: 1, started_by: author, started_at: t, updated_by: author, updated_at: t };
+  if (row) await db.updateTable('content_draft').set(next).where('id', '=', 1).execute();
+  else await db.insertInto('content_draft').values(next).execute();
+  return next;
+}
+
+export class ContentEditor {
+  constructor(private readonly store: Store) {}
+
+  async draft(): Promise<DraftState> {
+    const { pages, row, live } = await readDraft(this.store.db);
+    return state(pages, row, live);
+  }
+
+  /** Applies edits made on the draft as it stood at `revision`; all or none. */
+  async edit(author: string, revision: number, ops: EditOp[], record = noRecord): Promise<DraftState & { removed: number }> {
+    return this.store.contentTransaction(async (db) => {
+      const { pages, row, live } = await readDraft(db);
+      refuseOtherRevision(row, revision);
+      const edited = applyEdits(pages, ops);
+      const saved = await saveDraft(db, row, edited.pages, author, row?.base_version ?? live);
+      await record(db, 'content draft', { revision: saved.revision, changes: ops.map((o) => o.op) });
+      return { ...state(edited.pages, saved, live), removed: edited.removed };
+    });
+  }
+
+  /** Makes an uploaded tree the draft, based on the live version; it goes live only when published. */
+  async importDraft(author: string, revision: number, input: unknown, record = noRecord): Promise<DraftState> {
+    const checked = checkContent(input);
+    if (!checked.pages) {
+      throw new ContentRefused(400, 'The file cannot be used as content: fix the errors listed and upload it again. The draft is unchanged.', checked.problems);
+    }
+    const pages = checked.pages;
+    return this.store.contentTransaction(async (db) => {
+      const { row, live } = await readDraft(db);
+      refuseOtherRevision(row, revision);
+      const saved = await saveDraft(db, row, pages, author, live);
+      await record(db, 'content draft', { revision: saved.revision, uploaded: checked.pageCount });
+      return state(pages, saved, live);
+    });
+  }
+
+  /** Drops the draft: the editor shows the live tree again. */
+  async discard(record = noRecord): Promise<DraftState> {
+    await this.store.contentTransaction(async (db) => {
+      const row = await draftRow(db);
+      await db.deleteFrom('content_draft').where('id', '=', 1).execute();
+      if (row) await record(db, 'content draft', { revision: row.revision });
+    });
+    return this.draft();
+  }
+
+  /**
+   * Makes the draft live as a new version. Refused when the draft changed since `revision`, when
+   * another version went live since the draft was started, when the check finds errors, and
+   * while there are warnings that the caller has not accepted.
+   */
+  async publish(author: string, revision: number, acceptWarnings: boolean, record = noRecord): Promise<{ version: number; draft: DraftState }> {
+    const version = await this.store.contentTransaction(async (db) => {
+      const { pages, row, live } = await readDraft(db);
+      if (!row) throw new ContentRefused(409, 'There are no changes to publish.');
+      refuseOtherRevision(row, revision);
+      if (row.base_version !== live) {
+        const newer = await db
+          .selectFrom('content_versions')
+          .select(['id', 'author', 'created_at'])
+          .where('id', '>', row.base_version)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        const by = newer ? `${newer.author ?? IMPORT_AUTHOR} at ${newer.created_at}` : 'someone else';
+        throw new ContentRefused(
+          409,
+          `The live content changed since this draft was started (version ${live}, by ${by}). Publishing would overwrite it, so it was not published. Discard the draft and make the changes again on the new live content.`,
+        );
+      }
+      const checked = checkContent(pages);
+      const errors = checked.problems.filter((p) => p.level === 'error');
+      if (errors.length > 0) throw new ContentRefused(422, `The draft has ${errors.length} error(s): fix them before publishing.`, errors);
+      if (checked.problems.length > 0 && !acceptWarnings) {
+        throw new ContentRefused(409, `The draft has ${checked.problems.length} warning(s): confirm to publish anyway.`, checked.problems);
+      }
+      const id = await addVersion(db, pages, 'console', author);
+      await db.deleteFrom('content_draft').where('id', '=', 1).execute();
+      await record(db, `content version ${id}`, { pages: checked.pageCount, warnings: checked.problems.length, basedOn: live });
+      return id;
+    });
+    return { version, draft: await this.draft() };
+  }
+
+  /** Makes an old version live again as a new version; nothing is deleted. */
+  async restore(author: string, versionId: number, record = noRecord): Promise<number> {
+    return this.store.contentTransaction(async (db) => {
+      const old = await db.selectFrom('content_versions').select('pages').where('id', '=', versionId).executeTakeFirst();
+      if (!old) throw new ContentRefused(404, `There is no version ${versionId}.`);
+      const id = await addVersion(db, JSON.parse(old.pages) as ContentTree, `restore of version ${versionId}`, author);
+      await record(db, `content version ${id}`, { restored: versionId });
+      return id;
+    });
+  }
+
+  async versions(): Promise<VersionInfo[]> {
+    const rows = await this.store.db
+      .selectFrom('content_versions')
+      .select(['id', 'created_at', 'author', 'source', 'page_count', 'summary'])
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map((r, i) => ({
+      id: r.id,
+      createdAt: r.created_at,
+      author: r.author ?? IMPORT_AUTHOR,
+      source: r.source,
+      pageCount: r.page_count,
+      summary: r.summary ? (JSON.parse(r.summary) as ChangeSummary) : null,
+      live: i === 0,
+    }));
+  }
+
+  /** The tree of one version, as its JSON text; null when there is no such version. */
+  async versionPages(versionId: number | 'live'): Promise<{ id: number; pages: string } | null> {
+    const row =
+      versionId === 'live'
+        ? await liveRow(this.store.db)
+        : await this.store.db.selectFrom('content_versions').select(['id', 'pages']).where('id', '=', versionId).executeTakeFirst();
+    return row ?? null;
+  }
+}

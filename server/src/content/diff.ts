@@ -1,0 +1,124 @@
+// What changed between two content trees: pages added, removed, moved and with changed fields.
+
+export interface ChangeSummary {
+  added: number;
+  removed: number;
+  moved: number;
+  changed: number;
+  /** A few of the pages concerned, by menu name, for a one-line description. */
+  examples: { added: string[]; removed: string[]; moved: string[]; changed: string[] };
+}
+
+const EXAMPLES = 5;
+
+interface Entry {
+  page: Record<string, unknown>;
+  parent: string;
+  /** Where it stands among its parent's children that both trees share (filled in later). */
+  index: number;
+  name: string;
+}
+
+/** A page's id as a key, or null when it has none (ids are numbers or texts). */
+const idKey = (v: unknown): string | null => (typeof v === 'number' || (typeof v === 'string' && v !== '') ? String(v) : null);
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * Keys the pages of a tree: by `id` where it is unique in the tree, else by the path of menu names
+ * (and position where names repeat), so a page keeps its key through a rename or a move.
+ */
+function entries(tree: unknown): Map<string, Entry> {
+  const list: { page: Record<string, unknown>; parentPage: Record<string, unknown> | null; path: string }[] = [];
+  const ids = new Map<string, number>();
+  const walk = (pages: unknown, parentPage: Record<string, unknown> | null, parentPath: string) => {
+    if (!Array.isArray(pages)) return;
+    pages.forEach((raw, i) => {
+      if (!isObject(raw)) return;
+      const path = `${parentPath}/${typeof raw.page_name === 'string' ? raw.page_name : ''}#${i}`;
+      list.push({ page: raw, parentPage, path });
+      const k = idKey(raw.id);
+      if (k !== null) ids.set(k, (ids.get(k) ?? 0) + 1);
+      walk(raw.pages, raw, path);
+    });
+  };
+  walk(tree, null, '');
+  const keys = new Map<Record<string, unknown>, string>();
+  for (const { page, path } of list) {
+    const id = idKey(page.id);
+    keys.set(page, id !== null && ids.get(id) === 1 ? `id:${id}` : `path:${path}`);
+  }
+  const out = new Map<string, Entry>();
+  for (const { page, parentPage } of list) {
+    const key = keys.get(page) as string;
+    const name = typeof page.page_name === 'string' && page.page_name !== '' ? page.page_name : '(no menu name)';
+    out.set(key, { page, parent: parentPage ? (keys.get(parentPage) as string) : '', index: -1, name });
+  }
+  return out;
+}
+
+/** The page's own fields, without its children, as a comparable text. */
+function ownFields(page: Record<string, unknown>): string {
+  const { pages: _children, ...rest } = page;
+  return JSON.stringify(rest, Object.keys(rest).sort());
+}
+
+/** Numbers the pages that keep their parent by their order among such siblings. */
+function placeShared(a: Map<string, Entry>, b: Map<string, Entry>): void {
+  const counters = new Map<string, number>();
+  for (const [key, e] of a) {
+    if (b.get(key)?.parent !== e.parent) continue;
+    const n = counters.get(e.parent) ?? 0;
+    e.index = n;
+    counters.set(e.parent, n + 1);
+  }
+}
+
+export function summarise(before: unknown, after: unknown): ChangeSummary {
+  const a = entries(before);
+  const b = entries(after);
+  placeShared(a, b);
+  placeShared(b, a);
+  const s: ChangeSummary = { added: 0, removed: 0, moved: 0, changed: 0, examples: { added: [], removed: [], moved: [], changed: [] } };
+  const note = (kind: keyof ChangeSummary['examples'], name: string) => {
+    s[kind]++;
+    if (s.examples[kind].length < EXAMPLES) s.examples[kind].push(name);
+  };
+  for (const [key, e] of b) {
+    const old = a.get(key);
+    if (!old) {
+      note('added', e.name);
+      continue;
+    }
+    if (old.parent !== e.parent || old.index !== e.index) note('moved', e.name);
+    // `back` follows the parent, so a move alone does not count as a change of fields.
+    const { back: _b1, ...newFields } = e.page;
+    const { back: _b2, ...oldFields } = old.page;
+    if (ownFields(newFields) !== ownFields(oldFields)) note('changed', e.name);
+  }
+  for (const [key, e] of a) if (!b.has(key)) note('removed', e.name);
+  return s;
+}
+
+/** "2 added, 1 moved", or "no changes". */
+export function describeSummary(s: ChangeSummary): string {
+  const parts = (['added', 'removed', 'moved', 'changed'] as const)
+    .filter((k) => s[k] > 0)
+    .map((k) => `${s[k]} ${k === 'changed' ? 'changed' : k}`);
+  return parts.length ? parts.join(', ') : 'no changes';
+}
+
+/** How many page records a tree holds, at every level. */
+export function countPages(tree: unknown): number {
+  let n = 0;
+  const walk = (pages: unknown) => {
+    if (!Array.isArray(pages)) return;
+    for (const p of pages) {
+      if (!isObject(p)) continue;
+      n++;
+      walk(p.pages);
+    }
+  };
+  walk(tree);
+  return n;
+}
