@@ -50,7 +50,9 @@ function load(job: Record<string, unknown>): Promise<Latency> {
 }
 
 const burst = (port: number, run: string) => load({ kind: 'burst', port, run, devices: DEVICES, sockets: BURST_SOCKETS });
-const withWrites = (port: number) => load({ kind: 'writes', port, connections: CONNECTIONS, seconds: SECONDS });
+/** The bench device's key, from its registration: its count requests show it. */
+let benchKey = '';
+const withWrites = (port: number) => load({ kind: 'writes', port, connections: CONNECTIONS, seconds: SECONDS, key: benchKey });
 
 /** Answers every request with the bytes the real server gave for its kind. */
 function rawServer(answers: { content: Buffer; user: Buffer; report: Buffer }): Server {
@@ -85,7 +87,6 @@ async function run(label: string, store: Store, dir: string): Promise<void> {
   let raw: Server | null = null;
   try {
     await store.importContent(JSON.parse(readFileSync(SAMPLE_CONTENT, 'utf8')) as ContentTree, 'bench');
-    await store.registerDevice('bench-device', 0);
     // The server's own worst case, from a request's arrival to its answer (the client's worst also
     // holds the connection set-up and the client's own stalls).
     let ownWorst = 0;
@@ -106,9 +107,11 @@ async function run(label: string, store: Store, dir: string): Promise<void> {
           })
         ).arrayBuffer(),
       );
+    const registration = await get('POST', user('bench-device'), { uuid: 'bench-device', os: 0 });
+    benchKey = (JSON.parse(registration.toString()) as { user: { device_key: string } }).user.device_key;
     raw = rawServer({
       content: await get('GET', CONTENT),
-      user: await get('POST', user('bench-device'), { uuid: 'bench-device', os: 0 }),
+      user: registration,
       report: await get('POST', '/_endpoints/velm_quizzes/start_session?db=2', { uuid: 'bench-device', quiz_id: 1 }),
     });
     const rawPort = await listening(raw);
@@ -116,7 +119,7 @@ async function run(label: string, store: Store, dir: string): Promise<void> {
     console.log(`load under writes: ${label}, ${DEVICES} devices in the burst, ${CONNECTIONS} connections for ${SECONDS} s`);
     console.log('latency ms              server p50      p99    worst |  raw p50      p99    worst | ratio p99  worst');
     // Both servers warm up first (code loaded and compiled, connections' first requests served).
-    for (const p of [port, rawPort]) await load({ kind: 'writes', port: p, connections: CONNECTIONS, seconds: 1 });
+    for (const p of [port, rawPort]) await load({ kind: 'writes', port: p, connections: CONNECTIONS, seconds: 1, key: benchKey });
     ownWorst = 0;
     const burstServer = await burst(port, 'a');
     const burstRaw = await burst(rawPort, 'a');

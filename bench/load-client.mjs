@@ -8,12 +8,23 @@ const job = JSON.parse(process.argv[2]);
 const user = (uuid) => `/_endpoints/kiv_user/${uuid}/VELM?db=2`;
 const CONTENT = '/_endpoints/velm?db2=true&dev=true&db=2';
 
-function send(agent, method, path, body) {
+const KEY_HEADER = 'x-velm-device-key';
+
+/** Answers the status; `keep` receives the answer's text (the registration's, which holds the device key). */
+function send(agent, method, path, body, key, keep) {
   return new Promise((resolve, reject) => {
-    const headers = body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {};
+    const headers = {
+      ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
+      ...(key ? { [KEY_HEADER]: key } : {}),
+    };
     const req = request({ host: '127.0.0.1', port: job.port, method, path, agent, headers }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
+      let text = '';
+      if (keep) res.on('data', (c) => (text += c));
+      else res.resume();
+      res.on('end', () => {
+        keep?.(text);
+        resolve(res.statusCode ?? 0);
+      });
     });
     req.on('error', reject);
     req.end(body);
@@ -27,18 +38,21 @@ async function burst() {
   const agent = new Agent({ keepAlive: true, maxSockets: job.sockets });
   const times = [];
   let failed = 0;
-  const timed = async (method, path, body) => {
+  const timed = async (method, path, body, key, keep) => {
     const t = performance.now();
-    const status = await send(agent, method, path, body);
+    const status = await send(agent, method, path, body, key, keep);
     times.push(performance.now() - t);
     if (status !== 200) failed++;
   };
   await Promise.all(
     Array.from({ length: job.devices }, async (_, i) => {
       const uuid = `morning-${job.run}-${i}`;
-      await timed('POST', user(uuid), JSON.stringify({ uuid, os: i % 2 }));
-      await timed('GET', CONTENT);
-      await timed('POST', user(uuid), JSON.stringify({ action: 'get_nots_count' }));
+      let key;
+      await timed('POST', user(uuid), JSON.stringify({ uuid, os: i % 2 }), undefined, (text) => {
+        key = JSON.parse(text || '{}').user?.device_key;
+      });
+      await timed('GET', CONTENT, undefined, key);
+      await timed('POST', user(uuid), JSON.stringify({ action: 'get_nots_count' }), key);
     }),
   );
   agent.destroy();
@@ -65,7 +79,7 @@ async function writes() {
       for (let i = c; performance.now() < end; i++) {
         const [path, body] = mix[i % mix.length];
         const t = performance.now();
-        const status = await send(agent, 'POST', path, body);
+        const status = await send(agent, 'POST', path, body, job.key);
         times.push(performance.now() - t);
         if (status !== 200) failed++;
       }

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { Store } from '../server/src/store/store.ts';
 import { buildServer } from '../server/src/app.ts';
 import { SAMPLE_CONTENT } from '../server/src/settings.ts';
-import type { ContentTree } from '@velm/protocol';
+import { DEVICE_KEY_HEADER, type ContentTree } from '@velm/protocol';
 
 const DURATION = Number(process.env.VELM_BENCH_SECONDS ?? 3);
 const CONNECTIONS = Number(process.env.VELM_BENCH_CONNECTIONS ?? 10);
@@ -21,23 +21,35 @@ interface Target {
   path: string;
   method: 'GET' | 'POST';
   body?: string;
+  /** Sends the bench device's key. */
+  keyed?: boolean;
 }
 
+const CONTENT = '/_endpoints/velm?db2=true&dev=true&db=2';
 const TARGETS: Target[] = [
-  { name: 'content fetch', path: '/_endpoints/velm?db2=true&dev=true&db=2', method: 'GET' },
+  { name: 'content fetch', path: CONTENT, method: 'GET' },
+  { name: 'content, staff', path: CONTENT, method: 'GET', keyed: true },
   {
     name: 'count request',
     path: `/_endpoints/kiv_user/${UUID}/VELM?db=2`,
     method: 'POST',
     body: JSON.stringify({ action: 'get_nots_count' }),
+    keyed: true,
   },
 ];
+
+/** The bench device's key, from its registration. */
+let deviceKey = '';
+
+function headersOf(t: Target): Record<string, string> {
+  return { ...(t.body ? { 'content-type': 'application/json' } : {}), ...(t.keyed ? { [DEVICE_KEY_HEADER]: deviceKey } : {}) };
+}
 
 async function measure(port: number, t: Target) {
   const r = await autocannon({
     url: `http://127.0.0.1:${port}${t.path}`,
     method: t.method,
-    headers: t.body ? { 'content-type': 'application/json' } : {},
+    headers: headersOf(t),
     ...(t.body ? { body: t.body } : {}),
     connections: CONNECTIONS,
     duration: DURATION,
@@ -48,7 +60,7 @@ async function measure(port: number, t: Target) {
 
 function rawServer(answers: Map<string, Buffer>): Server {
   return createServer((req, res) => {
-    const body = answers.get(`${req.method ?? ''} ${req.url ?? ''}`);
+    const body = answers.get(`${req.method ?? ''} ${req.url ?? ''} ${req.headers[DEVICE_KEY_HEADER.toLowerCase()] ? 'keyed' : ''}`);
     req.resume();
     req.on('end', () => {
       if (!body) {
@@ -60,6 +72,8 @@ function rawServer(answers: Map<string, Buffer>): Server {
   });
 }
 
+const answerKey = (t: Target) => `${t.method} ${t.path} ${t.keyed ? 'keyed' : ''}`;
+
 const listening = (s: Server) =>
   new Promise<number>((resolve) => s.listen(0, '127.0.0.1', () => resolve((s.address() as AddressInfo).port)));
 
@@ -70,19 +84,26 @@ async function main(): Promise<void> {
   let raw: Server | null = null;
   try {
     await store.importContent(JSON.parse(readFileSync(SAMPLE_CONTENT, 'utf8')) as ContentTree, 'bench');
-    await store.registerDevice(UUID, 0);
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
+    const registered = await fetch(`http://127.0.0.1:${port}/_endpoints/kiv_user/${UUID}/VELM?db=2`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ uuid: UUID, os: 0 }),
+    });
+    deviceKey = ((await registered.json()) as { user: { device_key: string } }).user.device_key;
+    // An activated device: its key opens the whole tree.
+    await store.db.updateTable('devices').set({ authenticated: 't', username: 'bench', role: 'APS' }).where('uuid', '=', UUID).execute();
 
     // The raw server answers exactly what the real one does.
     const answers = new Map<string, Buffer>();
     for (const t of TARGETS) {
       const res = await fetch(`http://127.0.0.1:${port}${t.path}`, {
         method: t.method,
-        headers: t.body ? { 'content-type': 'application/json' } : {},
+        headers: headersOf(t),
         ...(t.body ? { body: t.body } : {}),
       });
-      answers.set(`${t.method} ${t.path}`, Buffer.from(await res.arrayBuffer()));
+      answers.set(answerKey(t), Buffer.from(await res.arrayBuffer()));
     }
     raw = rawServer(answers);
     const rawPort = await listening(raw);
@@ -92,7 +113,7 @@ async function main(): Promise<void> {
     for (const t of TARGETS) {
       const s = await measure(port, t);
       const r = await measure(rawPort, t);
-      const bytes = answers.get(`${t.method} ${t.path}`)?.length ?? 0;
+      const bytes = answers.get(answerKey(t))?.length ?? 0;
       console.log(
         `${t.name.padEnd(15)} ${s.rps.toFixed(0).padStart(12)} ${String(s.p99).padStart(7)} | ${r.rps.toFixed(0).padStart(9)} ${String(r.p99).padStart(7)} | ${(s.rps / r.rps).toFixed(2)}  (${bytes} bytes)`,
       );

@@ -149,6 +149,11 @@ export interface UserRecord {
   role?: string | null;
   authenticated?: AuthenticatedFlag | string;
   push_token?: string | null;
+  /**
+   * The device's secret, issued by the server at the first registration and again when it
+   * rotates it. The app sends it in the `DEVICE_KEY_HEADER` of every request once it holds one.
+   */
+  device_key?: string;
   /** Fields this protocol does not name travel through unchanged. */
   [extra: string]: unknown;
 }
@@ -191,6 +196,19 @@ export interface ErrorAnswer {
 // ---------------------------------------------------------------------------
 // Commands
 // ---------------------------------------------------------------------------
+
+/** The request header that carries the device's key (`UserRecord.device_key`). */
+export const DEVICE_KEY_HEADER = 'X-Velm-Device-Key';
+
+/**
+ * Reports whose answers the app never needs may carry an id made on the device (`report_id`,
+ * 1 to 100 characters); the server stores each id once, so a report sent again is not stored twice.
+ */
+export interface ReportIdField {
+  report_id?: string;
+}
+
+export const REPORT_ID_MAX_LENGTH = 100;
 
 export const COMMANDS = {
   content: 'velm',
@@ -271,7 +289,7 @@ export interface ClearAnswer extends ResultAnswer {
 }
 
 /** POST velm_handler/events */
-export interface CallEventBody {
+export interface CallEventBody extends ReportIdField {
   uuid: string;
   event_type: string;
 }
@@ -287,14 +305,14 @@ export interface StartSessionAnswer extends ResultAnswer {
 }
 
 /** POST velm_quizzes/quiz_answers (and ?debug=1) */
-export interface AnswerReportBody {
+export interface AnswerReportBody extends ReportIdField {
   session_id: OpaqueId | null;
   uuid: string;
   answers: AnswerItem[];
 }
 
 export interface AnswerReportAnswer extends ResultAnswer {
-  /** How many answer items were stored. */
+  /** How many answer items this request stored (0 for a report id received before). */
   stored: number;
 }
 
@@ -306,7 +324,7 @@ export interface ClientIntakeAnswer extends ResultAnswer {
 }
 
 /** POST velm_quizzes/app_referrals */
-export interface SuggestedReferralBody {
+export interface SuggestedReferralBody extends ReportIdField {
   session_id: OpaqueId | null;
   uuid: string;
   client_id: OpaqueId | null;
@@ -314,7 +332,7 @@ export interface SuggestedReferralBody {
 }
 
 /** POST velm_quizzes/client_referrals */
-export interface ClientReferralBody {
+export interface ClientReferralBody extends ReportIdField {
   session_id: OpaqueId | null;
   uuid: string;
   client_id: OpaqueId | null;

@@ -1,6 +1,7 @@
 // Builds the content server: one Fastify instance over one store.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
+import { DEVICE_KEY_HEADER } from '@velm/protocol';
 import type { Writable } from 'node:stream';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,7 @@ import { userRoutes, type ActivationLimits } from './routes/user.ts';
 import { reportRoutes, type ReportLimits } from './routes/reports.ts';
 import { siteRoutes } from './routes/site.ts';
 import { errorBody, sendError } from './errors.ts';
+import { DEFAULT_DEVICE_KEY_POLICY, DEVICE_KEY_HEADER_NAME, type DeviceKeyPolicy } from './device-key.ts';
 import { ThrottledLog, capConnections, fastifyTrustProxy, trustedPeer, type TrustProxy } from './limits.ts';
 import { consolePlugin, type ConsoleOptions } from './console/plugin.ts';
 
@@ -23,6 +25,8 @@ export interface ServerOptions {
   corsOrigins?: string[];
   activation?: Partial<ActivationLimits>;
   reports?: Partial<ReportLimits>;
+  /** When device keys are replaced, and how long a replaced one stays valid. */
+  deviceKeys?: DeviceKeyPolicy;
   /** The proxies in front (VELM_TRUST_PROXY); none by default: the client address is the socket's. */
   trustProxy?: TrustProxy;
   /** Open connections allowed per client address (trusted proxies excepted). */
@@ -77,7 +81,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           level: options.log.level,
           ...(options.log.stream ? { stream: options.log.stream } : {}),
           // Bodies and headers that carry secrets are never logged.
-          redact: ['req.headers.authorization', 'req.headers.cookie'],
+          redact: ['req.headers.authorization', 'req.headers.cookie', `req.headers["${DEVICE_KEY_HEADER_NAME}"]`],
         }
       : false,
     trustProxy: fastifyTrustProxy(trust),
@@ -121,11 +125,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
 
   const allowed = new Set(options.corsOrigins ?? APP_ORIGINS);
-  await app.register(cors, () => (request: FastifyRequest, cb: (e: Error | null, o: { origin: boolean; methods: string[]; maxAge: number }) => void) => {
+  await app.register(cors, () => (request: FastifyRequest, cb: (e: Error | null, o: { origin: boolean; methods: string[]; allowedHeaders: string[]; maxAge: number }) => void) => {
     const origin = request.headers.origin;
     // The server's own origin is always allowed: the web app it serves talks to it.
     const ok = !!origin && (allowed.has(origin) || isOwnOrigin(origin, request.headers.host));
-    cb(null, { origin: ok, methods: ['GET', 'POST', 'OPTIONS'], maxAge: 600 });
+    cb(null, { origin: ok, methods: ['GET', 'POST', 'OPTIONS'], allowedHeaders: ['Content-Type', DEVICE_KEY_HEADER], maxAge: 600 });
   });
 
   // PostgreSQL refuses the NUL character in text, SQLite keeps it: both get the replacement character.
@@ -171,7 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   contentRoutes(app, options.store);
-  userRoutes(app, options.store, { ...DEFAULT_ACTIVATION_LIMITS, ...options.activation }, warnings);
+  userRoutes(app, options.store, { ...DEFAULT_ACTIVATION_LIMITS, ...options.activation }, warnings, options.deviceKeys ?? DEFAULT_DEVICE_KEY_POLICY);
   reportRoutes(app, options.store, options.reports, warnings);
   await app.register(consolePlugin, {
     prefix: '/console',

@@ -30,11 +30,14 @@ const USAGE = `usage: npm run velm -- <command> [--db FILE|postgres://URL]
   serve [--port N] [--host H] [--app-dist DIR]
   content import FILE | content check FILE | content export [FILE]
   codes issue --username NAME [--expires-days N] | codes list | codes revoke --id N
+  personnel end UUID
   notify (--to UUID | --all) --title T --message M [--url U]
   report (${REPORT_KINDS.join(' | ')}) [--json]
   purge --older-than DAYS
   operators add --username NAME --role admin|editor|viewer   (password from stdin or VELM_OPERATOR_PASSWORD)
   operators list | operators remove --username NAME`;
+
+const DAY_MS = 24 * 3600 * 1000;
 
 type Flags = Record<string, string | boolean | undefined>;
 
@@ -156,6 +159,10 @@ async function serve(flags: Flags): Promise<void> {
         DEFAULT_ACTIVATION_LIMITS.serverMaxTries,
       ),
     },
+    deviceKeys: {
+      maxAgeMs: positiveInt(process.env.VELM_DEVICE_KEY_MAX_AGE_DAYS, 'VELM_DEVICE_KEY_MAX_AGE_DAYS', 30) * DAY_MS,
+      graceMs: positiveInt(process.env.VELM_DEVICE_KEY_GRACE_DAYS, 'VELM_DEVICE_KEY_GRACE_DAYS', 7) * DAY_MS,
+    },
     reports: {
       perAddress: positiveInt(process.env.VELM_REPORTS_PER_ADDRESS, 'VELM_REPORTS_PER_ADDRESS', DEFAULT_REPORT_LIMITS.perAddress),
       perDevice: positiveInt(process.env.VELM_REPORTS_PER_DEVICE, 'VELM_REPORTS_PER_DEVICE', DEFAULT_REPORT_LIMITS.perDevice),
@@ -261,6 +268,20 @@ async function codes(flags: Flags, args: string[]): Promise<number> {
   return 0;
 }
 
+async function personnel(flags: Flags, args: string[]): Promise<number> {
+  const [sub, uuid] = args;
+  if (sub !== 'end' || !uuid) throw new UsageError('personnel needs: end UUID');
+  const ended = await withStore(flags, (s) => s.endPersonnelAccess(uuid), true);
+  if (!ended) {
+    console.error(`velm: no device ${uuid} has registered with this server (check the identifier for a typo)`);
+    return 1;
+  }
+  console.log(
+    `Personnel access of ${uuid} ended: its private pages are gone at the app's next start, which also gives the phone a new key; its inbox stays.`,
+  );
+  return 0;
+}
+
 async function notify(flags: Flags): Promise<number> {
   const to = str(flags.to);
   const all = flags.all === true;
@@ -360,6 +381,8 @@ export async function main(argv: string[]): Promise<number> {
       return content(flags, rest);
     case 'codes':
       return codes(flags, rest);
+    case 'personnel':
+      return personnel(flags, rest);
     case 'notify':
       return notify(flags);
     case 'report':

@@ -4,6 +4,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import {
   PERSONNEL_ROLES,
+  REPORT_ID_MAX_LENGTH,
   type ActivationBody,
   type AnswerItem,
   type AnswerReportBody,
@@ -25,6 +26,8 @@ const Uuid = Type.String({ minLength: 1, maxLength: 200 });
 const WireId = Type.Union([Type.String({ maxLength: 200 }), Type.Number()]);
 const NullableId = Type.Union([WireId, Type.Null()]);
 const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
+/** The device-made id of a report the app may send more than once. */
+const ReportId = Type.Optional(Type.String({ minLength: 1, maxLength: REPORT_ID_MAX_LENGTH }));
 
 export const RegistrationSchema = Type.Object({ uuid: Uuid, os: Type.Number() });
 
@@ -58,6 +61,7 @@ export const ClearSchema = Type.Object({
 export const CallEventSchema = Type.Object({
   uuid: Uuid,
   event_type: Type.Union([Text(500), Type.Number(), Type.Boolean(), Type.Null()]),
+  report_id: ReportId,
 });
 
 export const StartSessionSchema = Type.Object({ uuid: Uuid, quiz_id: NullableId });
@@ -72,6 +76,7 @@ export const AnswerReportSchema = Type.Object({
   session_id: NullableId,
   uuid: Uuid,
   answers: Type.Array(AnswerItemSchema, { maxItems: 500 }),
+  report_id: ReportId,
 });
 
 export const ClientIntakeSchema = Type.Record(
@@ -85,6 +90,7 @@ export const SuggestedReferralSchema = Type.Object({
   uuid: Uuid,
   client_id: NullableId,
   suggested_referral: Flag,
+  report_id: ReportId,
 });
 
 export const ClientReferralSchema = Type.Object({
@@ -92,6 +98,7 @@ export const ClientReferralSchema = Type.Object({
   uuid: Uuid,
   client_id: NullableId,
   referred: Flag,
+  report_id: ReportId,
 });
 
 // ---- drift checks: each schema's static type and its protocol type must be assignable both ways.

@@ -230,6 +230,35 @@ describe('velm command', () => {
     });
   });
 
+  it('ends the personnel access of a device, keeping its inbox; an unknown device is an error', async () => {
+    const store = await Store.open(db);
+    try {
+      await store.registerDevice('field-phone', 1);
+      await store.db
+        .updateTable('devices')
+        .set({ username: 'badge-5', role: 'APS', authenticated: 't' })
+        .where('uuid', '=', 'field-phone')
+        .execute();
+      await store.addNotifications(['field-phone'], { title: 'Kept', message: 'm', url: null, info: null });
+    } finally {
+      await store.close();
+    }
+    const ended = await run('personnel', 'end', 'field-phone');
+    expect(ended.code).toBe(0);
+    const devices = JSON.parse((await run('report', 'devices', '--json')).stdout) as Record<string, unknown>[];
+    expect(devices.find((d) => d.uuid === 'field-phone')).toMatchObject({ username: null, role: null, authenticated: 'f' });
+    const after = await Store.open(db);
+    try {
+      expect(await after.unseenCount('field-phone')).toBe(1);
+    } finally {
+      await after.close();
+    }
+    const unknown = await run('personnel', 'end', 'no-such-phone');
+    expect(unknown.code).toBe(1);
+    expect(unknown.stderr).toContain('no-such-phone');
+    expect((await run('personnel', 'end')).code).toBe(64);
+  });
+
   it('prints reports as CSV and as one JSON array', async () => {
     const csv = await run('report', 'devices');
     expect(csv.stdout.split('\n')[0]).toBe('uuid,os,username,role,authenticated,push_token,created_at');

@@ -5,7 +5,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Store } from '../src/store/store.ts';
 import { addOperator, removeOperator, OperatorError } from '../src/console/operators.ts';
 import { changeRole } from '../src/console/operators-admin.ts';
-import { BACKENDS, build, post, userUrl } from './helpers.ts';
+import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
 
 const PASSWORD = 'lantern-orchard-quietly-47';
 const HOST = 'console.test:8800';
@@ -96,8 +96,8 @@ describe.each(BACKENDS)('console API on $name', (backend) => {
     const code = issued.json<{ code: string }>().code;
     expect((await call(admin, 'POST', '/console/api/personnel/codes', { username: 'Dana', days: 91 })).statusCode).toBe(400);
 
-    await post(app, userUrl('phone-dana'), { uuid: 'phone-dana', os: 1 });
-    const activation = await post(app, userUrl('phone-dana'), { activation_code: Number(code), role: 'APS' });
+    const key = keyOf(await post(app, userUrl('phone-dana'), { uuid: 'phone-dana', os: 1 }));
+    const activation = await post(app, userUrl('phone-dana'), { activation_code: Number(code), role: 'APS' }, withKey(key));
     expect(activation.body.actfail).toBe(false);
     await store.addNotifications(['phone-dana'], { title: 'Kept', message: 'M', url: null, info: null });
 
@@ -123,8 +123,8 @@ describe.each(BACKENDS)('console API on $name', (backend) => {
     const id = (await call(admin, 'GET', '/console/api/personnel/codes')).json<{ codes: { id: number; username: string }[] }>().codes.find((c) => c.username === 'Revoked One')!.id;
     expect((await call(admin, 'POST', `/console/api/personnel/codes/${id}/revoke`, {})).statusCode).toBe(200);
     expect((await call(admin, 'POST', `/console/api/personnel/codes/${id}/revoke`, {})).statusCode).toBe(409);
-    await post(app, userUrl('phone-r'), { uuid: 'phone-r', os: 0 });
-    expect((await post(app, userUrl('phone-r'), { activation_code: Number(code), role: 'APS' })).body.actfail).toBe(true);
+    const key = keyOf(await post(app, userUrl('phone-r'), { uuid: 'phone-r', os: 0 }));
+    expect((await post(app, userUrl('phone-r'), { activation_code: Number(code), role: 'APS' }, withKey(key))).body.actfail).toBe(true);
   });
 
   it('sends to personnel only in the background and reports the progress', async () => {

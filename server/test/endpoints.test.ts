@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
 import { hashActivationCode } from '../src/activation.ts';
-import { BACKENDS, build, post, userUrl } from './helpers.ts';
+import type { InjectOptions } from 'fastify';
+import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
 
 const TREE = [{ id: 1, page_name: 'Agencies', back: 1, pages: [{ id: 2, page_name: 'APS', page_type: 'agency', back: 1 }] }];
 
@@ -22,7 +23,17 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
     await dispose();
   });
 
-  const register = (uuid: string, os = 0) => post(app, userUrl(uuid), { uuid, os });
+  /** The keys the devices got at registration: every later use of the user endpoint shows its own. */
+  const keys = new Map<string, string>();
+  beforeEach(() => keys.clear());
+  const register = async (uuid: string, os = 0) => {
+    const res = await post(app, userUrl(uuid), { uuid, os }, withKey(keys.get(uuid)));
+    const key = keyOf(res);
+    if (key) keys.set(uuid, key);
+    return res;
+  };
+  const asDevice = (uuid: string, body: unknown, extra: Partial<InjectOptions> = {}) =>
+    post(app, userUrl(uuid), body, { ...extra, ...withKey(keys.get(uuid)) });
   const rowCounts = async () =>
     Object.fromEntries(
       await Promise.all(
@@ -98,18 +109,26 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
         status: 200,
         body: {
           result: 'success',
-          user: { uuid: 'dev A', os: 1, username: null, role: null, authenticated: 'f', push_token: null },
+          user: {
+            uuid: 'dev A',
+            os: 1,
+            username: null,
+            role: null,
+            authenticated: 'f',
+            push_token: null,
+            device_key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+          },
         },
       });
       await store.addActivationCode(hashActivationCode(1234567890), 'officer', '2999-01-01T00:00:00.000Z');
-      await post(app, userUrl('dev A'), { activation_code: 1234567890, role: 'APS' });
+      await asDevice('dev A', { activation_code: 1234567890, role: 'APS' });
       const again = await register('dev A', 1);
       expect(again.body.user).toMatchObject({ authenticated: 't', username: 'officer', role: 'APS' });
     });
 
     it('stores the push token from a token report and keeps what the server owns', async () => {
       await register('dev-1');
-      const res = await post(app, userUrl('dev-1'), {
+      const res = await asDevice('dev-1', {
         uuid: 'dev-1',
         os: 0,
         username: 'intruder',
@@ -121,7 +140,15 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       expect(res.status).toBe(200);
       expect(res.body).toEqual({
         result: 'success',
-        user: { uuid: 'dev-1', os: 0, username: null, role: null, authenticated: 'f', push_token: 'onesignal' },
+        user: {
+          uuid: 'dev-1',
+          os: 0,
+          username: null,
+          role: null,
+          authenticated: 'f',
+          push_token: 'onesignal',
+          device_key: keys.get('dev-1'),
+        },
       });
     });
 
@@ -175,10 +202,10 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       });
       const [theirs] = await store.addNotifications(['other'], { title: 'Theirs', message: 'x', url: null, info: null });
 
-      const count = (uuid: string) => post(app, userUrl(uuid), { action: 'get_nots_count' });
+      const count = (uuid: string) => asDevice(uuid, { action: 'get_nots_count' });
       expect((await count('me')).body).toEqual({ result: 'success', count: 2 });
 
-      const list = await post(app, userUrl('me'), { action: 'get_notifications' });
+      const list = await asDevice('me', { action: 'get_notifications' });
       expect(list.body).toEqual({
         result: 'success',
         notifications: [
@@ -187,19 +214,19 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
         ],
       });
       expect((await count('me')).body.count).toBe(0);
-      const listAgain = await post(app, userUrl('me'), { action: 'get_notifications' });
+      const listAgain = await asDevice('me', { action: 'get_notifications' });
       expect((listAgain.body.notifications as { seen: number }[]).map((n) => n.seen)).toEqual([1, 1]);
 
       // Another device's entry, addressed by its id and owner, is out of reach.
-      const foreign = await post(app, userUrl('me'), { action: 'clear_push', uuid: 'other', push_id: theirs });
+      const foreign = await asDevice('me', { action: 'clear_push', uuid: 'other', push_id: theirs });
       expect(foreign.body).toEqual({ result: 'success', cleared: 0 });
-      const foreignById = await post(app, userUrl('me'), { action: 'clear_push', uuid: 'me', push_id: theirs });
+      const foreignById = await asDevice('me', { action: 'clear_push', uuid: 'me', push_id: theirs });
       expect(foreignById.body.cleared).toBe(0);
       expect((await count('other')).body.count).toBe(1);
 
-      const cleared = await post(app, userUrl('me'), { action: 'clear_push', uuid: 'me', push_id: String(newest) });
+      const cleared = await asDevice('me', { action: 'clear_push', uuid: 'me', push_id: String(newest) });
       expect(cleared.body).toEqual({ result: 'success', cleared: 1 });
-      const rest = await post(app, userUrl('me'), { action: 'get_notifications' });
+      const rest = await asDevice('me', { action: 'get_notifications' });
       expect((rest.body.notifications as { id: number }[]).map((n) => n.id)).toEqual([first]);
     });
   });
@@ -207,7 +234,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
   describe('activation', () => {
     const CODE = 4812345678;
     const activate = (uuid: string, code: number | null, address = '10.0.0.1', role = 'Law Enforcement') =>
-      post(app, userUrl(uuid), { activation_code: code, role }, { remoteAddress: address });
+      asDevice(uuid, { activation_code: code, role }, { remoteAddress: address });
 
     beforeEach(async () => {
       await store.addActivationCode(hashActivationCode(CODE), 'badge-2231', '2999-01-01T00:00:00.000Z');
@@ -220,7 +247,15 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       expect(ok.body).toEqual({
         result: 'success',
         actfail: false,
-        user: { uuid: 'dev-1', os: 0, username: 'badge-2231', role: 'Law Enforcement', authenticated: 't', push_token: null },
+        user: {
+          uuid: 'dev-1',
+          os: 0,
+          username: 'badge-2231',
+          role: 'Law Enforcement',
+          authenticated: 't',
+          push_token: null,
+          device_key: keys.get('dev-1'),
+        },
       });
       const reused = await activate('dev-2', CODE, '10.0.0.2');
       expect(reused.body).toMatchObject({ result: 'success', actfail: true, user: { uuid: 'dev-2', authenticated: 'f' } });
@@ -233,7 +268,15 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
         expect(res.body).toEqual({
           result: 'success',
           actfail: true,
-          user: { uuid: 'dev-1', os: 0, username: null, role: null, authenticated: 'f', push_token: null },
+          user: {
+            uuid: 'dev-1',
+            os: 0,
+            username: null,
+            role: null,
+            authenticated: 'f',
+            push_token: null,
+            device_key: keys.get('dev-1'),
+          },
         });
       }
     });
@@ -386,10 +429,11 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
           origin,
           host: 'velm.test:8100',
           'access-control-request-method': 'POST',
-          'access-control-request-headers': 'content-type',
+          'access-control-request-headers': 'content-type,x-velm-device-key',
         },
       });
       expect(res.headers['access-control-allow-origin']).toBe(allowed);
+      if (allowed) expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('x-velm-device-key');
     });
   });
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { DEVICE_KEY_HEADER } from '@velm/protocol';
 import { Store, type OpenOptions } from '../src/store/store.ts';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 
@@ -100,14 +101,23 @@ export async function post(
   body: unknown,
   extra: Partial<InjectOptions> = {},
 ): Promise<{ status: number; body: Record<string, unknown> }> {
+  const { headers, ...rest } = extra;
   const res = await app.inject({
     method: 'POST',
     url,
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...headers },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
-    ...extra,
+    ...rest,
   });
   return { status: res.statusCode, body: res.body ? (JSON.parse(res.body) as Record<string, unknown>) : {} };
 }
 
 export const userUrl = (uuid: string) => `/_endpoints/kiv_user/${encodeURIComponent(uuid)}/VELM?db=2`;
+
+/** The request options that show a device key (none for null). */
+export const withKey = (key: string | null | undefined): Partial<InjectOptions> =>
+  key ? { headers: { [DEVICE_KEY_HEADER]: key } } : {};
+
+/** The key a registration answer handed out, if any. */
+export const keyOf = (answer: { body: Record<string, unknown> }): string | undefined =>
+  (answer.body.user as { device_key?: string } | undefined)?.device_key;

@@ -8,7 +8,7 @@ import type { Store } from '../src/store/store.ts';
 import type { ServerOptions } from '../src/app.ts';
 import { hashActivationCode } from '../src/activation.ts';
 import { WindowCounter, parseTrustProxy, trustedPeer } from '../src/limits.ts';
-import { BACKENDS, build, post, userUrl } from './helpers.ts';
+import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
 
 /** A log stream whose lines the test reads. */
 function logSink() {
@@ -279,10 +279,10 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
 
     /** A try through the proxy at 10.9.9.9, the client naming itself first in X-Forwarded-For. */
     const viaProxy = async (device: string, code: number, client: string, spoofed: string) => {
-      await post(app, userUrl(device), { uuid: device, os: 0 });
+      const key = keyOf(await post(app, userUrl(device), { uuid: device, os: 0 }));
       return post(app, userUrl(device), { activation_code: code, role: 'APS' }, {
         remoteAddress: '10.9.9.9',
-        headers: { 'content-type': 'application/json', 'x-forwarded-for': `${spoofed}, ${client}` },
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `${spoofed}, ${client}`, ...withKey(key).headers },
       });
     };
 
@@ -320,9 +320,9 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       ['a full disk', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }), 503],
       ['a dropped database', Object.assign(new Error('database "velm" does not exist'), { code: '3D000' }), 503],
     ])('%s: the status and cause, never the body', async (_what, error, status) => {
-      await post(app, userUrl('dev'), { uuid: 'dev', os: 0 });
-      store.knownDeviceUnseenCount = () => Promise.reject(error);
-      const res = await post(app, userUrl('dev'), { action: 'get_nots_count' });
+      const key = keyOf(await post(app, userUrl('dev'), { uuid: 'dev', os: 0 }));
+      store.unseenCountWithKey = () => Promise.reject(error);
+      const res = await post(app, userUrl('dev'), { action: 'get_nots_count' }, withKey(key));
       expect(res.status).toBe(status);
       expect(res.body).toMatchObject({ result: 'error' });
       if (status === 503) expect(res.body.message).toMatch(/try again/);
@@ -333,8 +333,10 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
 
     it('logs no activation code, even a refused one', async () => {
       await rebuild({ activation: { maxTries: 1 } });
-      await post(app, userUrl('dev'), { uuid: 'dev', os: 0 });
-      for (const code of [7777777701, 7777777702, 7777777703]) await post(app, userUrl('dev'), { activation_code: code, role: 'APS' });
+      const key = keyOf(await post(app, userUrl('dev'), { uuid: 'dev', os: 0 }));
+      for (const code of [7777777701, 7777777702, 7777777703]) {
+        await post(app, userUrl('dev'), { activation_code: code, role: 'APS' }, withKey(key));
+      }
       expect(log.lines.some((l) => String(l.msg).startsWith('activation refused'))).toBe(true);
       expect(log.text()).not.toMatch(/77777777/);
     });

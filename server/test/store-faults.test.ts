@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { Store, type OpenOptions } from '../src/store/store.ts';
-import { BACKENDS, build, post, userUrl } from './helpers.ts';
+import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
 
 const pgUrl = process.env.VELM_TEST_PG;
 
@@ -70,14 +70,16 @@ describe.each(BACKENDS)('database faults on $name', (backend) => {
     const other = await build(otherStore);
     try {
       const devices = Array.from({ length: 20 }, (_, i) => `dev-${i}`);
-      for (const d of devices) await post(app, userUrl(d), { uuid: d, os: 0 });
+      const keys = new Map<string, string | undefined>();
+      for (const d of devices) keys.set(d, keyOf(await post(app, userUrl(d), { uuid: d, os: 0 })));
       await store.addNotifications(devices, { title: 'T', message: 'M', url: null, info: null });
       const requests = devices.flatMap((d, i) => {
         const [a, b] = i % 2 ? [app, other] : [other, app];
+        const key = withKey(keys.get(d));
         return [
-          post(a, userUrl(d), { action: 'get_notifications' }),
-          post(b, userUrl(d), { action: 'get_notifications' }),
-          post(a, userUrl(d), { action: 'get_nots_count' }),
+          post(a, userUrl(d), { action: 'get_notifications' }, key),
+          post(b, userUrl(d), { action: 'get_notifications' }, key),
+          post(a, userUrl(d), { action: 'get_nots_count' }, key),
           post(b, '/_endpoints/velm_handler/events?db=2', { uuid: d, event_type: 'APS' }),
           post(a, '/_endpoints/velm_quizzes/start_session?db=2', { uuid: d, quiz_id: 1 }),
         ];
@@ -155,13 +157,13 @@ describe.runIf(pgUrl)('PostgreSQL connection faults', () => {
   });
 
   it('lives through its connections being ended under load, answers 503 meanwhile and reconnects', async () => {
-    await post(app, userUrl('dev'), { uuid: 'dev', os: 0 });
+    const key = withKey(keyOf(await post(app, userUrl('dev'), { uuid: 'dev', os: 0 })));
     const schema = (await store.db.selectNoFrom((eb) => eb.fn<string>('current_schema', []).as('s')).executeTakeFirstOrThrow()).s;
     const load = Array.from({ length: 60 }, (_, i) =>
       new Promise((r) => setTimeout(r, i * 3)).then(() =>
         i % 2
           ? post(app, '/_endpoints/velm_handler/events?db=2', { uuid: 'dev', event_type: `e${i}` })
-          : post(app, userUrl('dev'), { action: 'get_notifications' }),
+          : post(app, userUrl('dev'), { action: 'get_notifications' }, key),
       ),
     );
     // A connection held between two statements of a transaction, with no query running on it.

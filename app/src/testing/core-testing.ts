@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Component, Provider, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Routes, provideRouter } from '@angular/router';
@@ -118,4 +118,9 @@ export function setUpCore(opts: { routes?: Routes; providers?: Provider[] } = {}
     ],
   });
   return { shell, alerts, toasts, nav, modals, http: TestBed.inject(HttpTestingController) };
+}
+
+/** The one request to `url` (or matching `match`), once it has been made: the outbox sends after the answer before. */
+export function nextRequest(http: HttpTestingController, match: string | ((r: { url: string }) => boolean)): Promise<TestRequest> {
+  return vi.waitFor(() => (typeof match === 'string' ? http.expectOne(match) : http.expectOne(match)));
 }

@@ -50,4 +50,8 @@ export class MemoryShell extends Shell {
   fireResume(): void {
     this.resumed.next();
   }
+  /** The network connection coming back. */
+  fireOnline(): void {
+    this.reconnected.next();
+  }
 }

@@ -1,5 +1,7 @@
 // Reports from the field: call events and the screening endpoints. They are stored whatever
-// `uuid` they carry (a report is never lost because the device is unknown).
+// `uuid` they carry (a report is never lost because the device is unknown). A report that carries
+// a `report_id` is stored once: the app sends it again until it gets an answer, and a copy whose
+// first answer was lost is acknowledged without a second row.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
@@ -60,7 +62,7 @@ export function reportRoutes(server: FastifyInstance, store: Store, limits: Part
 
   app.post('/_endpoints/velm_handler/events', { ...limited(SMALL), schema: { body: CallEventSchema } }, async (request) => {
     const b = request.body;
-    await store.addCallEvent(b.uuid, b.event_type === null ? '' : String(b.event_type));
+    await store.addCallEvent(b.uuid, b.event_type === null ? '' : String(b.event_type), b.report_id);
     return { result: 'success' } satisfies AckAnswer;
   });
 
@@ -81,6 +83,7 @@ export function reportRoutes(server: FastifyInstance, store: Store, limits: Part
         b.uuid,
         b.answers.map((a) => ({ question_id: idText(a.id), role: a.role ?? null, answer: a.answer })),
         debug,
+        b.report_id,
       );
       return { result: 'success', stored } satisfies AnswerReportAnswer;
     },
@@ -99,7 +102,7 @@ export function reportRoutes(server: FastifyInstance, store: Store, limits: Part
       uuid: b.uuid,
       client_id: idText(b.client_id),
       value: b.suggested_referral,
-    });
+    }, b.report_id);
     return { result: 'success' } satisfies AckAnswer;
   });
 
@@ -111,7 +114,7 @@ export function reportRoutes(server: FastifyInstance, store: Store, limits: Part
       uuid: b.uuid,
       client_id: idText(b.client_id),
       value: b.referred,
-    });
+    }, b.report_id);
     return { result: 'success' } satisfies AckAnswer;
   });
 }

@@ -1,4 +1,8 @@
 // POST kiv_user/<uuid>/VELM: the user endpoint. Its six uses are told apart by the body.
+//
+// The device's key (a request header) is its credential: a device's first registration gets one,
+// and every other use needs it. A wrong key is answered exactly as an unknown device is, so that
+// neither the key nor the device's existence can be tested.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type {
   ClearAnswer,
@@ -6,6 +10,7 @@ import type {
   ListAnswer,
   NotificationRecord,
   UserAnswer,
+  UserRecord,
 } from '@velm/protocol';
 import { userRecord, type Store } from '../store/store.ts';
 import {
@@ -19,6 +24,8 @@ import {
 } from '../schemas.ts';
 import { sendError } from '../errors.ts';
 import { hashActivationCode, isCodeShaped } from '../activation.ts';
+import { hashDeviceKey, newDeviceKey, presentedKey, type DeviceKeyPolicy } from '../device-key.ts';
+import type { DeviceTable } from '../store/schema.ts';
 import { SlowGate, type ThrottledLog } from '../limits.ts';
 
 export interface ActivationLimits {
@@ -68,8 +75,47 @@ function useOf(body: Record<string, unknown>): Use | null {
   return 'registration';
 }
 
-export function userRoutes(app: FastifyInstance, store: Store, limits: ActivationLimits, warnings: ThrottledLog): void {
+/** What a registration without the right key learns: nothing the server holds about the device. */
+function publicRecord(uuid: string, os: number): UserRecord {
+  return { uuid, os, username: null, role: null, authenticated: 'f', push_token: null };
+}
+
+export function userRoutes(
+  app: FastifyInstance,
+  store: Store,
+  limits: ActivationLimits,
+  warnings: ThrottledLog,
+  keys: DeviceKeyPolicy,
+): void {
   const gate = new SlowGate(limits.slowIntervalMs, MAX_WAITING_TRIES);
+  /** Registration with a valid key: the key to answer, a new one when the shown one is due for rotation. */
+  async function keyFor(device: DeviceTable, held: 'current' | 'previous', shown: string): Promise<string> {
+    const issued = device.key_issued_at === null ? Number.NaN : Date.parse(device.key_issued_at);
+    // A device showing its previous key never got the answer that carried the new one: it gets another.
+    const due = held === 'previous' || !(issued + keys.maxAgeMs > Date.now());
+    if (!due) return shown;
+    const next = newDeviceKey();
+    const graceUntil = new Date(Date.now() + keys.graceMs).toISOString();
+    return (await store.rotateDeviceKey(device.uuid, hashDeviceKey(shown), hashDeviceKey(next), graceUntil)) ? next : shown;
+  }
+
+  async function register(uuid: string, os: number, shown: string | null): Promise<UserRecord> {
+    const known = await store.device(uuid);
+    if (known && known.key_hash !== null) {
+      const held = shown === null ? null : await store.deviceWithKey(uuid, hashDeviceKey(shown));
+      if (!held || shown === null) return publicRecord(uuid, os);
+      const device_key = await keyFor(held.device, held.key, shown);
+      const d = await store.registerDevice(uuid, os);
+      return { ...userRecord(d), device_key };
+    }
+    // The first registration with this server (a new device, or one known from before devices had
+    // keys): the device gets its key. Of two racing first registrations only one does.
+    const d = await store.registerDevice(uuid, os);
+    const device_key = newDeviceKey();
+    if (!(await store.claimDeviceKey(uuid, hashDeviceKey(device_key)))) return publicRecord(uuid, os);
+    return { ...userRecord(d), device_key };
+  }
+
   app.post<{ Params: { uuid: string } }>(
     '/_endpoints/kiv_user/:uuid/VELM',
     {
@@ -96,26 +142,31 @@ export function userRoutes(app: FastifyInstance, store: Store, limits: Activatio
         if (v.uuid !== uuid) return sendError(reply, 400, 'body.uuid does not match the device in the address');
       }
 
+      const shown = presentedKey(request.headers);
       if (use === 'registration') {
         const v = checked.value as { os: number };
-        const d = await store.registerDevice(uuid, v.os === 1 ? 1 : 0);
-        return { result: 'success', user: userRecord(d) } satisfies UserAnswer;
+        return { result: 'success', user: await register(uuid, v.os === 1 ? 1 : 0, shown) } satisfies UserAnswer;
       }
 
-      const unknown = () => sendError(reply, 404, 'unknown device: register it first');
+      const unknown = () => sendError(reply, 404, 'unknown device or wrong device key: register it first');
+      if (shown === null) return unknown();
+      const shownHash = hashDeviceKey(shown);
       if (use === 'count') {
-        // The hottest request: device check and count in one query.
-        const count = await store.knownDeviceUnseenCount(uuid);
+        // The hottest request: key check and count in one query.
+        const count = await store.unseenCountWithKey(uuid, shownHash);
         return count === null ? unknown() : ({ result: 'success', count } satisfies CountAnswer);
       }
 
-      const device = await store.device(uuid);
-      if (!device) return unknown();
+      const held = await store.deviceWithKey(uuid, shownHash);
+      if (!held) return unknown();
+      const device = held.device;
+      // The record answered carries the key the request showed, so the app, storing it whole, keeps it.
+      const record = (d: DeviceTable): UserRecord => ({ ...userRecord(d), device_key: shown });
 
       switch (use) {
         case 'token': {
           const d = await store.setPushToken(uuid, (checked.value as { push_token: string }).push_token);
-          return { result: 'success', user: userRecord(d ?? device) } satisfies UserAnswer;
+          return { result: 'success', user: record(d ?? device) } satisfies UserAnswer;
         }
         case 'activation': {
           const v = checked.value as { activation_code: number | null; role: string };
@@ -146,7 +197,7 @@ export function userRoutes(app: FastifyInstance, store: Store, limits: Activatio
             }
           }
           const d = (await store.device(uuid)) ?? device;
-          return { result: 'success', user: userRecord(d), actfail: !ok } satisfies UserAnswer;
+          return { result: 'success', user: record(d), actfail: !ok } satisfies UserAnswer;
         }
         case 'list': {
           const rows = await store.takeInbox(uuid);

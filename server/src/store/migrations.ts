@@ -135,6 +135,40 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0002_device_keys': {
+      // A device's secret is kept only as a hash. A rotated key stays valid until
+      // prev_key_expires_at; the content fetch finds a device by either hash.
+      async up(db: Kysely<unknown>) {
+        for (const column of ['key_hash', 'key_issued_at', 'prev_key_hash', 'prev_key_expires_at']) {
+          await db.schema.alterTable('devices').addColumn(column, 'text').execute();
+        }
+        await db.schema.createIndex('devices_key_hash').unique().on('devices').column('key_hash').execute();
+        await db.schema.createIndex('devices_prev_key_hash').on('devices').column('prev_key_hash').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('devices_prev_key_hash').ifExists().execute();
+        await db.schema.dropIndex('devices_key_hash').ifExists().execute();
+        for (const column of ['prev_key_expires_at', 'prev_key_hash', 'key_issued_at', 'key_hash']) {
+          await db.schema.alterTable('devices').dropColumn(column).execute();
+        }
+      },
+    },
+    '0002_report_ids': {
+      // The device-made ids of the reports received: the primary key makes each one count once,
+      // also when two copies arrive at the same moment.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('received_reports')
+          .addColumn('report_id', 'text', (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('uuid', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await sql`drop table if exists received_reports`.execute(db);
+      },
+    },
     '0003_activation_failures_time': {
       // The server-wide count of refused activation tries reads by time alone.
       async up(db: Kysely<unknown>) {

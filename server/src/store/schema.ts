@@ -40,6 +40,12 @@ export interface DeviceTable {
   updated_at: string;
   /** The last registration (each start-up of the app registers). */
   last_seen_at: string | null;
+  /** Hash of the device's key; null until the device's first registration with this server. */
+  key_hash: string | null;
+  key_issued_at: string | null;
+  /** Hash of the key before the last rotation, valid until prev_key_expires_at. */
+  prev_key_hash: string | null;
+  prev_key_expires_at: string | null;
 }
 
 export interface ActivationCodeTable {
@@ -115,6 +121,14 @@ export interface ReferralTable {
   uuid: string;
   client_id: string | null;
   value: number;
+  created_at: string;
+}
+
+/** A report id seen once: a report carrying it again is not stored again. */
+export interface ReceivedReportTable {
+  report_id: string;
+  kind: string;
+  uuid: string;
   created_at: string;
 }
 
@@ -216,6 +230,7 @@ export interface Database {
   answers: AnswerTable;
   clients: ClientTable;
   referrals: ReferralTable;
+  received_reports: ReceivedReportTable;
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
   signin_failures: SigninFailureTable;

@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ContentTree, UserRecord } from '@velm/protocol';
 import type { Database as Schema, DeviceTable } from './schema.ts';
+import { sameHash } from '../device-key.ts';
 import { StaticMigrations, type Dialect } from './migrations.ts';
 import { countPages, summarise } from '../content/diff.ts';
 import { ThreadedSqliteDialect } from './sqlite-dialect.ts';
@@ -273,7 +274,21 @@ export class Store {
     const t = now();
     await this.db
       .insertInto('devices')
-      .values({ uuid, os, username: null, role: null, authenticated: 'f', push_token: null, created_at: t, updated_at: t, last_seen_at: t })
+      .values({
+        uuid,
+        os,
+        username: null,
+        role: null,
+        authenticated: 'f',
+        push_token: null,
+        created_at: t,
+        updated_at: t,
+        key_hash: null,
+        key_issued_at: null,
+        prev_key_hash: null,
+        prev_key_expires_at: null,
+        last_seen_at: t,
+      })
       .onConflict((oc) =>
         oc.column('uuid').doUpdateSet({ os: sql`coalesce(devices.os, excluded.os)`, last_seen_at: sql`excluded.last_seen_at` }),
       )
@@ -297,14 +312,99 @@ export class Store {
     return rows.map((r) => r.uuid);
   }
 
+  // ---------------------------------------------------------------- device keys
+
+  /** Gives a device without a key this one; false when it has one already (another request was first). */
+  async claimDeviceKey(uuid: string, keyHash: string): Promise<boolean> {
+    const r = await this.db
+      .updateTable('devices')
+      .set({ key_hash: keyHash, key_issued_at: now() })
+      .where('uuid', '=', uuid)
+      .where('key_hash', 'is', null)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
   /**
-   * Ends a device's personnel access: its record goes back to a public one (no name, no role).
-   * The inbox stays, so the phone keeps its notifications. False for an unknown device.
+   * The device whose key hashes to `keyHash`: its current key, or the one it had before the last
+   * rotation while that is still in its grace period. Null for a wrong key and an unknown device alike.
+   */
+  async deviceWithKey(uuid: string, keyHash: string): Promise<{ device: DeviceTable; key: 'current' | 'previous' } | null> {
+    const d = await this.device(uuid);
+    if (!d) return null;
+    const key = keyMatches(d, keyHash);
+    return key ? { device: d, key } : null;
+  }
+
+  /**
+   * Replaces the device's key by `newHash`. The key the device showed stays valid until `graceUntil`
+   * (when it was the current one) or until its own grace period ends (when it already was the
+   * previous one: the answer that carried its successor never reached the device). False when the
+   * shown key is no longer valid.
+   */
+  async rotateDeviceKey(uuid: string, shownHash: string, newHash: string, graceUntil: string): Promise<boolean> {
+    const t = now();
+    const r = await this.db
+      .updateTable('devices')
+      .set((eb) => ({
+        prev_key_hash: eb.case().when('key_hash', '=', shownHash).then(eb.ref('key_hash')).else(eb.ref('prev_key_hash')).end(),
+        prev_key_expires_at: eb
+          .case()
+          .when('key_hash', '=', shownHash)
+          .then(graceUntil)
+          .else(eb.ref('prev_key_expires_at'))
+          .end(),
+        key_hash: newHash,
+        key_issued_at: t,
+      }))
+      .where('uuid', '=', uuid)
+      .where((eb) =>
+        eb.or([
+          eb('key_hash', '=', shownHash),
+          eb.and([eb('prev_key_hash', '=', shownHash), eb('prev_key_expires_at', '>', t)]),
+        ]),
+      )
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  /** Whether a key (current, or previous within its grace period) is one of an activated device. */
+  async isPersonnelKey(keyHash: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('devices')
+      .select('uuid')
+      .where('authenticated', '=', 't')
+      .where((eb) =>
+        eb.or([
+          eb('key_hash', '=', keyHash),
+          eb.and([eb('prev_key_hash', '=', keyHash), eb('prev_key_expires_at', '>', now())]),
+        ]),
+      )
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * Ends a device's personnel access: its record goes back to a public one (no name, no role) and
+   * its keys end, so none of them opens private content or the inbox any more. The inbox stays.
+   * The phone's next registration is a first one again and gets a new key with the public
+   * record; that is also how a phone that lost its key (a reinstall) gets back in. False for an
+   * unknown device.
    */
   async endPersonnelAccess(uuid: string): Promise<boolean> {
     const r = await this.db
       .updateTable('devices')
-      .set({ username: null, role: null, authenticated: 'f', updated_at: now() })
+      .set({
+        username: null,
+        role: null,
+        authenticated: 'f',
+        key_hash: null,
+        key_issued_at: null,
+        prev_key_hash: null,
+        prev_key_expires_at: null,
+        updated_at: now(),
+      })
       .where('uuid', '=', uuid)
       .executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
@@ -402,13 +502,24 @@ export class Store {
   }
 
   async unseenCount(uuid: string): Promise<number> {
-    return (await this.knownDeviceUnseenCount(uuid)) ?? 0;
+    const row = await this.db
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('uuid', '=', uuid)
+      .where('cleared', '=', 0)
+      .where('seen', '=', 0)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
-  /** Uncleared, unseen entries of a known device in one query; null for an unknown device. */
-  async knownDeviceUnseenCount(uuid: string): Promise<number | null> {
+  /**
+   * Uncleared, unseen entries of a device in one query, when `keyHash` is its key (see
+   * `deviceWithKey`); null for a wrong key and an unknown device alike.
+   */
+  async unseenCountWithKey(uuid: string, keyHash: string): Promise<number | null> {
     const row = await this.db
       .selectFrom('devices as d')
+      .select(['d.key_hash', 'd.prev_key_hash', 'd.prev_key_expires_at'])
       .select((eb) =>
         eb
           .selectFrom('notifications as n')
@@ -420,7 +531,8 @@ export class Store {
       )
       .where('d.uuid', '=', uuid)
       .executeTakeFirst();
-    return row ? Number(row.n ?? 0) : null;
+    if (!row || !keyMatches(row, keyHash)) return null;
+    return Number(row.n ?? 0);
   }
 
   /** The device's uncleared entries, newest first, as they were; then marks them seen. */
@@ -455,8 +567,39 @@ export class Store {
 
   // ---------------------------------------------------------------- reports from the field
 
-  async addCallEvent(uuid: string, eventType: string): Promise<void> {
-    await this.db.insertInto('call_events').values({ uuid, event_type: eventType, created_at: now() }).execute();
+  /**
+   * Runs `store` in one transaction with the receipt of `reportId`, and only when that id has not
+   * been received before (a report the device sent again). Without an id, `store` simply runs.
+   * Answers whether the report was stored.
+   */
+  private async once(
+    reportId: string | null | undefined,
+    kind: string,
+    uuid: string,
+    store: (db: Kysely<Schema>) => Promise<void>,
+  ): Promise<boolean> {
+    if (reportId === null || reportId === undefined) {
+      await store(this.db);
+      return true;
+    }
+    return this.db.transaction().execute(async (trx) => {
+      const receipt = await trx
+        .insertInto('received_reports')
+        .values({ report_id: reportId, kind, uuid, created_at: now() })
+        .onConflict((oc) => oc.column('report_id').doNothing())
+        .returning('report_id')
+        .executeTakeFirst();
+      if (!receipt) return false;
+      await store(trx);
+      return true;
+    });
+  }
+
+  /** Answers false when the event's report id was received before. */
+  async addCallEvent(uuid: string, eventType: string, reportId?: string | null): Promise<boolean> {
+    return this.once(reportId, 'event', uuid, async (db) => {
+      await db.insertInto('call_events').values({ uuid, event_type: eventType, created_at: now() }).execute();
+    });
   }
 
   async startSession(uuid: string, quizId: string | null): Promise<string> {
@@ -473,14 +616,17 @@ export class Store {
     uuid: string,
     answers: { question_id: string | null; role: string | null; answer: number }[],
     debug: boolean,
+    reportId?: string | null,
   ): Promise<number> {
-    if (answers.length === 0) return 0;
     const t = now();
-    await this.db
-      .insertInto('answers')
-      .values(answers.map((a) => ({ session_id: sessionId, uuid, ...a, debug: debug ? 1 : 0, created_at: t })))
-      .execute();
-    return answers.length;
+    const stored = await this.once(reportId, 'answers', uuid, async (db) => {
+      if (answers.length === 0) return;
+      await db
+        .insertInto('answers')
+        .values(answers.map((a) => ({ session_id: sessionId, uuid, ...a, debug: debug ? 1 : 0, created_at: t })))
+        .execute();
+    });
+    return stored ? answers.length : 0;
   }
 
   async addClient(intake: Record<string, unknown>): Promise<string> {
@@ -498,8 +644,10 @@ export class Store {
     uuid: string;
     client_id: string | null;
     value: number;
-  }): Promise<void> {
-    await this.db.insertInto('referrals').values({ ...r, created_at: now() }).execute();
+  }, reportId?: string | null): Promise<boolean> {
+    return this.once(reportId, `${r.kind}_referral`, r.uuid, async (db) => {
+      await db.insertInto('referrals').values({ ...r, created_at: now() }).execute();
+    });
   }
 
   // ---------------------------------------------------------------- reports for the operator
@@ -551,6 +699,18 @@ function createPrivately(file: string): void {
 
 export const REPORT_KINDS = ['events', 'sessions', 'answers', 'clients', 'referrals', 'devices'] as const;
 export type ReportKind = (typeof REPORT_KINDS)[number];
+
+/** Which of a device's keys `keyHash` is, if any; the previous one only within its grace period. */
+function keyMatches(
+  d: Pick<DeviceTable, 'key_hash' | 'prev_key_hash' | 'prev_key_expires_at'>,
+  keyHash: string,
+): 'current' | 'previous' | null {
+  if (sameHash(d.key_hash, keyHash)) return 'current';
+  if (sameHash(d.prev_key_hash, keyHash) && d.prev_key_expires_at !== null && d.prev_key_expires_at > now()) {
+    return 'previous';
+  }
+  return null;
+}
 
 /** The user record as the server sends it. */
 export function userRecord(d: DeviceTable): UserRecord {

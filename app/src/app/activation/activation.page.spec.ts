@@ -106,6 +106,15 @@ describe('ActivationPage', () => {
     t.http.expectOne(url).flush(answer);
     await fixture.whenStable();
     await new Promise((r) => setTimeout(r));
+    // An activated device fetches the content again (now with the private pages) before the screen closes.
+    const refetch = t.http.match((r) => r.url === `${data.ep}velm?db2=true&dev=true&db=2`);
+    expect(refetch).toHaveLength(stored.authenticated === 't' ? 1 : 0);
+    if (refetch.length > 0) {
+      expect(modal.dismissals).toBe(0);
+      refetch[0].flush({ result: 'success', pages: [{ id: 9, page_name: 'Supervisor', private: 1 }] });
+      await new Promise((r) => setTimeout(r));
+      expect(data.load('appData')).toEqual([{ id: 9, page_name: 'Supervisor', private: 1 }]);
+    }
     expect(data.load('user')).toEqual(stored);
     expect(t.alerts.shown).toEqual([{ ...dialog, buttons: [{ text: 'Close', role: 'cancel' }] }]);
     expect(page.activation().activation_code).toBeNull();
@@ -125,7 +134,7 @@ describe('ActivationPage', () => {
     expect(values).toEqual(['ID', 'UUID']);
   });
 
-  it("home's Activation control opens the screen as a modal and reads the user record again once it has closed", async () => {
+  it("home's Activation control opens the screen as a modal and reads the user record and the tree again once it has closed", async () => {
     t.shell.native = true;
     data.save('user', STORED);
     const fixture = TestBed.createComponent(HomePage);
@@ -135,10 +144,13 @@ describe('ActivationPage', () => {
     const done = home.activate();
     await vi.waitFor(() => expect(t.modals.created.map((m) => m.component)).toEqual([ActivationPage]));
     data.save('user', { ...STORED, authenticated: 't' });
+    data.save('appData', [{ id: 9, page_name: 'Supervisor', back: 9, private: 1 }]);
     expect(home.user()?.authenticated).toBe('f');
     t.modals.closeAll();
     await done;
     expect(home.user()?.authenticated).toBe('t');
+    // The tree fetched again after the activation, private pages shown at once.
+    expect(home.entries()?.map((p) => p.page_name)).toEqual(['Supervisor']);
   });
 
   it('a request that gets no answer leaves the screen open with its values', async () => {

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signa
 import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
 import { ActivationBody, COMMANDS, PERSONNEL_ROLES, UserAnswer, UserRecord } from '@velm/protocol';
 import { DataService } from '../core/data.service';
+import { StartupService } from '../core/startup.service';
 import { Shell } from '../platform/shell';
 import { isRecord } from '../core/records';
 import { closeOwnModal } from '../modal/modal-screen';
@@ -47,6 +48,7 @@ export function activationCode(text: unknown): number | null {
 })
 export class ActivationPage {
   private readonly data = inject(DataService);
+  private readonly startup = inject(StartupService);
   private readonly alerts = inject(AlertController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -90,13 +92,17 @@ export class ActivationPage {
   private async answered(answer: unknown): Promise<void> {
     const a = isRecord(answer) ? answer : {};
     // An answer without a user record keeps the stored one: the device stays registered.
-    if (isRecord(a['user'])) this.data.save('user', a['user']);
+    if (isRecord(a['user'])) this.data.saveUser(a['user'] as UserRecord);
     else console.error('velm-activation', 'the answer carries no user record; the stored one is kept');
+    // The server serves the private pages only to an activated device: fetch the tree again, so
+    // that home shows them as soon as this screen has closed.
+    const refreshed = this.data.load<UserRecord>('user')?.authenticated === 't' ? this.startup.fetchContent() : null;
     this.codeText.set('');
     this.activation.update((f) => ({ ...f, activation_code: null }));
     const result = a['actfail'] ? ACTIVATION_FAILED : ACTIVATION_SUCCESSFUL;
     const alert = await this.alerts.create({ ...result, buttons: [{ text: 'Close', role: 'cancel' }] });
     await alert.present();
+    await refreshed;
     this.close();
   }
 

@@ -112,4 +112,51 @@ describe('DataService', () => {
     expect(root.contains(expected === 'dark' ? 'light' : 'dark')).toBe(false);
     expect(data.load('theme')).toBe(expected);
   });
+
+  describe('device key', () => {
+    const KEY = 'k'.repeat(43);
+
+    it.each([
+      ['no user record', null, null],
+      ['a record from a server that issues no key', { uuid: 'u', authenticated: 'f' }, null],
+      ['a record holding a key', { uuid: 'u', device_key: KEY }, KEY],
+    ])('with %s, requests carry the key header: %s', async (_case, user, header) => {
+      if (user) data.save('user', user);
+      data.get('velm', {}, false).subscribe();
+      data.post('velm_handler/events', {}, false).subscribe();
+      void data.deliver('velm_quizzes/app_referrals', {});
+      const sent = t.http.match(() => true);
+      expect(sent).toHaveLength(3);
+      for (const req of sent) {
+        expect(req.request.headers.get('X-Velm-Device-Key')).toBe(header);
+        expect(req.request.headers.keys()).toEqual(header ? ['X-Velm-Device-Key'] : []);
+        req.flush({ result: 'success' });
+      }
+    });
+
+    it.each([
+      ['an answer without a key keeps the one held', { uuid: 'u', authenticated: 't' }, { uuid: 'u', authenticated: 't', device_key: KEY }],
+      ['an answer with a new key replaces it', { uuid: 'u', device_key: 'new' }, { uuid: 'u', device_key: 'new' }],
+      ["another device's record does not inherit it", { uuid: 'v' }, { uuid: 'v' }],
+    ])('saveUser: %s', (_case, answer, stored) => {
+      data.save('user', { uuid: 'u', authenticated: 'f', device_key: KEY });
+      data.saveUser(answer);
+      expect(data.load('user')).toEqual(stored);
+    });
+  });
+
+  it.each([
+    ['an answer', { status: 200, statusText: 'OK' }, { status: 200, body: { result: 'success' } }],
+    ['a refusal', { status: 400, statusText: 'Bad Request' }, { status: 400, body: { result: 'success' } }],
+  ])('deliver resolves the status and body of %s', async (_case, how, expected) => {
+    const got = data.deliver('velm_handler/events', { a: 1 });
+    t.http.expectOne(`${data.ep}velm_handler/events?db=2`).flush({ result: 'success' }, how);
+    expect(await got).toEqual(expected);
+  });
+
+  it('deliver resolves status 0 when no answer comes', async () => {
+    const got = data.deliver('velm_handler/events', {});
+    t.http.expectOne(`${data.ep}velm_handler/events?db=2`).error(new ProgressEvent('error'));
+    expect(await got).toEqual({ status: 0, body: expect.anything() });
+  });
 });

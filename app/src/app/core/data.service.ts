@@ -1,8 +1,8 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
-import { COMMANDS, TokenReportBody, UserAnswer, UserRecord } from '@velm/protocol';
-import { EMPTY, Observable, catchError, filter } from 'rxjs';
+import { COMMANDS, DEVICE_KEY_HEADER, TokenReportBody, UserAnswer, UserRecord } from '@velm/protocol';
+import { EMPTY, Observable, catchError, filter, firstValueFrom, map, of, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { PushIntake } from '../notifications/push-intake';
 import { Shell } from '../platform/shell';
@@ -12,6 +12,15 @@ export type ColorScheme = 'light' | 'dark';
 
 /** Query arguments of a GET, in the order given. */
 export type QueryArgs = Record<string, string | number | boolean | null | undefined>;
+
+/** What a `deliver` got back: the HTTP status (0 when no answer came) and the parsed body, if any. */
+export interface Delivery {
+  status: number;
+  body: unknown;
+}
+
+/** How long `deliver` waits for an answer. */
+export const DELIVER_TIMEOUT_MS = 20000;
 
 /** The base address of the content server's endpoints: the host setting, else the app's own origin. */
 export function endpointBase(host: string | null, origin: string): string {
@@ -57,8 +66,33 @@ export class DataService {
   private readonly injector = inject(Injector);
 
   readonly ep = endpointBase(environment.serverHost, window.location.origin);
-  /** Request options: no headers of the app's own. */
-  readonly httpOptions = {};
+
+  /**
+   * Request options: once the device holds the key the server issued (in the stored user record),
+   * every request carries it in its header; before that, no headers of the app's own.
+   */
+  get httpOptions(): { headers?: HttpHeaders } {
+    const key = this.deviceKey();
+    return key ? { headers: new HttpHeaders({ [DEVICE_KEY_HEADER]: key }) } : {};
+  }
+
+  /** The device key held in the stored user record, or null. */
+  deviceKey(): string | null {
+    const user = this.load<UserRecord>('user');
+    const key = isRecord(user) ? user['device_key'] : undefined;
+    return typeof key === 'string' && key !== '' ? key : null;
+  }
+
+  /**
+   * Stores a user record the server answered. A record without a key keeps the key held for the
+   * same device, so that no answer can make the device forget its credential.
+   */
+  saveUser(user: UserRecord): void {
+    const held = this.deviceKey();
+    const stored = this.load<UserRecord>('user');
+    const same = isRecord(stored) && stored['uuid'] === user.uuid;
+    this.save('user', held && same && !('device_key' in user) ? { ...user, device_key: held } : user);
+  }
 
   get<T = unknown>(command: string, data: QueryArgs = {}, triggerError = true): Observable<T> {
     const address =
@@ -75,6 +109,27 @@ export class DataService {
       return EMPTY;
     }
     return this.handle<T>(this.http.post<unknown>(postAddress(this.ep, command), data ?? null, this.httpOptions), triggerError);
+  }
+
+  /**
+   * POSTs `data` as the JSON body and resolves how the server answered: its status and body, or
+   * status 0 when no answer came within `DELIVER_TIMEOUT_MS`. Shows nothing. The phone preview
+   * sends nothing.
+   */
+  deliver(command: string, data: unknown): Promise<Delivery> {
+    if (this.shell.preview) {
+      console.log('velm-preview', `not sent: ${command}`);
+      return Promise.resolve({ status: 0, body: null });
+    }
+    const request = this.http.post<unknown>(postAddress(this.ep, command), data ?? null, { ...this.httpOptions, observe: 'response' });
+    return firstValueFrom(
+      request.pipe(
+        timeout(DELIVER_TIMEOUT_MS),
+        map((res): Delivery => ({ status: res.status, body: res.body })),
+        catchError((err: unknown) => of<Delivery>(err instanceof HttpErrorResponse ? { status: err.status, body: err.error } : { status: 0, body: null })),
+      ),
+      { defaultValue: { status: 0, body: null } },
+    );
   }
 
   private handle<T>(request: Observable<unknown>, triggerError: boolean): Observable<T> {
@@ -162,7 +217,7 @@ export class DataService {
       const report: TokenReportBody = { ...user, push_token: 'onesignal' };
       this.post<UserAnswer>(COMMANDS.userEndpoint(uuid), report, false).subscribe((answer) => {
         // An answer without a user record keeps the stored one: the device stays registered.
-        if (isRecord(answer) && isRecord(answer.user)) this.save('user', answer.user);
+        if (isRecord(answer) && isRecord(answer.user)) this.saveUser(answer.user);
         intake.reopenHome();
       });
     }

@@ -97,6 +97,36 @@ describe('StartupService', () => {
     await vi.waitFor(() => expect(t.toasts.shown.map((s) => s.message)).toEqual([SAVED_CONTENT_NOTICE]));
   });
 
+  it.each([
+    // [case, key held before, answered record, content fetched again]
+    ['personnel getting their first key', null, { authenticated: 't', device_key: 'K1' }, true],
+    ['a public device getting its first key', null, { authenticated: 'f', device_key: 'K1' }, false],
+    ['personnel that held a key already', 'K0', { authenticated: 't', device_key: 'K0' }, false],
+    ['personnel on a server that issues no keys', null, { authenticated: 't' }, false],
+  ])('native, %s: content fetched again after the registration: %s', async (_case, held, answered, again) => {
+    t.shell.native = true;
+    t.shell.device = { uuid: 'dev-1', platform: 'android' };
+    if (held) data.save('user', { uuid: 'dev-1', authenticated: 't', device_key: held });
+    vi.spyOn(data, 'initializeNotifications').mockImplementation(() => undefined);
+    const run = startup.run();
+    await settle();
+    const first = t.http.expectOne(contentUrl);
+    expect(first.request.headers.get('X-Velm-Device-Key')).toBe(held);
+    first.flush({ pages: PAGES });
+    await settle();
+    t.http.expectOne(`${data.ep}kiv_user/dev-1/VELM?db=2`).flush({ result: 'success', user: { uuid: 'dev-1', ...answered } });
+    await settle();
+    const refetch = t.http.match(contentUrl);
+    expect(refetch).toHaveLength(again ? 1 : 0);
+    if (again) {
+      expect(refetch[0].request.headers.get('X-Velm-Device-Key')).toBe('K1');
+      refetch[0].flush({ pages: [...PAGES, { id: 2, page_name: 'Staff', back: 2, private: 1 }] });
+    }
+    await run;
+    expect(data.load<PageRecord[]>('appData')?.length).toBe(again ? 2 : 1);
+    expect(t.nav.calls).toEqual([['root', 'home', undefined]]);
+  });
+
   it('content fetch fails without a saved tree: offline, until "Try again" or a resume succeeds', async () => {
     let run = startup.run();
     await fetchContent('fail');

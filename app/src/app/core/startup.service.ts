@@ -1,9 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { NavController, ToastController } from '@ionic/angular';
-import { COMMANDS, ContentAnswer, RegistrationBody, UserAnswer } from '@velm/protocol';
+import { COMMANDS, ContentAnswer, RegistrationBody, UserAnswer, UserRecord } from '@velm/protocol';
 import { Observable, firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { DataService } from './data.service';
+import { OutboxService } from './outbox.service';
 import { Shell } from '../platform/shell';
 import { isRecord } from './records';
 
@@ -29,6 +30,7 @@ export class StartupService {
   private readonly shell = inject(Shell);
   private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastController);
+  private readonly outbox = inject(OutboxService);
 
   readonly state = signal<StartupState>('starting');
   private running = false;
@@ -43,6 +45,8 @@ export class StartupService {
     if (this.running) return;
     this.running = true;
     this.state.set('starting');
+    // Reports kept from an earlier run (or before a failed start) go out first.
+    this.outbox.sendNow();
     try {
       await this.sequence();
     } catch (err) {
@@ -56,12 +60,8 @@ export class StartupService {
   private async sequence(): Promise<void> {
     await this.shell.showSplash().catch((err) => console.error('velm-startup', err));
 
-    const answer = await answerOf(this.data.get<ContentAnswer>(COMMANDS.content, { db2: true, dev: true }, false));
-    const fetched = isRecord(answer) && Array.isArray(answer.pages);
-    if (fetched) {
-      console.log('velm-data', answer);
-      this.data.save('appData', answer.pages);
-    }
+    const keyed = this.data.deviceKey() !== null;
+    const fetched = await this.fetchContent();
 
     this.data.setColorScheme(this.data.load<string>('theme') ?? 'default');
 
@@ -73,8 +73,26 @@ export class StartupService {
       void this.notice(SAVED_CONTENT_NOTICE);
     }
 
-    if (this.shell.isNative()) await this.register();
+    if (this.shell.isNative()) {
+      await this.register();
+      // Personnel activated before devices had keys got the public tree; their first key opens the whole one.
+      if (!keyed && this.data.deviceKey() !== null && this.data.load<UserRecord>('user')?.authenticated === 't') {
+        await this.fetchContent();
+      }
+    }
     await this.openHome();
+  }
+
+  /**
+   * The content fetch: stores the tree the server answers under "appData" (the tree depends on
+   * the device's key, which the request carries once held). Answers whether a tree arrived.
+   */
+  async fetchContent(): Promise<boolean> {
+    const answer = await answerOf(this.data.get<ContentAnswer>(COMMANDS.content, { db2: true, dev: true }, false));
+    if (!isRecord(answer) || !Array.isArray(answer.pages)) return false;
+    console.log('velm-data', answer);
+    this.data.save('appData', answer.pages);
+    return true;
   }
 
   /** Registers the device and sets up push; a device without an identifier is not registered. */
@@ -90,7 +108,7 @@ export class StartupService {
     const answer = await answerOf(this.data.post<UserAnswer>(COMMANDS.userEndpoint(uuid), record, false));
     if (!isRecord(answer)) return;
     // A broken answer keeps the record saved by an earlier run.
-    if (isRecord(answer.user)) this.data.save('user', answer.user);
+    if (isRecord(answer.user)) this.data.saveUser(answer.user);
     this.setUpPush();
   }
 

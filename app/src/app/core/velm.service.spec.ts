@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { PageRecord } from '@velm/protocol';
-import { CoreTesting, blankRoutes, setUpCore } from '../../testing/core-testing';
+import { CoreTesting, blankRoutes, nextRequest, setUpCore } from '../../testing/core-testing';
 import { DataService } from './data.service';
+import { OutboxService } from './outbox.service';
 import { EventSubService } from './event-sub.service';
 import { IAB_OPTS, VelmService } from './velm.service';
 
@@ -133,18 +134,29 @@ describe('VelmService', () => {
       t.alerts.press('Yes');
       expect(t.shell.opened).toEqual([{ url: 'tel:(555) 010-2000', target: '_system', options: undefined }]);
       const first = t.http.expectOne(events());
-      expect(first.request.body).toEqual({ uuid: 'dev-9', event_type: 'Sheriff' });
+      expect(first.request.body).toEqual({ uuid: 'dev-9', event_type: 'Sheriff', report_id: expect.any(String) });
       first.flush({ result: 'success' });
-      t.http.expectOne(events()).flush({ result: 'success' });
+      const second = await nextRequest(t.http, events());
+      expect(second.request.body).toEqual({ uuid: 'dev-9', event_type: 'sheriff-tag', report_id: expect.any(String) });
+      expect(second.request.body.report_id).not.toBe(first.request.body.report_id);
+      second.flush({ result: 'success' });
+      await vi.waitFor(() => expect(TestBed.inject(OutboxService).entries()).toEqual([]));
       t.http.verify();
     });
 
-    it('the record event goes out even when the first event fails', async () => {
+    it('a name event that gets no answer is sent again, with its id, before the record event', async () => {
       TestBed.inject(DataService).save('user', { uuid: 'dev-9' });
       await velm.call('Sheriff', '5550102000', 'tag');
       t.alerts.press('Yes');
-      t.http.expectOne(events()).flush('down', { status: 500, statusText: 'x' });
-      expect(t.http.expectOne(events()).request.body).toEqual({ uuid: 'dev-9', event_type: 'tag' });
+      const failed = t.http.expectOne(events());
+      failed.flush('down', { status: 500, statusText: 'x' });
+      await Promise.resolve();
+      t.http.expectNone(events());
+      t.shell.fireResume();
+      const again = await nextRequest(t.http, events());
+      expect(again.request.body).toEqual(failed.request.body);
+      again.flush({ result: 'success' });
+      expect((await nextRequest(t.http, events())).request.body).toMatchObject({ uuid: 'dev-9', event_type: 'tag' });
     });
 
     it('without a record one event; without a user record none, but the number is dialled', async () => {
@@ -152,6 +164,7 @@ describe('VelmService', () => {
       await velm.call('Sheriff', '5550102000', '');
       t.alerts.press('Yes');
       t.http.expectOne(events()).flush({ result: 'success' });
+      await vi.waitFor(() => expect(TestBed.inject(OutboxService).entries()).toEqual([]));
       t.http.verify();
 
       TestBed.inject(DataService).save('user', undefined);
@@ -175,9 +188,9 @@ describe('VelmService', () => {
       t.alerts.press('Yes');
       expect(t.shell.opened.map((o) => o.url)).toEqual(['tel:5550102000']);
       const first = t.http.expectOne(events());
-      expect(first.request.body).toEqual({ uuid: 'dev-9', event_type: '' });
+      expect(first.request.body).toMatchObject({ uuid: 'dev-9', event_type: '' });
       first.flush({ result: 'success' });
-      expect(t.http.expectOne(events()).request.body).toEqual({ uuid: 'dev-9', event_type: '42' });
+      expect((await nextRequest(t.http, events())).request.body).toMatchObject({ uuid: 'dev-9', event_type: '42' });
     });
 
     it('with no number there is nothing to dial: no dialog', async () => {

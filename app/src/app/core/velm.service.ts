@@ -4,6 +4,7 @@ import { AlertController, NavController, Platform } from '@ionic/angular';
 import { COMMANDS, CallEventBody, ContentTree, PageRecord, UserRecord, findParent } from '@velm/protocol';
 import { Subscription } from 'rxjs';
 import { DataService } from './data.service';
+import { OutboxService } from './outbox.service';
 import { EventSubService } from './event-sub.service';
 import { Shell } from '../platform/shell';
 import { fieldText, isRecord } from './records';
@@ -65,6 +66,7 @@ export class VelmService {
   private readonly alerts = inject(AlertController);
   private readonly platform = inject(Platform);
   private readonly shell = inject(Shell);
+  private readonly outbox = inject(OutboxService);
 
   readonly iabOpts = IAB_OPTS;
 
@@ -126,13 +128,14 @@ export class VelmService {
     await alert.present();
   }
 
-  /** Posts call events for `eventTypes`, one after the other so the server records them in order. */
+  /** Puts call events for `eventTypes` in the outbox, which delivers them in this order. */
   logCallEvents(user: UserRecord | null, eventTypes: string[]): void {
     const uuid = user?.uuid;
-    if (typeof uuid !== 'string' || uuid === '' || eventTypes.length === 0) return;
-    const [first = '', ...rest] = eventTypes;
-    const body: CallEventBody = { uuid, event_type: first };
-    this.data.post(COMMANDS.callEvents, body, false).subscribe({ complete: () => this.logCallEvents(user, rest) });
+    if (typeof uuid !== 'string' || uuid === '') return;
+    for (const event_type of eventTypes) {
+      const body: CallEventBody = { uuid, event_type };
+      this.outbox.send(COMMANDS.callEvents, body);
+    }
   }
 
   /** Hands "tel:" + number to the phone's dialer. */

@@ -45,6 +45,20 @@ describe('FinancialCapacityPage', () => {
   const requests = (): TestRequest[] => t.http.match(() => true);
   const command = (r: TestRequest) => r.request.url.replace(/^.*\/_endpoints\//, '');
 
+  /** The reports the outbox sends from now until it is empty, in order, each answered with success. */
+  async function reports(): Promise<TestRequest[]> {
+    const got: TestRequest[] = [];
+    for (;;) {
+      await settle();
+      const open = requests();
+      if (open.length === 0) return got;
+      for (const r of open) {
+        r.flush({ result: 'success' });
+        got.push(r);
+      }
+    }
+  }
+
   async function open(page: PageRecord = FC, user: UserRecord | null = USER) {
     const fixture = await openContentScreen(FinancialCapacityPage, page, user ?? undefined);
     const screen = fixture.componentInstance;
@@ -95,7 +109,7 @@ describe('FinancialCapacityPage', () => {
     expect(first.buttons!.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['Incorrect', 'Correct']);
 
     await answer('Incorrect', 'Correct', 'Incorrect');
-    const [report, suggestion] = requests();
+    const [report, suggestion] = await reports();
     expect(command(report)).toBe('velm_quizzes/quiz_answers?debug=1&db=2');
     expect(report.request.body).toEqual({
       session_id: 's1',
@@ -105,11 +119,16 @@ describe('FinancialCapacityPage', () => {
         { id: 302, answer: 0 },
         { id: 303, answer: 1 },
       ],
+      report_id: expect.any(String),
     });
     expect(command(suggestion)).toBe('velm_quizzes/app_referrals?db=2');
-    expect(suggestion.request.body).toEqual({ session_id: 's1', uuid: 'dev-1', client_id: 'c1', suggested_referral: 1 });
-    report.flush({ result: 'success', stored: 3 });
-    suggestion.flush({ result: 'success' });
+    expect(suggestion.request.body).toEqual({
+      session_id: 's1',
+      uuid: 'dev-1',
+      client_id: 'c1',
+      suggested_referral: 1,
+      report_id: expect.any(String),
+    });
 
     const result = t.alerts.last()!;
     expect(result).toMatchObject({ header: 'Screening Result', message: 'Please refer', backdropDismiss: false });
@@ -118,10 +137,9 @@ describe('FinancialCapacityPage', () => {
 
     t.alerts.press('Cancel');
     t.alerts.press('Cancel');
-    const [choice] = requests();
+    const [choice] = await reports();
     expect(command(choice)).toBe('velm_quizzes/client_referrals?db=2');
-    expect(choice.request.body).toEqual({ session_id: 's1', uuid: 'dev-1', client_id: 'c1', referred: 0 });
-    choice.flush({ result: 'success' });
+    expect(choice.request.body).toEqual({ session_id: 's1', uuid: 'dev-1', client_id: 'c1', referred: 0, report_id: expect.any(String) });
     expect(t.nav.calls).toEqual([['back', 'home', undefined]]);
   });
 
@@ -129,11 +147,10 @@ describe('FinancialCapacityPage', () => {
     const { screen } = await open();
     await submit(screen);
     await answer('Correct', 'Correct', 'Correct', 'Yes', 'Correct', 'No');
-    requests().forEach((r) => r.flush({ result: 'success' }));
+    await reports();
     t.alerts.press('Make Referral');
-    const [choice] = requests();
+    const [choice] = await reports();
     expect(choice.request.body).toMatchObject({ client_id: 'c1', referred: 1 });
-    choice.flush({ result: 'success' });
     await settle();
     expect(t.alerts.last()?.header).toBe('Do you want to call APS?');
     expect(t.nav.calls).toEqual([]);
@@ -143,11 +160,10 @@ describe('FinancialCapacityPage', () => {
     const { screen } = await open();
     await submit(screen);
     await answer('Correct', 'Correct', 'Correct', 'No', 'Correct', 'No', 'Correct', 'No');
-    const reports = requests();
+    const sent = await reports();
     // The plain browser build: no answer report, only the suggestion.
-    expect(reports.map(command)).toEqual(['velm_quizzes/app_referrals?db=2']);
-    expect(reports[0].request.body.suggested_referral).toBe(0);
-    reports[0].flush({ result: 'success' });
+    expect(sent.map(command)).toEqual(['velm_quizzes/app_referrals?db=2']);
+    expect(sent[0].request.body.suggested_referral).toBe(0);
     expect(t.alerts.last()).toMatchObject({ message: 'No referral needed', backdropDismiss: true });
     expect(t.alerts.shown).toHaveLength(9);
     t.alerts.press('Cancel');
@@ -159,19 +175,17 @@ describe('FinancialCapacityPage', () => {
     const { screen } = await open();
     await submit(screen, 'c1');
     await answer('Incorrect', 'Incorrect', 'Correct');
-    requests().forEach((r) => r.flush({ result: 'success' }));
+    await reports();
     t.alerts.press('Make Referral');
-    requests().forEach((r) => r.flush({ result: 'success' }));
+    await reports();
     await settle();
 
     await submit(screen, 'c2');
     expect(t.alerts.last()?.message).toContain('Question 301?');
     await answer('Correct', 'Correct', 'Correct', 'No', 'Correct', 'Yes');
-    const [report, suggestion] = requests();
+    const [report, suggestion] = await reports();
     expect(report.request.body.answers).toEqual([301, 302, 303, 304, 305, 306].map((id) => ({ id, answer: id === 306 ? 1 : 0 })));
     expect(suggestion.request.body).toMatchObject({ client_id: 'c2', suggested_referral: 1 });
-    report.flush({ result: 'success' });
-    suggestion.flush({ result: 'success' });
   });
 
   it('"Submit" is disabled while the client intake is awaited, and usable again when it fails', async () => {
@@ -223,9 +237,8 @@ describe('FinancialCapacityPage', () => {
     fixture.detectChanges();
     expect(texts(fixture, '.velm-empty')).toEqual(['This screening has no questions yet.']);
     await submit(screen);
-    const [suggestion] = requests();
+    const [suggestion] = await reports();
     expect(suggestion.request.body.suggested_referral).toBe(0);
-    suggestion.flush({ result: 'success' });
     expect(t.alerts.shown.map((a) => a.message)).toEqual(['No referral needed']);
   });
 
@@ -235,6 +248,6 @@ describe('FinancialCapacityPage', () => {
     expect(texts(fixture, '.velm-empty')).toEqual(['This screening has no intake questions.']);
     expect(await submit(screen)).toEqual({});
     await answer('Correct');
-    requests().forEach((r) => r.flush({ result: 'success' }));
+    await reports();
   });
 });

@@ -27,6 +27,7 @@ import {
 import { EMPTY, Subscription, catchError, timeout } from 'rxjs';
 import { ContentHeaderComponent } from '../content/content-header.component';
 import { DataService } from '../core/data.service';
+import { OutboxService } from '../core/outbox.service';
 import { Shell } from '../platform/shell';
 import { RichTextLinksDirective } from '../content/rich-text-links.directive';
 import { SafeHtmlPipe } from '../content/safe-html.pipe';
@@ -76,6 +77,7 @@ type Phase = 'form' | 'waiting' | 'asking';
 export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
   private readonly velm = inject(VelmService);
   private readonly data = inject(DataService);
+  private readonly outbox = inject(OutboxService);
   private readonly shell = inject(Shell);
   private readonly alerts = inject(AlertController);
 
@@ -161,11 +163,11 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
     console.log('quiz_answers', { answers: end.perQuestion, session_id: session, uuid });
     if (this.shell.isNative() && uuid !== null) {
       const body: AnswerReportBody = { answers: end.given, session_id: session, uuid };
-      this.data.post(COMMANDS.quizAnswersDebug, body, false).subscribe((res) => console.log('quiz answers ep data', res));
+      this.outbox.send(COMMANDS.quizAnswersDebug, body, 'quiz answers ep data');
     }
     if (uuid !== null) {
       const body: SuggestedReferralBody = { session_id: session, uuid, client_id: client, suggested_referral: end.suggested ? 1 : 0 };
-      this.data.post(COMMANDS.appReferrals, body, false).subscribe((res) => console.log('app referral data', res));
+      this.outbox.send(COMMANDS.appReferrals, body, 'app referral data');
     }
     this.phase.set('form');
 
@@ -213,6 +215,6 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
     if (uuid === null) return;
     const body: ClientReferralBody = { session_id: session, uuid, client_id: client, referred };
     const label = referred ? 'client referral ep data, call' : 'client referral ep data, cancel';
-    this.data.post(COMMANDS.clientReferrals, body, false).subscribe((res) => console.log(label, res));
+    this.outbox.send(COMMANDS.clientReferrals, body, label);
   }
 }

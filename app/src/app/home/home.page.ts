@@ -117,6 +117,8 @@ export class HomePage implements ViewDidEnter {
     const modal = await this.openModal('activation');
     if (!modal) return;
     await modal.onDidDismiss();
+    // An accepted activation fetched the tree again, with the private pages.
+    this.appData.set(this.data.load<ContentTree>('appData'));
     this.user.set(this.data.load<UserRecord>('user'));
   }
 

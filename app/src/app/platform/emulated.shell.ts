@@ -4,6 +4,7 @@ import { EmulatedPush } from './emulated.push';
 import { DeviceInfo, PushClient, PushMessage, Shell, isDial } from './shell';
 import { BrowseRecord, EmulatedPushState, VelmDevice } from './velm-device';
 import { safeStorage } from './web.shell';
+import { randomUuid } from '../core/random-uuid';
 
 const UUID_KEY = 'velm-device:uuid';
 const TAB_KEY = 'velm-device:tab';
@@ -63,6 +64,7 @@ export class EmulatedShell extends Shell {
   }
 
   override async init(): Promise<void> {
+    this.watchConnection();
     window.velmDevice = this.device();
   }
 
@@ -159,14 +161,4 @@ function storedUuid(): string {
   const made = randomUuid();
   storage?.setItem(UUID_KEY, made);
   return made;
-}
-
-/** A random version-4 UUID; `crypto.randomUUID` is missing outside secure contexts (plain http on a LAN). */
-function randomUuid(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }

@@ -21,6 +21,7 @@ export class NativeShell extends Shell {
   private readonly store = new Map<string, string>();
 
   override async init(): Promise<void> {
+    this.watchConnection();
     try {
       const { keys } = await Preferences.keys();
       for (const key of keys) {

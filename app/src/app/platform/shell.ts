@@ -55,6 +55,15 @@ export abstract class Shell {
   /** Fires each time the app returns to the foreground. */
   readonly resume$: Observable<void> = this.resumed.asObservable();
 
+  protected readonly reconnected = new Subject<void>();
+  /** Fires each time the device's network connection comes back. */
+  readonly online$: Observable<void> = this.reconnected.asObservable();
+
+  /** The web view's own signal that the connection came back; every shell's `init()` calls it. */
+  protected watchConnection(): void {
+    window.addEventListener('online', () => this.reconnected.next());
+  }
+
   /** Prepares the shell (loads the store, wires the hardware back button). Runs before start-up. */
   abstract init(): Promise<void>;
 

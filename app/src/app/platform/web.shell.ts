@@ -7,6 +7,7 @@ export class WebShell extends Shell {
   readonly kind = 'web' as const;
 
   override async init(): Promise<void> {
+    this.watchConnection();
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') this.resumed.next();
     });

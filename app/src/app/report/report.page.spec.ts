@@ -28,12 +28,16 @@ describe('ReportPage', () => {
     return { fixture, report: fixture.componentInstance };
   }
 
-  /** The call events posted so far, answered, by `event_type`. */
-  function events(): string[] {
-    return t.http.match((r) => r.url.includes('velm_handler/events')).map((req) => {
+  /** The call events posted so far, each answered (the outbox sends the next after that), by `event_type`. */
+  async function events(): Promise<string[]> {
+    const got: string[] = [];
+    for (;;) {
+      await new Promise((done) => setTimeout(done));
+      const [req] = t.http.match((r) => r.url.includes('velm_handler/events'));
+      if (!req) return got;
       req.flush({});
-      return `${req.request.body.uuid}:${req.request.body.event_type}`;
-    });
+      got.push(`${req.request.body.uuid}:${req.request.body.event_type}`);
+    }
   }
 
   /** Lets a dialog opened from a button handler be created. */
@@ -58,7 +62,7 @@ describe('ReportPage', () => {
     await fixture.whenStable();
     expect(t.alerts.last()).toMatchObject({ header: 'Safe Return', message: SAFE_RETURN_MESSAGE });
     t.alerts.press('Yes');
-    expect(events()).toEqual(['dev-1:Safe Return']);
+    expect(await events()).toEqual(['dev-1:Safe Return']);
     expect(dialled()).toEqual(['tel:(212) 555-0199 _system']);
     expect(headers()).toEqual(['Safe Return']);
     t.http.verify();
@@ -70,9 +74,9 @@ describe('ReportPage', () => {
     t.alerts.press('No');
     await settle();
     expect(t.alerts.last()).toMatchObject({ header: 'Call 911', message: CALL_911_MESSAGE });
-    expect(events()).toEqual([]);
+    expect(await events()).toEqual([]);
     t.alerts.press('Yes');
-    expect(events()).toEqual(['dev-1:Call 911']);
+    expect(await events()).toEqual(['dev-1:Call 911']);
     expect(dialled()).toEqual(['tel:911 _system']);
     t.http.verify();
   });
@@ -82,7 +86,7 @@ describe('ReportPage', () => {
     await report.call911();
     const no = t.alerts.last()!.buttons!.find((b) => typeof b !== 'string' && b.text === 'No');
     expect(no).toEqual({ text: 'No', role: 'cancel' });
-    expect(events()).toEqual([]);
+    expect(await events()).toEqual([]);
     expect(dialled()).toEqual([]);
     expect(t.nav.calls).toEqual([]);
   });
@@ -100,7 +104,7 @@ describe('ReportPage', () => {
     t.alerts.press('Yes');
     await report.call911();
     t.alerts.press('Yes');
-    expect(events()).toEqual([]);
+    expect(await events()).toEqual([]);
     expect(dialled()).toEqual(['tel:(212) 555-0199 _system', 'tel:911 _system']);
   });
 
@@ -112,7 +116,7 @@ describe('ReportPage', () => {
     TestBed.inject(DataService).save('user', { uuid: 'dev-2' });
     await report.call911();
     t.alerts.press('Yes');
-    expect(events()).toEqual(['dev-1:Safe Return', 'dev-1:Call 911']);
+    expect(await events()).toEqual(['dev-1:Safe Return', 'dev-1:Call 911']);
   });
 
   it.each([
@@ -124,7 +128,7 @@ describe('ReportPage', () => {
     t.alerts.press('Yes');
     await settle();
     expect(headers()).toEqual(['Safe Return', 'Call 911']);
-    expect(events()).toEqual([]);
+    expect(await events()).toEqual([]);
     expect(dialled()).toEqual([]);
   });
 });

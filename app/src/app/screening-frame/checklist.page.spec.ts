@@ -1,7 +1,7 @@
 import { TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { PageRecord, UserRecord } from '@velm/protocol';
-import { CoreTesting, blankRoutes, setUpCore } from '../../testing/core-testing';
+import { CoreTesting, blankRoutes, nextRequest, setUpCore } from '../../testing/core-testing';
 import { openContentScreen, texts } from '../../testing/content-screen-testing';
 import { NeglectPage } from '../neglect/neglect.page';
 import { ScreeningPage } from '../screening/screening.page';
@@ -103,7 +103,12 @@ describe('checklist screenings', () => {
     tick(screen, 1);
     screen.submitScreening();
     screen.submitScreening();
-    const reports = requests();
+    const reports: TestRequest[] = [];
+    for (let i = 0; i < 2; i++) {
+      const r = await nextRequest(t.http, () => true);
+      r.flush({ result: 'success', stored: 3 });
+      reports.push(r);
+    }
     expect(reports.map(command)).toEqual(['velm_quizzes/quiz_answers?db=2', 'velm_quizzes/quiz_answers?db=2']);
     for (const r of reports) {
       expect(r.request.body).toEqual({
@@ -114,8 +119,11 @@ describe('checklist screenings', () => {
           { id: '102', answer: 1 },
           { id: 103, answer: 0 },
         ],
+        report_id: expect.any(String),
       });
     }
+    // Two submits are two reports.
+    expect(reports[0].request.body.report_id).not.toBe(reports[1].request.body.report_id);
   });
 
   it('a submit before the session has answered reports session_id null', async () => {
@@ -170,7 +178,7 @@ describe('checklist screenings', () => {
     expect(t.alerts.last()?.header).toBe('Do you want to call APS?');
     t.alerts.press('Yes');
     const [event] = requests();
-    expect(event.request.body).toEqual({ uuid: 'dev-1', event_type: 'APS' });
+    expect(event.request.body).toEqual({ uuid: 'dev-1', event_type: 'APS', report_id: expect.any(String) });
     event.flush({ result: 'success' });
     expect(t.shell.opened).toEqual([{ url: 'tel:(212) 555-0142', target: '_system', options: undefined }]);
   });

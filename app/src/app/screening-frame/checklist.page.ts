@@ -3,6 +3,7 @@ import { AlertController, IonButton, IonCard, IonCheckbox, IonContent, IonItem, 
 import { AnswerItem, AnswerReportBody, COMMANDS } from '@velm/protocol';
 import { ContentHeaderComponent } from '../content/content-header.component';
 import { DataService } from '../core/data.service';
+import { OutboxService } from '../core/outbox.service';
 import { Shell } from '../platform/shell';
 import { RichTextLinksDirective } from '../content/rich-text-links.directive';
 import { SafeHtmlPipe } from '../content/safe-html.pipe';
@@ -34,6 +35,7 @@ export const CHECKLIST_IMPORTS = [
 export abstract class ChecklistPage implements ViewDidEnter, ViewWillLeave {
   private readonly velm = inject(VelmService);
   private readonly data = inject(DataService);
+  private readonly outbox = inject(OutboxService);
   private readonly shell = inject(Shell);
   private readonly alerts = inject(AlertController);
 
@@ -65,7 +67,7 @@ export abstract class ChecklistPage implements ViewDidEnter, ViewWillLeave {
     const uuid = this.frame.uuid;
     if (this.shell.isNative() && uuid !== null) {
       const body: AnswerReportBody = { session_id: this.session.id(), uuid, answers };
-      this.data.post(COMMANDS.quizAnswers, body, false).subscribe();
+      this.outbox.send(COMMANDS.quizAnswers, body);
     }
     const result = this.result(answers);
     if (result.referral) {

@@ -1,5 +1,5 @@
 import { PageRecord } from '@velm/protocol';
-import { CoreTesting, setUpCore } from '../../testing/core-testing';
+import { CoreTesting, nextRequest, setUpCore } from '../../testing/core-testing';
 import { openContentScreen, texts } from '../../testing/content-screen-testing';
 import { ZeltPage } from './zelt.page';
 
@@ -36,11 +36,13 @@ describe('ZeltPage', () => {
     expect(t.alerts.last()?.header).toBe('Do you want to call ZELT Response Line?');
     t.alerts.press('Yes');
     // Each event is posted once the one before it has been answered.
-    const logged = events.map(() => {
-      const req = t.http.expectOne((r) => r.url.includes('velm_handler/events'));
+    const logged: unknown[] = [];
+    for (const _ of events) {
+      const req = await nextRequest(t.http, (r) => r.url.includes('velm_handler/events'));
       req.flush({});
-      return req.request.body.event_type;
-    });
+      logged.push(req.request.body.event_type);
+    }
+    await new Promise((r) => setTimeout(r));
     t.http.verify();
     expect(logged).toEqual(events);
     expect(t.shell.opened).toEqual([{ url: 'tel:(212) 555-0100', target: '_system', options: undefined }]);

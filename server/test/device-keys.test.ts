@@ -1,0 +1,331 @@
+// The device key through the real server on a real database: which uses of the user endpoint each
+// key opens, rotation and its grace period, ended personnel access, and the content fetch's audiences.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { DEVICE_KEY_HEADER } from '@velm/protocol';
+import type { Store } from '../src/store/store.ts';
+import { hashActivationCode } from '../src/activation.ts';
+import { newDeviceKey } from '../src/device-key.ts';
+import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
+
+const HOUR = 3600 * 1000;
+const CODE = 4812345678;
+const SECOND_CODE = 7712345678;
+
+type Body = Record<string, unknown>;
+type Answer = { status: number; body: Body };
+
+interface Fixture {
+  store: Store;
+  app: FastifyInstance;
+  /** The key 'dev' got at its registration. */
+  key: string;
+  /** The key another device got. */
+  otherKey: string;
+}
+
+/**
+ * How each key case is made. `valid`: the key opens the device's own uses; `personnel`: the device
+ * is still activated personnel when the key is shown.
+ */
+const KEY_CASES: {
+  name: string;
+  key: (f: Fixture) => Promise<string | null>;
+  valid: boolean;
+  personnel: boolean;
+  rotates?: boolean;
+  /** Personnel access ended: the keys are gone, and the next registration is a first one. */
+  ended?: boolean;
+}[] = [
+  { name: 'no key', key: () => Promise.resolve(null), valid: false, personnel: true },
+  { name: 'a wrong key', key: () => Promise.resolve(newDeviceKey()), valid: false, personnel: true },
+  { name: "another device's key", key: (f) => Promise.resolve(f.otherKey), valid: false, personnel: true },
+  { name: 'the right key', key: (f) => Promise.resolve(f.key), valid: true, personnel: true },
+  {
+    name: 'the key from before a rotation, within its grace period',
+    key: async (f) => {
+      await rotate(f);
+      return f.key;
+    },
+    valid: true,
+    personnel: true,
+    // The device never got (or kept) the new key: its next registration answers another.
+    rotates: true,
+  },
+  { name: 'the key a rotation answered', key: rotate, valid: true, personnel: true },
+  {
+    name: 'the key from before a rotation, after its grace period',
+    key: async (f) => {
+      await rotate(f);
+      await f.store.db.updateTable('devices').set({ prev_key_expires_at: '2000-01-01T00:00:00.000Z' }).execute();
+      return f.key;
+    },
+    valid: false,
+    personnel: true,
+  },
+  {
+    name: 'the key of a device whose personnel access ended',
+    key: async (f) => {
+      expect(await f.store.endPersonnelAccess('dev')).toBe(true);
+      return f.key;
+    },
+    valid: false,
+    personnel: false,
+    ended: true,
+  },
+];
+
+/** Makes the key of 'dev' due and registers: answers the new key. */
+async function rotate(f: Fixture): Promise<string> {
+  await f.store.db.updateTable('devices').set({ key_issued_at: '2000-01-01T00:00:00.000Z' }).where('uuid', '=', 'dev').execute();
+  const res = await post(f.app, userUrl('dev'), { uuid: 'dev', os: 0 }, withKey(f.key));
+  const next = keyOf(res);
+  expect(next).toBeDefined();
+  expect(next).not.toBe(f.key);
+  return next as string;
+}
+
+/** Each use of the user endpoint: its body, and what a device showing a valid key gets. */
+const USES: { use: string; body: Body; accepted: (res: Answer, shown: string, personnel: boolean, f: Fixture) => void | Promise<void> }[] = [
+  {
+    use: 'registration',
+    body: { uuid: 'dev', os: 0 },
+    accepted(res, _shown, personnel) {
+      expect(res.status).toBe(200);
+      expect(res.body.user).toMatchObject({
+        uuid: 'dev',
+        username: personnel ? 'badge-2231' : null,
+        role: personnel ? 'APS' : null,
+        authenticated: personnel ? 't' : 'f',
+        push_token: 'old-token',
+      });
+    },
+  },
+  {
+    use: 'token report',
+    body: { uuid: 'dev', os: 0, push_token: 'onesignal' },
+    async accepted(res, shown, personnel, f) {
+      expect(res.status).toBe(200);
+      expect(res.body.user).toMatchObject({ push_token: 'onesignal', authenticated: personnel ? 't' : 'f', device_key: shown });
+      expect((await f.store.device('dev'))?.push_token).toBe('onesignal');
+    },
+  },
+  {
+    use: 'activation',
+    body: { activation_code: SECOND_CODE, role: 'Other' },
+    accepted(res, shown) {
+      expect(res.status).toBe(200);
+      expect(res.body).toMatchObject({ actfail: false, user: { authenticated: 't', role: 'Other', device_key: shown } });
+    },
+  },
+  {
+    use: 'count',
+    body: { action: 'get_nots_count' },
+    accepted(res) {
+      expect(res).toEqual({ status: 200, body: { result: 'success', count: 1 } });
+    },
+  },
+  {
+    use: 'list',
+    body: { action: 'get_notifications' },
+    accepted(res) {
+      expect(res.status).toBe(200);
+      expect((res.body.notifications as Body[]).map((n) => n.title)).toEqual(['For dev']);
+    },
+  },
+  {
+    use: 'clear',
+    body: { action: 'clear_push', uuid: 'dev', push_id: 'ID' },
+    accepted(res) {
+      expect(res).toEqual({ status: 200, body: { result: 'success', cleared: 1 } });
+    },
+  },
+];
+
+const TABLE = USES.flatMap((u) => KEY_CASES.map((c) => ({ ...u, ...c, caseName: c.name })));
+
+describe.each(BACKENDS)('device keys on $name', (backend) => {
+  let store: Store;
+  let dispose: () => Promise<void>;
+  let app: FastifyInstance;
+  let f: Fixture;
+  let notificationId: number;
+
+  beforeEach(async () => {
+    ({ store, dispose } = await backend.open());
+    app = await build(store, { deviceKeys: { maxAgeMs: 24 * HOUR, graceMs: HOUR } });
+    const key = keyOf(await post(app, userUrl('dev'), { uuid: 'dev', os: 0 })) as string;
+    const otherKey = keyOf(await post(app, userUrl('other'), { uuid: 'other', os: 0 })) as string;
+    f = { store, app, key, otherKey };
+    await store.addActivationCode(hashActivationCode(CODE), 'badge-2231', '2999-01-01T00:00:00.000Z');
+    await store.addActivationCode(hashActivationCode(SECOND_CODE), 'badge-9', '2999-01-01T00:00:00.000Z');
+    expect((await post(app, userUrl('dev'), { activation_code: CODE, role: 'APS' }, withKey(key))).body.actfail).toBe(false);
+    await post(app, userUrl('dev'), { uuid: 'dev', push_token: 'old-token' }, withKey(key));
+    [notificationId] = await store.addNotifications(['dev'], { title: 'For dev', message: 'm', url: null, info: null });
+  });
+  afterEach(async () => {
+    await app.close();
+    await dispose();
+  });
+
+  const snapshot = async () => ({
+    device: await store.device('dev'),
+    inbox: await store.db.selectFrom('notifications').select(['id', 'seen', 'cleared']).orderBy('id').execute(),
+    tries: await store.db.selectFrom('activation_failures').select('id').execute(),
+  });
+  const bodyFor = (body: Body) => ('push_id' in body ? { ...body, push_id: notificationId } : body);
+
+  it.each(TABLE)('$use with $caseName', async ({ use, body, accepted, key, valid, personnel, rotates, ended }) => {
+    const shown = await key(f);
+    const before = await snapshot();
+    const res = await post(app, userUrl('dev'), bodyFor(body), withKey(shown));
+    if (ended && use === 'registration') {
+      // A first registration again: the public record with a new key, which opens the kept inbox.
+      expect(res.body.user).toMatchObject({ uuid: 'dev', username: null, role: null, authenticated: 'f' });
+      const next = keyOf(res);
+      expect(next).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(next).not.toBe(shown);
+      const count = await post(app, userUrl('dev'), { action: 'get_nots_count' }, withKey(next));
+      expect(count.body).toEqual({ result: 'success', count: 1 });
+      return;
+    }
+    if (valid) {
+      await accepted(res, shown as string, personnel, f);
+      if (use === 'registration') {
+        const answered = keyOf(res);
+        if (rotates) expect(answered).not.toBe(shown);
+        else expect(answered).toBe(shown);
+        // The key the answer carries works.
+        const count = await post(app, userUrl('dev'), { action: 'get_nots_count' }, withKey(answered));
+        expect(count.status).toBe(200);
+      }
+      return;
+    }
+    if (use === 'registration') {
+      // A public record, as any new device would get, and the stored record as it was.
+      expect(res).toEqual({
+        status: 200,
+        body: { result: 'success', user: { uuid: 'dev', os: 0, username: null, role: null, authenticated: 'f', push_token: null } },
+      });
+    } else {
+      // Exactly what an unknown device gets: the answer tells nothing about the id.
+      const unknown = await post(app, userUrl('ghost'), { ...bodyFor(body), ...('uuid' in body ? { uuid: 'ghost' } : {}) }, withKey(shown));
+      expect(res.status).toBe(404);
+      expect(res).toEqual(unknown);
+    }
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('stores only a hash of the key', async () => {
+    const row = await store.device('dev');
+    expect(row?.key_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(JSON.stringify(row)).not.toContain(f.key);
+  });
+
+  it('answers a registration that shows no key for a known device without giving its key away again', async () => {
+    const res = await post(app, userUrl('dev'), { uuid: 'dev', os: 0 });
+    expect(keyOf(res)).toBeUndefined();
+    // The device's own key still works.
+    expect((await post(app, userUrl('dev'), { action: 'get_nots_count' }, withKey(f.key))).status).toBe(200);
+  });
+
+  it('gives a device known from before it had a key (an inbox filled in advance) its key at its first registration', async () => {
+    await store.registerDevice('early', null);
+    await store.addNotifications(['early'], { title: 'Waiting', message: 'm', url: null, info: null });
+    const first = await post(app, userUrl('early'), { uuid: 'early', os: 1 });
+    expect(first.body.user).toMatchObject({ uuid: 'early', os: 1, authenticated: 'f', device_key: expect.any(String) });
+    const count = await post(app, userUrl('early'), { action: 'get_nots_count' }, withKey(keyOf(first)));
+    expect(count.body).toEqual({ result: 'success', count: 1 });
+  });
+
+  it('hands the key to only one of two first registrations that race', async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, () => post(app, userUrl('twin'), { uuid: 'twin', os: 0 })));
+    const keys = answers.map(keyOf).filter((k) => k !== undefined);
+    expect(keys).toHaveLength(1);
+    expect((await post(app, userUrl('twin'), { action: 'get_nots_count' }, withKey(keys[0]))).status).toBe(200);
+  });
+
+  it('keeps the inbox of a device whose personnel access ended, ends its keys, and says false for an unknown one', async () => {
+    await rotate(f);
+    expect(await store.endPersonnelAccess('dev')).toBe(true);
+    expect(await store.endPersonnelAccess('nobody')).toBe(false);
+    const d = await store.device('dev');
+    expect(d).toMatchObject({ authenticated: 'f', username: null, role: null, push_token: 'old-token', key_hash: null, prev_key_hash: null });
+    expect(await store.unseenCount('dev')).toBe(1);
+  });
+
+  describe('content fetch', () => {
+    const TREE = [
+      { id: 1, page_name: 'Public', back: 1, pages: [{ id: 11, page_name: 'Open child', back: 1 }] },
+      {
+        id: 2,
+        page_name: 'Supervisor',
+        back: 2,
+        private: 1,
+        pages: [{ id: 21, page_name: 'On-call number', back: 2, page_type: 'Call', call: { name: 'On call', phone: '555' } }],
+      },
+      {
+        id: 3,
+        page_name: 'Mixed',
+        back: 3,
+        private: '0',
+        pages: [
+          { id: 31, page_name: 'Liaison unit', back: 3, private: '1', pages: [{ id: 311, page_name: 'Deep', back: 31 }] },
+          { id: 32, page_name: 'Welfare check', back: 3, private: true },
+          { id: 33, page_name: 'Never shown', back: 3, private: 2 },
+          { id: 34, page_name: 'Open too', back: 3, private: 0 },
+        ],
+      },
+    ];
+    const PUBLIC = [
+      TREE[0],
+      { id: 3, page_name: 'Mixed', back: 3, private: '0', pages: [{ id: 34, page_name: 'Open too', back: 3, private: 0 }] },
+    ];
+    const pagesOf = (res: { json: () => unknown }) => (res.json() as { pages: unknown }).pages;
+    const fetch = (key: string | null, etag?: string) =>
+      app.inject({
+        url: '/_endpoints/velm?db2=true&dev=true&db=2',
+        headers: { ...(key ? { [DEVICE_KEY_HEADER]: key } : {}), ...(etag ? { 'if-none-match': etag } : {}) },
+      });
+
+    beforeEach(async () => {
+      await store.importContent(TREE, 'test');
+    });
+
+    it.each([
+      ['no key', () => null, false],
+      ['a wrong key', () => newDeviceKey(), false],
+      ['the key of a device that is not activated', () => f.otherKey, false],
+      ['the key of an activated device', () => f.key, true],
+    ])('with %s', async (_what, key, personnel) => {
+      const res = await fetch(key());
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ result: 'success', pages: personnel ? TREE : PUBLIC });
+      expect(String(res.headers.vary).toLowerCase()).toContain(DEVICE_KEY_HEADER.toLowerCase());
+    });
+
+    it('gives each audience its own ETag, and a 304 only for the tree the request would get', async () => {
+      const open = await fetch(null);
+      const full = await fetch(f.key);
+      expect(open.headers.etag).not.toBe(full.headers.etag);
+      expect((await fetch(f.key, String(full.headers.etag))).statusCode).toBe(304);
+      expect((await fetch(null, String(open.headers.etag))).statusCode).toBe(304);
+      const crossed = await fetch(null, String(full.headers.etag));
+      expect(crossed.statusCode).toBe(200);
+      expect(pagesOf(crossed)).toEqual(PUBLIC);
+      expect(pagesOf(await fetch(f.key, String(open.headers.etag)))).toEqual(TREE);
+    });
+
+    it('stops serving private pages once personnel access ended, also for a key from before a rotation', async () => {
+      const next = await rotate(f);
+      expect(pagesOf(await fetch(f.key))).toEqual(TREE);
+      await store.endPersonnelAccess('dev');
+      expect(pagesOf(await fetch(next))).toEqual(PUBLIC);
+      expect(pagesOf(await fetch(f.key))).toEqual(PUBLIC);
+    });
+
+    it('keeps the whole tree for export', async () => {
+      expect(JSON.parse((await store.liveContent())?.pages ?? '[]')).toEqual(TREE);
+    });
+  });
+});
