@@ -65,7 +65,7 @@ export const test = base.extend<object, { server: VelmServer }>({
           return JSON.parse(await velm('report', kind, '--json'));
         },
         async issueCode(username) {
-          return (await velm('codes', 'issue', '--username', username)).trim();
+          return (await velm('codes', 'issue', '--username', username)).split('\n')[0]?.trim() ?? '';
         },
         notify({ to, title, message, url }) {
           const target = to ? ['--to', to] : ['--all'];

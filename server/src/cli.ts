@@ -263,8 +263,10 @@ async function codes(flags: Flags, args: string[]): Promise<number> {
   const days = positiveInt(str(flags['expires-days']), '--expires-days', CODE_DAYS.fallback);
   if (days > CODE_DAYS.max) throw new UsageError(`--expires-days must be ${CODE_DAYS.min} to ${CODE_DAYS.max}`);
   const issued = await withStore(flags, (s) => issueCode(s, username, days));
-  console.log(issued.code);
-  console.error(`One-time activation code for ${issued.username}, valid until ${issued.expiresAt}. It is shown only this once.`);
+  // The code alone on the first line (for copying, or `| head -n 1` in a script), then what it is.
+  process.stdout.write(
+    `${issued.code}\nOne-time activation code for ${issued.username}, valid until ${issued.expiresAt}. It is shown only this once.\n`,
+  );
   return 0;
 }
 

@@ -111,6 +111,8 @@ describe('velm command', () => {
     expect(issued.code).toBe(0);
     const code = issued.stdout.split('\n')[0] ?? '';
     expect(code).toMatch(/^[1-9][0-9]{7,}$/);
+    // The code stands alone on its line; what it is follows on the next.
+    expect(issued.stdout.split('\n')[1]).toMatch(/^One-time activation code for badge-77, valid until /);
     expect(issued.stdout.split('\n').slice(1).join('\n')).not.toContain(code);
     expect(issued.stderr).not.toContain(code);
     for (const f of [db, `${db}-wal`]) {

@@ -23,7 +23,9 @@ export const appConfig: ApplicationConfig = {
     // Every start goes through the start-up sequence, which opens home: a typed address opens nothing else.
     provideRouter(routes, withDisabledInitialNavigation()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({ hardwareBackButton: environment.shell !== 'web' }),
+    // After each screen change focus goes to the new screen's title (its level-one heading), or,
+    // when returning to a screen, to the control that was focused there.
+    provideIonicAngular({ hardwareBackButton: environment.shell !== 'web', focusManagerPriority: ['heading', 'banner', 'content'] }),
     provideHttpClient(),
     provideAppInitializer(() => {
       registerIcons();

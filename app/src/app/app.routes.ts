@@ -1,26 +1,28 @@
 import { Routes } from '@angular/router';
+import { reloadingImport } from './core/reload-import';
 
 // The route table: one lazy screen per route name. There is no route for the empty name and
-// no fallback: a name not listed here opens nothing.
+// no fallback: a name not listed here opens nothing. A screen whose code could not be fetched
+// (no connection) is fetched afresh on the next try.
 export const routes: Routes = [
-  { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
-  { path: 'listing', loadComponent: () => import('./listing/listing.page').then((m) => m.ListingPage) },
+  { path: 'home', loadComponent: () => reloadingImport(() => import('./home/home.page')).then((m) => m.HomePage) },
+  { path: 'listing', loadComponent: () => reloadingImport(() => import('./listing/listing.page')).then((m) => m.ListingPage) },
 
   // Information screens
-  { path: 'agency', loadComponent: () => import('./agency/agency.page').then((m) => m.AgencyPage) },
-  { path: 'law', loadComponent: () => import('./law/law.page').then((m) => m.LawPage) },
-  { path: 'zelt', loadComponent: () => import('./zelt/zelt.page').then((m) => m.ZeltPage) },
+  { path: 'agency', loadComponent: () => reloadingImport(() => import('./agency/agency.page')).then((m) => m.AgencyPage) },
+  { path: 'law', loadComponent: () => reloadingImport(() => import('./law/law.page')).then((m) => m.LawPage) },
+  { path: 'zelt', loadComponent: () => reloadingImport(() => import('./zelt/zelt.page')).then((m) => m.ZeltPage) },
 
   // Report screen
-  { path: 'report', loadComponent: () => import('./report/report.page').then((m) => m.ReportPage) },
+  { path: 'report', loadComponent: () => reloadingImport(() => import('./report/report.page')).then((m) => m.ReportPage) },
 
   // Screenings
-  { path: 'screening', loadComponent: () => import('./screening/screening.page').then((m) => m.ScreeningPage) },
-  { path: 'neglect', loadComponent: () => import('./neglect/neglect.page').then((m) => m.NeglectPage) },
-  { path: 'financial_capacity', loadComponent: () => import('./financial-capacity/financial-capacity.page').then((m) => m.FinancialCapacityPage) },
+  { path: 'screening', loadComponent: () => reloadingImport(() => import('./screening/screening.page')).then((m) => m.ScreeningPage) },
+  { path: 'neglect', loadComponent: () => reloadingImport(() => import('./neglect/neglect.page')).then((m) => m.NeglectPage) },
+  { path: 'financial_capacity', loadComponent: () => reloadingImport(() => import('./financial-capacity/financial-capacity.page')).then((m) => m.FinancialCapacityPage) },
 
   // Personnel and notifications
-  { path: 'activation', loadComponent: () => import('./activation/activation.page').then((m) => m.ActivationPage) },
-  { path: 'user', loadComponent: () => import('./user/user.page').then((m) => m.UserPage) },
-  { path: 'notifications', loadComponent: () => import('./notifications/notifications.page').then((m) => m.NotificationsPage) },
+  { path: 'activation', loadComponent: () => reloadingImport(() => import('./activation/activation.page')).then((m) => m.ActivationPage) },
+  { path: 'user', loadComponent: () => reloadingImport(() => import('./user/user.page')).then((m) => m.UserPage) },
+  { path: 'notifications', loadComponent: () => reloadingImport(() => import('./notifications/notifications.page')).then((m) => m.NotificationsPage) },
 ];

@@ -11,8 +11,16 @@ import { MemoryShell } from './memory-shell';
 /** Alert dialogs as data: each `create` is recorded; a test runs a button by its text. */
 export class FakeAlerts {
   readonly shown: AlertOptions[] = [];
+  private readonly open = new Map<AlertOptions, () => void>();
   async create(opts: AlertOptions) {
-    return { present: async () => void this.shown.push(opts), dismiss: async () => true };
+    let closed: () => void = () => undefined;
+    const done = new Promise<{ data?: unknown; role?: string }>((resolve) => (closed = () => resolve({})));
+    this.open.set(opts, closed);
+    return {
+      present: async () => void this.shown.push(opts),
+      dismiss: async () => (closed(), true),
+      onDidDismiss: () => done,
+    };
   }
   last(): AlertOptions | undefined {
     return this.shown[this.shown.length - 1];
@@ -21,7 +29,15 @@ export class FakeAlerts {
   press(text: string): void {
     const button = (this.last()?.buttons ?? []).find((b) => typeof b !== 'string' && b.text === text);
     if (!button || typeof button === 'string') throw new Error(`no button ${text}`);
-    void button.handler?.(undefined);
+    const kept = button.handler?.(undefined) === false;
+    // As in Ionic: a button closes its dialog unless its handler answers false.
+    if (!kept) this.close(this.last());
+  }
+  /** Closes `dialog` (the last one when omitted) without running a button, as a tap outside it does. */
+  close(dialog = this.last()): void {
+    if (!dialog) return;
+    this.open.get(dialog)?.();
+    this.open.delete(dialog);
   }
 }
 
@@ -44,6 +60,7 @@ export class FakeModals {
       present: async () => void this.open.push(dismissed),
       dismiss: async () => (dismissed(), true),
       onDidDismiss: () => done,
+      classList: document.createElement('ion-modal').classList,
     };
   }
   async getTop() {

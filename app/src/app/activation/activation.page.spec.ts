@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { UserRecord } from '@velm/protocol';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
+import { MODAL_SHOWN } from '../modal/modal-screen';
 import { routes } from '../app.routes';
 import { DataService } from '../core/data.service';
 import { HomePage } from '../home/home.page';
@@ -167,6 +168,7 @@ describe('ActivationPage', () => {
 function wrapInModal(el: HTMLElement): { dismissals: number } {
   const count = { dismissals: 0 };
   const modal = document.createElement('ion-modal');
+  modal.classList.add(MODAL_SHOWN);
   Object.defineProperty(modal, 'dismiss', { value: async () => (count.dismissals++, true) });
   el.parentElement?.append(modal);
   modal.append(el);

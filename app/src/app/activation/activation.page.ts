@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, ElementRef, computed, inject, signa
 import { AlertController, IonButton, IonContent, IonInput, IonItem, IonList, IonSelect, IonSelectOption } from '@ionic/angular';
 import { ActivationBody, COMMANDS, PERSONNEL_ROLES, UserAnswer, UserRecord } from '@velm/protocol';
 import { DataService } from '../core/data.service';
+import { OnceGuard } from '../core/once-guard';
 import { StartupService } from '../core/startup.service';
 import { Shell } from '../platform/shell';
 import { isRecord } from '../core/records';
@@ -50,6 +51,7 @@ export class ActivationPage {
   private readonly data = inject(DataService);
   private readonly startup = inject(StartupService);
   private readonly alerts = inject(AlertController);
+  private readonly once = inject(OnceGuard);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly user = this.data.load<UserRecord>('user');
@@ -80,13 +82,18 @@ export class ActivationPage {
     if (this.valid()) this.verifyCode();
   }
 
-  /** Sends the activation request; without a stored identifier there is nowhere to send it. */
+  /**
+   * Sends the activation request; without a stored identifier there is nowhere to send it. Until
+   * its answer has arrived, another try sends nothing (each try counts against the allowed ones).
+   */
   verifyCode(): void {
     const uuid = isRecord(this.user) ? this.user['uuid'] : undefined;
     if (typeof uuid !== 'string' || uuid === '') return;
     const { activation_code, role } = this.activation();
     const body: ActivationBody = { activation_code: activation_code ?? null, role: role ?? '' };
-    this.data.post<UserAnswer>(COMMANDS.userEndpoint(uuid), body, false).subscribe((answer) => void this.answered(answer));
+    this.once
+      .request(this, this.data.post<UserAnswer>(COMMANDS.userEndpoint(uuid), body, false))
+      .subscribe((answer) => void this.answered(answer));
   }
 
   private async answered(answer: unknown): Promise<void> {

@@ -21,21 +21,9 @@ import { VelmService } from '../core/velm.service';
             Back
           </ion-button>
         </ion-buttons>
-        <ion-title><span class="velm-title">{{ title() }}</span></ion-title>
+        <ion-title><h1 class="velm-title">{{ title() }}</h1></ion-title>
       </ion-toolbar>
     </ion-header>
-  `,
-  styles: `
-    /* Long page names wrap onto a second line rather than being cut off. */
-    .velm-title {
-      display: -webkit-box;
-      -webkit-box-orient: vertical;
-      -webkit-line-clamp: 2;
-      overflow: hidden;
-      white-space: normal;
-      line-height: 1.2;
-      font-size: 1.05rem;
-    }
   `,
 })
 export class ContentHeaderComponent {

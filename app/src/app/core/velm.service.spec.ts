@@ -166,12 +166,30 @@ describe('VelmService', () => {
       t.http.expectOne(events()).flush({ result: 'success' });
       await vi.waitFor(() => expect(TestBed.inject(OutboxService).entries()).toEqual([]));
       t.http.verify();
+      await Promise.resolve(); // the confirmation has closed
 
       TestBed.inject(DataService).save('user', undefined);
       await velm.call('Sheriff', '5550102000', 'tag');
       t.alerts.press('Yes');
       t.http.verify();
       expect(t.shell.opened.map((o) => o.url)).toEqual(['tel:5550102000', 'tel:5550102000']);
+    });
+
+    it('a second call while the confirmation is open or opening shows no second one; a double tap on "Yes" dials once', async () => {
+      TestBed.inject(DataService).save('user', { uuid: 'dev-9' });
+      await Promise.all([velm.call('Sheriff', '5550102000'), velm.call('Sheriff', '5550102000'), velm.call('ZELT', '5550103000')]);
+      expect(t.alerts.shown.map((a) => a.header)).toEqual(['Do you want to call Sheriff?']);
+      const yes = t.alerts.last()!.buttons!.find((b) => typeof b !== 'string' && b.text === 'Yes');
+      if (!yes || typeof yes === 'string') throw new Error('no Yes');
+      yes.handler?.(undefined);
+      yes.handler?.(undefined);
+      t.http.expectOne(events()).flush({ result: 'success' });
+      t.http.verify();
+      expect(t.shell.opened.map((o) => o.url)).toEqual(['tel:5550102000']);
+      t.alerts.close();
+      await Promise.resolve();
+      await velm.call('ZELT', '5550103000');
+      expect(t.alerts.last()?.header).toBe('Do you want to call ZELT?');
     });
 
     it('"No" returns home and dials nothing', async () => {

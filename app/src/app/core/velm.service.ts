@@ -7,9 +7,26 @@ import { DataService } from './data.service';
 import { OutboxService } from './outbox.service';
 import { EventSubService } from './event-sub.service';
 import { Shell } from '../platform/shell';
+import { OnceGuard, firstTap, holdUntilShown, presentShown } from './once-guard';
 import { fieldText, isRecord } from './records';
 
 export type Direction = 'forward' | 'back';
+
+/** The guard key of the call confirmation: one is open at a time, whichever trigger asked for it. */
+export const CALL_DIALOG = 'call-confirmation';
+
+/** The dialog shown when a screen's code could not be fetched (the web build without a connection). */
+export const LOAD_FAILED = {
+  header: 'Screen not loaded',
+  message: 'This screen could not be loaded: the connection may be down. Check it, then try again.',
+};
+const LOAD_FAILED_DIALOG = 'load-failed';
+
+/** Whether `err` is the browser failing to fetch a lazily loaded part of the app. */
+export function isLoadFailure(err: unknown): boolean {
+  const text = err instanceof Error ? `${err.name} ${err.message}` : String(err);
+  return /dynamically imported module|importing a module script failed|ChunkLoadError|Loading chunk/i.test(text);
+}
 
 /** What every navigation of `openPage` carries to the screen it opens. */
 export interface NavigationState {
@@ -66,6 +83,7 @@ export class VelmService {
   private readonly alerts = inject(AlertController);
   private readonly platform = inject(Platform);
   private readonly shell = inject(Shell);
+  private readonly once = inject(OnceGuard);
   private readonly outbox = inject(OutboxService);
 
   readonly iabOpts = IAB_OPTS;
@@ -101,12 +119,36 @@ export class VelmService {
 
   /** Returns to the home screen, closing the screens above it. */
   goHome(): void {
-    this.nav.navigateBack('home').catch((err) => console.error('velm-nav', err));
+    this.nav.navigateBack('home').catch((err: unknown) => this.navigationFailed(err, () => this.goHome()));
+  }
+
+  /**
+   * A navigation or a modal screen failed. When the screen's code could not be fetched, says so
+   * with "Try again", which runs `retry`; anything else goes to the log. The screen shown stays.
+   */
+  navigationFailed(err: unknown, retry: () => void): void {
+    console.error('velm-nav', err);
+    if (!isLoadFailure(err)) return;
+    this.once
+      .dialog(LOAD_FAILED_DIALOG, async () => {
+        const tap = firstTap();
+        const alert = await this.alerts.create({
+          ...LOAD_FAILED,
+          buttons: [
+            { text: 'Cancel', role: 'cancel' },
+            { text: 'Try again', handler: tap(retry) },
+          ],
+        });
+        await alert.present();
+        return alert;
+      })
+      .catch((e: unknown) => console.error('velm-nav', e));
   }
 
   /**
    * Asks "Do you want to call <name>?". "Yes" logs the call event(s) (when a user record is
-   * stored) and hands "tel:" + number, unchanged, to the dialer; "No" returns home.
+   * stored) and hands "tel:" + number, unchanged, to the dialer; "No" returns home. While one
+   * confirmation is open (or opening), another call does nothing.
    */
   async call(contentName: unknown, contentNumber: unknown, contentRecord?: unknown): Promise<void> {
     // Content fields may be absent or numbers: the dialog, the log and the dialer get text.
@@ -118,14 +160,17 @@ export class VelmService {
       return;
     }
     const user = this.data.load<UserRecord>('user');
-    const alert = await this.alerts.create({
-      header: 'Do you want to call ' + name + '?',
-      buttons: [
-        { text: 'No', handler: () => this.goHome() },
-        { text: 'Yes', handler: () => this.placeCall(user, name, number, record) },
-      ],
+    await this.once.dialog(CALL_DIALOG, async () => {
+      const tap = firstTap();
+      const held = holdUntilShown([
+        { text: 'No', handler: tap(() => this.goHome()) },
+        { text: 'Yes', handler: tap(() => this.placeCall(user, name, number, record)) },
+      ]);
+      const alert = await this.alerts.create({ header: 'Do you want to call ' + name + '?', buttons: held.buttons });
+      await presentShown(alert);
+      held.release();
+      return alert;
     });
-    await alert.present();
   }
 
   /** Puts call events for `eventTypes` in the outbox, which delivers them in this order. */
@@ -191,6 +236,6 @@ export class VelmService {
       return;
     }
     const go = direction === 'back' ? this.nav.navigateBack(route, { state }) : this.nav.navigateForward(route, { state });
-    go.catch((err) => console.error('velm-nav', err));
+    go.catch((err: unknown) => this.navigationFailed(err, () => this.navigate(route, direction, state)));
   }
 }

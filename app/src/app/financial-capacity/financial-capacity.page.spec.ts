@@ -2,7 +2,7 @@ import { TestRequest } from '@angular/common/http/testing';
 import { PageRecord, UserRecord } from '@velm/protocol';
 import { CoreTesting, blankRoutes, setUpCore } from '../../testing/core-testing';
 import { openContentScreen, texts } from '../../testing/content-screen-testing';
-import { FinancialCapacityPage, INTAKE_WAIT_MS } from './financial-capacity.page';
+import { FinancialCapacityPage, INTAKE_FAILED, INTAKE_INVALID, INTAKE_WAIT_MS } from './financial-capacity.page';
 
 const q = (id: number, neg = 'Incorrect', pos = 'Correct', answer?: string) => ({
   question_id: id,
@@ -29,6 +29,12 @@ const FC: PageRecord = {
   negative_response: { message: 'Please refer', name: 'APS', phone: '(212) 555-0142' },
   positive_response: 'No referral needed',
 };
+
+const NUMERIC_INTAKE = [
+  { key: 'client_age', label: 'Age', field_type: 'number' },
+  { key: 'savings', label: 'Savings', field_type: 'number' },
+  { key: 'seen', label: 'Date seen', field_type: 'date' },
+];
 
 const USER: UserRecord = { uuid: 'dev-1', os: 0, authenticated: 'f' };
 const settle = () => new Promise((done) => setTimeout(done, 0));
@@ -197,12 +203,55 @@ describe('FinancialCapacityPage', () => {
     intake.flush('down', { status: 502, statusText: 'Bad Gateway' });
     expect(screen.phase()).toBe('form');
     expect(t.alerts.shown).toEqual([]);
+    expect(screen.failure()).toBe(INTAKE_FAILED);
 
     // An answer without a client id starts no run either.
     screen.addClient();
     requests()[0].flush({ result: 'success' });
     expect(screen.phase()).toBe('form');
     expect(t.alerts.shown).toEqual([]);
+  });
+
+  it('an intake without an answer says so under "Submit", and its "Try again" sends the client again', async () => {
+    const { fixture, screen } = await open();
+    screen.addClient();
+    requests()[0].flush('down', { status: 0, statusText: 'Unknown Error' });
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.velm-failure')?.textContent).toContain(INTAKE_FAILED);
+    (el.querySelector('.velm-retry') as HTMLElement).click();
+    const [again] = requests();
+    expect(command(again)).toBe('velm_quizzes/clients?db=2');
+    again.flush({ result: 'success', client_id: 'c9' });
+    await fixture.whenStable();
+    expect(screen.failure()).toBeNull();
+    expect(el.querySelector('.velm-failure')?.textContent?.trim()).toBe('');
+  });
+
+  it.each([
+    ['a negative age', { client_age: '-7' }, 'Age must be a whole number from 0 to 130.'],
+    ['an age of 400', { client_age: '400' }, 'Age must be a whole number from 0 to 130.'],
+    ['a part age', { client_age: '40.5' }, 'Age must be a whole number from 0 to 130.'],
+    ['a negative amount', { savings: '-1' }, 'Savings must be a number from 0 to 999,999,999.'],
+    ['a year 20225', { seen: '20225-01-01' }, 'Date seen must be a date in the years 1900 to 2099.'],
+  ])('%s: the field says what is wrong and "Submit" sends nothing', async (_case, values, problem) => {
+    const { fixture, screen } = await open({ ...FC, info_screening: NUMERIC_INTAKE });
+    screen.info.update((info) => ({ ...info, ...values }));
+    screen.addClient();
+    expect(requests()).toEqual([]);
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const invalid = [...el.querySelectorAll('ion-input.velm-invalid')].map((i) => (i as HTMLIonInputElement).helperText);
+    expect(invalid).toEqual([problem]);
+    expect(el.querySelector('.velm-failure')?.textContent?.trim()).toBe(INTAKE_INVALID);
+    expect(el.querySelector('.velm-retry')).toBeNull();
+
+    // Once corrected, the form is sent.
+    screen.info.update((info) => ({ ...info, client_age: '82', savings: '1200.50', seen: '2026-12-01' }));
+    screen.addClient();
+    const [intake] = requests();
+    expect(intake.request.body).toEqual({ client_age: '82', savings: '1200.50', seen: '2026-12-01' });
+    intake.flush({ result: 'success', client_id: 'c3' });
   });
 
   it('"Submit" comes back when the client intake gets no answer in time', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -27,21 +27,27 @@ import {
 import { EMPTY, Subscription, catchError, timeout } from 'rxjs';
 import { ContentHeaderComponent } from '../content/content-header.component';
 import { DataService } from '../core/data.service';
+import { firstTap, holdUntilShown } from '../core/once-guard';
 import { OutboxService } from '../core/outbox.service';
 import { Shell } from '../platform/shell';
 import { RichTextLinksDirective } from '../content/rich-text-links.directive';
 import { SafeHtmlPipe } from '../content/safe-html.pipe';
 import { contentText } from '../screening-frame/checklist';
-import { firstTap, holdUntilShown, showResult } from '../screening-frame/dialogs';
+import { showResult } from '../screening-frame/dialogs';
 import { ScreeningFrame } from '../screening-frame/screening-frame';
 import { issuedId } from '../screening-frame/screening-session';
 import { VelmService } from '../core/velm.service';
 import { FinancialCapacityRun, RunEnd, RunStep } from './financial-capacity.run';
-import { emptyIntake, intakeFields, intakeValue } from './intake';
+import { emptyIntake, intakeFields, intakeProblems, intakeValue } from './intake';
 import { questionBlock, questionParagraphs, questionText } from './question-message';
 
 /** How long "Submit" waits for the client intake's answer before it can be tapped again. */
 export const INTAKE_WAIT_MS = 30_000;
+
+/** Said under "Submit" when the client intake got no answer; "Try again" sends it again. */
+export const INTAKE_FAILED = 'The client could not be sent: the server did not answer. Check the connection, then try again.';
+/** Said under "Submit" when a field holds a value that is not sent. */
+export const INTAKE_INVALID = 'Nothing was sent: correct the marked fields, then submit again.';
 
 /** The form is open; the client intake is awaited; a question dialog is open. */
 type Phase = 'form' | 'waiting' | 'asking';
@@ -89,7 +95,12 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
   readonly info = signal<ClientIntakeBody>(emptyIntake(this.fields));
   readonly run = new FinancialCapacityRun(this.page().questions);
   readonly phase = signal<Phase>('form');
+  /** What is wrong with each entered value, by key; the form is sent only when there is nothing. */
+  readonly problems = computed(() => intakeProblems(this.fields, this.info()));
+  /** Why the last "Submit" sent nothing or got no answer; null when there is nothing to say. */
+  readonly failure = signal<typeof INTAKE_FAILED | typeof INTAKE_INVALID | null>(null);
   private intake: Subscription | undefined;
+  protected readonly invalid = INTAKE_INVALID;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.intake?.unsubscribe());
@@ -106,11 +117,17 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
 
   protected setInfo(key: string, value: unknown): void {
     this.info.update((info) => ({ ...info, [key]: intakeValue(value) }));
+    if (this.failure() === INTAKE_INVALID && !Object.keys(this.problems()).length) this.failure.set(null);
   }
 
   /** Reports the client and, once the server has answered with its id, asks the first question. */
   addClient(): void {
     if (this.phase() !== 'form') return;
+    if (Object.keys(this.problems()).length) {
+      this.failure.set(INTAKE_INVALID);
+      return;
+    }
+    this.failure.set(null);
     this.phase.set('waiting');
     let answered = false;
     this.intake = this.data
@@ -131,6 +148,7 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
           if (!answered) {
             console.error('velm-screening', 'no client id: the run was not started');
             this.phase.set('form');
+            this.failure.set(INTAKE_FAILED);
           }
         },
       });
@@ -145,6 +163,8 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
     const alert = await this.alerts.create({
       message: questionText(paragraphs),
       cssClass: 'velm-question-dialog',
+      // The dialog has no header: it is named for the screen reader by its place in the run.
+      htmlAttributes: { 'aria-label': `Question ${idx + 1} of ${this.run.questions.length}` },
       backdropDismiss: false,
       buttons: held.buttons,
     });

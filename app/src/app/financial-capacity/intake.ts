@@ -44,3 +44,53 @@ export function intakeValue(value: unknown): string | null {
   const text = String(value);
   return text === '' ? null : text;
 }
+
+/** The years a date in the intake may fall in: a typo such as 20225 or 0202 is caught. */
+const FIRST_YEAR = 1900;
+const LAST_YEAR = 2099;
+/** The oldest age the intake takes. */
+const MAX_AGE = 130;
+/** The largest quantity any other numeric field takes. */
+const MAX_NUMBER = 999_999_999;
+
+/** Whether a field asks for a person's age (its key or label says "age"). */
+function asksAge(field: IntakeField): boolean {
+  return /(^|[^a-z])age([^a-z]|$)/i.test(field.key) || /\bage\b/i.test(field.label);
+}
+
+/**
+ * What is wrong with `value` for `field`, in words for the form, or null when it may be sent.
+ * An empty field is fine (no intake question is required). Numbers are whole numbers from 0
+ * (an age up to 130); dates lie in the years 1900 to 2099.
+ */
+export function intakeProblem(field: IntakeField, value: string | null | undefined): string | null {
+  const text = (value ?? '').trim();
+  if (text === '' || field.kind === 'radio') return null;
+  const name = field.label || 'This field';
+  if (field.kind === 'number') {
+    const n = /^[+-]?\d+([.,]\d+)?$/.test(text) ? Number(text.replace(',', '.')) : NaN;
+    if (asksAge(field)) {
+      return Number.isInteger(n) && n >= 0 && n <= MAX_AGE ? null : `${name} must be a whole number from 0 to ${MAX_AGE}.`;
+    }
+    return Number.isFinite(n) && n >= 0 && n <= MAX_NUMBER ? null : `${name} must be a number from 0 to ${MAX_NUMBER.toLocaleString('en-US')}.`;
+  }
+  if (field.kind === 'date') {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+    const year = m ? Number(m[1]) : NaN;
+    const day = m ? new Date(Date.UTC(year, Number(m[2]) - 1, Number(m[3]))) : null;
+    const real = day !== null && day.getUTCDate() === Number(m?.[3]) && day.getUTCMonth() === Number(m?.[2]) - 1;
+    return real && year >= FIRST_YEAR && year <= LAST_YEAR ? null : `${name} must be a date in the years ${FIRST_YEAR} to ${LAST_YEAR}.`;
+  }
+  return null;
+}
+
+/** The problems of the entered `info`, by key; empty when the form may be sent. */
+export function intakeProblems(fields: readonly IntakeField[], info: ClientIntakeBody): Record<string, string> {
+  const problems: Record<string, string> = {};
+  for (const f of fields) {
+    const value = info[f.key];
+    const problem = intakeProblem(f, typeof value === 'string' ? value : value === null || value === undefined ? null : String(value));
+    if (problem) problems[f.key] = problem;
+  }
+  return problems;
+}

@@ -162,6 +162,30 @@ describe('HomePage', () => {
     (el.querySelector('ion-item') as HTMLElement).click();
     expect(t.nav.calls).toEqual([['forward', 'listing', { page: TREE[0] }]]);
   });
+
+  it('the search shows what it finds in place of the menu, says when nothing matches, and opens a result as a tap would', async () => {
+    const { fixture, home, el } = create();
+    const status = () => el.querySelector('.velm-search-status')?.textContent?.trim();
+    home.query.set('  AGENCIES ');
+    await fixture.whenStable();
+    expect(status()).toBe('1 page matches "AGENCIES"');
+    expect(el.querySelectorAll('ion-item.velm-menu-entry')).toHaveLength(0);
+    const result = el.querySelector('ion-item.velm-search-result') as HTMLElement;
+    expect(result.querySelector('.velm-search-path')?.textContent).toBe('Home');
+    result.click();
+    expect(t.nav.calls).toEqual([['forward', 'listing', { page: TREE[0] }]]);
+
+    // Without a user record the private page is not found.
+    home.query.set('staff');
+    await fixture.whenStable();
+    expect(status()).toBe('No pages match "staff"');
+    expect(el.querySelectorAll('ion-item.velm-search-result')).toHaveLength(0);
+
+    home.query.set(' ');
+    await fixture.whenStable();
+    expect(status()).toBe('');
+    expect(el.querySelectorAll('ion-item.velm-menu-entry')).toHaveLength(2);
+  });
 });
 
 function labels(home: HomePage): (string | undefined)[] {

@@ -10,6 +10,7 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
+  IonInput,
   IonList,
   IonTitle,
   IonToolbar,
@@ -20,15 +21,17 @@ import { COMMANDS, ContentTree, CountAnswer, CountBody, PageRecord, UserRecord, 
 import { DataService } from '../core/data.service';
 import { EventSubService } from '../core/event-sub.service';
 import { LatestAnswer } from '../core/latest-answer';
+import { OnceGuard } from '../core/once-guard';
 import { Shell } from '../platform/shell';
 import { pageRecords } from '../core/records';
 import { ModalScreen, openModalScreen } from '../modal/modal-screen';
 import { VelmService } from '../core/velm.service';
+import { SearchResult, fold, searchEntries, searchPages } from './page-search';
 
 /** The first screen: the top-level menu, the notification badge, the theme switch and the personnel entry. */
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonBadge, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonBadge, IonTitle, IonContent, IonInput, IonList, IonItem, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -39,6 +42,7 @@ export class HomePage implements ViewDidEnter {
   private readonly velm = inject(VelmService);
   private readonly modals = inject(ModalController);
   private readonly router = inject(Router);
+  private readonly once = inject(OnceGuard);
   protected readonly native = inject(Shell).isNative();
 
   readonly appData = signal<ContentTree | null>(null);
@@ -48,6 +52,22 @@ export class HomePage implements ViewDidEnter {
   private hasOpened = false;
   /** Count fetches overlap: an answer that arrives after a newer one has been shown is dropped. */
   private readonly counts = new LatestAnswer();
+
+  /** What is typed in the search field. */
+  readonly query = signal('');
+  /** Whether the search field holds words: the screen then shows what they find instead of the menu. */
+  protected readonly searching = computed(() => fold(this.query()) !== '');
+  /** The pages the search looks through: the stored tree as this user may see it (built on the first search). */
+  private readonly searchable = computed(() => searchEntries(this.appData(), this.user()));
+  /** The pages found for the query, best first. */
+  readonly results = computed<SearchResult[]>(() => (this.searching() ? searchPages(this.searchable(), this.query()) : []));
+  /** What the search found, in words (also read out by screen readers). */
+  protected readonly searchStatus = computed(() => {
+    const words = this.query().trim().replace(/\s+/g, ' ');
+    const n = this.results().length;
+    if (n === 0) return `No pages match "${words}"`;
+    return `${n === 1 ? '1 page matches' : `${n} pages match`} "${words}"`;
+  });
 
   /** The top-level entries shown: visible for the current user record, in tree order; null without a tree. */
   readonly entries = computed<PageRecord[] | null>(() => {
@@ -114,7 +134,7 @@ export class HomePage implements ViewDidEnter {
 
   /** Opens the activation screen as a modal screen; once it has closed, reads the user record again. */
   async activate(): Promise<void> {
-    const modal = await this.openModal('activation');
+    const modal = await this.openModal('activation', () => void this.activate());
     if (!modal) return;
     await modal.onDidDismiss();
     // An accepted activation fetched the tree again, with the private pages.
@@ -127,14 +147,28 @@ export class HomePage implements ViewDidEnter {
     void this.openModal('user');
   }
 
-  private openModal(screen: ModalScreen): Promise<HTMLIonModalElement | null> {
-    return openModalScreen(this.modals, this.router.config, screen).catch((err: unknown) => {
-      console.error('velm-modal', err);
+  /**
+   * Opens `screen` as a modal screen; while one opened from here is open, its button does nothing.
+   * When its code cannot be fetched, the user is told and `retry` runs on "Try again".
+   */
+  private openModal(screen: ModalScreen, retry = () => void this.openModal(screen)): Promise<HTMLIonModalElement | null> {
+    return this.once.dialog(screen, () => openModalScreen(this.modals, this.router.config, screen)).catch((err: unknown) => {
+      this.velm.navigationFailed(err, retry);
       return null;
     });
   }
 
   protected open(page: PageRecord): void {
     this.velm.openPage(page);
+  }
+
+  /** The search field has focus: the pages to search are made ready, so the first letter typed answers at once. */
+  protected prepareSearch(): void {
+    this.searchable();
+  }
+
+  /** Where a result sits, as the menus that lead to it. */
+  protected pathText(path: string[]): string {
+    return ['Home', ...path].join(' › ');
   }
 }

@@ -1,6 +1,7 @@
 import { ElementRef, Type } from '@angular/core';
 import { Route } from '@angular/router';
 import { ModalController } from '@ionic/angular';
+import { presentShown } from '../core/once-guard';
 
 /**
  * The spoken name of each modal screen's dialog: its title. A modal screen is the screen of the
@@ -36,15 +37,22 @@ export async function openModalScreen(
     component: await screenComponent(routes, screen),
     htmlAttributes: { 'aria-label': MODAL_TITLES[screen] },
   });
-  await modal.present();
+  await presentShown(modal);
+  modal.classList.add(MODAL_SHOWN);
   return modal;
 }
+
+/** Marks a modal screen that has finished opening. */
+export const MODAL_SHOWN = 'velm-modal-shown';
 
 /**
  * Closes the modal screen that holds `host`. A screen shown through its route sits in no modal
  * and stays; a screen already closed is left alone, so a late answer never closes another one.
+ * A modal screen still opening stays open: the second tap of a double tap on the control that
+ * opened it can land on its close control.
  */
 export function closeOwnModal(host: ElementRef<HTMLElement>): void {
   const modal = host.nativeElement.closest('ion-modal');
-  modal?.dismiss().catch((err: unknown) => console.error('velm-modal', err));
+  if (!modal || !modal.classList.contains(MODAL_SHOWN)) return;
+  modal.dismiss().catch((err: unknown) => console.error('velm-modal', err));
 }

@@ -3,7 +3,7 @@ import { NotificationRecord } from '@velm/protocol';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
 import { DataService } from '../core/data.service';
 import { EventSubService } from '../core/event-sub.service';
-import { NOTIFICATION_IAB_OPTS, NotificationsPage } from './notifications.page';
+import { INBOX_FAILED, NOTIFICATION_IAB_OPTS, NotificationsPage } from './notifications.page';
 
 const N = (id: number, more: Partial<NotificationRecord> = {}): NotificationRecord => ({
   id,
@@ -167,13 +167,32 @@ describe('NotificationsPage', () => {
     expect((await shown(fixture)).titles).toEqual(['Title 3']);
   });
 
-  it('a first fetch with no answer keeps the spinner until a later publish brings one', async () => {
+  it.each([
+    ['"Try again"', (page: NotificationsPage) => page.retry()],
+    ['the next publish', () => events.publishIncomingNotifications()],
+    ['a resume', () => t.shell.fireResume()],
+  ])('a first fetch with no answer says so with "Try again"; %s fetches again and shows the list', async (_case, recover) => {
     data.save('user', { uuid: 'dev 1' });
-    const { fixture } = create();
+    const { fixture, page, el } = create();
     t.http.expectOne(url).flush('down', { status: 500, statusText: 'Server Error' });
-    expect((await shown(fixture)).spinner).toBe(true);
-    events.publishIncomingNotifications();
+    expect((await shown(fixture)).spinner).toBe(false);
+    expect(el.querySelector('.velm-failure')?.textContent).toContain(INBOX_FAILED);
+    expect(el.querySelector('.velm-retry')?.textContent?.trim()).toBe('Try again');
+    recover(page);
     t.http.expectOne(url).flush({ notifications: [N(4)] });
     expect(await shown(fixture)).toEqual({ spinner: false, empty: null, titles: ['Title 4'] });
+    expect(el.querySelector('.velm-failure')).toBeNull();
+  });
+
+  it('a list on screen stays when a later fetch fails, and a resume then fetches nothing', async () => {
+    data.save('user', { uuid: 'dev 1' });
+    const { fixture, el } = create();
+    t.http.expectOne(url).flush({ notifications: [N(5)] });
+    events.publishIncomingNotifications();
+    t.http.expectOne(url).flush('down', { status: 500, statusText: 'Server Error' });
+    expect((await shown(fixture)).titles).toEqual(['Title 5']);
+    expect(el.querySelector('.velm-failure')).toBeNull();
+    t.shell.fireResume();
+    t.http.expectNone(url);
   });
 });

@@ -6,6 +6,7 @@ import { DataService } from '../core/data.service';
 import { EventSubService } from '../core/event-sub.service';
 import { LatestAnswer } from '../core/latest-answer';
 import { isRecord } from '../core/records';
+import { Shell } from '../platform/shell';
 import { closeOwnModal } from '../modal/modal-screen';
 import { ModalHeaderComponent } from '../modal/modal-header.component';
 import { VelmService, isWebAddress } from '../core/velm.service';
@@ -30,9 +31,14 @@ export function notificationLink(n: NotificationRecord): string | null {
   return isWebAddress(url) || /^tel:\S/i.test(url) ? url : null;
 }
 
+/** Shown instead of the list when it could not be fetched; "Try again", a publish or a resume fetch it again. */
+export const INBOX_FAILED = 'The notifications could not be loaded: the server did not answer. Check the connection, then try again.';
+
 /**
  * The device's inbox on the server: fetched when the screen is created and again on every
  * incoming-notifications publish while it is open; the clear control clears the whole inbox.
+ * A list that could not be fetched says so and is fetched again on "Try again", on the next
+ * publish and when the app returns to the foreground.
  */
 @Component({
   selector: 'app-notifications',
@@ -51,15 +57,34 @@ export class NotificationsPage {
   readonly user = this.data.load<UserRecord>('user');
   readonly notifications = signal<NotificationRecord[]>([]);
   readonly loaded = signal(false);
+  /** The last fetch got no answer and no list has been shown since. */
+  readonly failed = signal(false);
+  private closed = false;
   /** List requests overlap (a publish while a fetch is pending): the newest answer wins, and none sent before a clearing. */
   private readonly answers = new LatestAnswer();
 
+  protected readonly failedText = INBOX_FAILED;
   protected readonly isSeen = isSeen;
   protected readonly link = notificationLink;
 
   constructor() {
     const incoming = this.events.subIncomingNotifications(() => this.getNotifications());
-    this.destroyRef.onDestroy(() => incoming.unsubscribe());
+    this.destroyRef.onDestroy(() => {
+      incoming.unsubscribe();
+      this.closed = true;
+    });
+    inject(Shell)
+      .resume$.pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => {
+        if (this.failed()) this.retry();
+      });
+  }
+
+  /** "Try again": the spinner, then the list or the failure again. */
+  retry(): void {
+    this.failed.set(false);
+    this.loaded.set(false);
+    this.getNotifications();
   }
 
   /** Fetches the list; without a stored identifier there is none, and the screen shows it empty. */
@@ -71,13 +96,25 @@ export class NotificationsPage {
     }
     const body: ListBody = { action: 'get_notifications' };
     const ticket = this.answers.ticket();
+    let answered = false;
     this.data
       .post<ListAnswer>(COMMANDS.userEndpoint(uuid), body, false)
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((answer) => {
-        console.log('get notification data', answer);
-        this.loaded.set(true);
-        if (this.answers.use(ticket)) this.notifications.set(notificationRecords(answer));
+      .subscribe({
+        next: (answer) => {
+          answered = true;
+          console.log('get notification data', answer);
+          this.loaded.set(true);
+          this.failed.set(false);
+          if (this.answers.use(ticket)) this.notifications.set(notificationRecords(answer));
+        },
+        complete: () => {
+          // A list on screen stays when a later fetch fails; with none shown yet, the failure is said.
+          if (answered || this.closed || (this.loaded() && !this.failed())) return;
+          console.error('velm-inbox', 'the notification list got no answer');
+          this.loaded.set(true);
+          this.failed.set(true);
+        },
       });
   }
 

@@ -4,6 +4,7 @@ import { UserRecord } from '@velm/protocol';
 import { ContentHeaderComponent } from '../content/content-header.component';
 import { ContentScreen } from '../content/content-screen';
 import { DataService } from '../core/data.service';
+import { OnceGuard, firstTap, presentShown } from '../core/once-guard';
 import { filledText } from '../core/records';
 import { RichTextLinksDirective } from '../content/rich-text-links.directive';
 import { SafeHtmlPipe } from '../content/safe-html.pipe';
@@ -40,38 +41,44 @@ export const CALL_911_MESSAGE =
 export class ReportPage extends ContentScreen {
   private readonly data = inject(DataService);
   private readonly alerts = inject(AlertController);
+  private readonly once = inject(OnceGuard);
 
   private user: UserRecord | null = this.data.load<UserRecord>('user');
 
   protected readonly details = computed(() => filledText(this.page().details));
 
-  /** Asks whether the person wears a Safe Return bracelet or necklace. */
+  /** Asks whether the person wears a Safe Return bracelet or necklace; a tap while it is open does nothing. */
   async safeReturn(): Promise<void> {
     this.user ??= this.data.load<UserRecord>('user');
-    const alert = await this.alerts.create({
-      header: 'Safe Return',
-      message: SAFE_RETURN_MESSAGE,
-      // No button has the cancel role: a tap outside the dialog only closes it.
-      buttons: [
-        { text: 'No', handler: () => void this.call911() },
-        { text: 'Yes', handler: () => this.dialSafeReturn() },
-      ],
+    await this.once.dialog(this, async () => {
+      const tap = firstTap();
+      const alert = await this.alerts.create({
+        header: 'Safe Return',
+        message: SAFE_RETURN_MESSAGE,
+        // No button has the cancel role: a tap outside the dialog only closes it.
+        buttons: [
+          { text: 'No', handler: tap(() => void this.call911()) },
+          { text: 'Yes', handler: tap(() => this.dialSafeReturn()) },
+        ],
+      });
+      await presentShown(alert);
+      return alert;
     });
-    await alert.present();
   }
 
   /** Asks the user to call 911. */
   async call911(): Promise<void> {
     this.user ??= this.data.load<UserRecord>('user');
+    const tap = firstTap();
     const alert = await this.alerts.create({
       header: 'Call 911',
       message: CALL_911_MESSAGE,
       buttons: [
         { text: 'No', role: 'cancel' },
-        { text: 'Yes', handler: () => this.dial('Call 911', '911') },
+        { text: 'Yes', handler: tap(() => this.dial('Call 911', '911')) },
       ],
     });
-    await alert.present();
+    await presentShown(alert);
   }
 
   /** Dials the page's Safe Return number as stored; a page without one offers 911 instead of dialling nothing. */

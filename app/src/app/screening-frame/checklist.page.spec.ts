@@ -102,13 +102,20 @@ describe('checklist screenings', () => {
 
     tick(screen, 1);
     screen.submitScreening();
+    // A second tap while the result is still opening or shown reports nothing more.
     screen.submitScreening();
     const reports: TestRequest[] = [];
-    for (let i = 0; i < 2; i++) {
-      const r = await nextRequest(t.http, () => true);
-      r.flush({ result: 'success', stored: 3 });
-      reports.push(r);
-    }
+    const first = await nextRequest(t.http, () => true);
+    first.flush({ result: 'success', stored: 3 });
+    reports.push(first);
+    await settle();
+    expect(requests()).toEqual([]);
+    t.alerts.close();
+    await settle();
+    screen.submitScreening();
+    const second = await nextRequest(t.http, () => true);
+    second.flush({ result: 'success', stored: 3 });
+    reports.push(second);
     expect(reports.map(command)).toEqual(['velm_quizzes/quiz_answers?db=2', 'velm_quizzes/quiz_answers?db=2']);
     for (const r of reports) {
       expect(r.request.body).toEqual({
@@ -150,6 +157,8 @@ describe('checklist screenings', () => {
     screen.submitScreening();
     await settle();
     expect(t.alerts.last()).toMatchObject({ header: 'Screening Result', message: 'No signs', buttons: ['CLOSE'], backdropDismiss: true });
+    t.alerts.close(); // "CLOSE"
+    await settle();
 
     tick(screen, 2);
     screen.submitScreening();

@@ -3,13 +3,14 @@ import { AlertController, IonButton, IonCard, IonCheckbox, IonContent, IonItem, 
 import { AnswerItem, AnswerReportBody, COMMANDS } from '@velm/protocol';
 import { ContentHeaderComponent } from '../content/content-header.component';
 import { DataService } from '../core/data.service';
+import { OnceGuard, firstTap } from '../core/once-guard';
 import { OutboxService } from '../core/outbox.service';
 import { Shell } from '../platform/shell';
 import { RichTextLinksDirective } from '../content/rich-text-links.directive';
 import { SafeHtmlPipe } from '../content/safe-html.pipe';
 import { VelmService } from '../core/velm.service';
 import { ChecklistEntry, ChecklistResult, answerItems, buildChecklist } from './checklist';
-import { firstTap, showResult } from './dialogs';
+import { showResult } from './dialogs';
 import { ScreeningFrame } from './screening-frame';
 
 /** What the checklist template (checklist.page.html) uses; a checklist screening imports these. */
@@ -38,6 +39,7 @@ export abstract class ChecklistPage implements ViewDidEnter, ViewWillLeave {
   private readonly outbox = inject(OutboxService);
   private readonly shell = inject(Shell);
   private readonly alerts = inject(AlertController);
+  private readonly once = inject(OnceGuard);
 
   protected readonly frame = new ScreeningFrame();
   readonly page = this.frame.page;
@@ -61,8 +63,15 @@ export abstract class ChecklistPage implements ViewDidEnter, ViewWillLeave {
     this.entries.update((list) => list.map((e, i) => (i === index ? { ...e, answer: ticked } : e)));
   }
 
-  /** Reports the current ticks (native shell only) and shows the result dialog; the ticks stay. */
+  /**
+   * Reports the current ticks (native shell only) and shows the result dialog; the ticks stay.
+   * Until that dialog has closed, another submit does nothing (no second report).
+   */
   submitScreening(): void {
+    void this.once.dialog(this, () => this.report()).catch((err: unknown) => console.error('velm-screening', err));
+  }
+
+  private report(): Promise<HTMLIonAlertElement> {
     const answers = answerItems(this.entries());
     const uuid = this.frame.uuid;
     if (this.shell.isNative() && uuid !== null) {
@@ -72,7 +81,7 @@ export abstract class ChecklistPage implements ViewDidEnter, ViewWillLeave {
     const result = this.result(answers);
     if (result.referral) {
       const tap = firstTap();
-      void showResult(
+      return showResult(
         this.alerts,
         result.message,
         [
@@ -81,9 +90,8 @@ export abstract class ChecklistPage implements ViewDidEnter, ViewWillLeave {
         ],
         true,
       );
-    } else {
-      void showResult(this.alerts, result.message, ['CLOSE'], true);
     }
+    return showResult(this.alerts, result.message, ['CLOSE'], true);
   }
 
   /** The result of a submit with these answers. */
