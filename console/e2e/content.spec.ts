@@ -33,6 +33,7 @@ const preview = (page: Page) => page.frameLocator('iframe[title="Phone preview"]
 const previewScreen = (page: Page) => preview(page).locator('ion-router-outlet > .ion-page').last();
 
 /** The live tree as the public content fetch serves it. */
+/** The tree as the public content fetch serves it (no device key: private pages are left out). */
 async function publicTree(page: Page, server: VelmServer): Promise<PageRecord[]> {
   const res = await page.request.get(`${server.url}/_endpoints/velm?db2=true&dev=true&db=2`);
   return ((await res.json()) as { pages: PageRecord[] }).pages;
@@ -179,7 +180,7 @@ test.describe('content editor', () => {
     expect(refused.status()).toBe(403);
     const edit = await api(page, server, 'POST', 'content/draft/edits', { revision: 0, ops: [{ op: 'delete', at: [0] }] });
     expect(edit.status()).toBe(403);
-    expect((await publicTree(page, server)).map((p) => p.page_name)).toEqual(['Agencies', 'Laws', 'Staff only']);
+    expect((await publicTree(page, server)).map((p) => p.page_name)).toEqual(['Agencies', 'Laws']);
   });
 
   test('by keyboard alone: the tree opens and selects, the form saves, a page is added; axe finds nothing', async ({ page, server, operators }) => {
@@ -285,6 +286,6 @@ test.describe('content editor', () => {
     const refused = await api(page, server, 'POST', 'content/publish', { revision: draft.revision, acceptWarnings: true });
     expect(refused.status()).toBe(409);
     expect(((await refused.json()) as { message: string }).message).toMatch(/Publishing would overwrite it, so it was not published/);
-    expect((await publicTree(page, server)).map((p) => p.page_name)).toEqual(['Agencies', 'Laws', 'Staff only']);
+    expect((await publicTree(page, server)).map((p) => p.page_name)).toEqual(['Agencies', 'Laws']);
   });
 });

@@ -453,6 +453,8 @@ export function operatorRoleAtLeast(role: OperatorRole, needed: OperatorRole): b
 export interface ConsoleSession {
   operator: { username: string; role: OperatorRole };
   csrfToken: string;
+  /** An admin set or reset the password: a new one must be set before anything else. */
+  mustChangePassword: boolean;
 }
 
 /** GET `setup`: whether any operator exists; while none does, the command that creates the first. */

@@ -7,8 +7,11 @@ import { parseTrustProxy } from './limits.ts';
 import { DEFAULT_REPORT_LIMITS } from './routes/reports.ts';
 import { Store, REPORT_KINDS, describeDb, isPostgresUrl, type ReportKind } from './store/store.ts';
 import { checkContent, formatProblem } from './content/check.ts';
-import { hashActivationCode, newActivationCode } from './activation.ts';
-import { pushSettingsFromEnv, sendPush } from './push/send.ts';
+import { pushSettingsFromEnv } from './push/send.ts';
+import { csvText } from './csv.ts';
+import { CODE_DAYS, issueCode, listCodes, revokeCode } from './console/personnel.ts';
+import { NotificationSender, checkDraft, NotificationInputError, sendReport, type Audience } from './console/notifications.ts';
+import { keepRetention, purgeOlderThan, retentionDays } from './console/audit-log-retention.ts';
 import { operatorsCommand } from './console/operators-command.ts';
 import { hasOperators } from './console/operators.ts';
 import { FIRST_OPERATOR_COMMAND } from './console/session-api.ts';
@@ -26,10 +29,11 @@ import {
 const USAGE = `usage: npm run velm -- <command> [--db FILE|postgres://URL]
   serve [--port N] [--host H] [--app-dist DIR]
   content import FILE | content check FILE | content export [FILE]
-  codes issue --username NAME [--expires-days N]
+  codes issue --username NAME [--expires-days N] | codes list | codes revoke --id N
   personnel end UUID
   notify (--to UUID | --all) --title T --message M [--url U]
   report (${REPORT_KINDS.join(' | ')}) [--json]
+  purge --older-than DAYS
   operators add --username NAME --role admin|editor|viewer   (password from stdin or VELM_OPERATOR_PASSWORD)
   operators list | operators remove --username NAME`;
 
@@ -50,6 +54,8 @@ function parse(argv: string[]) {
       username: { type: 'string' },
       role: { type: 'string' },
       'expires-days': { type: 'string' },
+      'older-than': { type: 'string' },
+      id: { type: 'string' },
       to: { type: 'string' },
       all: { type: 'boolean' },
       title: { type: 'string' },
@@ -128,6 +134,8 @@ async function serve(flags: Flags): Promise<void> {
         'give the server\'s user write access to the database (for SQLite, the file and its folder)',
     );
   }
+  const retention = retentionDays(process.env);
+  if (retention !== null) keepRetention(store, retention, (l) => console.log(l));
   if ((await store.liveVersion()) === 0) {
     const sample = checkContent(JSON.parse(readFileSync(SAMPLE_CONTENT, 'utf8')));
     if (sample.pages) {
@@ -139,6 +147,7 @@ async function serve(flags: Flags): Promise<void> {
     store,
     appDist: appDistSetting(str(flags['app-dist']), process.env),
     consoleDist: consoleDistSetting(process.env),
+    console: { push: pushSettingsFromEnv(process.env) },
     corsOrigins: corsSetting(process.env),
     activation: {
       maxTries: positiveInt(process.env.VELM_ACTIVATION_MAX_TRIES, 'VELM_ACTIVATION_MAX_TRIES', DEFAULT_ACTIVATION_LIMITS.maxTries),
@@ -221,15 +230,43 @@ async function content(flags: Flags, args: string[]): Promise<number> {
 }
 
 async function codes(flags: Flags, args: string[]): Promise<number> {
-  if (args[0] !== 'issue') throw new UsageError('codes needs: issue --username NAME [--expires-days N]');
+  if (args[0] === 'list') {
+    // Every code, newest first, a page at a time as the console pages them.
+    const rows = await withStore(
+      flags,
+      async (s) => {
+        const all: Awaited<ReturnType<typeof listCodes>>['codes'] = [];
+        let before: number | undefined;
+        for (;;) {
+          const page = await listCodes(s, { limit: 200, ...(before ? { before } : {}) });
+          all.push(...page.codes);
+          if (page.next === null) return all;
+          before = page.next;
+        }
+      },
+      true,
+    );
+    const cols = ['id', 'username', 'state', 'created_at', 'expires_at', 'used_at', 'used_by'] as const;
+    process.stdout.write(csvText([...cols], rows.map((r) => cols.map((c) => r[c]))));
+    return 0;
+  }
+  if (args[0] === 'revoke') {
+    const id = positiveInt(str(flags.id), '--id', 0);
+    if (id === 0) throw new UsageError('codes revoke needs --id N (from codes list)');
+    const ok = await withStore(flags, (s) => revokeCode(s, id), true);
+    console.log(ok ? `Code ${id} revoked.` : `Code ${id} was not revoked: only a code that is still waiting can be.`);
+    return ok ? 0 : 1;
+  }
+  if (args[0] !== 'issue') throw new UsageError('codes needs: issue --username NAME [--expires-days N], list, or revoke --id N');
   const username = str(flags.username)?.trim();
   if (!username) throw new UsageError('codes issue needs --username NAME');
-  const days = positiveInt(str(flags['expires-days']), '--expires-days', 14);
-  const code = newActivationCode();
-  const expires = new Date(Date.now() + days * 24 * 3600 * 1000).toISOString();
-  await withStore(flags, (s) => s.addActivationCode(hashActivationCode(code), username, expires));
+  const days = positiveInt(str(flags['expires-days']), '--expires-days', CODE_DAYS.fallback);
+  if (days > CODE_DAYS.max) throw new UsageError(`--expires-days must be ${CODE_DAYS.min} to ${CODE_DAYS.max}`);
+  const issued = await withStore(flags, (s) => issueCode(s, username, days));
   // The code alone on the first line (for copying, or `| head -n 1` in a script), then what it is.
-  process.stdout.write(`${code}\nOne-time activation code for ${username}, valid until ${expires}. It is shown only this once.\n`);
+  process.stdout.write(
+    `${issued.code}\nOne-time activation code for ${issued.username}, valid until ${issued.expiresAt}. It is shown only this once.\n`,
+  );
   return 0;
 }
 
@@ -256,39 +293,44 @@ async function notify(flags: Flags): Promise<number> {
   if (!title || !message) throw new UsageError('notify needs --title T and --message M');
   const url = str(flags.url) ?? null;
   if (url !== null && !/^https?:\/\//i.test(url)) throw new UsageError('--url must be an http(s) address');
-  const info: Record<string, unknown> = { type: 'notification', ...(url ? { url } : {}) };
+  const audience: Audience = to ? { kind: 'device', uuid: to } : { kind: 'all' };
+  let draft;
+  try {
+    draft = checkDraft({ operator: 'velm notify', title, message, url, audience });
+  } catch (e) {
+    if (e instanceof NotificationInputError) throw new UsageError(e.message);
+    throw e;
+  }
 
   return withStore(flags, async (store) => {
-    let uuids: string[];
-    if (to) {
-      if (!(await store.device(to))) {
-        await store.registerDevice(to, null);
-        // Kept on purpose: an inbox can be filled before the phone first starts the app.
-        console.error(
-          `Warning: no device ${to} has registered with this server (check the identifier for a typo). ` +
-            'It was added, and the notification waits in its inbox until a phone with that identifier starts the app.',
-        );
-      }
-      uuids = [to];
-    } else {
-      uuids = await store.allDeviceIds();
+    if (to && !(await store.device(to))) {
+      await store.registerDevice(to, null);
+      // Kept on purpose: an inbox can be filled before the phone first starts the app.
+      console.error(
+        `Warning: no device ${to} has registered with this server (check the identifier for a typo). ` +
+          'It was added, and the notification waits in its inbox until a phone with that identifier starts the app.',
+      );
     }
-    await store.addNotifications(uuids, { title, message, url, info });
-    console.log(`Notification put in ${uuids.length} inbox(es).`);
-
+    // The same batched send as the console's, carried out here to its end.
     const push = pushSettingsFromEnv(process.env);
+    const sender = new NotificationSender(store, push, { log: () => {} });
+    const id = await sender.send(draft);
+    await sender.idle();
+    const r = await sendReport(store, id);
+    if (!r) throw new Error('the send vanished');
+    console.log(`Notification put in ${r.inboxes} inbox(es).`);
     if (!push) {
       console.log('Push not sent: VELM_PUSH_APP_ID and VELM_PUSH_API_KEY are not set.');
       return 0;
     }
-    if (uuids.length === 0) return 0;
-    const outcome = await sendPush(push, uuids, { title, message, url, info });
-    console.log(`Push sent to ${outcome.sent} device(s).`);
-    if (outcome.unknown.length > 0) {
-      console.log(`The push service has no subscription for ${outcome.unknown.length} device(s): ${outcome.unknown.join(', ')}`);
+    if (r.inboxes === 0) return 0;
+    console.log(`Push sent to ${r.push_accepted} device(s).`);
+    if (r.push_unknown > 0) {
+      const more = r.push_unknown > r.unknown_ids.length ? ', …' : '';
+      console.log(`The push service has no subscription for ${r.push_unknown} device(s): ${r.unknown_ids.join(', ')}${more}`);
     }
-    for (const f of outcome.failures) console.error(`Push failed: ${f}`);
-    if (outcome.failures.length > 0) {
+    for (const f of r.failures) console.error(`Push failed: ${f}`);
+    if (r.push_failed_batches > 0) {
       console.error('The inbox entries stay; the devices see them at their next count or list request.');
       return 2;
     }
@@ -296,13 +338,12 @@ async function notify(flags: Flags): Promise<number> {
   });
 }
 
-function csvCell(v: unknown): string {
-  let s =
-    typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : v == null ? '' : JSON.stringify(v);
-  // Texts come from the field, unchecked: one that a spreadsheet would run as a formula is shown
-  // with a leading apostrophe. `--json` gives every value as stored.
-  if (typeof v === 'string' && /^[=+\-@\t\r]/.test(s)) s = `'${s}`;
-  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+async function purge(flags: Flags): Promise<number> {
+  const days = positiveInt(str(flags['older-than']), '--older-than', 0);
+  if (days === 0) throw new UsageError('purge needs --older-than DAYS');
+  const p = await withStore(flags, (s) => purgeOlderThan(s, days), true);
+  console.log(`Deleted ${p.clients} client intake(s) and ${p.answers} answer(s) recorded before ${p.cutoff}.`);
+  return 0;
 }
 
 const REPORT_COLUMNS: Record<ReportKind, string[]> = {
@@ -322,8 +363,7 @@ async function report(flags: Flags, args: string[]): Promise<number> {
     process.stdout.write(`${JSON.stringify(rows)}\n`);
   } else {
     const cols = REPORT_COLUMNS[kind];
-    const lines = [cols.join(','), ...rows.map((r) => cols.map((c) => csvCell(r[c])).join(','))];
-    process.stdout.write(`${lines.join('\n')}\n`);
+    process.stdout.write(csvText(cols, rows.map((r) => cols.map((c) => r[c]))));
   }
   return 0;
 }
@@ -349,6 +389,8 @@ export async function main(argv: string[]): Promise<number> {
       return notify(flags);
     case 'report':
       return report(flags, rest);
+    case 'purge':
+      return purge(flags);
     case 'operators':
       return operatorsCommand(rest, { username: str(flags.username), role: str(flags.role) }, (run, existing) =>
         withStore(flags, run, existing),

@@ -123,6 +123,32 @@ describe('velm command', () => {
       }
     }
     expect((await run('codes', 'issue')).code).toBe(64);
+    // The console's limits: 1 to 90 days.
+    expect((await run('codes', 'issue', '--username', 'badge-78', '--expires-days', '91')).code).toBe(64);
+
+    const listed = await run('codes', 'list');
+    expect(listed.stdout.split('\n')[0]).toBe('id,username,state,created_at,expires_at,used_at,used_by');
+    expect(listed.stdout).toMatch(/\n(\d+),badge-77,waiting,/);
+    expect(listed.stdout).not.toContain(code);
+    const id = /\n(\d+),badge-77,/.exec(listed.stdout)![1];
+    expect((await run('codes', 'revoke', '--id', id)).code).toBe(0);
+    expect((await run('codes', 'revoke', '--id', id)).code).toBe(1);
+    expect((await run('codes', 'list')).stdout).toContain(`${id},badge-77,revoked,`);
+  });
+
+  it('purges client intakes and answers older than the limit', async () => {
+    const store = await Store.open(db);
+    try {
+      await store.db.insertInto('clients').values({ client_id: 'old', intake: '{}', created_at: '2020-01-01T00:00:00.000Z' }).execute();
+      await store.addClient({ initials: 'AB' });
+    } finally {
+      await store.close();
+    }
+    const r = await run('purge', '--older-than', '30');
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain('Deleted 1 client intake(s) and 0 answer(s)');
+    expect((await run('purge')).code).toBe(64);
+    expect((await run('purge', '--older-than', 'soon')).code).toBe(64);
   });
 
   describe('notify', () => {
@@ -170,6 +196,7 @@ describe('velm command', () => {
         contents: { en: 'Shelters open' },
         url: 'https://example.org/s',
         data: { info: { type: 'notification', url: 'https://example.org/s' } },
+        idempotency_key: expect.stringMatching(/^[0-9a-f-]{36}$/),
       });
     });
 

@@ -221,7 +221,7 @@ describe.each(BACKENDS)('console on $name', (backend) => {
       expect(cookie).toMatch(/; SameSite=Strict/);
       expect(cookie).toMatch(/; Path=\/console(;|$)/);
       expect(cookie).not.toMatch(/Secure/);
-      expect(res.body).toEqual({ operator: { username: 'ann', role: 'editor' }, csrfToken: expect.any(String) });
+      expect(res.body).toEqual({ operator: { username: 'ann', role: 'editor' }, csrfToken: expect.any(String), mustChangePassword: false });
       expect(plain.cookie).toMatch(/^velm_console=/);
 
       const proxied = await serverOn(store, { trustProxy: { hops: 1 } });

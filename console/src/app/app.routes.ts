@@ -1,5 +1,5 @@
 import type { Routes } from '@angular/router';
-import { signedIn } from './session/guards';
+import { signedIn, signedInOnly } from './session/guards';
 import { FEATURE_ROUTES } from './features.routes';
 
 export const routes: Routes = [
@@ -7,6 +7,12 @@ export const routes: Routes = [
     path: 'sign-in',
     title: 'Sign in',
     loadComponent: () => import('./sign-in/sign-in.page').then((m) => m.SignInPage),
+  },
+  {
+    path: 'new-password',
+    title: 'Set a new password',
+    canActivate: [signedInOnly],
+    loadComponent: () => import('./operators/new-password.page').then((m) => m.NewPasswordPage),
   },
   {
     path: '',

@@ -1,6 +1,8 @@
 // Operators and their sessions in the store: the queries the console API and `velm operators` share.
 import { createHash, randomBytes } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import type { Store } from '../store/store.ts';
+import type { Database } from '../store/schema.ts';
 import { now } from '../store/store.ts';
 import { audit, type AuditEntry } from './audit.ts';
 import { hashPassword, passwordProblem } from './passwords.ts';
@@ -51,15 +53,29 @@ export async function addOperator(
   });
 }
 
+export const LAST_ADMIN = 'the last admin cannot be removed or given another role: make another operator admin first';
+
+/** Admins other than `id`, their rows locked (PostgreSQL) until the transaction ends, so two admins acting at once cannot both leave. */
+export async function otherAdmins(store: Store, trx: Transaction<Database>, id: number): Promise<number> {
+  // Every admin row is locked, this one too: a second transaction waits here and then counts
+  // what the first one left.
+  let q = trx.selectFrom('operators').select('id').where('role', '=', 'admin');
+  if (store.dialect === 'postgres') q = q.forUpdate();
+  return (await q.execute()).filter((r) => r.id !== id).length;
+}
+
 /** Removes an operator; their sessions go with them at once. Answers false when there is no such operator. */
 export async function removeOperator(
   store: Store,
   username: string,
   actor: Omit<AuditEntry, 'action' | 'object' | 'detail'>,
+  /** The console keeps one admin; `velm operators` on the server's shell may remove any operator. */
+  options: { keepLastAdmin?: boolean } = {},
 ): Promise<boolean> {
   return store.db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('operators').select('id').where('username', '=', username.trim()).executeTakeFirst();
+    const row = await trx.selectFrom('operators').select(['id', 'role']).where('username', '=', username.trim()).executeTakeFirst();
     if (!row) return false;
+    if (options.keepLastAdmin && row.role === 'admin' && (await otherAdmins(store, trx, row.id)) === 0) throw new OperatorError(LAST_ADMIN);
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
     await trx.deleteFrom('operators').where('id', '=', row.id).execute();
     await audit(trx, { ...actor, action: 'operator removed', object: username.trim() });
@@ -79,10 +95,10 @@ export async function hasOperators(store: Store): Promise<boolean> {
 export async function operatorForSignIn(
   store: Store,
   username: string,
-): Promise<(Operator & { password_hash: string }) | undefined> {
+): Promise<(Operator & { password_hash: string; must_change_password: number }) | undefined> {
   const row = await store.db
     .selectFrom('operators')
-    .select(['id', 'username', 'role', 'password_hash'])
+    .select(['id', 'username', 'role', 'password_hash', 'must_change_password'])
     .where('username', '=', username)
     .executeTakeFirst();
   return row && isOperatorRole(row.role) ? { ...row, role: row.role } : undefined;
@@ -106,6 +122,8 @@ const tokenHash = (token: string) => createHash('sha256').update(token).digest('
 
 export interface SignedIn {
   operator: Operator;
+  /** An admin reset the password: only setting a new one is open. */
+  mustChangePassword: boolean;
   sessionId: number;
   csrfToken: string;
 }
@@ -132,7 +150,7 @@ export async function findSession(store: Store, token: string, at: Date, limits:
   const row = await store.db
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .select(['s.id', 's.csrf_token', 's.created_at', 's.last_seen_at', 'o.id as operator_id', 'o.username', 'o.role'])
+    .select(['s.id', 's.csrf_token', 's.created_at', 's.last_seen_at', 'o.id as operator_id', 'o.username', 'o.role', 'o.must_change_password'])
     .where('s.token_hash', '=', tokenHash(token))
     .executeTakeFirst();
   if (!row || !isOperatorRole(row.role)) return undefined;
@@ -147,6 +165,7 @@ export async function findSession(store: Store, token: string, at: Date, limits:
   }
   return {
     operator: { id: row.operator_id, username: row.username, role: row.role },
+    mustChangePassword: row.must_change_password === 1,
     sessionId: row.id,
     csrfToken: row.csrf_token,
   };

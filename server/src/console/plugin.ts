@@ -61,6 +61,12 @@ import {
 import { sessionApi, sessionCookieName } from './session-api.ts';
 import { consoleSite } from './site.ts';
 import { contentApi } from './content-api.ts';
+import type { PushSettings } from '../push/send.ts';
+import { personnelApi } from './personnel-api.ts';
+import { notificationsApi } from './notifications-api.ts';
+import { figuresApi } from './figures-api.ts';
+import { auditLogApi } from './audit-log-api.ts';
+import { operatorsAdminApi } from './operators-admin-api.ts';
 
 export type ConsoleAccess = 'public' | OperatorRole;
 
@@ -68,12 +74,14 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Who may use a console API route: see the top of server/src/console/plugin.ts. */
     access?: ConsoleAccess;
+    /** Open to an operator who must set a new password first (only the password change and the session). */
+    passwordChange?: boolean;
   }
   interface FastifyRequest {
     /** The signed-in operator, on console API routes that are not public. */
     operator: Operator | null;
     /** The session behind `operator`. */
-    consoleSession: { id: number; csrfToken: string } | null;
+    consoleSession: { id: number; csrfToken: string; mustChangePassword: boolean } | null;
   }
 }
 
@@ -85,6 +93,10 @@ export interface ConsoleOptions {
   signin?: SigninLimits;
   /** The clock; tests move it to try expiry. */
   now?: () => Date;
+  /** The push service for notification sends; null or absent: inboxes only. */
+  push?: PushSettings | null;
+  /** Devices per notification batch (tests make it small). */
+  notificationBatch?: number;
   /** When given, every API route is listed in it as it is added (the tests walk them all). */
   routes?: ConsoleRouteInfo[];
   /** API modules added after API_MODULES (tests try the guard on routes of their own). */
@@ -104,6 +116,8 @@ export interface ConsoleContext {
   sessions: SessionLimits;
   signin: SigninLimits;
   now: () => Date;
+  push: PushSettings | null;
+  notificationBatch?: number;
 }
 
 /** The API scope as route modules see it: TypeBox schemas type the request. */
@@ -118,7 +132,7 @@ export type ConsoleApiInstance = FastifyInstance<
 export type ConsoleApiModule = (api: ConsoleApiInstance, context: ConsoleContext) => void | Promise<void>;
 
 /** The API's route modules. Each adds its routes as described at the top of this file. */
-const API_MODULES: ConsoleApiModule[] = [sessionApi, contentApi];
+const API_MODULES: ConsoleApiModule[] = [sessionApi, contentApi, personnelApi, notificationsApi, figuresApi, auditLogApi, operatorsAdminApi];
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -146,6 +160,8 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     sessions: options.sessions ?? DEFAULT_SESSION_LIMITS,
     signin: options.signin ?? DEFAULT_SIGNIN_LIMITS,
     now: options.now ?? (() => new Date()),
+    push: options.push ?? null,
+    ...(options.notificationBatch ? { notificationBatch: options.notificationBatch } : {}),
   };
 
   await app.register(cookie);
@@ -210,11 +226,14 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
             return sendError(reply, 403, 'The request did not carry this session\'s CSRF token. Reload the page and try again.');
           }
         }
+        if (signedIn.mustChangePassword && !request.routeOptions.config.passwordChange) {
+          return sendError(reply, 403, 'Set a new password first: your password was reset.');
+        }
         if (!roleAtLeast(signedIn.operator.role, access)) {
           return sendError(reply, 403, `This needs the ${access} role; you are signed in as ${signedIn.operator.role}.`);
         }
         request.operator = signedIn.operator;
-        request.consoleSession = { id: signedIn.sessionId, csrfToken: signedIn.csrfToken };
+        request.consoleSession = { id: signedIn.sessionId, csrfToken: signedIn.csrfToken, mustChangePassword: signedIn.mustChangePassword };
       });
 
       api.setNotFoundHandler((request, reply) =>

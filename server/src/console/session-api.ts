@@ -45,7 +45,12 @@ function cookieOptions(request: FastifyRequest, maxAgeSeconds: number) {
 }
 
 const OperatorSchema = Type.Object({ username: Type.String(), role: Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r))) });
-const SessionSchema = Type.Object({ operator: OperatorSchema, csrfToken: Type.String() });
+const SessionSchema = Type.Object({
+  operator: OperatorSchema,
+  csrfToken: Type.String(),
+  /** After a password reset: the console asks for a new password before anything else. */
+  mustChangePassword: Type.Boolean(),
+});
 const SetupSchema = Type.Object({ hasOperators: Type.Boolean(), command: Type.Optional(Type.String()) });
 
 // The answers' schemas and the protocol's types must agree: a field renamed on one side fails here.
@@ -104,16 +109,20 @@ export const sessionApi: ConsoleApiModule = async (api, { store, now, sessions, 
       const { token, csrfToken } = await startSession(store, operator, request.ip, at);
       await audit(store.db, { who: operator.username, operatorId: operator.id, action: 'sign-in', address: request.ip });
       void reply.setCookie(sessionCookieName(request), token, cookieOptions(request, Math.floor(sessions.absoluteMs / 1000)));
-      return { operator: { username: operator.username, role: operator.role }, csrfToken };
+      return { operator: { username: operator.username, role: operator.role }, csrfToken, mustChangePassword: operator.must_change_password === 1 };
     },
   );
 
-  api.get('/session', { config: { access: 'viewer' }, schema: { response: { 200: SessionSchema } } }, (request) => {
+  api.get('/session', { config: { access: 'viewer', passwordChange: true }, schema: { response: { 200: SessionSchema } } }, (request) => {
     const op = request.operator!;
-    return { operator: { username: op.username, role: op.role }, csrfToken: request.consoleSession!.csrfToken };
+    return {
+      operator: { username: op.username, role: op.role },
+      csrfToken: request.consoleSession!.csrfToken,
+      mustChangePassword: request.consoleSession!.mustChangePassword,
+    };
   });
 
-  api.delete('/session', { config: { access: 'viewer' }, schema: { response: { 204: Type.Null() } } }, async (request, reply: FastifyReply) => {
+  api.delete('/session', { config: { access: 'viewer', passwordChange: true }, schema: { response: { 204: Type.Null() } } }, async (request, reply: FastifyReply) => {
     await endSession(store, request.consoleSession!.id);
     await audit(store.db, { ...by(request), action: 'sign-out' });
     void reply.clearCookie(sessionCookieName(request), cookieOptions(request, 0));

@@ -3,7 +3,8 @@
 
 export const DEFAULT_PUSH_API_URL = 'https://api.onesignal.com';
 /** The most external ids one request may address. */
-const BATCH = 2000;
+export const PUSH_BATCH = 2000;
+const BATCH = PUSH_BATCH;
 
 export interface PushSettings {
   appId: string;
@@ -25,6 +26,16 @@ export interface PushOutcome {
   failures: string[];
   /** Devices the service has no subscription for (never opened the app with pushes on). */
   unknown: string[];
+  /** Every failure was one a later try may get past (not reached, time-out, 429, 5xx). */
+  retryable: boolean;
+}
+
+export interface PushOptions {
+  /**
+   * A UUID the service keeps for 30 days: a request repeated with the same key is not delivered
+   * again. Only with one request's worth of ids.
+   */
+  idempotencyKey?: string;
 }
 
 export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings | null {
@@ -34,8 +45,14 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings | null
   return { appId, apiKey, apiUrl: (env.VELM_PUSH_API_URL?.trim() || DEFAULT_PUSH_API_URL).replace(/\/+$/, '') };
 }
 
-export async function sendPush(settings: PushSettings, externalIds: string[], m: PushMessage): Promise<PushOutcome> {
-  const outcome: PushOutcome = { sent: 0, failures: [], unknown: [] };
+export async function sendPush(
+  settings: PushSettings,
+  externalIds: string[],
+  m: PushMessage,
+  options: PushOptions = {},
+): Promise<PushOutcome> {
+  const outcome: PushOutcome = { sent: 0, failures: [], unknown: [], retryable: true };
+  if (options.idempotencyKey && externalIds.length > BATCH) throw new Error('one idempotency key covers one request');
   for (let i = 0; i < externalIds.length; i += BATCH) {
     const ids = externalIds.slice(i, i + BATCH);
     const body = {
@@ -46,6 +63,7 @@ export async function sendPush(settings: PushSettings, externalIds: string[], m:
       contents: { en: m.message },
       ...(m.url ? { url: m.url } : {}),
       data: { info: m.info },
+      ...(options.idempotencyKey ? { idempotency_key: options.idempotencyKey } : {}),
     };
     try {
       const res = await fetch(`${settings.apiUrl}/notifications?c=push`, {
@@ -67,6 +85,7 @@ export async function sendPush(settings: PushSettings, externalIds: string[], m:
       }
       if (!res.ok || typeof answer.id !== 'string' || answer.id === '') {
         outcome.failures.push(`push service answered ${res.status}: ${describeErrors(answer.errors) ?? text.slice(0, 300)}`);
+        if (!(res.status === 429 || res.status >= 500)) outcome.retryable = false;
         continue;
       }
       const invalid = invalidIds(answer.errors);

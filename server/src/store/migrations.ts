@@ -257,6 +257,86 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0006_console_records': {
+      async up(db: Kysely<unknown>) {
+        // Codes can be revoked before use; devices remember their last start-up.
+        await db.schema.alterTable('activation_codes').addColumn('revoked_at', 'text').execute();
+        await db.schema.alterTable('devices').addColumn('last_seen_at', 'text').execute();
+        await sql`update devices set last_seen_at = updated_at`.execute(db);
+        // Device listing: keyset pages by first sight, search by worker name, figures by week.
+        await db.schema.createIndex('devices_created').on('devices').columns(['created_at', 'uuid']).execute();
+        await db.schema.createIndex('devices_personnel').on('devices').columns(['authenticated', 'username']).execute();
+        await db.schema.createIndex('devices_username').on('devices').columns(['username']).execute();
+        await db.schema.createIndex('activation_codes_created').on('activation_codes').columns(['created_at']).execute();
+        await db.schema.createIndex('activation_codes_used').on('activation_codes').columns(['used_at']).execute();
+
+        // A send to many devices, carried out in batches that survive a restart.
+        await db.schema
+          .createTable('notification_sends')
+          .addColumn('id', serial, key)
+          .addColumn('operator', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('url', 'text')
+          .addColumn('audience', 'text', (c) => c.notNull())
+          .addColumn('target', 'text')
+          .addColumn('audience_size', 'integer', (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull())
+          .addColumn('push', 'integer', (c) => c.notNull())
+          .addColumn('lease_owner', 'text')
+          .addColumn('lease_until', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('finished_at', 'text')
+          .execute();
+        await db.schema.createIndex('notification_sends_state').on('notification_sends').columns(['state']).execute();
+        await db.schema
+          .createTable('notification_send_batches')
+          .addColumn('id', serial, key)
+          .addColumn('send_id', 'integer', (c) => c.notNull().references('notification_sends.id').onDelete('cascade'))
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('first_uuid', 'text', (c) => c.notNull())
+          .addColumn('last_uuid', 'text', (c) => c.notNull())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('inboxes', 'integer')
+          .addColumn('push_key', 'text', (c) => c.notNull())
+          .addColumn('push_state', 'text', (c) => c.notNull())
+          .addColumn('push_accepted', 'integer')
+          .addColumn('push_unknown', 'integer')
+          .addColumn('push_unknown_ids', 'text')
+          .addColumn('push_error', 'text')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('notification_send_batches_seq')
+          .on('notification_send_batches')
+          .columns(['send_id', 'seq'])
+          .unique()
+          .execute();
+        await db.schema.alterTable('notifications').addColumn('send_id', 'integer').execute();
+        // One entry per device and send: a batch filled again after a restart adds nothing.
+        await db.schema.createIndex('notifications_send').on('notifications').columns(['send_id', 'uuid']).unique().execute();
+        await db.schema.createIndex('notifications_send_read').on('notifications').columns(['send_id', 'seen', 'cleared']).execute();
+
+        // Figures count by week over the stored instants.
+        await db.schema.createIndex('call_events_created').on('call_events').columns(['created_at', 'event_type']).execute();
+        await db.schema.createIndex('sessions_created').on('sessions').columns(['created_at', 'quiz_id', 'session_id']).execute();
+        await db.schema.createIndex('answers_session').on('answers').columns(['session_id', 'answer']).execute();
+        await db.schema.createIndex('answers_created').on('answers').columns(['created_at', 'debug', 'session_id']).execute();
+        await db.schema.createIndex('referrals_session').on('referrals').columns(['session_id', 'kind', 'value']).execute();
+        await db.schema.createIndex('referrals_created').on('referrals').columns(['created_at']).execute();
+        await db.schema.createIndex('clients_created').on('clients').columns(['created_at']).execute();
+
+        // An operator whose password an admin reset must set a new one before anything else.
+        await db.schema
+          .alterTable('operators')
+          .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // The audit log screen filters by operator and by kind, newest first.
+        await db.schema.createIndex('audit_log_who').on('audit_log').columns(['who', 'id']).execute();
+        await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'id']).execute();
+      },
+    },
   };
 }
 

@@ -38,6 +38,8 @@ export interface DeviceTable {
   push_token: string | null;
   created_at: string;
   updated_at: string;
+  /** The last registration (each start-up of the app registers). */
+  last_seen_at: string | null;
   /** Hash of the device's key; null until the device's first registration with this server. */
   key_hash: string | null;
   key_issued_at: string | null;
@@ -54,6 +56,7 @@ export interface ActivationCodeTable {
   used_at: string | null;
   used_by: string | null;
   created_at: string;
+  revoked_at: string | null;
 }
 
 export interface ActivationFailureTable {
@@ -73,6 +76,8 @@ export interface NotificationTable {
   seen: number;
   cleared: number;
   created_at: string;
+  /** The console send this entry came from, when it came from one. */
+  send_id: number | null;
 }
 
 export interface CallEventTable {
@@ -135,6 +140,8 @@ export interface OperatorTable {
   password_hash: string;
   role: string;
   created_at: string;
+  /** 1 after an admin reset the password: the operator sets a new one before anything else. */
+  must_change_password: Generated<number>;
 }
 
 /** A signed-in console session. The cookie carries the token; only its SHA-256 is stored. */
@@ -170,6 +177,47 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+export interface NotificationSendTable {
+  id: Generated<number>;
+  /** Who sent it: an operator's name, or "velm notify". */
+  operator: string;
+  title: string;
+  message: string;
+  url: string | null;
+  audience: 'all' | 'personnel' | 'device';
+  /** The device, for a send to one device. */
+  target: string | null;
+  audience_size: number;
+  state: 'running' | 'done';
+  /** 1 when the push service was configured as the send was made. */
+  push: number;
+  lease_owner: string | null;
+  lease_until: string | null;
+  created_at: string;
+  finished_at: string | null;
+}
+
+export interface NotificationSendBatchTable {
+  id: Generated<number>;
+  send_id: number;
+  seq: number;
+  first_uuid: string;
+  last_uuid: string;
+  size: number;
+  /** Inbox entries written; null until the batch's inboxes are filled. */
+  inboxes: number | null;
+  /** The push request's idempotency key: a repeat after a restart is not delivered twice. */
+  push_key: string;
+  push_state: 'pending' | 'accepted' | 'failed' | 'skipped';
+  push_accepted: number | null;
+  push_unknown: number | null;
+  /** JSON list of the first ids the service had no subscription for. */
+  push_unknown_ids: string | null;
+  push_error: string | null;
+  attempts: number;
+  updated_at: string;
+}
+
 export interface Database {
   content_versions: ContentVersionTable;
   content_draft: ContentDraftTable;
@@ -187,4 +235,6 @@ export interface Database {
   operator_sessions: OperatorSessionTable;
   signin_failures: SigninFailureTable;
   audit_log: AuditLogTable;
+  notification_sends: NotificationSendTable;
+  notification_send_batches: NotificationSendBatchTable;
 }

@@ -287,8 +287,11 @@ export class Store {
         key_issued_at: null,
         prev_key_hash: null,
         prev_key_expires_at: null,
+        last_seen_at: t,
       })
-      .onConflict((oc) => oc.column('uuid').doUpdateSet({ os: sql`coalesce(devices.os, excluded.os)` }))
+      .onConflict((oc) =>
+        oc.column('uuid').doUpdateSet({ os: sql`coalesce(devices.os, excluded.os)`, last_seen_at: sql`excluded.last_seen_at` }),
+      )
       .execute();
     const d = await this.device(uuid);
     if (!d) throw new Error('device vanished after registration');
@@ -456,6 +459,7 @@ export class Store {
         .set({ used_at: t, used_by: uuid })
         .where('code_hash', '=', codeHash)
         .where('used_at', 'is', null)
+        .where('revoked_at', 'is', null)
         .where('expires_at', '>', t)
         .returning(['username'])
         .executeTakeFirst();

@@ -6,7 +6,7 @@ import { SessionService, type OperatorRole } from './session.service';
 export const signedIn: CanActivateFn = async (_route, state) => {
   const session = inject(SessionService);
   const router = inject(Router);
-  if (await session.load()) return true;
+  if (await session.load()) return session.mustChangePassword() ? router.createUrlTree(['/new-password']) : true;
   return router.createUrlTree(['/sign-in'], { queryParams: { next: state.url } });
 };
 
@@ -21,3 +21,10 @@ export function needsRole(role: OperatorRole): CanActivateFn {
     return session.can(role) || router.createUrlTree(['/not-allowed'], { queryParams: { role } });
   };
 }
+
+/** The new-password page: only for a signed-in operator. */
+export const signedInOnly: CanActivateFn = async () => {
+  const session = inject(SessionService);
+  const router = inject(Router);
+  return (await session.load()) ? true : router.createUrlTree(['/sign-in']);
+};

@@ -18,6 +18,7 @@ export class SessionService {
 
   readonly operator = computed(() => this.current()?.operator ?? null);
   readonly signedIn = computed(() => this.current() !== null);
+  readonly mustChangePassword = computed(() => this.current()?.mustChangePassword === true);
 
   /** The token the CSRF interceptor sends with every state-changing request. */
   csrfToken(): string | null {

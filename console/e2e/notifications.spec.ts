@@ -1,0 +1,80 @@
+import type { Page } from '@playwright/test';
+import { SPINE_TREE } from '../../app/e2e/content';
+import { consoleUrl, cspViolations, expect, openDevice, signIn, test } from './fixtures';
+import { join } from 'node:path';
+import { SCREENS, activateDevice, deviceId, shootBothSchemes } from './screens';
+
+test.beforeEach(async ({ server }) => {
+  await server.importContent(SPINE_TREE);
+});
+
+/** The titles in the device's inbox, opened from home. */
+async function inboxTitles(device: Page): Promise<string[]> {
+  await device.locator('app-home .velm-notifications').click();
+  const inbox = device.locator('ion-modal app-notifications').last();
+  await expect(inbox).toBeVisible();
+  await device.waitForLoadState('networkidle');
+  return inbox.locator('.velm-notification-title').allTextContents();
+}
+
+test('an editor sends to "Personnel only": only the activated device gets it, and the history counts it', async ({
+  page,
+  context,
+  server,
+  operators,
+}) => {
+  const csp = cspViolations(page);
+  const worker = deviceId('staff');
+  const citizen = deviceId('public');
+  const device = await context.newPage();
+  await openDevice(device, server, { uuid: citizen });
+  await openDevice(device, server, { uuid: worker });
+  await activateDevice(device, await server.issueCode('Sam Ortiz'), 'Law Enforcement');
+
+  await signIn(page, server, await operators.account('editor'), 'notifications');
+  await page.getByLabel('Title').fill('Team meeting');
+  await page.getByLabel('Message').fill('Friday 9:00 at the north office');
+  await page.getByLabel('Link').fill('javascript:alert(1)');
+  await page.getByLabel('Link').blur();
+  await expect(page.getByText('Only an http(s) web address can be a link.')).toBeVisible();
+  await page.getByLabel('Link').fill('https://example.org/meeting');
+  await page.getByRole('radio', { name: 'Personnel only' }).check();
+  await expect(page.getByText(/This will reach \d+ inbox/)).toBeVisible();
+  const reach = Number(/reach (\d+)/.exec((await page.getByText(/This will reach/).textContent())!)![1]);
+  await page.getByRole('radio', { name: 'All devices' }).check();
+  const all = Number(/reach (\d+)/.exec((await page.getByText(/This will reach/).textContent())!)![1]);
+  expect(all).toBeGreaterThan(reach);
+  await page.getByRole('radio', { name: 'Personnel only' }).check();
+  await page.getByRole('button', { name: 'Send' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Sent: Team meeting' })).toBeVisible();
+  await expect(page.getByText(`Inboxes filled: ${reach} of ${reach}`)).toBeVisible();
+  await expect(page.getByText('No push sent: the push service is not configured.')).toBeVisible();
+  await page.screenshot({ path: join(SCREENS, 'notifications-sent.png'), fullPage: true });
+  const history = page.getByRole('table', { name: 'Notifications sent' });
+  await expect(history.getByRole('row').nth(1)).toContainText('Team meeting');
+  await expect(history.getByRole('row').nth(1)).toContainText('Personnel only');
+
+  expect(await inboxTitles(device)).toContain('Team meeting');
+  await openDevice(device, server, { uuid: citizen });
+  expect(await inboxTitles(device)).not.toContain('Team meeting');
+
+  // The worker's device saw it: the history says so.
+  await page.reload();
+  await expect(history.getByRole('row').nth(1).getByRole('cell').nth(5)).toHaveText('1');
+
+  await shootBothSchemes(page, 'notifications', async () => {
+    await expect(page.getByRole('table', { name: 'Notifications sent' })).toBeVisible();
+  });
+  expect(csp).toEqual([]);
+});
+
+test('a viewer cannot send: no screen, and the server refuses', async ({ page, server, operators }) => {
+  await signIn(page, server, await operators.account('viewer'), 'notifications');
+  await expect(page).toHaveURL(/not-allowed/);
+  const res = await page.request.post(consoleUrl(server, 'api/notifications/sends'), {
+    data: { title: 'T', message: 'M', audience: 'all' },
+    headers: { origin: server.url },
+  });
+  expect(res.status()).toBe(403);
+});

@@ -1,0 +1,57 @@
+// Personal data about the people screened (client intakes and screening answers) kept only as
+// long as the retention setting says. Calls, sessions, referral reports and devices stay.
+import type { Store } from '../store/store.ts';
+import { audit, COMMAND_LINE } from './audit.ts';
+
+export interface Purged {
+  cutoff: string;
+  clients: number;
+  answers: number;
+}
+
+/**
+ * Deletes client intakes and answers recorded before `days` days ago, in one transaction with the
+ * audit row that says so. `who`: "velm purge", or "retention" for the server's own runs.
+ */
+export async function purgeOlderThan(store: Store, days: number, at = Date.now(), who = 'velm purge'): Promise<Purged> {
+  if (!Number.isSafeInteger(days) || days < 1) throw new Error('the retention must be a whole number of days above 0');
+  const cutoff = new Date(at - days * 24 * 3600 * 1000).toISOString();
+  return store.db.transaction().execute(async (trx) => {
+    const c = await trx.deleteFrom('clients').where('created_at', '<', cutoff).executeTakeFirst();
+    const a = await trx.deleteFrom('answers').where('created_at', '<', cutoff).executeTakeFirst();
+    const purged = { cutoff, clients: Number(c.numDeletedRows), answers: Number(a.numDeletedRows) };
+    if (purged.clients + purged.answers > 0 || who === 'velm purge') {
+      await audit(trx, { who, action: 'personal data purged', object: `recorded before ${cutoff}`, detail: { days, ...purged }, address: COMMAND_LINE });
+    }
+    return purged;
+  });
+}
+
+/** VELM_RETENTION_DAYS: unset or empty means keep everything. */
+export function retentionDays(env: NodeJS.ProcessEnv): number | null {
+  const v = env.VELM_RETENTION_DAYS?.trim();
+  if (!v || v === '0' || /^off$/i.test(v)) return null;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`VELM_RETENTION_DAYS must be a whole number of days, not "${v}"`);
+  return n;
+}
+
+/** Purges at once and then every few hours while the server runs; answers the stop function. */
+export function keepRetention(
+  store: Store,
+  days: number,
+  log: (line: string) => void,
+  everyMs = 6 * 3600 * 1000,
+): () => void {
+  const run = () =>
+    purgeOlderThan(store, days, Date.now(), 'retention').then(
+      (p) => {
+        if (p.clients + p.answers > 0) log(`Retention: deleted ${p.clients} client intake(s) and ${p.answers} answer(s) from before ${p.cutoff}.`);
+      },
+      (e: unknown) => log(`velm: retention purge failed: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  void run();
+  const timer = setInterval(() => void run(), everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,58 @@
+// The audit log as admins read it: newest first, filtered by operator and by kind of action.
+import type { Store } from '../store/store.ts';
+
+export interface AuditRow {
+  id: number;
+  created_at: string;
+  who: string;
+  action: string;
+  object: string | null;
+  detail: string | null;
+  address: string;
+}
+
+export interface AuditFilter {
+  who?: string;
+  action?: string;
+}
+
+function filtered(store: Store, f: AuditFilter) {
+  let q = store.db.selectFrom('audit_log');
+  if (f.who) q = q.where('who', '=', f.who);
+  if (f.action) q = q.where('action', '=', f.action);
+  return q;
+}
+
+/** A page of the log, newest first; `before` is the last id of the previous page. */
+export async function auditPage(
+  store: Store,
+  f: AuditFilter & { before?: number; limit?: number },
+): Promise<{ entries: AuditRow[]; next: number | null }> {
+  const limit = Math.min(Math.max(f.limit ?? 50, 1), 500);
+  let q = filtered(store, f)
+    .select(['id', 'created_at', 'who', 'action', 'object', 'detail', 'address'])
+    .orderBy('id', 'desc')
+    .limit(limit + 1);
+  if (f.before !== undefined) q = q.where('id', '<', f.before);
+  const rows = await q.execute();
+  const entries = rows.slice(0, limit);
+  return { entries, next: rows.length > limit ? (entries[entries.length - 1]?.id ?? null) : null };
+}
+
+/** The names and kinds the filters offer. */
+export async function auditFilters(store: Store): Promise<{ who: string[]; actions: string[] }> {
+  const who = await store.db.selectFrom('audit_log').select('who').distinct().orderBy('who').execute();
+  const actions = await store.db.selectFrom('audit_log').select('action').distinct().orderBy('action').execute();
+  return { who: who.map((r) => r.who), actions: actions.map((r) => r.action) };
+}
+
+export const AUDIT_CSV_COLUMNS = ['when', 'who', 'action', 'object', 'detail', 'address'];
+
+/** Every matching entry, newest first, as CSV rows. */
+export async function auditRows(store: Store, f: AuditFilter): Promise<unknown[][]> {
+  const rows = await filtered(store, f)
+    .select(['created_at', 'who', 'action', 'object', 'detail', 'address'])
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map((r) => [r.created_at, r.who, r.action, r.object, r.detail, r.address]);
+}

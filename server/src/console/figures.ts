@@ -1,0 +1,381 @@
+// The figures of the console: counts grouped in the database over indexed UTC instants, by weeks
+// of the operator's calendar (see figures-time.ts). Each figure answers its chart's series and the
+// table of the same numbers; the CSV download is that table.
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { PageRecord } from '@velm/protocol';
+import type { Store } from '../store/store.ts';
+import type { Database } from '../store/schema.ts';
+
+/** What a figure reads: the database (or a transaction on it) and the live tree. */
+interface Source {
+  db: Kysely<Database>;
+  liveContent: Store['liveContent'];
+}
+import type { Bucket, Range } from './figures-time.ts';
+
+export const FIGURE_IDS = ['calls', 'screenings', 'referrals', 'financial-capacity', 'devices'] as const;
+export type FigureId = (typeof FIGURE_IDS)[number];
+
+export type Cell = string | number | null;
+
+export interface Figure {
+  id: FigureId;
+  title: string;
+  caption: string;
+  chart: {
+    kind: 'bar';
+    stacked: boolean;
+    categories: string[];
+    series: { name: string; data: number[] }[];
+  };
+  table: { columns: string[]; rows: Cell[][] };
+}
+
+/** The weeks as a small derived table (week, wfrom, wto) to join the counted rows against. */
+function weeksTable(weeks: Bucket[]): RawBuilder<unknown> {
+  const rows = weeks.map(
+    (w) => sql`select cast(${w.label} as text) as week, cast(${w.from} as text) as wfrom, cast(${w.to} as text) as wto`,
+  );
+  return sql`(${sql.join(rows, sql` union all `)})`;
+}
+
+const n = (v: unknown) => Number(v ?? 0);
+
+interface ScreeningInfo {
+  name: string;
+  type: string;
+  questions: number;
+}
+
+/** Screenings of the live tree by `screening_id`, for names and question counts. */
+async function screeningsOfTree(store: Source): Promise<Map<string, ScreeningInfo>> {
+  const live = await store.liveContent();
+  const found = new Map<string, ScreeningInfo>();
+  const walk = (pages: PageRecord[] | undefined) => {
+    for (const p of pages ?? []) {
+      if (p.screening_id !== undefined && p.screening_id !== null && !found.has(String(p.screening_id))) {
+        found.set(String(p.screening_id), {
+          name: p.name || p.page_name || `Screening ${String(p.screening_id)}`,
+          type: (p.page_type ?? '').toLowerCase(),
+          questions: Array.isArray(p.questions) ? p.questions.length : 0,
+        });
+      }
+      walk(p.pages);
+    }
+  };
+  if (live) walk(JSON.parse(live.pages) as PageRecord[]);
+  return found;
+}
+
+const screeningName = (tree: Map<string, ScreeningInfo>, quiz: string | null) =>
+  quiz === null ? 'No screening named' : (tree.get(quiz)?.name ?? `Screening ${quiz}`);
+
+/** The weekly series of one category column, one series per category value in `order`. */
+function weekly(weeks: Bucket[], rows: { week: string; key: string; count: number }[], order: string[]) {
+  const at = new Map(weeks.map((w, i) => [w.label, i]));
+  const series = order.map((name) => ({ name, data: weeks.map(() => 0) }));
+  const index = new Map(order.map((k, i) => [k, i]));
+  for (const r of rows) {
+    const s = series[index.get(r.key) ?? -1];
+    const w = at.get(r.week);
+    if (s && w !== undefined) s.data[w] = (s.data[w] ?? 0) + r.count;
+  }
+  return series;
+}
+
+const CHART_SERIES_MAX = 8;
+
+export async function callsFigure(store: Source, range: Range): Promise<Figure> {
+  const rows = await store.db
+    .selectFrom(weeksTable(range.weeks).as('w') as never)
+    .innerJoin('call_events as e', (j) =>
+      j.on(sql`e.created_at`, '>=', sql`w.wfrom`).on(sql`e.created_at`, '<', sql`w.wto`),
+    )
+    .select([sql<string>`w.week`.as('week'), 'e.event_type as key', sql<number>`count(*)`.as('count')])
+    .groupBy([sql`w.week`, 'e.event_type'])
+    .orderBy(sql`w.week`)
+    .orderBy('e.event_type')
+    .execute();
+  const counted = rows.map((r) => ({ week: r.week, key: r.key === '' ? '(no name)' : r.key, count: n(r.count) }));
+  const totals = new Map<string, number>();
+  for (const r of counted) totals.set(r.key, (totals.get(r.key) ?? 0) + r.count);
+  const ranked = [...totals.entries()].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])).map(([k]) => k);
+  const shown = ranked.slice(0, CHART_SERIES_MAX);
+  const other = 'Other contacts';
+  const series = weekly(
+    range.weeks,
+    counted.map((r) => (shown.includes(r.key) ? r : { ...r, key: other })),
+    ranked.length > CHART_SERIES_MAX ? [...shown, other] : shown,
+  );
+  const total = counted.reduce((s, r) => s + r.count, 0);
+  return {
+    id: 'calls',
+    title: 'Calls placed from the app',
+    caption: `${total} call(s) placed from the app to ${totals.size} contact(s), by week.`,
+    chart: { kind: 'bar', stacked: true, categories: range.weeks.map((w) => w.label), series },
+    table: { columns: ['Week', 'Contact', 'Calls'], rows: counted.map((r) => [r.week, r.key, r.count]) },
+  };
+}
+
+/**
+ * Screening visits started (each opening of a screening starts a session) and finished (the
+ * session got an answer report or an end-of-run referral report), by the week they started in.
+ */
+export async function screeningsFigure(store: Source, range: Range): Promise<Figure> {
+  const tree = await screeningsOfTree(store);
+  const rows = await store.db
+    .selectFrom(weeksTable(range.weeks).as('w') as never)
+    .innerJoin('sessions as s', (j) => j.on(sql`s.created_at`, '>=', sql`w.wfrom`).on(sql`s.created_at`, '<', sql`w.wto`))
+    .select((eb) => [
+      sql<string>`w.week`.as('week'),
+      's.quiz_id as quiz',
+      sql<number>`count(*)`.as('started'),
+      eb.fn
+        .sum(
+          eb
+            .case()
+            .when(
+              eb.or([
+                eb.exists(eb.selectFrom('answers as a').select(eb.lit(1).as('x')).whereRef('a.session_id', '=', 's.session_id')),
+                eb.exists(
+                  eb
+                    .selectFrom('referrals as r')
+                    .select(eb.lit(1).as('x'))
+                    .whereRef('r.session_id', '=', 's.session_id')
+                    .where('r.kind', '=', 'suggested'),
+                ),
+              ]),
+            )
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('finished'),
+    ])
+    .groupBy([sql`w.week`, 's.quiz_id'])
+    .orderBy(sql`w.week`)
+    .orderBy('s.quiz_id')
+    .execute();
+  const counted = rows
+    .map((r) => ({ week: r.week, name: screeningName(tree, r.quiz), started: n(r.started), finished: n(r.finished) }))
+    .sort((a, b) => a.week.localeCompare(b.week) || a.name.localeCompare(b.name));
+  const names = [...new Set(counted.map((r) => r.name))].sort();
+  const started = weekly(range.weeks, counted.map((r) => ({ week: r.week, key: r.name, count: r.started })), names);
+  const finished = weekly(range.weeks, counted.map((r) => ({ week: r.week, key: r.name, count: r.finished })), names);
+  const series = names.flatMap((name, i) => [
+    { name: `${name}: started`, data: started[i]?.data ?? [] },
+    { name: `${name}: finished`, data: finished[i]?.data ?? [] },
+  ]);
+  const s = counted.reduce((a, r) => a + r.started, 0);
+  const f = counted.reduce((a, r) => a + r.finished, 0);
+  return {
+    id: 'screenings',
+    title: 'Screenings started and finished',
+    caption: `${s} screening(s) started and ${f} finished, per screening, by week.`,
+    chart: { kind: 'bar', stacked: false, categories: range.weeks.map((w) => w.label), series },
+    table: {
+      columns: ['Week', 'Screening', 'Started', 'Finished'],
+      rows: counted.map((r) => [r.week, r.name, r.started, r.finished]),
+    },
+  };
+}
+
+/**
+ * Per screening, the visits in which a referral was suggested (a suggested-referral report of 1,
+ * or a checklist answer that shows the referral dialog) and those in which "Make Referral" was
+ * tapped (reported by the financial capacity screening only; the checklists report the call).
+ */
+export async function referralsFigure(store: Source, range: Range): Promise<Figure> {
+  const tree = await screeningsOfTree(store);
+  const rows = await store.db
+    .selectFrom('sessions as s')
+    .where('s.created_at', '>=', range.from)
+    .where('s.created_at', '<', range.to)
+    .select((eb) => {
+      const referral = (kind: string) =>
+        eb.exists(
+          eb
+            .selectFrom('referrals as r')
+            .select(eb.lit(1).as('x'))
+            .whereRef('r.session_id', '=', 's.session_id')
+            .where('r.kind', '=', kind)
+            .where('r.value', '=', 1),
+        );
+      const flag = (e: ReturnType<typeof referral>) => eb.fn.sum(eb.case().when(e).then(1).else(0).end());
+      return [
+        's.quiz_id as quiz',
+        flag(
+          eb.or([
+            referral('suggested'),
+            eb.exists(
+              eb
+                .selectFrom('answers as a')
+                .select(eb.lit(1).as('x'))
+                .whereRef('a.session_id', '=', 's.session_id')
+                .where('a.answer', '=', 1)
+                .where('a.debug', '=', 0),
+            ),
+          ]),
+        ).as('suggested'),
+        flag(referral('client')).as('made'),
+        eb.fn.sum(eb.case().when(eb.exists(eb.selectFrom('referrals as r').select(eb.lit(1).as('x')).whereRef('r.session_id', '=', 's.session_id').where('r.kind', '=', 'client'))).then(1).else(0).end()).as('answered'),
+      ];
+    })
+    .groupBy('s.quiz_id')
+    .orderBy('s.quiz_id')
+    .execute();
+  const counted = rows
+    .map((r) => {
+      const info = r.quiz === null ? undefined : tree.get(r.quiz);
+      // Only the financial capacity screening reports the taps on its result dialog.
+      const reports = info ? info.type === 'financial_capacity' : n(r.answered) > 0;
+      const suggested = n(r.suggested);
+      const made = reports ? n(r.made) : null;
+      return {
+        name: screeningName(tree, r.quiz),
+        suggested,
+        made,
+        rate: made === null || suggested === 0 ? null : Math.round((made / suggested) * 1000) / 10,
+      };
+    })
+    .filter((r) => r.suggested > 0 || (r.made ?? 0) > 0)
+    .sort((a, b) => a.name.localeCompare(b.name));
+  return {
+    id: 'referrals',
+    title: 'Referrals suggested and made',
+    caption:
+      'Screening visits that suggested a referral, and those where "Make Referral" was tapped, per screening; ' +
+      'the checklist screenings report the call itself, not the tap, so their "made" is not known.',
+    chart: {
+      kind: 'bar',
+      stacked: false,
+      categories: counted.map((r) => r.name),
+      series: [
+        { name: 'Suggested', data: counted.map((r) => r.suggested) },
+        { name: 'Made', data: counted.map((r) => r.made ?? 0) },
+      ],
+    },
+    table: {
+      columns: ['Screening', 'Suggested', 'Made', 'Rate (%)'],
+      rows: counted.map((r) => [r.name, r.suggested, r.made ?? 'not reported', r.rate]),
+    },
+  };
+}
+
+/**
+ * Financial capacity runs by how far they went: each answer report of that screening is one run
+ * and holds the questions actually asked, so its length tells the checkpoint it stopped at.
+ */
+export async function financialCapacityFigure(store: Source, range: Range): Promise<Figure> {
+  const tree = await screeningsOfTree(store);
+  const runs = store.db
+    .selectFrom('answers')
+    .select(['session_id', 'created_at', sql<number>`count(*)`.as('asked')])
+    .where('debug', '=', 1)
+    .where('created_at', '>=', range.from)
+    .where('created_at', '<', range.to)
+    .groupBy(['session_id', 'uuid', 'created_at']);
+  const rows = await store.db
+    .selectFrom(runs.as('run'))
+    .leftJoin('sessions as s', 's.session_id', 'run.session_id')
+    .select(['s.quiz_id as quiz', 'run.asked', sql<number>`count(*)`.as('runs')])
+    .groupBy(['s.quiz_id', 'run.asked'])
+    .execute();
+  const byQuiz = new Map<string | null, { asked: number; runs: number }[]>();
+  for (const r of rows) {
+    const list = byQuiz.get(r.quiz) ?? [];
+    list.push({ asked: n(r.asked), runs: n(r.runs) });
+    byQuiz.set(r.quiz, list);
+  }
+  const kinds = ['Stopped after 3', 'Stopped after 6', 'Every question', 'Other length'] as const;
+  const table: Cell[][] = [];
+  const series: { name: string; data: number[] }[] = [];
+  for (const [quiz, list] of [...byQuiz.entries()].sort((a, b) => String(a[0]).localeCompare(String(b[0])))) {
+    const info = quiz === null ? undefined : tree.get(quiz);
+    // Without the page in the live tree, the longest run seen stands for every question.
+    const total = info?.questions || Math.max(...list.map((l) => l.asked));
+    const c = [0, 0, 0, 0];
+    for (const l of list) {
+      const k = l.asked === total ? 2 : l.asked === 3 ? 0 : l.asked === 6 ? 1 : 3;
+      c[k] = (c[k] ?? 0) + l.runs;
+    }
+    const name = screeningName(tree, quiz);
+    table.push([name, ...c]);
+    series.push({ name, data: c.slice(0, 3) });
+  }
+  const all = table.reduce((s, r) => s + (r.slice(1) as number[]).reduce((a, b) => a + b, 0), 0);
+  return {
+    id: 'financial-capacity',
+    title: 'Financial capacity runs',
+    caption: `${all} financial capacity run(s): how many stopped at the check after 3 questions, after 6, or went through every question.`,
+    chart: { kind: 'bar', stacked: false, categories: kinds.slice(0, 3), series },
+    table: { columns: ['Screening', ...kinds], rows: table },
+  };
+}
+
+/** Devices registered per week by platform, activations of personnel codes, and personnel now. */
+export async function devicesFigure(store: Source, range: Range): Promise<Figure> {
+  const registered = await store.db
+    .selectFrom(weeksTable(range.weeks).as('w') as never)
+    .innerJoin('devices as d', (j) => j.on(sql`d.created_at`, '>=', sql`w.wfrom`).on(sql`d.created_at`, '<', sql`w.wto`))
+    .select([sql<string>`w.week`.as('week'), 'd.os as os', sql<number>`count(*)`.as('count')])
+    .groupBy([sql`w.week`, 'd.os'])
+    .execute();
+  const activated = await store.db
+    .selectFrom(weeksTable(range.weeks).as('w') as never)
+    .innerJoin('activation_codes as c', (j) => j.on(sql`c.used_at`, '>=', sql`w.wfrom`).on(sql`c.used_at`, '<', sql`w.wto`))
+    .select([sql<string>`w.week`.as('week'), sql<number>`count(*)`.as('count')])
+    .groupBy(sql`w.week`)
+    .execute();
+  const personnel = await store.db
+    .selectFrom('devices')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('authenticated', '=', 't')
+    .executeTakeFirst();
+  const platform = (os: number | null) => (os === 1 ? 'iOS' : os === 0 ? 'Android' : 'Unknown');
+  const keys = ['iOS', 'Android', 'Unknown', 'Personnel activations'];
+  const all = [
+    ...registered.map((r) => ({ week: r.week, key: platform(r.os), count: n(r.count) })),
+    ...activated.map((r) => ({ week: r.week, key: 'Personnel activations', count: n(r.count) })),
+  ];
+  const series = weekly(range.weeks, all, keys);
+  const sum = (i: number) => (series[i]?.data ?? []).reduce((a, b) => a + b, 0);
+  const shown = series.filter((s, i) => i !== 2 || sum(2) > 0);
+  return {
+    id: 'devices',
+    title: 'Devices registered',
+    caption:
+      `${sum(0) + sum(1) + sum(2)} device(s) registered (${sum(0)} iOS, ${sum(1)} Android), ${sum(3)} personnel activation(s), by week; ` +
+      `${n(personnel?.n)} device(s) hold personnel access now.`,
+    chart: { kind: 'bar', stacked: false, categories: range.weeks.map((w) => w.label), series: shown },
+    table: {
+      columns: ['Week', ...shown.map((s) => s.name)],
+      rows: range.weeks.map((w, i) => [w.label, ...shown.map((s) => s.data[i] ?? 0)]),
+    },
+  };
+}
+
+export async function figure(store: Store, id: FigureId, range: Range): Promise<Figure> {
+  if (store.dialect !== 'postgres') return figureFrom(store, id, range);
+  // PostgreSQL would compile these short queries to machine code first (their correlated
+  // sub-queries look costly to the planner), which takes longer than running them.
+  return store.db.transaction().execute(async (trx) => {
+    await sql`set local jit = off`.execute(trx);
+    return figureFrom({ db: trx, liveContent: () => store.liveContent() }, id, range);
+  });
+}
+
+function figureFrom(store: Source, id: FigureId, range: Range): Promise<Figure> {
+  switch (id) {
+    case 'calls':
+      return callsFigure(store, range);
+    case 'screenings':
+      return screeningsFigure(store, range);
+    case 'referrals':
+      return referralsFigure(store, range);
+    case 'financial-capacity':
+      return financialCapacityFigure(store, range);
+    case 'devices':
+      return devicesFigure(store, range);
+  }
+}

@@ -1,0 +1,124 @@
+// /console/api/notifications: audience counts, sends in the background, their progress and history
+// (editors and admins).
+import { Type } from '@sinclair/typebox';
+import { Id, int } from './console-query.ts';
+import { sendError } from '../errors.ts';
+import { audit, by } from './audit.ts';
+import type { ConsoleApiModule } from './plugin.ts';
+import {
+  MESSAGE_MAX,
+  NotificationInputError,
+  NotificationSender,
+  TITLE_MAX,
+  URL_MAX,
+  audienceCounts,
+  audienceSize,
+  checkDraft,
+  sendHistory,
+  sendReport,
+  type Audience,
+} from './notifications.ts';
+import { listDevices, PersonnelInputError } from './personnel.ts';
+
+const Uuid = Type.String({ minLength: 1, maxLength: 200 });
+
+export const notificationsApi: ConsoleApiModule = (api, { store, push, notificationBatch }) => {
+  const sender = new NotificationSender(store, push ?? null);
+  api.addHook('onReady', (done) => {
+    sender.start();
+    done();
+  });
+  api.addHook('onClose', async () => sender.stop());
+
+  api.get(
+    '/notifications/audience',
+    { config: { access: 'editor' }, schema: { querystring: Type.Object({ device: Type.Optional(Uuid) }) } },
+    async (request) => ({
+      ...(await audienceCounts(store)),
+      device: request.query.device ? await audienceSize(store, { kind: 'device', uuid: request.query.device }) : null,
+      push: sender.pushConfigured,
+    }),
+  );
+
+  // The picker for "One device": identifiers and platforms, without the worker names.
+  api.get(
+    '/notifications/devices',
+    {
+      config: { access: 'editor' },
+      schema: { querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })), after: Type.Optional(Type.String({ maxLength: 1000 })) }) },
+    },
+    async (request, reply) => {
+      try {
+        const page = await listDevices(store, { limit: 20, ...(request.query.q ? { q: request.query.q } : {}), ...(request.query.after ? { after: request.query.after } : {}) });
+        return {
+          devices: page.devices.map((d) => ({ uuid: d.uuid, platform: d.platform, last_seen: d.last_seen, personnel: d.personnel })),
+          next: page.next,
+        };
+      } catch (e) {
+        if (e instanceof PersonnelInputError) return sendError(reply, 400, e.message);
+        throw e;
+      }
+    },
+  );
+
+  api.post(
+    '/notifications/sends',
+    {
+      config: { access: 'editor' },
+      schema: {
+        body: Type.Object(
+          {
+            title: Type.String({ maxLength: TITLE_MAX + 50 }),
+            message: Type.String({ maxLength: MESSAGE_MAX + 50 }),
+            url: Type.Optional(Type.Union([Type.String({ maxLength: URL_MAX }), Type.Null()])),
+            audience: Type.Union([Type.Literal('all'), Type.Literal('personnel'), Type.Literal('device')]),
+            device: Type.Optional(Uuid),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      let audience: Audience;
+      if (b.audience === 'device') {
+        if (!b.device) return sendError(reply, 400, 'Pick the device to send to.');
+        if (!(await store.device(b.device))) return sendError(reply, 404, 'There is no such device.');
+        audience = { kind: 'device', uuid: b.device };
+      } else {
+        audience = { kind: b.audience };
+      }
+      let draft;
+      try {
+        draft = checkDraft({ operator: request.operator!.username, title: b.title, message: b.message, url: b.url ?? null, audience });
+      } catch (e) {
+        if (e instanceof NotificationInputError) return sendError(reply, 400, e.message);
+        throw e;
+      }
+      const id = await sender.send(draft, notificationBatch);
+      const r = await sendReport(store, id);
+      await audit(store.db, {
+        ...by(request),
+        action: 'notification sent',
+        object: `send ${id}`,
+        detail: { title: draft.title, audience: audience.kind, ...(audience.kind === 'device' ? { device: audience.uuid } : {}), size: r?.audience_size ?? 0 },
+      });
+      return reply.code(202).send(r);
+    },
+  );
+
+  api.get(
+    '/notifications/sends/:id',
+    { config: { access: 'editor' }, schema: { params: Type.Object({ id: Id }) } },
+    async (request, reply) => (await sendReport(store, int(request.params.id))) ?? sendError(reply, 404, 'There is no such send.'),
+  );
+
+  api.get(
+    '/notifications/sends',
+    {
+      config: { access: 'editor' },
+      schema: { querystring: Type.Object({ before: Type.Optional(Id), limit: Type.Optional(Id) }) },
+    },
+    (request) => sendHistory(store, { before: int(request.query.before), limit: int(request.query.limit) }),
+  );
+};

@@ -1,0 +1,97 @@
+// /console/api/operators: the operators screen (admins), and an operator's own password.
+import { Type } from '@sinclair/typebox';
+import { sendError } from '../errors.ts';
+import { by } from './audit.ts';
+import type { ConsoleApiModule } from './plugin.ts';
+import { OPERATOR_ROLES } from './roles.ts';
+import { OperatorError, addOperator, listOperators, removeOperator } from './operators.ts';
+import { MAX_PASSWORD_LENGTH } from './passwords.ts';
+import { changeRole, resetPassword, setOwnPassword } from './operators-admin.ts';
+
+const Role = Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r)));
+const Name = Type.Object({ username: Type.String({ minLength: 1, maxLength: 200 }) });
+
+export const operatorsAdminApi: ConsoleApiModule = (api, { store }) => {
+  const refused = (reply: Parameters<typeof sendError>[0], e: unknown) => {
+    if (e instanceof OperatorError) return sendError(reply, 400, e.message);
+    throw e;
+  };
+
+  api.get('/operators', { config: { access: 'admin' }, schema: { querystring: Type.Object({}) } }, async () => ({
+    operators: await listOperators(store),
+  }));
+
+  api.post(
+    '/operators',
+    {
+      config: { access: 'admin' },
+      schema: {
+        body: Type.Object(
+          { username: Type.String({ minLength: 1, maxLength: 200 }), role: Role, password: Type.String({ maxLength: MAX_PASSWORD_LENGTH }) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request, reply) => {
+      try {
+        const added = await addOperator(store, request.body, by(request));
+        // The admin chose this password: the new operator replaces it at the first sign-in.
+        await store.db.updateTable('operators').set({ must_change_password: 1 }).where('id', '=', added.id).execute();
+        return added;
+      } catch (e) {
+        return refused(reply, e);
+      }
+    },
+  );
+
+  api.post(
+    '/operators/:username/role',
+    { config: { access: 'admin' }, schema: { params: Name, body: Type.Object({ role: Role }, { additionalProperties: false }) } },
+    async (request, reply) => {
+      try {
+        return { role: await changeRole(store, request.params.username, request.body.role, by(request)) };
+      } catch (e) {
+        return refused(reply, e);
+      }
+    },
+  );
+
+  api.post('/operators/:username/reset-password', { config: { access: 'admin' }, schema: { params: Name } }, async (request, reply) => {
+    try {
+      return { temporaryPassword: await resetPassword(store, request.params.username, by(request)) };
+    } catch (e) {
+      return refused(reply, e);
+    }
+  });
+
+  api.delete('/operators/:username', { config: { access: 'admin' }, schema: { params: Name } }, async (request, reply) => {
+    try {
+      if (!(await removeOperator(store, request.params.username, by(request), { keepLastAdmin: true }))) return sendError(reply, 404, 'There is no such operator.');
+      return reply.code(204).send();
+    } catch (e) {
+      return refused(reply, e);
+    }
+  });
+
+  api.post(
+    '/password',
+    {
+      config: { access: 'viewer', passwordChange: true },
+      schema: {
+        body: Type.Object(
+          { current: Type.String({ maxLength: MAX_PASSWORD_LENGTH }), next: Type.String({ maxLength: MAX_PASSWORD_LENGTH }) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request, reply) => {
+      const op = request.operator!;
+      try {
+        await setOwnPassword(store, { id: op.id, username: op.username, sessionId: request.consoleSession!.id }, request.body.current, request.body.next, request.ip);
+        return reply.code(204).send();
+      } catch (e) {
+        return refused(reply, e);
+      }
+    },
+  );
+};
