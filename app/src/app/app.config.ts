@@ -16,6 +16,14 @@ import { provideShell } from './platform/shell.provider';
 import { Shell } from './platform/shell';
 import { PreviewBridge } from './platform/preview-bridge';
 
+function framed(): boolean {
+  try {
+    return window.self !== window.top;
+  } catch {
+    return true;
+  }
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
@@ -25,8 +33,13 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withDisabledInitialNavigation()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // After each screen change focus goes to the new screen's title (its level-one heading), or,
-    // when returning to a screen, to the control that was focused there.
-    provideIonicAngular({ hardwareBackButton: environment.shell !== 'web', focusManagerPriority: ['heading', 'banner', 'content'] }),
+    // when returning to a screen, to the control that was focused there. Inside a frame (the
+    // console's phone preview) focus stays put: moving it would pull the embedding page's focus
+    // away from the field the operator is typing in.
+    provideIonicAngular({
+      hardwareBackButton: environment.shell !== 'web',
+      ...(framed() ? {} : { focusManagerPriority: ['heading', 'banner', 'content'] as const }),
+    }),
     provideHttpClient(),
     provideAppInitializer(() => {
       registerIcons();
