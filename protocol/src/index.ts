@@ -462,3 +462,64 @@ export interface ConsoleSetup {
   hasOperators: boolean;
   command?: string;
 }
+
+
+// ---- The console's content editor: its answers, shared by the server and the console ----
+
+/** One finding of the content check. */
+export interface Problem {
+  level: 'error' | 'warning';
+  /** The page's place in the tree: its page names from the top, or its position where it has none. */
+  path: string;
+  message: string;
+  /** The page's position: its index in each list from the top (absent for the tree as a whole). */
+  at?: number[];
+}
+
+/** What a content version changed against the one before. */
+export interface ChangeSummary {
+  added: number;
+  removed: number;
+  moved: number;
+  changed: number;
+  /** A few of the pages concerned, by menu name, for a one-line description. */
+  examples: { added: string[]; removed: string[]; moved: string[]; changed: string[] };
+}
+
+/** The shared draft as the server answers it. */
+export interface DraftState {
+  pages: ContentTree;
+  /** 0 while nobody has changed anything: the draft is then the live tree itself. */
+  revision: number;
+  baseVersion: number;
+  liveVersion: number;
+  /** The live tree changed since the draft was started: it cannot be published. */
+  stale: boolean;
+  startedBy: string | null;
+  startedAt: string | null;
+  updatedBy: string | null;
+  updatedAt: string | null;
+  problems: Problem[];
+  errors: number;
+  warnings: number;
+  pageCount: number;
+  /** After a delete: how many pages went. */
+  removed?: number;
+}
+
+export interface VersionInfo {
+  id: number;
+  createdAt: string;
+  author: string;
+  source: string | null;
+  pageCount: number | null;
+  summary: ChangeSummary | null;
+  live: boolean;
+}
+
+/** One change to the draft; a page is named by its index in each list from the top. */
+export type EditOp =
+  | { op: 'update'; at: number[]; fields: Record<string, unknown> }
+  | { op: 'add'; parent: number[] | null; index?: number; page: Record<string, unknown> }
+  | { op: 'delete'; at: number[] }
+  | { op: 'move'; at: number[]; parent: number[] | null; index: number };

@@ -3,7 +3,7 @@
 // runs as the one writer of content (Store.contentTransaction): what it checked of the live tree
 // and of the draft is still true when it commits.
 import type { Kysely } from 'kysely';
-import type { ContentTree } from '@velm/protocol';
+import type { ContentTree, DraftState, VersionInfo } from '@velm/protocol';
 import { addVersion, now, type Store } from '../store/store.ts';
 import type { Database, ContentDraftTable } from '../store/schema.ts';
 import { checkContent, type Problem } from '../content/check.ts';
@@ -24,33 +24,7 @@ export class ContentRefused extends Error {
   }
 }
 
-export interface DraftState {
-  pages: ContentTree;
-  /** 0 while nobody has changed anything: the draft is then the live tree itself. */
-  revision: number;
-  baseVersion: number;
-  liveVersion: number;
-  /** The live tree changed since the draft was started: it cannot be published. */
-  stale: boolean;
-  startedBy: string | null;
-  startedAt: string | null;
-  updatedBy: string | null;
-  updatedAt: string | null;
-  problems: Problem[];
-  errors: number;
-  warnings: number;
-  pageCount: number;
-}
-
-export interface VersionInfo {
-  id: number;
-  createdAt: string;
-  author: string;
-  source: string | null;
-  pageCount: number | null;
-  summary: ChangeSummary | null;
-  live: boolean;
-}
+export type { DraftState, VersionInfo } from '@velm/protocol';
 
 type Db = Kysely<Database>;
 

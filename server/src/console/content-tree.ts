@@ -7,11 +7,8 @@ import { MAX_DEPTH } from '../content/check.ts';
 /** A page's place: its index in each list from the top. */
 export type At = number[];
 
-export type EditOp =
-  | { op: 'update'; at: At; fields: Record<string, unknown> }
-  | { op: 'add'; parent: At | null; index?: number; page: Record<string, unknown> }
-  | { op: 'delete'; at: At }
-  | { op: 'move'; at: At; parent: At | null; index: number };
+export type { EditOp } from '@velm/protocol';
+import type { EditOp } from '@velm/protocol';
 
 /** A change the editor refuses; the message says why in plain words. */
 export class EditRefused extends Error {}

@@ -1,14 +1,8 @@
 // Checks a content tree against what the app's navigator and screens can handle.
 import { APP_ROUTES, PHONE_EXTENSION, findParent, isPrivateValue, isPublicValue, sameId, type ContentTree } from '@velm/protocol';
 
-export interface Problem {
-  level: 'error' | 'warning';
-  /** The page's place in the tree: its page names from the top, or its position where it has none. */
-  path: string;
-  message: string;
-  /** The page's position: its index in each list from the top (absent for the tree as a whole). */
-  at?: number[];
-}
+export type { Problem } from '@velm/protocol';
+import type { Problem } from '@velm/protocol';
 
 export interface CheckResult {
   /** The top-level pages when the tree can be served at all. */

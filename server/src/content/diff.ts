@@ -1,13 +1,7 @@
 // What changed between two content trees: pages added, removed, moved and with changed fields.
 
-export interface ChangeSummary {
-  added: number;
-  removed: number;
-  moved: number;
-  changed: number;
-  /** A few of the pages concerned, by menu name, for a one-line description. */
-  examples: { added: string[]; removed: string[]; moved: string[]; changed: string[] };
-}
+export type { ChangeSummary } from '@velm/protocol';
+import type { ChangeSummary } from '@velm/protocol';
 
 const EXAMPLES = 5;
 

@@ -1,53 +1,6 @@
-import type { ContentTree, PageRecord } from '@velm/protocol';
+import type { ContentTree, PageRecord, Problem } from '@velm/protocol';
 
-export interface Problem {
-  level: 'error' | 'warning';
-  path: string;
-  message: string;
-  at?: number[];
-}
-
-/** The shared draft as the server answers it. */
-export interface DraftState {
-  pages: ContentTree;
-  revision: number;
-  baseVersion: number;
-  liveVersion: number;
-  stale: boolean;
-  startedBy: string | null;
-  startedAt: string | null;
-  updatedBy: string | null;
-  updatedAt: string | null;
-  problems: Problem[];
-  errors: number;
-  warnings: number;
-  pageCount: number;
-  removed?: number;
-}
-
-export interface ChangeSummary {
-  added: number;
-  removed: number;
-  moved: number;
-  changed: number;
-  examples: Record<'added' | 'removed' | 'moved' | 'changed', string[]>;
-}
-
-export interface VersionInfo {
-  id: number;
-  createdAt: string;
-  author: string;
-  source: string | null;
-  pageCount: number | null;
-  summary: ChangeSummary | null;
-  live: boolean;
-}
-
-export type EditOp =
-  | { op: 'update'; at: number[]; fields: Record<string, unknown> }
-  | { op: 'add'; parent: number[] | null; index?: number; page: Record<string, unknown> }
-  | { op: 'delete'; at: number[] }
-  | { op: 'move'; at: number[]; parent: number[] | null; index: number };
+export type { ChangeSummary, DraftState, EditOp, Problem, VersionInfo } from '@velm/protocol';
 
 /** A page of the draft as the tree shows it. */
 export interface TreeNode {
