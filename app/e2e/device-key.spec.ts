@@ -57,6 +57,16 @@ test('activation shows the private pages at once, served only with the key of th
   expect(names((await withKey.json()).pages)).toEqual(expect.arrayContaining(['Personnel tools', 'Staff only']));
   expect(withKey.headers()['etag']).not.toBe(plain.headers()['etag']);
 
+  // The next start sends the content request with the key before the app has booted: one request,
+  // and the private pages at once.
+  const contentKeys: (string | null)[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/_endpoints/velm') contentKeys.push(r.headers()[HEADER.toLowerCase()] ?? null);
+  });
+  await page.reload();
+  await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more', 'Personnel tools']);
+  expect(contentKeys).toEqual([user!.device_key]);
+
   // Personnel access ended: the private pages are gone at the next start, which hands out a new key.
   await server.velm('personnel', 'end', uuid);
   await page.reload();

@@ -1,3 +1,5 @@
+// First: starts the content request before the framework's code runs.
+import './app/core/early-start';
 import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { environment } from './environments/environment';

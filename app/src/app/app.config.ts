@@ -8,10 +8,10 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { registerIcons } from './core/icons';
+import { provideIonic } from './core/ionic';
 import { provideShell } from './platform/shell.provider';
 import { Shell } from './platform/shell';
 import { PreviewBridge } from './platform/preview-bridge';
@@ -36,7 +36,7 @@ export const appConfig: ApplicationConfig = {
     // when returning to a screen, to the control that was focused there. Inside a frame (the
     // console's phone preview) focus stays put: moving it would pull the embedding page's focus
     // away from the field the operator is typing in.
-    provideIonicAngular({
+    provideIonic({
       hardwareBackButton: environment.shell !== 'web',
       ...(framed() ? {} : { focusManagerPriority: ['heading', 'banner', 'content'] as const }),
     }),

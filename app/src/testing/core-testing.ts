@@ -4,7 +4,6 @@ import { Component, Provider, provideZonelessChangeDetection } from '@angular/co
 import { TestBed } from '@angular/core/testing';
 import { Routes, provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertOptions, ModalOptions, ToastOptions } from '@ionic/angular';
@@ -136,7 +135,6 @@ export function setUpCore(opts: { routes?: Routes; providers?: Provider[] } = {}
       { provide: AlertController, useValue: alerts },
       { provide: ToastController, useValue: toasts },
       { provide: NavController, useValue: nav },
-      { provide: ModalController, useValue: modals },
       // The overlays at once, from the recorded fakes: no code is loaded on first use in unit tests.
       {
         provide: Overlays,
@@ -144,6 +142,7 @@ export function setUpCore(opts: { routes?: Routes; providers?: Provider[] } = {}
           prefetch: () => undefined,
           alerts: async () => alerts,
           toasts: async () => toasts,
+          modals: async () => modals,
           pushIntake: async () => TestBed.inject(PushIntake),
         }),
       },

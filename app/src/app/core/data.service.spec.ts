@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { DataService, endpointBase, getAddress, postAddress } from './data.service';
+import { endpointBase, getAddress, postAddress } from './addresses';
+import { DataService } from './data.service';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
 
 const EP = 'https://velm.example.org/_endpoints/';

@@ -1,16 +1,15 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { COMMANDS, DEVICE_KEY_HEADER, TokenReportBody, UserAnswer, UserRecord } from '@velm/protocol';
-import { EMPTY, Observable, catchError, filter, firstValueFrom, map, of, timeout } from 'rxjs';
+import { EMPTY, Observable, catchError, filter, firstValueFrom, from, map, of, switchMap, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { Shell } from '../platform/shell';
+import { QueryArgs, endpointBase, getAddress, postAddress } from './addresses';
+import { MISMATCH, deviceKeyOf, takeEarlyContent } from './early-content';
 import { Overlays } from './overlays';
 import { isRecord } from './records';
 
 export type ColorScheme = 'light' | 'dark';
-
-/** Query arguments of a GET, in the order given. */
-export type QueryArgs = Record<string, string | number | boolean | null | undefined>;
 
 /** What a `deliver` got back: the HTTP status (0 when no answer came) and the parsed body, if any. */
 export interface Delivery {
@@ -20,28 +19,6 @@ export interface Delivery {
 
 /** How long `deliver` waits for an answer. */
 export const DELIVER_TIMEOUT_MS = 20000;
-
-/** The base address of the content server's endpoints: the host setting, else the app's own origin. */
-export function endpointBase(host: string | null, origin: string): string {
-  return host ? `https://${host}/_endpoints/` : `${origin}/_endpoints/`;
-}
-
-/**
- * A GET address: `ep` + command + "?" + each argument as name=value& + "db=2". Names and values
- * are percent-encoded, so a value can never add or change an argument.
- */
-export function getAddress(ep: string, command: string, data: QueryArgs = {}): string {
-  let query = '?';
-  for (const [name, value] of Object.entries(data)) {
-    query += `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}&`;
-  }
-  return `${ep}${command}${query}db=2`;
-}
-
-/** A POST address: `ep` + command + "?db=2", or "&db=2" when the command carries a query. */
-export function postAddress(ep: string, command: string): string {
-  return `${ep}${command}${command.includes('?') ? '&' : '?'}db=2`;
-}
 
 /**
  * Where the console's phone preview fetches the content: the editor's draft, on the server that
@@ -76,9 +53,7 @@ export class DataService {
 
   /** The device key held in the stored user record, or null. */
   deviceKey(): string | null {
-    const user = this.load<UserRecord>('user');
-    const key = isRecord(user) ? user['device_key'] : undefined;
-    return typeof key === 'string' && key !== '' ? key : null;
+    return deviceKeyOf(this.load<UserRecord>('user'));
   }
 
   /**
@@ -93,11 +68,13 @@ export class DataService {
   }
 
   get<T = unknown>(command: string, data: QueryArgs = {}, triggerError = true): Observable<T> {
-    const address =
-      this.shell.preview && command === COMMANDS.content
-        ? getAddress(`${window.location.origin}${PREVIEW_CONTENT}`, 'preview', data)
-        : getAddress(this.ep, command, data);
-    return this.handle<T>(this.http.get<unknown>(address, this.httpOptions), triggerError);
+    const preview = this.shell.preview && command === COMMANDS.content;
+    const address = preview ? getAddress(`${window.location.origin}${PREVIEW_CONTENT}`, 'preview', data) : getAddress(this.ep, command, data);
+    const fetch = () => this.http.get<unknown>(address, this.httpOptions);
+    // The content request started before the app booted answers the first fetch of the same address and key.
+    const early = preview ? null : takeEarlyContent(address, this.deviceKey());
+    const request = early ? from(early).pipe(switchMap((answer) => (answer === MISMATCH ? fetch() : of(answer)))) : fetch();
+    return this.handle<T>(request, triggerError);
   }
 
   /** Sends `data` as the JSON body. The phone preview sends nothing: it only shows the draft. */

@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { COMMANDS, ContentAnswer, RegistrationBody, UserAnswer, UserRecord } from '@velm/protocol';
 import { Observable, firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
+import { CONTENT_ARGS } from './addresses';
 import { DataService } from './data.service';
 import { OutboxService } from './outbox.service';
 import { Overlays } from './overlays';
@@ -90,7 +91,7 @@ export class StartupService {
    * the device's key, which the request carries once held). Answers whether a tree arrived.
    */
   async fetchContent(): Promise<boolean> {
-    const answer = await answerOf(this.data.get<ContentAnswer>(COMMANDS.content, { db2: true, dev: true }, false));
+    const answer = await answerOf(this.data.get<ContentAnswer>(COMMANDS.content, CONTENT_ARGS, false));
     if (!isRecord(answer) || !Array.isArray(answer.pages)) return false;
     console.log('velm-data', answer);
     this.data.save('appData', answer.pages);

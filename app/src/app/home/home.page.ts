@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -7,19 +7,18 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import type { ViewDidEnter } from '@ionic/angular';
 import { COMMANDS, ContentTree, CountAnswer, CountBody, PageRecord, UserRecord, isVisible } from '@velm/protocol';
 import { DataService } from '../core/data.service';
 import { EventSubService } from '../core/event-sub.service';
 import { LatestAnswer } from '../core/latest-answer';
 import { OnceGuard } from '../core/once-guard';
+import { Overlays } from '../core/overlays';
 import { Shell } from '../platform/shell';
 import { pageRecords } from '../core/records';
 import { ModalScreen, openModalScreen } from '../modal/modal-screen';
@@ -29,7 +28,7 @@ import { SearchResult, fold, searchEntries, searchPages } from './page-search';
 /** The first screen: the top-level menu, the notification badge, the theme switch and the personnel entry. */
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonBadge, IonTitle, IonContent, IonInput, IonList, IonItem, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonBadge, IonTitle, IonContent, IonList, IonItem, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -38,7 +37,7 @@ export class HomePage implements ViewDidEnter {
   private readonly data = inject(DataService);
   private readonly events = inject(EventSubService);
   private readonly velm = inject(VelmService);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly router = inject(Router);
   private readonly once = inject(OnceGuard);
   protected readonly native = inject(Shell).isNative();
@@ -51,6 +50,7 @@ export class HomePage implements ViewDidEnter {
   /** Count fetches overlap: an answer that arrives after a newer one has been shown is dropped. */
   private readonly counts = new LatestAnswer();
 
+  private readonly field = viewChild<ElementRef<HTMLInputElement>>('field');
   /** What is typed in the search field. */
   readonly query = signal('');
   /** Whether the search field holds words: the screen then shows what they find instead of the menu. */
@@ -150,7 +150,7 @@ export class HomePage implements ViewDidEnter {
    * When its code cannot be fetched, the user is told and `retry` runs on "Try again".
    */
   private openModal(screen: ModalScreen, retry = () => void this.openModal(screen)): Promise<HTMLIonModalElement | null> {
-    return this.once.dialog(screen, () => openModalScreen(this.modals, this.router.config, screen)).catch((err: unknown) => {
+    return this.once.dialog(screen, async () => openModalScreen(await this.overlays.modals(), this.router.config, screen)).catch((err: unknown) => {
       this.velm.navigationFailed(err, retry);
       return null;
     });
@@ -163,6 +163,17 @@ export class HomePage implements ViewDidEnter {
   /** The search field has focus: the pages to search are made ready, so the first letter typed answers at once. */
   protected prepareSearch(): void {
     this.searchable();
+  }
+
+  /** A letter typed in the search field. */
+  protected typed(event: Event): void {
+    this.query.set((event.target as HTMLInputElement).value);
+  }
+
+  /** The clear control: the menu comes back, and typing goes on in the field. */
+  protected clearSearch(): void {
+    this.query.set('');
+    this.field()?.nativeElement.focus();
   }
 
   /** Where a result sits, as the menus that lead to it. */

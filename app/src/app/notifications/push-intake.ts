@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Config } from '@ionic/angular/config';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ToastButton, ToastOptions } from '@ionic/angular';
 import { EventSubService } from '../core/event-sub.service';
+import { Overlays } from '../core/overlays';
 import { PushClient, PushMessage } from '../platform/shell';
 import { isRecord } from '../core/records';
 import { openModalScreen } from '../modal/modal-screen';
@@ -39,7 +39,7 @@ function pushText(push: unknown): string {
 export class PushIntake {
   private readonly events = inject(EventSubService);
   private readonly toasts = inject(ToastController);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
   private readonly config = inject(Config);
@@ -67,7 +67,7 @@ export class PushIntake {
   async tapped(push: PushMessage): Promise<void> {
     console.log('Notification Clicked : ' + pushText(push));
     console.log('notification data', pushInfo(push));
-    await openModalScreen(this.modals, this.router.config, 'notifications');
+    await openModalScreen(await this.overlays.modals(), this.router.config, 'notifications');
   }
 
   /**

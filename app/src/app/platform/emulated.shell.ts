@@ -3,11 +3,8 @@ import { Subject } from 'rxjs';
 import { EmulatedPush } from './emulated.push';
 import { DeviceInfo, PushClient, PushMessage, Shell, isDial } from './shell';
 import { BrowseRecord, EmulatedPushState, VelmDevice } from './velm-device';
-import { safeStorage } from './web.shell';
-import { randomUuid } from '../core/random-uuid';
-
-const UUID_KEY = 'velm-device:uuid';
-const TAB_KEY = 'velm-device:tab';
+import { emulatedDevice, keepTabDevice } from './emulated-device';
+import { safeStorage } from './storage';
 
 /**
  * The device emulator for a desktop browser. It behaves as the native shell (the app registers,
@@ -44,18 +41,12 @@ export class EmulatedShell extends Shell {
   constructor() {
     super();
     const query = new URLSearchParams(window.location.search);
-    this.preview = query.get('preview') === '1';
-    // A reload of this tab keeps the device it was started as (the router drops the query).
-    const tab = this.preview ? null : tabDevice();
-    const platform = query.get('platform') ?? tab?.platform;
-    this.platform = platform?.toLowerCase() === 'ios' ? 'ios' : 'android';
-    this.uuid = this.preview ? 'phone-preview' : query.get('uuid') || tab?.uuid || storedUuid();
-    try {
-      if (!this.preview) window.sessionStorage?.setItem(TAB_KEY, JSON.stringify({ platform: this.platform, uuid: this.uuid }));
-    } catch {
-      // Storage may be off (private mode): a reload then starts from the defaults.
-    }
-    this.prefix = `velm-device:${this.uuid}:`;
+    const device = emulatedDevice(window.location.search);
+    keepTabDevice(device);
+    this.preview = device.preview;
+    this.platform = device.platform;
+    this.uuid = device.uuid;
+    this.prefix = device.prefix;
     // The preview can show the personnel version: a user record that the server never issued,
     // kept in memory only; it changes what the preview shows, nothing on the server.
     if (this.preview && query.get('personnel') === '1') this.memory.set('user', JSON.stringify({ uuid: this.uuid, authenticated: 't' }));
@@ -141,24 +132,4 @@ export class EmulatedShell extends Shell {
       setDarkMode: (dark) => this.darkMode.set(!!dark),
     };
   }
-}
-
-function tabDevice(): { platform?: string; uuid?: string } | null {
-  try {
-    const kept: unknown = JSON.parse(window.sessionStorage?.getItem(TAB_KEY) ?? 'null');
-    if (typeof kept !== 'object' || kept === null) return null;
-    const { platform, uuid } = kept as Record<string, unknown>;
-    return { platform: typeof platform === 'string' ? platform : undefined, uuid: typeof uuid === 'string' ? uuid : undefined };
-  } catch {
-    return null;
-  }
-}
-
-function storedUuid(): string {
-  const storage = safeStorage();
-  const kept = storage?.getItem(UUID_KEY);
-  if (kept) return kept;
-  const made = randomUuid();
-  storage?.setItem(UUID_KEY, made);
-  return made;
 }

@@ -5,6 +5,7 @@ import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { InAppBrowser } from '@awesome-cordova-plugins/in-app-browser';
+import { readNativeStore } from './native-store';
 import { OneSignalPush } from './onesignal.push';
 import { DeviceInfo, PushClient, Shell } from './shell';
 
@@ -22,15 +23,7 @@ export class NativeShell extends Shell {
 
   override async init(): Promise<void> {
     this.watchConnection();
-    try {
-      const { keys } = await Preferences.keys();
-      for (const key of keys) {
-        const { value } = await Preferences.get({ key });
-        if (value !== null) this.store.set(key, value);
-      }
-    } catch (err) {
-      console.error('velm-store', err);
-    }
+    for (const [key, value] of await readNativeStore()) this.store.set(key, value);
     await App.addListener('resume', () => this.resumed.next());
     // With a listener on "backButton", Capacitor hands each press to the page as the document
     // event "backbutton", which Ionic's hardware back-button handling dispatches by priority.

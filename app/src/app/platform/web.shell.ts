@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { DeviceInfo, Shell, isDial } from './shell';
+import { safeStorage } from './storage';
 
 /** The plain browser: no native shell, store on localStorage, links in a new tab, no push. */
 @Injectable()
@@ -55,14 +56,5 @@ export class WebShell extends Shell {
 
   override prefersDark(): boolean {
     return window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
-  }
-}
-
-/** localStorage, or null where the browser refuses it (private modes, disabled storage). */
-export function safeStorage(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
   }
 }

@@ -1,0 +1,58 @@
+import { randomUuid } from '../core/random-uuid';
+import { safeStorage } from './storage';
+
+const UUID_KEY = 'velm-device:uuid';
+const TAB_KEY = 'velm-device:tab';
+
+/** Which device an emulator page is, from its address, its tab and its storage. */
+export interface EmulatedDevice {
+  /** The console's phone preview: a store in memory only. */
+  preview: boolean;
+  platform: 'ios' | 'android';
+  uuid: string;
+  /** Where the device's store lives in localStorage: every key is prefixed with this. */
+  prefix: string;
+}
+
+/**
+ * The device a page at `search` emulates: `platform=ios|android` (default android) and `uuid=`
+ * (default: the tab's device, else a random identifier kept in localStorage). A reload of a tab
+ * keeps the device it was started as, since the router drops the query.
+ */
+export function emulatedDevice(search: string): EmulatedDevice {
+  const query = new URLSearchParams(search);
+  const preview = query.get('preview') === '1';
+  const tab = preview ? null : tabDevice();
+  const platform = query.get('platform') ?? tab?.platform;
+  const uuid = preview ? 'phone-preview' : query.get('uuid') || tab?.uuid || storedUuid();
+  return { preview, platform: platform?.toLowerCase() === 'ios' ? 'ios' : 'android', uuid, prefix: `velm-device:${uuid}:` };
+}
+
+/** Keeps `device` as the tab's device, for its reloads. */
+export function keepTabDevice(device: EmulatedDevice): void {
+  try {
+    if (!device.preview) window.sessionStorage?.setItem(TAB_KEY, JSON.stringify({ platform: device.platform, uuid: device.uuid }));
+  } catch {
+    // Storage may be off (private mode): a reload then starts from the defaults.
+  }
+}
+
+function tabDevice(): { platform?: string; uuid?: string } | null {
+  try {
+    const kept: unknown = JSON.parse(window.sessionStorage?.getItem(TAB_KEY) ?? 'null');
+    if (typeof kept !== 'object' || kept === null) return null;
+    const { platform, uuid } = kept as Record<string, unknown>;
+    return { platform: typeof platform === 'string' ? platform : undefined, uuid: typeof uuid === 'string' ? uuid : undefined };
+  } catch {
+    return null;
+  }
+}
+
+function storedUuid(): string {
+  const storage = safeStorage();
+  const kept = storage?.getItem(UUID_KEY);
+  if (kept) return kept;
+  const made = randomUuid();
+  storage?.setItem(UUID_KEY, made);
+  return made;
+}
