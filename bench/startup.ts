@@ -15,6 +15,7 @@
 // Also prints the initial JavaScript of the web build (what index.html loads) raw, gzip -9 and brotli.
 //
 // Settings: VELM_BENCH_ROOT (the checkout whose server and app/dist are measured; default this one),
+// VELM_BENCH_DIST (the app builds measured, with web/ and device/ inside; default VELM_BENCH_ROOT/app/dist),
 // VELM_BENCH_PORT (first of two ports; default: free ones), VELM_BENCH_RUNS, CHROMIUM (/usr/bin/chromium),
 // VELM_BENCH_DEBUG=1 (print each page's requests and console).
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -29,7 +30,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = process.env.VELM_BENCH_ROOT ?? join(HERE, '..');
-const DIST = join(ROOT, 'app', 'dist');
+const DIST = process.env.VELM_BENCH_DIST ?? join(ROOT, 'app', 'dist');
 const RUNS = Number(process.env.VELM_BENCH_RUNS ?? 5);
 const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
 const CPU_SLOWDOWN = 4;
