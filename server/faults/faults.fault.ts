@@ -14,6 +14,7 @@ import pg from 'pg';
 import { REPO_ROOT } from '../src/settings.ts';
 import { Store } from '../src/store/store.ts';
 import { hashActivationCode } from '../src/activation.ts';
+import { DEVICE_KEY_HEADER } from '@velm/protocol';
 
 const CLI = join(REPO_ROOT, 'server', 'src', 'cli.ts');
 // The command runs in this very process (no wrapper process between), so kill -9 reaches the server itself.
@@ -108,6 +109,14 @@ function call(
 }
 
 const user = (uuid: string) => `/_endpoints/kiv_user/${encodeURIComponent(uuid)}/VELM?db=2`;
+
+/** Registers a device as the app does; answers the headers its later requests carry (its key). */
+async function register(port: number, uuid: string, localAddress?: string): Promise<Record<string, string>> {
+  const r = await call(port, 'POST', user(uuid), { uuid, os: 0 }, {}, localAddress);
+  const key = (r.body.user as { device_key?: unknown } | undefined)?.device_key;
+  if (typeof key !== 'string') throw new Error(`registration of ${uuid} answered ${r.status} without a key`);
+  return { [DEVICE_KEY_HEADER]: key };
+}
 const EVENTS = '/_endpoints/velm_handler/events?db=2';
 
 let dir: string;
@@ -198,11 +207,11 @@ describe.runIf(pgBase)('PostgreSQL backends terminated under load', () => {
   it('keeps the process alive, answers 503 while it cannot, and serves again by itself', async () => {
     const server = await serve(pgUrl as string, LOAD);
     try {
-      await call(server.port, 'POST', user('dev-pg'), { uuid: 'dev-pg', os: 0 });
+      const keyed = await register(server.port, 'dev-pg');
       const load = writers(server.port, 8, 'terminate');
       const lists = (async () => {
         const s: number[] = [];
-        for (let i = 0; i < 200; i++) s.push((await call(server.port, 'POST', user('dev-pg'), { action: 'get_notifications' })).status);
+        for (let i = 0; i < 200; i++) s.push((await call(server.port, 'POST', user('dev-pg'), { action: 'get_notifications' }, keyed)).status);
         return s;
       })();
       await sleep(1000);
@@ -332,7 +341,8 @@ describe('two server processes on one SQLite file', () => {
     const b = await serve(db, LOAD);
     try {
       const devices = Array.from({ length: 20 }, (_, i) => `two-${i}`);
-      for (const d of devices) await call(a.port, 'POST', user(d), { uuid: d, os: 0 });
+      const keys = new Map<string, Record<string, string>>();
+      for (const d of devices) keys.set(d, await register(a.port, d));
       const store = await Store.open(db);
       await store.addNotifications(devices, { title: 'T', message: 'M', url: null, info: null });
       await store.close();
@@ -347,7 +357,7 @@ describe('two server processes on one SQLite file', () => {
               ['POST', EVENTS, { uuid: d, event_type: 'x' }],
               ['POST', user(d), { action: 'get_nots_count' }],
             ] as const) {
-              const r = await call(port, method, path, body);
+              const r = await call(port, method, path, body, keys.get(d));
               statuses[r.status] = (statuses[r.status] ?? 0) + 1;
             }
           }
@@ -398,8 +408,8 @@ describe('activation through a proxy', () => {
   });
 
   const tryCode = async (device: string, code: number, from: string, forged: string) => {
-    await call(proxyPort, 'POST', user(device), { uuid: device, os: 0 }, {}, from);
-    const r = await call(proxyPort, 'POST', user(device), { activation_code: code, role: 'APS' }, { 'x-forwarded-for': forged }, from);
+    const keyed = await register(proxyPort, device, from);
+    const r = await call(proxyPort, 'POST', user(device), { activation_code: code, role: 'APS' }, { ...keyed, 'x-forwarded-for': forged }, from);
     return r.body.actfail === false;
   };
 

@@ -1,6 +1,6 @@
 // Device keys: a random secret the server hands a device at its first registration. Only its
 // hash is stored; the app sends the key in a request header on every request once it holds it.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { DEVICE_KEY_HEADER } from '@velm/protocol';
 
 /** Fastify sees header names in lower case. */
@@ -24,7 +24,7 @@ export function newDeviceKey(): string {
 }
 
 export function hashDeviceKey(key: string): string {
-  return createHash('sha256').update(`velm-device-key:${key}`).digest('hex');
+  return hash('sha256', `velm-device-key:${key}`, 'hex');
 }
 
 /** The key a request carries, or null when it carries none (or something that cannot be one). */

@@ -156,6 +156,26 @@ class ThreadedSqliteDriver implements Driver {
     return this.reader;
   }
 
+  /**
+   * A read prepared once on the reader connection and run there on every call, without the query
+   * builder's round of promises: for the queries asked on every request. Answers the first row.
+   */
+  preparedRead<R>(sql: string): (parameters: readonly unknown[]) => R | undefined {
+    let st: Database.Statement | null = null;
+    return (parameters) => {
+      try {
+        if (!st) {
+          const prepared = this.readerDb().prepare(sql);
+          if (!prepared.readonly || !prepared.reader) throw new SqliteError('a prepared read must only read', 'SQLITE_MISUSE');
+          st = prepared;
+        }
+        return st.get(parameters) as R | undefined;
+      } catch (e) {
+        throw e instanceof SqliteError ? e : new SqliteError((e as Error).message, (e as { code?: string }).code);
+      }
+    };
+  }
+
   private prepare(sql: string): Database.Statement | null {
     let st = this.prepared.get(sql);
     if (!st) {

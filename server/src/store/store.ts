@@ -123,8 +123,8 @@ export class Store {
     readonly db: Kysely<Schema>,
     readonly dialect: Dialect,
     private readonly pgSchema?: string,
-    /** SQLite: the live-version probe as a prepared statement, asked on every content fetch. */
-    private readonly versionProbe?: () => number,
+    /** SQLite: a read prepared once and run at once on the read connection, for queries asked on every request. */
+    private readonly preparedRead?: <R>(sql: string) => (parameters: readonly unknown[]) => R | undefined,
   ) {}
 
   static async open(location: string, options: OpenOptions = {}): Promise<Store> {
@@ -180,11 +180,7 @@ export class Store {
           { cause: e },
         );
       }
-      let probe: { get: () => unknown } | null = null;
-      store = new Store(kysely, 'sqlite', undefined, () => {
-        probe ??= dialect.driver.readerDb().prepare('select max(id) from content_versions').pluck();
-        return Number(probe.get() ?? 0);
-      });
+      store = new Store(kysely, 'sqlite', undefined, (sql) => dialect.driver.preparedRead(sql));
     }
     if (!options.readOnly) await store.migrate();
     return store;
@@ -227,11 +223,12 @@ export class Store {
 
   /** The id of the live content version, or 0 when none was ever imported. */
   async liveVersion(): Promise<number> {
-    if (this.versionProbe) return this.versionProbe();
-    const row = await this.db
-      .selectFrom('content_versions')
-      .select((eb) => eb.fn.max('id').as('id'))
-      .executeTakeFirst();
+    const query = this.db.selectFrom('content_versions').select((eb) => eb.fn.max('id').as('id'));
+    if (this.preparedRead) {
+      this.versionProbe ??= this.preparedRead<{ id: number | null }>(query.compile().sql);
+      return Number(this.versionProbe([])?.id ?? 0);
+    }
+    const row = await query.executeTakeFirst();
     return Number(row?.id ?? 0);
   }
 
@@ -514,6 +511,7 @@ export class Store {
 
   /** The count query, built and compiled once; each call only puts the device in. */
   private countQuery: ReturnType<Store['compileCount']> | null = null;
+  private versionProbe: ((parameters: readonly unknown[]) => { id: number | null } | undefined) | null = null;
 
   /**
    * Uncleared, unseen entries of a device in one query, when `keyHash` is its key (see
@@ -521,11 +519,11 @@ export class Store {
    */
   async unseenCountWithKey(uuid: string, keyHash: string): Promise<number | null> {
     this.countQuery ??= this.compileCount();
-    const { compiled, at } = this.countQuery;
+    const { compiled, at, readNow } = this.countQuery;
     const parameters = compiled.parameters.slice();
     parameters[at] = uuid;
     const query: typeof compiled = { ...compiled, parameters };
-    const row = (await this.db.executeQuery(query)).rows[0];
+    const row = readNow ? readNow(parameters) : (await this.db.executeQuery(query)).rows[0];
     if (!row || !keyMatches(row, keyHash)) return null;
     return Number(row.n ?? 0);
   }
@@ -546,7 +544,8 @@ export class Store {
       )
       .where('d.uuid', '=', mark)
       .compile();
-    return { compiled, at: compiled.parameters.indexOf(mark) };
+    type Row = Pick<DeviceTable, 'key_hash' | 'prev_key_hash' | 'prev_key_expires_at'> & { n: string | number | bigint | null };
+    return { compiled, at: compiled.parameters.indexOf(mark), readNow: this.preparedRead?.<Row>(compiled.sql) };
   }
 
   /** The device's uncleared entries, newest first, as they were; then marks them seen. */
