@@ -11,7 +11,8 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { Store } from '../server/src/store/store.ts';
-import { figure, FIGURE_IDS, type FigureId } from '../server/src/console/figures.ts';
+import { FIGURE_IDS, type FigureId } from '@velm/protocol';
+import { figure } from '../server/src/console/figures.ts';
 import { localRange, parseZone } from '../server/src/console/figures-time.ts';
 import { listDevices } from '../server/src/console/personnel.ts';
 

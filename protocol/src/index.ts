@@ -523,3 +523,142 @@ export type EditOp =
   | { op: 'add'; parent: number[] | null; index?: number; page: Record<string, unknown> }
   | { op: 'delete'; at: number[] }
   | { op: 'move'; at: number[]; parent: number[] | null; index: number };
+
+// ---- The console's personnel, notification, figure and audit screens: their answers ----
+
+/** A one-time activation code's state, from its dates. */
+export type CodeState = 'waiting' | 'used' | 'expired' | 'revoked';
+
+/** An activation code in the list (never the code itself). */
+export interface CodeRow {
+  id: number;
+  username: string;
+  state: CodeState;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  used_by: string | null;
+  revoked_at: string | null;
+}
+
+/** A code just issued. */
+export interface IssuedCode {
+  /** The code itself: shown once, never stored. */
+  code: string;
+  username: string;
+  expiresAt: string;
+}
+
+/** A device in the personnel screen's list. */
+export interface DeviceRow {
+  uuid: string;
+  platform: 'ios' | 'android' | 'unknown';
+  first_seen: string;
+  last_seen: string;
+  personnel: boolean;
+  username: string | null;
+  role: string | null;
+  push: boolean;
+}
+
+/** A device in the notification screen's picker: no worker names. */
+export type PickedDevice = Pick<DeviceRow, 'uuid' | 'platform' | 'last_seen' | 'personnel'>;
+
+/** Who a notification goes to. */
+export type AudienceKind = 'all' | 'personnel' | 'device';
+
+/** GET `notifications/audience`: how many inboxes each audience reaches now, and whether push is set up. */
+export interface AudienceCounts {
+  all: number;
+  personnel: number;
+  /** The one device asked about, or null when none was. */
+  device: number | null;
+  push: boolean;
+}
+
+/** A send with its progress, summed over its batches. */
+export interface SendReport {
+  id: number;
+  operator: string;
+  title: string;
+  message: string;
+  url: string | null;
+  audience: AudienceKind;
+  target: string | null;
+  audience_size: number;
+  state: 'running' | 'done';
+  push: boolean;
+  created_at: string;
+  finished_at: string | null;
+  batches: number;
+  batches_done: number;
+  inboxes: number;
+  push_accepted: number;
+  push_unknown: number;
+  push_failed_batches: number;
+  push_failed_devices: number;
+  failures: string[];
+  unknown_ids: string[];
+}
+
+/** A send in the history, with how many of its inbox entries were seen and cleared. */
+export interface HistoryRow {
+  id: number;
+  created_at: string;
+  operator: string;
+  title: string;
+  audience: AudienceKind;
+  target: string | null;
+  audience_size: number;
+  state: 'running' | 'done';
+  seen: number;
+  cleared: number;
+}
+
+export const FIGURE_IDS = ['calls', 'screenings', 'referrals', 'financial-capacity', 'devices'] as const;
+export type FigureId = (typeof FIGURE_IDS)[number];
+
+export type Cell = string | number | null;
+
+/** A figure: its chart and the same numbers as a table. */
+export interface Figure {
+  id: FigureId;
+  title: string;
+  caption: string;
+  chart: {
+    kind: 'bar';
+    stacked: boolean;
+    categories: string[];
+    series: { name: string; data: number[] }[];
+  };
+  table: { columns: string[]; rows: Cell[][] };
+}
+
+/** Days, first and last included (YYYY-MM-DD). */
+export interface FigureRange {
+  from: string;
+  to: string;
+}
+
+/** GET `figures/:id`: the figure over the days it covers. */
+export interface FigureAnswer extends Figure {
+  range: FigureRange;
+}
+
+/** An entry of the audit log. */
+export interface AuditRow {
+  id: number;
+  created_at: string;
+  who: string;
+  action: string;
+  object: string | null;
+  detail: string | null;
+  address: string;
+}
+
+/** GET `audit-log`: a page of entries, newest first, and what the filters offer. */
+export interface AuditPage {
+  entries: AuditRow[];
+  next: number | null;
+  filters: { who: string[]; actions: string[] };
+}

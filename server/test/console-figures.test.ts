@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../src/store/store.ts';
 import { localRange, parseZone, FiguresInputError } from '../src/console/figures-time.ts';
-import { figure, type FigureId } from '../src/console/figures.ts';
+import type { FigureId } from '@velm/protocol';
+import { figure } from '../src/console/figures.ts';
 import { BACKENDS } from './helpers.ts';
 
 const q = (id: number) => ({ question_id: id, question: `Q${id}` });

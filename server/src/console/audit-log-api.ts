@@ -7,6 +7,7 @@ import { audit, by } from './audit.ts';
 import type { ConsoleApiModule } from './plugin.ts';
 import { AUDIT_CSV_COLUMNS, auditFilters, auditPage, auditRows } from './audit-log.ts';
 import { exportAnswers, exportIntakes } from './audit-log-export.ts';
+import type { AuditPage } from '@velm/protocol';
 
 const Filter = Type.Object({
   who: Type.Optional(Type.String({ maxLength: 200 })),
@@ -19,7 +20,7 @@ export const auditLogApi: ConsoleApiModule = (api, { store }) => {
   api.get('/audit-log', { config: { access: 'admin' }, schema: { querystring: Filter } }, async (request) => ({
     ...(await auditPage(store, { ...request.query, before: int(request.query.before), limit: int(request.query.limit) })),
     filters: await auditFilters(store),
-  }));
+  }) satisfies AuditPage);
 
   api.get('/audit-log/csv', { config: { access: 'admin' }, schema: { querystring: Filter } }, async (request, reply) => {
     const rows = await auditRows(store, request.query);

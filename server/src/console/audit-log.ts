@@ -1,15 +1,6 @@
 // The audit log as admins read it: newest first, filtered by operator and by kind of action.
+import type { AuditRow } from '@velm/protocol';
 import type { Store } from '../store/store.ts';
-
-export interface AuditRow {
-  id: number;
-  created_at: string;
-  who: string;
-  action: string;
-  object: string | null;
-  detail: string | null;
-  address: string;
-}
 
 export interface AuditFilter {
   who?: string;

@@ -3,7 +3,8 @@ import { Type } from '@sinclair/typebox';
 import { sendError } from '../errors.ts';
 import { csvText } from '../csv.ts';
 import type { ConsoleApiModule } from './plugin.ts';
-import { FIGURE_IDS, figure } from './figures.ts';
+import { FIGURE_IDS, type FigureAnswer } from '@velm/protocol';
+import { figure } from './figures.ts';
 import { FiguresInputError, defaultRange, localRange, parseZone, type Range } from './figures-time.ts';
 
 const Query = Type.Object({
@@ -24,7 +25,7 @@ export const figuresApi: ConsoleApiModule = (api, { store }) => {
   api.get('/figures/:id', { config: { access: 'viewer' }, schema: { params: Params, querystring: Query } }, async (request, reply) => {
     try {
       const range = rangeOf(request.query);
-      return { range: { from: range.firstDay, to: range.lastDay }, ...(await figure(store, request.params.id, range)) };
+      return { range: { from: range.firstDay, to: range.lastDay }, ...(await figure(store, request.params.id, range)) } satisfies FigureAnswer;
     } catch (e) {
       if (e instanceof FiguresInputError) return sendError(reply, 400, e.message);
       throw e;

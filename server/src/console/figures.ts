@@ -2,7 +2,7 @@
 // of the operator's calendar (see figures-time.ts). Each figure answers its chart's series and the
 // table of the same numbers; the CSV download is that table.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { PageRecord } from '@velm/protocol';
+import type { Cell, Figure, FigureId, PageRecord } from '@velm/protocol';
 import type { Store } from '../store/store.ts';
 import type { Database } from '../store/schema.ts';
 
@@ -12,24 +12,6 @@ interface Source {
   liveContent: Store['liveContent'];
 }
 import type { Bucket, Range } from './figures-time.ts';
-
-export const FIGURE_IDS = ['calls', 'screenings', 'referrals', 'financial-capacity', 'devices'] as const;
-export type FigureId = (typeof FIGURE_IDS)[number];
-
-export type Cell = string | number | null;
-
-export interface Figure {
-  id: FigureId;
-  title: string;
-  caption: string;
-  chart: {
-    kind: 'bar';
-    stacked: boolean;
-    categories: string[];
-    series: { name: string; data: number[] }[];
-  };
-  table: { columns: string[]; rows: Cell[][] };
-}
 
 /** The weeks as a small derived table (week, wfrom, wto) to join the counted rows against. */
 function weeksTable(weeks: Bucket[]): RawBuilder<unknown> {

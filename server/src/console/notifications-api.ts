@@ -19,6 +19,7 @@ import {
   type Audience,
 } from './notifications.ts';
 import { listDevices, PersonnelInputError } from './personnel.ts';
+import type { AudienceCounts, PickedDevice } from '@velm/protocol';
 
 const Uuid = Type.String({ minLength: 1, maxLength: 200 });
 
@@ -33,11 +34,12 @@ export const notificationsApi: ConsoleApiModule = (api, { store, push, notificat
   api.get(
     '/notifications/audience',
     { config: { access: 'editor' }, schema: { querystring: Type.Object({ device: Type.Optional(Uuid) }) } },
-    async (request) => ({
-      ...(await audienceCounts(store)),
-      device: request.query.device ? await audienceSize(store, { kind: 'device', uuid: request.query.device }) : null,
-      push: sender.pushConfigured,
-    }),
+    async (request) =>
+      ({
+        ...(await audienceCounts(store)),
+        device: request.query.device ? await audienceSize(store, { kind: 'device', uuid: request.query.device }) : null,
+        push: sender.pushConfigured,
+      }) satisfies AudienceCounts,
   );
 
   // The picker for "One device": identifiers and platforms, without the worker names.
@@ -51,7 +53,7 @@ export const notificationsApi: ConsoleApiModule = (api, { store, push, notificat
       try {
         const page = await listDevices(store, { limit: 20, ...(request.query.q ? { q: request.query.q } : {}), ...(request.query.after ? { after: request.query.after } : {}) });
         return {
-          devices: page.devices.map((d) => ({ uuid: d.uuid, platform: d.platform, last_seen: d.last_seen, personnel: d.personnel })),
+          devices: page.devices.map((d): PickedDevice => ({ uuid: d.uuid, platform: d.platform, last_seen: d.last_seen, personnel: d.personnel })),
           next: page.next,
         };
       } catch (e) {

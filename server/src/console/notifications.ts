@@ -9,6 +9,7 @@ import { now, type Store } from '../store/store.ts';
 import type { Selectable, Updateable } from 'kysely';
 import type { Database, NotificationSendTable, NotificationSendBatchTable } from '../store/schema.ts';
 import { PUSH_BATCH, sendPush, type PushMessage, type PushSettings } from '../push/send.ts';
+import type { AudienceCounts, HistoryRow, SendReport } from '@velm/protocol';
 
 export type Audience = { kind: 'all' } | { kind: 'personnel' } | { kind: 'device'; uuid: string };
 
@@ -66,12 +67,7 @@ export async function audienceSize(store: Store, a: Audience): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-export interface AudienceCounts {
-  all: number;
-  personnel: number;
-}
-
-export async function audienceCounts(store: Store): Promise<AudienceCounts> {
+export async function audienceCounts(store: Store): Promise<Pick<AudienceCounts, 'all' | 'personnel'>> {
   const row = await store.db
     .selectFrom('devices')
     .select((eb) => [
@@ -158,30 +154,6 @@ export interface BatchReport {
   attempts: number;
 }
 
-export interface SendReport {
-  id: number;
-  operator: string;
-  title: string;
-  message: string;
-  url: string | null;
-  audience: Audience['kind'];
-  target: string | null;
-  audience_size: number;
-  state: 'running' | 'done';
-  push: boolean;
-  created_at: string;
-  finished_at: string | null;
-  batches: number;
-  batches_done: number;
-  inboxes: number;
-  push_accepted: number;
-  push_unknown: number;
-  push_failed_batches: number;
-  push_failed_devices: number;
-  failures: string[];
-  unknown_ids: string[];
-}
-
 /** A send with its progress, summed over its batches; undefined for an unknown id. */
 export async function sendReport(store: Store, id: number): Promise<SendReport | undefined> {
   const s = await store.db.selectFrom('notification_sends').selectAll().where('id', '=', id).executeTakeFirst();
@@ -229,19 +201,6 @@ function summarise(s: Selectable<NotificationSendTable>, batches: BatchReport[])
     failures: [...new Set(failed.map((b) => b.push_error ?? 'push failed'))],
     unknown_ids: batches.flatMap((b) => b.unknown_ids).slice(0, 100),
   };
-}
-
-export interface HistoryRow {
-  id: number;
-  created_at: string;
-  operator: string;
-  title: string;
-  audience: Audience['kind'];
-  target: string | null;
-  audience_size: number;
-  state: 'running' | 'done';
-  seen: number;
-  cleared: number;
 }
 
 /** Sends newest first with how many of their inbox entries were seen and cleared. */

@@ -3,18 +3,12 @@
 import { sql } from 'kysely';
 import { now, type Store } from '../store/store.ts';
 import { hashActivationCode, newActivationCode } from '../activation.ts';
+import type { CodeRow, CodeState, DeviceRow, IssuedCode } from '@velm/protocol';
 
 export const CODE_DAYS = { min: 1, max: 90, fallback: 14 } as const;
 export const WORKER_NAME_MAX = 100;
 
 export class PersonnelInputError extends Error {}
-
-export interface IssuedCode {
-  /** The code itself: shown once, never stored. */
-  code: string;
-  username: string;
-  expiresAt: string;
-}
 
 /** Creates a one-time code for a worker; only its hash is stored. */
 export async function issueCode(store: Store, username: string, days: number = CODE_DAYS.fallback): Promise<IssuedCode> {
@@ -28,19 +22,6 @@ export async function issueCode(store: Store, username: string, days: number = C
   const code = newActivationCode();
   await store.addActivationCode(hashActivationCode(code), name, expiresAt);
   return { code, username: name, expiresAt };
-}
-
-export type CodeState = 'waiting' | 'used' | 'expired' | 'revoked';
-
-export interface CodeRow {
-  id: number;
-  username: string;
-  state: CodeState;
-  created_at: string;
-  expires_at: string;
-  used_at: string | null;
-  used_by: string | null;
-  revoked_at: string | null;
 }
 
 export function codeState(r: { used_at: string | null; revoked_at: string | null; expires_at: string }, at = now()): CodeState {
@@ -76,17 +57,6 @@ export async function revokeCode(store: Store, id: number): Promise<boolean> {
     .where('expires_at', '>', t)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
-}
-
-export interface DeviceRow {
-  uuid: string;
-  platform: 'ios' | 'android' | 'unknown';
-  first_seen: string;
-  last_seen: string;
-  personnel: boolean;
-  username: string | null;
-  role: string | null;
-  push: boolean;
 }
 
 export interface DeviceQuery {

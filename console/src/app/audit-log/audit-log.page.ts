@@ -7,7 +7,8 @@ import { MatTableModule } from '@angular/material/table';
 import { API } from '../session/session.service';
 import { apiErrorText } from '../shared/api-error';
 import { when } from '../shared/when';
-import { AuditLogService, type AuditRow } from './audit-log.service';
+import type { AuditRow } from '@velm/protocol';
+import { AuditLogService } from './audit-log.service';
 
 /** The detail JSON as "key: value" pairs. */
 export function detailText(detail: string | null): string {

@@ -1,27 +1,12 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import type { AuditPage } from '@velm/protocol';
 import { API } from '../session/session.service';
-
-export interface AuditRow {
-  id: number;
-  created_at: string;
-  who: string;
-  action: string;
-  object: string | null;
-  detail: string | null;
-  address: string;
-}
 
 export interface AuditFilter {
   who: string;
   action: string;
-}
-
-export interface AuditPage {
-  entries: AuditRow[];
-  next: number | null;
-  filters: { who: string[]; actions: string[] };
 }
 
 @Injectable({ providedIn: 'root' })

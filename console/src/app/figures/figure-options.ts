@@ -1,5 +1,5 @@
 import type { EChartsCoreOption } from 'echarts/core';
-import type { Figure } from './figures.service';
+import type { Figure } from '@velm/protocol';
 
 /** Series colours that keep 3:1 against both the light and the dark surface; patterns tell them apart too. */
 const PALETTE = ['#0072b2', '#d55e00', '#009e73', '#cc79a7', '#e69f00', '#56b4e9', '#8c6d1f', '#7f7f7f', '#9467bd'];

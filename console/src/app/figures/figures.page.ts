@@ -7,12 +7,13 @@ import { MatInputModule } from '@angular/material/input';
 import { NgxEchartsDirective } from 'ngx-echarts';
 import type { EChartsCoreOption } from 'echarts/core';
 import { apiErrorText } from '../shared/api-error';
-import { FIGURE_IDS, FiguresService, type Figure, type FigureId, type FigureRange } from './figures.service';
+import { FIGURE_IDS, type FigureAnswer, type FigureId, type FigureRange } from '@velm/protocol';
+import { FiguresService } from './figures.service';
 import { figureOptions } from './figure-options';
 
 interface Shown {
   id: FigureId;
-  figure: Figure | null;
+  figure: FigureAnswer | null;
   options: EChartsCoreOption | null;
   error: string | null;
 }

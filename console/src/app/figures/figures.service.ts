@@ -1,26 +1,8 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import type { FigureAnswer, FigureId, FigureRange } from '@velm/protocol';
 import { API } from '../session/session.service';
-
-export const FIGURE_IDS = ['calls', 'screenings', 'referrals', 'financial-capacity', 'devices'] as const;
-export type FigureId = (typeof FIGURE_IDS)[number];
-
-export type Cell = string | number | null;
-
-export interface Figure {
-  id: FigureId;
-  title: string;
-  caption: string;
-  range: { from: string; to: string };
-  chart: { kind: 'bar'; stacked: boolean; categories: string[]; series: { name: string; data: number[] }[] };
-  table: { columns: string[]; rows: Cell[][] };
-}
-
-export interface FigureRange {
-  from: string;
-  to: string;
-}
 
 /** The operator's time zone as the browser knows it: the figures count by its calendar. */
 export function browserZone(): string {
@@ -45,8 +27,8 @@ export class FiguresService {
     return p;
   }
 
-  figure(id: FigureId, range: FigureRange | null): Promise<Figure> {
-    return firstValueFrom(this.http.get<Figure>(`${API}figures/${id}`, { params: this.params(range) }));
+  figure(id: FigureId, range: FigureRange | null): Promise<FigureAnswer> {
+    return firstValueFrom(this.http.get<FigureAnswer>(`${API}figures/${id}`, { params: this.params(range) }));
   }
 
   csvAddress(id: FigureId, range: FigureRange | null): string {

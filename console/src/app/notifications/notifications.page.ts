@@ -10,14 +10,8 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { apiErrorText } from '../shared/api-error';
 import { when } from '../shared/when';
-import {
-  NotificationsService,
-  type AudienceCounts,
-  type AudienceKind,
-  type HistoryRow,
-  type PickedDevice,
-  type SendReport,
-} from './notifications.service';
+import type { AudienceCounts, AudienceKind, HistoryRow, PickedDevice, SendReport } from '@velm/protocol';
+import { NotificationsService } from './notifications.service';
 
 /** Empty, or an http(s) web address. */
 export function webAddress(c: AbstractControl<string>): ValidationErrors | null {

@@ -1,54 +1,8 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import type { AudienceCounts, AudienceKind, HistoryRow, PickedDevice, SendReport } from '@velm/protocol';
 import { API } from '../session/session.service';
-
-export type AudienceKind = 'all' | 'personnel' | 'device';
-
-export interface AudienceCounts {
-  all: number;
-  personnel: number;
-  device: number | null;
-  push: boolean;
-}
-
-export interface PickedDevice {
-  uuid: string;
-  platform: 'ios' | 'android' | 'unknown';
-  last_seen: string;
-  personnel: boolean;
-}
-
-export interface SendReport {
-  id: number;
-  title: string;
-  audience: AudienceKind;
-  target: string | null;
-  audience_size: number;
-  state: 'running' | 'done';
-  push: boolean;
-  batches: number;
-  batches_done: number;
-  inboxes: number;
-  push_accepted: number;
-  push_unknown: number;
-  push_failed_batches: number;
-  push_failed_devices: number;
-  failures: string[];
-}
-
-export interface HistoryRow {
-  id: number;
-  created_at: string;
-  operator: string;
-  title: string;
-  audience: AudienceKind;
-  target: string | null;
-  audience_size: number;
-  state: 'running' | 'done';
-  seen: number;
-  cleared: number;
-}
 
 export interface Draft {
   title: string;

@@ -9,7 +9,8 @@ import { MatTableModule } from '@angular/material/table';
 import { ConfirmService } from '../core/confirm.service';
 import { apiErrorText } from '../shared/api-error';
 import { when } from '../shared/when';
-import { PersonnelService, type CodeRow, type DeviceRow, type IssuedCode } from './personnel.service';
+import type { CodeRow, DeviceRow, IssuedCode } from '@velm/protocol';
+import { PersonnelService } from './personnel.service';
 
 const STATE_TEXT: Record<CodeRow['state'], string> = { waiting: 'Waiting', used: 'Used', expired: 'Expired', revoked: 'Revoked' };
 const PLATFORM_TEXT: Record<DeviceRow['platform'], string> = { ios: 'iOS', android: 'Android', unknown: 'Unknown' };

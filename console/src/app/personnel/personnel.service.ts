@@ -1,35 +1,8 @@
 import { HttpClient, HttpParams } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import type { CodeRow, DeviceRow, IssuedCode } from '@velm/protocol';
 import { API } from '../session/session.service';
-
-export type CodeState = 'waiting' | 'used' | 'expired' | 'revoked';
-
-export interface CodeRow {
-  id: number;
-  username: string;
-  state: CodeState;
-  created_at: string;
-  expires_at: string;
-  used_at: string | null;
-  used_by: string | null;
-}
-
-export interface IssuedCode {
-  code: string;
-  username: string;
-  expiresAt: string;
-}
-
-export interface DeviceRow {
-  uuid: string;
-  platform: 'ios' | 'android' | 'unknown';
-  first_seen: string;
-  last_seen: string;
-  personnel: boolean;
-  username: string | null;
-  role: string | null;
-}
 
 @Injectable({ providedIn: 'root' })
 export class PersonnelService {
