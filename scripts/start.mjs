@@ -3,9 +3,10 @@
 // missing or older than their sources (with their compressed copies), then runs the content server
 // (extra arguments go to `velm serve`).
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fresh } from './fresh.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
@@ -13,18 +14,7 @@ const dist = process.env.VELM_APP_DIST || join(appDir, 'dist');
 const builds = [join(dist, 'web', 'browser', 'index.html'), join(dist, 'device', 'browser', 'index.html')];
 const sources = ['src', 'public', 'angular.json', 'package.json', '../protocol/src'].map((p) => join(appDir, p));
 
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let t = st.mtimeMs;
-  for (const entry of readdirSync(path)) t = Math.max(t, newest(join(path, entry)));
-  return t;
-}
-
-const built = builds.every(existsSync) ? Math.min(...builds.map((b) => statSync(b).mtimeMs)) : 0;
-const changed = Math.max(...sources.map(newest));
-if (built === 0 || changed > built) {
+if (!fresh(builds, sources)) {
   console.log('Building the app (web and emulated device)...');
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
@@ -37,8 +27,7 @@ const consoleDir = join(root, 'console');
 const consoleDist = process.env.VELM_CONSOLE_DIST || join(consoleDir, 'dist', 'browser');
 const consoleIndex = join(consoleDist, 'index.html');
 const consoleSources = ['src', 'public', 'angular.json', 'package.json', '../protocol/src'].map((p) => join(consoleDir, p));
-const consoleBuilt = existsSync(consoleIndex) ? statSync(consoleIndex).mtimeMs : 0;
-if (consoleBuilt === 0 || Math.max(...consoleSources.map(newest)) > consoleBuilt) {
+if (!fresh([consoleIndex], consoleSources)) {
   console.log('Building the operator console...');
   const r = spawnSync('npm', ['run', 'build', '-w', 'console'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
