@@ -8,15 +8,8 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { REPO_ROOT } from '../src/settings.ts';
 import { Store } from '../src/store/store.ts';
+import { VELM_CLI, VELM_TSX, runVelm, type VelmRun } from './helpers.ts';
 
-const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
-const CLI = join(REPO_ROOT, 'server', 'src', 'cli.ts');
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
 
 /**
  * Another user than the one who owns the files: the tests run as root on some machines, and root
@@ -24,17 +17,8 @@ interface Run {
  */
 const AS_OTHER_USER = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
 
-function velm(args: string[], env: Record<string, string> = {}, as: { uid?: number; gid?: number } = {}): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [CLI, ...args], { env: { ...process.env, ...env }, cwd: REPO_ROOT, ...as });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const velm = (args: string[], env: Record<string, string> = {}, as: { uid?: number; gid?: number } = {}): Promise<VelmRun> =>
+  runVelm(args, { env, as });
 
 describe('velm command', () => {
   let dir: string;
@@ -49,7 +33,7 @@ describe('velm command', () => {
 
   it('serves the sample tree on an empty database, picks up an import at once and stops on SIGTERM', async () => {
     const port = 8210;
-    const child = spawn(TSX, [CLI, 'serve', '--port', String(port), '--db', db, '--app-dist', join(dir, 'no-dist')], {
+    const child = spawn(VELM_TSX, [VELM_CLI, 'serve', '--port', String(port), '--db', db, '--app-dist', join(dir, 'no-dist')], {
       cwd: REPO_ROOT,
     });
     let out = '';

@@ -1,31 +1,15 @@
 // `velm operators` as an administrator runs it: real processes on a real database file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { REPO_ROOT } from '../src/settings.ts';
 import { Store } from '../src/store/store.ts';
-import { build } from './helpers.ts';
+import { build, runVelm } from './helpers.ts';
 import { ConsoleClient, TEST_PASSWORD, signIn } from './console-helpers.ts';
 
-const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
-const CLI = join(REPO_ROOT, 'server', 'src', 'cli.ts');
-
-function velm(args: string[], o: { stdin?: string; env?: Record<string, string> } = {}) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-    const env: NodeJS.ProcessEnv = { ...process.env, ...o.env };
-    if (!o.env?.VELM_OPERATOR_PASSWORD) delete env.VELM_OPERATOR_PASSWORD;
-    const child = spawn(TSX, [CLI, ...args], { env, cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(o.stdin ?? '');
-  });
-}
+/** A password in this process's environment would answer the prompts: only a test's own counts. */
+const velm = (args: string[], o: { stdin?: string; env?: Record<string, string> } = {}) =>
+  runVelm(args, { stdin: o.stdin, env: { VELM_OPERATOR_PASSWORD: undefined, ...o.env } });
 
 describe('velm operators', () => {
   let dir: string;

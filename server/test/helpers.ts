@@ -4,11 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { DEVICE_KEY_HEADER } from '@velm/protocol';
 import { Store, type OpenOptions } from '../src/store/store.ts';
 import { buildServer, type ServerOptions } from '../src/app.ts';
+import { REPO_ROOT } from '../src/settings.ts';
 
 export interface Backend {
   name: string;
@@ -121,3 +123,35 @@ export const withKey = (key: string | null | undefined): Partial<InjectOptions> 
 /** The key a registration answer handed out, if any. */
 export const keyOf = (answer: { body: Record<string, unknown> }): string | undefined =>
   (answer.body.user as { device_key?: string } | undefined)?.device_key;
+
+/** The `velm` command as a separate process, the way an operator starts it. */
+export const VELM_TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
+export const VELM_CLI = join(REPO_ROOT, 'server', 'src', 'cli.ts');
+
+export interface VelmRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs `velm args` to its end. `env` is laid over this process's environment (undefined removes a
+ * variable); `stdin` is what it reads (nothing by default); `as` runs it as another user.
+ */
+export function runVelm(
+  args: string[],
+  o: { env?: Record<string, string | undefined>; stdin?: string; as?: { uid?: number; gid?: number } } = {},
+): Promise<VelmRun> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...o.env };
+  for (const [name, value] of Object.entries(o.env ?? {})) if (value === undefined) delete env[name];
+  return new Promise((resolve, reject) => {
+    const child = spawn(VELM_TSX, [VELM_CLI, ...args], { env, cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'pipe'], ...o.as });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(o.stdin ?? '');
+  });
+}
