@@ -223,12 +223,13 @@ export class Store {
 
   /** The id of the live content version, or 0 when none was ever imported. */
   async liveVersion(): Promise<number> {
-    const query = this.db.selectFrom('content_versions').select((eb) => eb.fn.max('id').as('id'));
+    // Asked on every content fetch: on SQLite the query is built and prepared once.
+    const query = () => this.db.selectFrom('content_versions').select((eb) => eb.fn.max('id').as('id'));
     if (this.preparedRead) {
-      this.versionProbe ??= this.preparedRead<{ id: number | null }>(query.compile().sql);
+      this.versionProbe ??= this.preparedRead<{ id: number | null }>(query().compile().sql);
       return Number(this.versionProbe([])?.id ?? 0);
     }
-    const row = await query.executeTakeFirst();
+    const row = await query().executeTakeFirst();
     return Number(row?.id ?? 0);
   }
 
