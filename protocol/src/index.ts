@@ -97,6 +97,12 @@ export interface PageRecord {
   self_neglect_response_message?: string;
   neglect_response_name?: string;
   neglect_response_number?: string;
+
+  // Languages
+  /** Per language tag, some of this page's own fields in that language (see `translatePage`). */
+  translations?: PageTranslations;
+  /** In a translated answer only: the source values of what the translation replaced. */
+  source?: PageTranslation;
 }
 
 /** The content tree: the list of top-level pages. */
@@ -233,6 +239,8 @@ export interface ContentAnswer extends ResultAnswer {
 export interface RegistrationBody {
   uuid: string;
   os: number;
+  /** The language the app shows (a BCP 47 tag), for the figures by language. */
+  language?: string;
 }
 
 /** Token report: the stored user record, whole, with `push_token` "onesignal". */
@@ -435,6 +443,223 @@ export const RICH_TEXT_RULES = {
 
 /** An extension marker in a written phone number ("ext. 12", "extension 12", "x12", "Ext:12"). */
 export const PHONE_EXTENSION = /(?:\b(?:ext|extn|extension)\b\.?|\bx)\s*[:.#-]?\s*(?=\d)/i;
+
+// ---------------------------------------------------------------------------
+// Languages
+// ---------------------------------------------------------------------------
+
+// Content in more than one language. English, as the content is written, is the source; a page
+// record may carry `translations`: per language tag, some of its own fields in that language, in the
+// same shape. One merge, used by the server for every answer and by the console's preview:
+// - text replaces text (an empty text is "not translated" and keeps the source);
+// - records (`call`, `negative_response`) merge field by field;
+// - lists of records merge by their ids (`question_id` for questions, `key` for intake questions);
+// - a list of texts (an intake question's `options`) replaces by position;
+// - whatever is not translated, or has no source to replace, keeps the source.
+// Structure is never taken from a translation.
+
+/** The fields a translation must not hold: they shape the tree and the reports, not what is read. */
+export const STRUCTURE_FIELDS = ['id', 'back', 'page_type', 'private', 'screening_id', 'question_id', 'key', 'pages'] as const;
+
+/** The lists of records that merge by an id, and the id of each. */
+export const LIST_IDS: Readonly<Record<string, 'question_id' | 'key'>> = { questions: 'question_id', info_screening: 'key' };
+
+type Structure = (typeof STRUCTURE_FIELDS)[number];
+
+/** Some of a page's own fields in one language. */
+export type PageTranslation = Partial<
+  Omit<PageRecord, Structure | 'translations' | 'source' | 'questions' | 'info_screening'> & {
+    questions: (Partial<Omit<QuestionRecord, 'question_id'>> & Pick<QuestionRecord, 'question_id'>)[];
+    info_screening: (Partial<Omit<IntakeQuestionRecord, 'key'>> & Pick<IntakeQuestionRecord, 'key'>)[];
+  }
+>;
+
+/** `translations` of a page record: per BCP 47 tag. */
+export type PageTranslations = Record<string, PageTranslation>;
+
+/** A BCP 47 tag as the content and the fetch take it: letters and digits in parts of 1 to 8, joined by "-". */
+export const LANGUAGE_TAG = /^[A-Za-z]{2,8}(?:-[A-Za-z0-9]{1,8}){0,4}$/;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isStructure = (field: string): boolean => (STRUCTURE_FIELDS as readonly string[]).includes(field);
+const untranslated = (v: unknown): boolean => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+
+/** The tags to try for `tag`, most specific first: "es-MX" → ["es-MX", "es"]. Empty for no or a malformed tag. */
+export function languageChain(tag: unknown): string[] {
+  if (typeof tag !== 'string' || !LANGUAGE_TAG.test(tag)) return [];
+  const parts = tag.split('-');
+  return parts.map((_, i) => parts.slice(0, parts.length - i).join('-'));
+}
+
+/** The page's translation for `tag`, matched without regard to case ("zh-hans" is "zh-Hans"). */
+function translationFor(page: PageRecord, tag: string): PageTranslation | undefined {
+  const all = page.translations;
+  if (!isRecord(all)) return undefined;
+  const lower = tag.toLowerCase();
+  const found = Object.keys(all).find((k) => k.toLowerCase() === lower);
+  const t = found === undefined ? undefined : all[found];
+  return isRecord(t) ? (t as PageTranslation) : undefined;
+}
+
+/** Every language tag the tree's pages carry translations for, in the spelling first met. */
+export function treeLanguages(tree: unknown): string[] {
+  const seen = new Map<string, string>();
+  const walk = (list: unknown) => {
+    if (!Array.isArray(list)) return;
+    for (const p of list) {
+      if (!isRecord(p)) continue;
+      if (isRecord(p.translations)) {
+        for (const tag of Object.keys(p.translations)) {
+          if (LANGUAGE_TAG.test(tag) && !seen.has(tag.toLowerCase())) seen.set(tag.toLowerCase(), tag);
+        }
+      }
+      walk(p.pages);
+    }
+  };
+  walk(tree);
+  return [...seen.values()];
+}
+
+/**
+ * Of `tag`'s chain, the most specific tag in `available` (as `treeLanguages` gives them), or null
+ * when the source is what `tag` gets. Two requests resolving to one tag get the same tree.
+ */
+export function resolveLanguage(tag: unknown, available: readonly string[]): string | null {
+  for (const t of languageChain(tag)) {
+    const hit = available.find((a) => a.toLowerCase() === t.toLowerCase());
+    if (hit !== undefined) return hit;
+  }
+  return null;
+}
+
+/**
+ * `value` with `translated` laid over it, and what of the source it replaced (undefined when nothing).
+ * `field` names the value within its record, for the lists that merge by id.
+ */
+function mergeValue(value: unknown, translated: unknown, field: string): { value: unknown; replaced?: unknown } {
+  if (untranslated(translated) || value === undefined || value === null) return { value };
+  if (typeof value === 'string') {
+    return typeof translated === 'string' ? { value: translated, replaced: value } : { value };
+  }
+  if (Array.isArray(value)) {
+    if (!Array.isArray(translated)) return { value };
+    const idField = LIST_IDS[field];
+    if (idField) return mergeList(value, translated, idField);
+    // A list of texts: position by position.
+    const out = value.slice();
+    let changed = false;
+    translated.forEach((t, i) => {
+      if (i < out.length && typeof out[i] === 'string' && typeof t === 'string' && t.trim() !== '') {
+        out[i] = t;
+        changed = true;
+      }
+    });
+    return changed ? { value: out, replaced: value } : { value };
+  }
+  if (isRecord(value)) {
+    if (!isRecord(translated)) return { value };
+    return mergeRecord(value, translated);
+  }
+  return { value };
+}
+
+function mergeRecord(source: Record<string, unknown>, translated: Record<string, unknown>): { value: unknown; replaced?: unknown } {
+  const out: Record<string, unknown> = { ...source };
+  const replaced: Record<string, unknown> = {};
+  for (const [field, t] of Object.entries(translated)) {
+    if (isStructure(field) || field === 'translations' || field === 'source' || !(field in source)) continue;
+    const m = mergeValue(source[field], t, field);
+    if (m.replaced !== undefined) {
+      out[field] = m.value;
+      replaced[field] = m.replaced;
+    }
+  }
+  return Object.keys(replaced).length ? { value: out, replaced } : { value: source };
+}
+
+function mergeList(source: unknown[], translated: unknown[], idField: 'question_id' | 'key'): { value: unknown; replaced?: unknown } {
+  const byId = new Map<string, Record<string, unknown>>();
+  for (const t of translated) {
+    const id = isRecord(t) ? t[idField] : undefined;
+    if (typeof id === 'string' || typeof id === 'number') byId.set(String(id), t as Record<string, unknown>);
+  }
+  const replaced: Record<string, unknown>[] = [];
+  const out = source.map((item) => {
+    const id = isRecord(item) ? item[idField] : undefined;
+    const t = (typeof id === 'string' || typeof id === 'number') && byId.get(String(id));
+    if (!t || !isRecord(item)) return item;
+    const m = mergeRecord(item, t);
+    if (m.replaced === undefined) return item;
+    replaced.push({ [idField]: id, ...(m.replaced as Record<string, unknown>) });
+    return m.value;
+  });
+  return replaced.length ? { value: out, replaced } : { value: source };
+}
+
+/**
+ * One page in language `tag` (its fallback chain laid over the source, least specific first), without
+ * `translations`. When anything was replaced, `source` holds the replaced source values in the
+ * translation's shape: the app logs and reports those, so the server's records do not depend on the
+ * language shown.
+ */
+export function translatePage(page: PageRecord, tag: string | null): PageRecord {
+  const { translations: _all, source: _old, ...own } = page;
+  let merged: Record<string, unknown> = own;
+  let source: Record<string, unknown> = {};
+  for (const t of tag ? languageChain(tag).reverse() : []) {
+    const translation = translationFor(page, t);
+    if (!translation) continue;
+    const m = mergeRecord(merged, translation as Record<string, unknown>);
+    if (m.replaced === undefined) continue;
+    merged = m.value as Record<string, unknown>;
+    source = keepFirst(source, m.replaced as Record<string, unknown>);
+  }
+  if (Object.keys(source).length) merged.source = source;
+  return merged as PageRecord;
+}
+
+/**
+ * The earliest replaced values win (they are the source's; a later, more specific layer only
+ * replaced a translation). Lists by id merge item by item.
+ */
+function keepFirst(a: Record<string, unknown>, b: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...a };
+  for (const [field, v] of Object.entries(b)) {
+    const old = out[field];
+    const idField = LIST_IDS[field];
+    if (old === undefined) out[field] = v;
+    else if (idField && Array.isArray(old) && Array.isArray(v)) {
+      const items = (old as Record<string, unknown>[]).slice();
+      for (const item of v as Record<string, unknown>[]) {
+        const i = items.findIndex((o) => String(o[idField]) === String(item[idField]));
+        if (i < 0) items.push(item);
+        else items[i] = keepFirst(items[i]!, item);
+      }
+      out[field] = items;
+    } else if (isRecord(old) && isRecord(v)) out[field] = keepFirst(old, v);
+  }
+  return out;
+}
+
+/** The whole tree in language `tag` (null: the source), at every depth, with no `translations` left. */
+export function translateTree(tree: unknown[], tag: string | null): unknown[] {
+  return tree.map((entry) => {
+    if (!isRecord(entry)) return entry;
+    const page = translatePage(entry as PageRecord, tag) as Record<string, unknown>;
+    if (Array.isArray(page.pages)) page.pages = translateTree(page.pages, tag);
+    return page;
+  });
+}
+
+/**
+ * The source value behind a shown one: `pick` reads the same field from the page's `source` (what the
+ * translation replaced) and from the page; the first that answers wins.
+ */
+export function sourceValue<T>(page: PageRecord | null | undefined, pick: (p: PageRecord | PageTranslation) => T | undefined): T | undefined {
+  if (!page) return undefined;
+  const s = page.source ? pick(page.source) : undefined;
+  return s !== undefined ? s : pick(page);
+}
 
 // ---------------------------------------------------------------------------
 // Operator console API (/console/api/): what the console and the server both read

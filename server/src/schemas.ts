@@ -4,6 +4,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import {
   PERSONNEL_ROLES,
+  LANGUAGE_TAG,
   REPORT_ID_MAX_LENGTH,
   type ActivationBody,
   type AnswerItem,
@@ -29,7 +30,11 @@ const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
 /** The device-made id of a report the app may send more than once. */
 const ReportId = Type.Optional(Type.String({ minLength: 1, maxLength: REPORT_ID_MAX_LENGTH }));
 
-export const RegistrationSchema = Type.Object({ uuid: Uuid, os: Type.Number() });
+export const RegistrationSchema = Type.Object({
+  uuid: Uuid,
+  os: Type.Number(),
+  language: Type.Optional(Type.String({ maxLength: 35, pattern: LANGUAGE_TAG.source })),
+});
 
 export const TokenReportSchema = Type.Object(
   {

@@ -1,5 +1,18 @@
 // Checks a content tree against what the app's navigator and screens can handle.
-import { APP_ROUTES, PHONE_EXTENSION, findParent, isPrivateValue, isPublicValue, sameId, type ContentTree } from '@velm/protocol';
+import {
+  APP_ROUTES,
+  LANGUAGE_TAG,
+  LIST_IDS,
+  PHONE_EXTENSION,
+  STRUCTURE_FIELDS,
+  findParent,
+  isPrivateValue,
+  isPublicValue,
+  sameId,
+  translatePage,
+  type ContentTree,
+  type PageRecord,
+} from '@velm/protocol';
 
 export type { Problem } from '@velm/protocol';
 import type { Problem } from '@velm/protocol';
@@ -96,32 +109,21 @@ export function checkContent(input: unknown): CheckResult {
         }
       }
 
-      if (type === 'Call' && !(isObject(p.call) && isFilled(p.call.phone))) {
-        add('warning', path, 'a "Call" page without call.phone: there is no number to dial');
-      }
-      if (type === 'Link' && !isFilled(p.url)) {
-        add('warning', path, 'a "Link" page without url: there is nothing to open');
-      }
-      if ((type === 'Link' || route === 'agency') && isFilled(p.url) && !/^(https?:\/\/|tel:)/i.test(String(p.url).trim())) {
-        add('warning', path, `url ${show(p.url)} is not an http(s) address: the app does not open it`);
-      }
-      if (route === 'financial_capacity' && Array.isArray(p.questions)) {
-        p.questions.forEach((q: unknown, i: number) => {
-          if (!isObject(q) || !isFilled(q.negative_button_label) || !isFilled(q.positive_button_label)) {
-            add('warning', `${path} > question #${i + 1}`, 'a question without negative_button_label and positive_button_label: its answer buttons are blank');
+      // The fields' own checks run over the source and over each language as the app gets it; a
+      // language reports only what its own texts add.
+      const own = fieldProblems(p, type, route);
+      for (const [where, m] of own) add('warning', path + where, m);
+      if (p.translations !== undefined) {
+        for (const [tag, m] of translationProblems(p)) add(m.level, `${path} [${tag}]`, m.message);
+        if (isObject(p.translations)) {
+          for (const tag of Object.keys(p.translations)) {
+            if (!LANGUAGE_TAG.test(tag)) continue;
+            const merged = translatePage(p as PageRecord, tag) as Record<string, unknown>;
+            for (const [where, m] of fieldProblems(merged, type, route)) {
+              if (!own.some(([w, o]) => w === where && o === m)) add('warning', `${path} [${tag}]${where}`, m);
+            }
           }
-        });
-      }
-      const numbers: [string, unknown][] = [
-        ['phone', p.phone],
-        ['call.phone', isObject(p.call) ? p.call.phone : undefined],
-        ['safe_return', p.safe_return],
-        ['negative_response.phone', isObject(p.negative_response) ? p.negative_response.phone : undefined],
-        ['neglect_response_number', p.neglect_response_number],
-      ];
-      for (const [field, value] of numbers) {
-        const problem = isFilled(value) ? phoneProblem(String(value)) : null;
-        if (problem) add('warning', path, `${field} ${show(value)} ${problem}`);
+        }
       }
       if (route && SCREENINGS.has(route) && !(Array.isArray(p.questions) && p.questions.length > 0)) {
         add('warning', path, 'a screening without questions');
@@ -140,6 +142,103 @@ export function checkContent(input: unknown): CheckResult {
 
   const hasErrors = problems.some((p) => p.level === 'error');
   return { pages: hasErrors ? null : (list as ContentTree), problems, pageCount };
+}
+
+/** What the app cannot use in a page's own fields (numbers it dials, addresses it opens, button labels). */
+function fieldProblems(p: Record<string, unknown>, type: unknown, route: string | null): [string, string][] {
+  const out: [string, string][] = [];
+  if (type === 'Call' && !(isObject(p.call) && isFilled(p.call.phone))) {
+    out.push(['', 'a "Call" page without call.phone: there is no number to dial']);
+  }
+  if (type === 'Link' && !isFilled(p.url)) {
+    out.push(['', 'a "Link" page without url: there is nothing to open']);
+  }
+  if ((type === 'Link' || route === 'agency') && isFilled(p.url) && !/^(https?:\/\/|tel:)/i.test(String(p.url).trim())) {
+    out.push(['', `url ${show(p.url)} is not an http(s) address: the app does not open it`]);
+  }
+  if (route === 'financial_capacity' && Array.isArray(p.questions)) {
+    p.questions.forEach((q: unknown, i: number) => {
+      if (!isObject(q) || !isFilled(q.negative_button_label) || !isFilled(q.positive_button_label)) {
+        out.push([` > question #${i + 1}`, `a question without negative_button_label and positive_button_label: its answer buttons are blank`]);
+      }
+    });
+  }
+  const numbers: [string, unknown][] = [
+    ['phone', p.phone],
+    ['call.phone', isObject(p.call) ? p.call.phone : undefined],
+    ['safe_return', p.safe_return],
+    ['negative_response.phone', isObject(p.negative_response) ? p.negative_response.phone : undefined],
+    ['neglect_response_number', p.neglect_response_number],
+  ];
+  for (const [field, value] of numbers) {
+    const problem = isFilled(value) ? phoneProblem(String(value)) : null;
+    if (problem) out.push(['', `${field} ${show(value)} ${problem}`]);
+  }
+  return out;
+}
+
+const STRUCTURE = new Set<string>(STRUCTURE_FIELDS);
+
+/**
+ * What is wrong with a page's `translations`: the shape (errors: a translation that is not a record,
+ * a tag that is not a language tag, a structure field), and what the merge would ignore (warnings:
+ * a field the page does not have, a value of another kind, a list entry matching nothing).
+ */
+function translationProblems(p: Record<string, unknown>): [string, Omit<Problem, 'path'>][] {
+  const out: [string, Omit<Problem, 'path'>][] = [];
+  const all = p.translations;
+  if (!isObject(all)) return [['translations', { level: 'error', message: `translations must be a record of languages, not ${show(all)}` }]];
+  for (const [tag, t] of Object.entries(all)) {
+    const error = (message: string) => out.push([tag, { level: 'error', message }]);
+    const warn = (message: string) => out.push([tag, { level: 'warning', message }]);
+    if (!LANGUAGE_TAG.test(tag)) {
+      error(`"${tag}" is not a language tag (such as "es", "zh-Hans" or "pt-BR")`);
+      continue;
+    }
+    if (!isObject(t)) {
+      error(`a translation must be a record of the page's fields, not ${show(t)}`);
+      continue;
+    }
+    const fields = (source: Record<string, unknown>, translated: Record<string, unknown>, where: string, idField?: string) => {
+      for (const [field, value] of Object.entries(translated)) {
+        const name = `${where}${field}`;
+        if (field === idField) continue;
+        if (STRUCTURE.has(field) || field === 'translations') {
+          error(`${name} is structure and is never translated: remove it from the translation`);
+          continue;
+        }
+        if (value === null || value === undefined || value === '') continue;
+        const src = source[field];
+        if (src === undefined || src === null) {
+          warn(`${name} is translated but the page has no ${name}: the translation is not shown`);
+        } else if (typeof src === 'string') {
+          if (typeof value !== 'string') warn(`${name} should be a text, not ${show(value)}: the source is shown`);
+        } else if (Array.isArray(src)) {
+          if (!Array.isArray(value)) warn(`${name} should be a list, not ${show(value)}: the source is shown`);
+          else if (LIST_IDS[field]) {
+            const id = LIST_IDS[field];
+            value.forEach((item: unknown, i: number) => {
+              const itemName = `${name} #${i + 1}`;
+              if (!isObject(item) || item[id] === undefined || item[id] === null || item[id] === '') {
+                warn(`${itemName} has no ${id}: it matches no entry and is not shown`);
+                return;
+              }
+              const match = src.find((s: unknown) => isObject(s) && sameId(s[id], item[id]));
+              if (!isObject(match)) warn(`${itemName}: the page has no entry with ${id} ${show(item[id])}: it is not shown`);
+              else fields(match, item, `${name}[${id} ${show(item[id])}].`, id);
+            });
+          } else if (value.length !== src.length) {
+            warn(`${name} has ${value.length} entries, the source ${src.length}: they are matched by position`);
+          }
+        } else if (isObject(src)) {
+          if (!isObject(value)) warn(`${name} should be a record, not ${show(value)}: the source is shown`);
+          else fields(src, value, `${name}.`);
+        }
+      }
+    };
+    fields(p, t, '');
+  }
+  return out;
 }
 
 /**

@@ -1,11 +1,14 @@
 // GET velm: the live content tree. Private pages go only to a request carrying the key of an
-// activated device. The answer is serialised (and compressed) once per import and audience; each
-// request only asks the database which version is live, so an import by another process shows at once.
+// activated device; `lang` asks for the tree in a language, falling back along its tag ("es-MX",
+// then "es", then the source). The answer is serialised (and compressed) once per version, audience
+// and language the tree has, when the version is first seen; each request only asks the database
+// which version is live, so an import by another process shows at once.
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Store } from '../store/store.ts';
+import { resolveLanguage, translateTree, treeLanguages } from '@velm/protocol';
 import { publicTree } from '../content/audience.ts';
 import { DEVICE_KEY_HEADER_NAME, hashDeviceKey, presentedKey } from '../device-key.ts';
 import { addVary } from '../vary.ts';
@@ -20,16 +23,23 @@ interface Serialised {
   encoded: Promise<Record<Encoding, Buffer> | null>;
 }
 
-interface Answers {
-  version: number;
+interface Audiences {
   public: Serialised;
   personnel: Serialised;
+}
+
+interface Answers extends Audiences {
+  version: number;
+  /** The languages the tree has, as its pages spell them. */
+  languages: string[];
+  /** Per language of `languages`: the tree merged for it. */
+  translated: Map<string, Audiences>;
 }
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-export function contentAnswer(version: number, audience: Audience, pagesJson: string): Serialised {
+export function contentAnswer(version: number, audience: Audience, pagesJson: string, language: string | null = null): Serialised {
   const body = Buffer.from(`{"result":"success","pages":${pagesJson}}`);
   const hash = createHash('sha256').update(body).digest('base64url').slice(0, 16);
   const encoded = Promise.all([
@@ -45,16 +55,24 @@ export function contentAnswer(version: number, audience: Audience, pagesJson: st
     ([br, gz]) => ({ br, gzip: gz }),
     () => null,
   );
-  return { body, etag: `"${version}-${audience === 'public' ? 'p' : 'a'}-${hash}"`, encoded };
+  const lang = language === null ? '' : `-${language.toLowerCase()}`;
+  return { body, etag: `"${version}-${audience === 'public' ? 'p' : 'a'}${lang}-${hash}"`, encoded };
 }
 
 export function contentAnswers(version: number, pagesJson: string): Answers {
-  const tree = JSON.parse(pagesJson) as unknown;
-  const open = Array.isArray(tree) ? JSON.stringify(publicTree(tree)) : '[]';
+  const parsed = JSON.parse(pagesJson) as unknown;
+  const tree = Array.isArray(parsed) ? parsed : [];
+  const open = publicTree(tree);
+  const languages = treeLanguages(tree);
+  const audiences = (language: string | null): Audiences => ({
+    public: contentAnswer(version, 'public', JSON.stringify(translateTree(open, language)), language),
+    personnel: contentAnswer(version, 'personnel', JSON.stringify(translateTree(tree, language)), language),
+  });
   return {
     version,
-    public: contentAnswer(version, 'public', open),
-    personnel: contentAnswer(version, 'personnel', pagesJson),
+    ...audiences(null),
+    languages,
+    translated: new Map(languages.map((l) => [l, audiences(l)])),
   };
 }
 
@@ -105,13 +123,15 @@ export function contentRoutes(app: FastifyInstance, store: Store): void {
     return loading;
   }
 
-  app.get('/_endpoints/velm', async (request, reply) => {
+  app.get<{ Querystring: { lang?: unknown } }>('/_endpoints/velm', async (request, reply) => {
     const key = presentedKey(request.headers);
     const [answers, personnel] = await Promise.all([
       current(),
       key === null ? false : store.isPersonnelKey(hashDeviceKey(key)),
     ]);
-    const c = personnel ? answers.personnel : answers.public;
+    const language = resolveLanguage(request.query.lang, answers.languages);
+    const forms = (language !== null && answers.translated.get(language)) || answers;
+    const c = personnel ? forms.personnel : forms.public;
     const want = chooseEncoding(request.headers['accept-encoding']);
     const encoded = want ? await c.encoded : null;
     const encoding = want && encoded && encoded[want].length < c.body.length ? want : null;

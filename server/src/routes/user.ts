@@ -99,18 +99,18 @@ export function userRoutes(
     return (await store.rotateDeviceKey(device.uuid, hashDeviceKey(shown), hashDeviceKey(next), graceUntil)) ? next : shown;
   }
 
-  async function register(uuid: string, os: number, shown: string | null): Promise<UserRecord> {
+  async function register(uuid: string, os: number, language: string | null, shown: string | null): Promise<UserRecord> {
     const known = await store.device(uuid);
     if (known && known.key_hash !== null) {
       const held = shown === null ? null : await store.deviceWithKey(uuid, hashDeviceKey(shown));
       if (!held || shown === null) return publicRecord(uuid, os);
       const device_key = await keyFor(held.device, held.key, shown);
-      const d = await store.registerDevice(uuid, os);
+      const d = await store.registerDevice(uuid, os, language);
       return { ...userRecord(d), device_key };
     }
     // The first registration with this server (a new device, or one known from before devices had
     // keys): the device gets its key. Of two racing first registrations only one does.
-    const d = await store.registerDevice(uuid, os);
+    const d = await store.registerDevice(uuid, os, language);
     const device_key = newDeviceKey();
     if (!(await store.claimDeviceKey(uuid, hashDeviceKey(device_key)))) return publicRecord(uuid, os);
     return { ...userRecord(d), device_key };
@@ -145,8 +145,8 @@ export function userRoutes(
 
       const shown = presentedKey(request.headers);
       if (use === 'registration') {
-        const v = checked.value as { os: number };
-        return { result: 'success', user: await register(uuid, v.os === 1 ? 1 : 0, shown) } satisfies UserAnswer;
+        const v = checked.value as { os: number; language?: string };
+        return { result: 'success', user: await register(uuid, v.os === 1 ? 1 : 0, v.language ?? null, shown) } satisfies UserAnswer;
       }
 
       const unknown = () => sendError(reply, 404, 'unknown device or wrong device key: register it first');

@@ -337,6 +337,15 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'id']).execute();
       },
     },
+    '0008_device_language': {
+      async up(db: Kysely<unknown>) {
+        // The language the app shows, sent with each registration, for the figures by language.
+        await db.schema.alterTable('devices').addColumn('language', 'text').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.alterTable('devices').dropColumn('language').execute();
+      },
+    },
   };
 }
 

@@ -46,6 +46,8 @@ export interface DeviceTable {
   /** Hash of the key before the last rotation, valid until prev_key_expires_at. */
   prev_key_hash: string | null;
   prev_key_expires_at: string | null;
+  /** The language the app showed at its last registration (a BCP 47 tag); null before the app said. */
+  language: string | null;
 }
 
 export interface ActivationCodeTable {

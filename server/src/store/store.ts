@@ -268,7 +268,7 @@ export class Store {
   }
 
   /** Creates the device on first sight; a known device keeps its record. */
-  async registerDevice(uuid: string, os: number | null): Promise<DeviceTable> {
+  async registerDevice(uuid: string, os: number | null, language: string | null = null): Promise<DeviceTable> {
     const t = now();
     await this.db
       .insertInto('devices')
@@ -286,9 +286,15 @@ export class Store {
         prev_key_hash: null,
         prev_key_expires_at: null,
         last_seen_at: t,
+        language,
       })
       .onConflict((oc) =>
-        oc.column('uuid').doUpdateSet({ os: sql`coalesce(devices.os, excluded.os)`, last_seen_at: sql`excluded.last_seen_at` }),
+        oc.column('uuid').doUpdateSet({
+          os: sql`coalesce(devices.os, excluded.os)`,
+          last_seen_at: sql`excluded.last_seen_at`,
+          // A registration that names no language (an older app) keeps the one known.
+          language: sql`coalesce(excluded.language, devices.language)`,
+        }),
       )
       .execute();
     const d = await this.device(uuid);
@@ -692,7 +698,7 @@ export class Store {
       case 'devices':
         return db
           .selectFrom('devices')
-          .select(['uuid', 'os', 'username', 'role', 'authenticated', 'push_token', 'created_at'])
+          .select(['uuid', 'os', 'username', 'role', 'authenticated', 'push_token', 'language', 'created_at'])
           .orderBy('created_at')
           .orderBy('uuid')
           .execute();

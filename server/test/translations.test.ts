@@ -1,0 +1,231 @@
+// Content in several languages: the one merge, the content check of translations, and the content
+// fetch per language (fallback, entity tags, private pages) with reports kept in source values.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { languageChain, resolveLanguage, translatePage, translateTree, treeLanguages, type PageRecord } from '@velm/protocol';
+import { checkContent } from '../src/content/check.ts';
+import { hashActivationCode } from '../src/activation.ts';
+import type { Store } from '../src/store/store.ts';
+import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
+
+const SCREENING: PageRecord = {
+  id: 7,
+  page_name: 'Money',
+  name: 'Financial capacity',
+  page_type: 'financial_capacity',
+  back: 1,
+  questions: [
+    { question_id: 1, question: 'What is a check?', answer: 'A written order', negative_button_label: 'Incorrect', positive_button_label: 'Correct' },
+    { question_id: 2, question: 'What is rent?', negative_button_label: 'Incorrect', positive_button_label: 'Correct' },
+  ],
+  info_screening: [{ key: 'living', label: 'Lives', field_type: 'radio', options: ['Alone', 'With family'] }],
+  negative_response: { message: 'Refer the client.', name: 'Adult Protective Services', phone: '212-555-0100' },
+};
+
+describe('translatePage', () => {
+  it.each<[string, PageRecord, string | null, Record<string, unknown>]>([
+    ['text replaces text', { page_name: 'Help', name: 'Help', translations: { es: { page_name: 'Ayuda' } } }, 'es', { page_name: 'Ayuda', name: 'Help' }],
+    ['an empty text is not translated', { page_name: 'Help', translations: { es: { page_name: ' ' } } }, 'es', { page_name: 'Help' }],
+    ['no tag: the source', { page_name: 'Help', translations: { es: { page_name: 'Ayuda' } } }, null, { page_name: 'Help' }],
+    ['a tag the page lacks: the source', { page_name: 'Help', translations: { es: { page_name: 'Ayuda' } } }, 'vi', { page_name: 'Help' }],
+    ['es-MX falls back to es, field by field', { page_name: 'Help', name: 'Get help', translations: { es: { page_name: 'Ayuda', name: 'Obtener ayuda' }, 'es-MX': { name: 'Pedir ayuda' } } }, 'es-MX', { page_name: 'Ayuda', name: 'Pedir ayuda' }],
+    ['a tag in other letter case', { page_name: 'Help', translations: { 'zh-Hans': { page_name: '帮助' } } }, 'zh-hans-CN', { page_name: '帮助' }],
+    ['records merge field by field', { call: { name: 'APS', phone: '311' }, translations: { es: { call: { name: 'Servicios' } } } }, 'es', { call: { name: 'Servicios', phone: '311' } }],
+    ['structure is never taken', { id: 3, back: 1, page_type: 'agency', page_name: 'A', translations: { es: { id: 9, back: 9, page_type: 'law', private: 1, pages: [], page_name: 'B' } as never } }, 'es', { id: 3, back: 1, page_type: 'agency', page_name: 'B' }],
+    ['a field the page does not have is not added', { page_name: 'A', translations: { es: { details: '<p>x</p>' } } }, 'es', { page_name: 'A' }],
+    ['a value of another kind keeps the source', { call: { name: 'APS' }, translations: { es: { call: 'APS' as never } } }, 'es', { call: { name: 'APS' } }],
+  ])('%s', (_name, page, tag, expected) => {
+    const merged = translatePage(page, tag) as Record<string, unknown>;
+    const { source: _s, ...shown } = merged;
+    expect(shown).toEqual(expected);
+  });
+
+  it('merges lists by id, ignores ids that match nothing, and keeps the replaced source values', () => {
+    const page: PageRecord = {
+      ...SCREENING,
+      translations: {
+        es: {
+          questions: [{ question_id: '2', question: '¿Qué es el alquiler?' }, { question_id: 99, question: 'nadie' }, { question: 'sin id' }],
+          info_screening: [{ key: 'living', label: 'Vive', options: ['Solo', 'Con familia'] }],
+          negative_response: { name: 'Servicios de Protección de Adultos' },
+        },
+      },
+    };
+    const m = translatePage(page, 'es');
+    expect(m.questions?.map((q) => [q.question_id, q.question, q.positive_button_label])).toEqual([
+      [1, 'What is a check?', 'Correct'],
+      [2, '¿Qué es el alquiler?', 'Correct'],
+    ]);
+    expect(m.info_screening?.[0]).toEqual({ key: 'living', label: 'Vive', field_type: 'radio', options: ['Solo', 'Con familia'] });
+    expect(m.negative_response).toEqual({ message: 'Refer the client.', name: 'Servicios de Protección de Adultos', phone: '212-555-0100' });
+    expect(m.source).toEqual({
+      questions: [{ question_id: 2, question: 'What is rent?' }],
+      info_screening: [{ key: 'living', label: 'Lives', options: ['Alone', 'With family'] }],
+      negative_response: { name: 'Adult Protective Services' },
+    });
+    expect(m).not.toHaveProperty('translations');
+  });
+
+  it('keeps the source, not the less specific translation, as the replaced value along a chain', () => {
+    const m = translatePage({ call: { name: 'APS' }, translations: { es: { call: { name: 'SPA' } }, 'es-MX': { call: { name: 'SPA México' } } } }, 'es-MX');
+    expect(m.call?.name).toBe('SPA México');
+    expect(m.source).toEqual({ call: { name: 'APS' } });
+  });
+
+  it('translates a tree at every depth and drops every translations field', () => {
+    const tree = [{ page_name: 'Top', translations: { es: { page_name: 'Arriba' } }, pages: [{ page_name: 'Down', translations: { es: { page_name: 'Abajo' } } }] }];
+    expect(JSON.stringify(translateTree(tree, null))).not.toContain('translations');
+    const es = translateTree(tree, 'es') as PageRecord[];
+    expect([es[0]?.page_name, es[0]?.pages?.[0]?.page_name]).toEqual(['Arriba', 'Abajo']);
+  });
+
+  it.each<[unknown, string[], string[], string | null]>([
+    ['es-MX', ['es-MX', 'es'], ['es'], 'es'],
+    ['zh-Hant-TW', ['zh-Hant-TW', 'zh-Hant', 'zh'], ['zh-Hans', 'zh-Hant'], 'zh-Hant'],
+    ['fr', ['fr'], ['es'], null],
+    ['', [], ['es'], null],
+    ['es;drop', [], ['es'], null],
+    [['es', 'vi'], [], ['es'], null],
+  ])('the chain of %j', (tag, chain, available, resolved) => {
+    expect(languageChain(tag)).toEqual(chain);
+    expect(resolveLanguage(tag, available)).toBe(resolved);
+  });
+
+  it('lists the tree’s languages once each', () => {
+    expect(treeLanguages([{ translations: { es: {}, vi: {} }, pages: [{ translations: { ES: {}, 'zh-Hans': {}, 'not a tag': {} } }] }])).toEqual(['es', 'vi', 'zh-Hans']);
+  });
+});
+
+describe('content check of translations', () => {
+  const tree = (translations: unknown, extra: Record<string, unknown> = {}) => [{ id: 1, page_name: 'Top', back: 1, pages: [{ ...SCREENING, ...extra, translations }] }];
+  const lines = (input: unknown) => checkContent(input).problems.map((p) => `${p.level}: ${p.path}: ${p.message}`);
+
+  it.each<[string, unknown, string[]]>([
+    ['a clean translation', { es: { name: 'Capacidad financiera', questions: [{ question_id: 1, question: '¿Qué es un cheque?' }], negative_response: { name: 'SPA' } } }, []],
+    ['structure in a translation', { es: { page_type: 'law', back: 3 } }, ['error: Top > Money [es]: page_type is structure', 'error: Top > Money [es]: back is structure']],
+    ['structure inside a list entry', { es: { questions: [{ question_id: 1, screening_id: 4 }] } }, ['error: Top > Money [es]: questions[question_id 1].screening_id is structure']],
+    ['a tag that is not a language tag', { 'spanish language': { name: 'x' } }, ['error: Top > Money [spanish language]: "spanish language" is not a language tag']],
+    ['a translation that is not a record', { es: 'hola' }, ['error: Top > Money [es]: a translation must be a record']],
+    ['translations that are not a record', ['es'], ['error: Top > Money [translations]: translations must be a record of languages']],
+    ['a field the page does not have', { es: { details: '<p>Hola</p>' } }, ['warning: Top > Money [es]: details is translated but the page has no details']],
+    ['a value of another kind', { es: { negative_response: 'SPA' } }, ['warning: Top > Money [es]: negative_response should be a record']],
+    ['a list entry without its id', { es: { questions: [{ question: '¿?' }] } }, ['warning: Top > Money [es]: questions #1 has no question_id']],
+    ['a list entry matching nothing', { es: { info_screening: [{ key: 'age', label: 'Edad' }] } }, ['warning: Top > Money [es]: info_screening #1: the page has no entry with key "age"']],
+    ['options of another length', { es: { info_screening: [{ key: 'living', options: ['Solo'] }] } }, ['warning: Top > Money [es]: info_screening[key "living"].options has 1 entries, the source 2']],
+    ['a translated number the dialer cannot take', { es: { negative_response: { phone: '212-555-0100 / 212-555-0199' } } }, ['warning: Top > Money [es]: negative_response.phone "212-555-0100 / 212-555-0199" seems to hold more than one number']],
+    ['a blank translated button label', { es: { questions: [{ question_id: 2, positive_button_label: '   ' }] } }, []],
+  ])('%s', (_name, translations, expected) => {
+    const got = lines(tree(translations));
+    expect(got).toHaveLength(expected.length);
+    expected.forEach((e, i) => expect(got[i]).toContain(e));
+    expect(checkContent(tree(translations)).pages === null).toBe(expected.some((e) => e.startsWith('error')));
+  });
+
+  it('reports a source problem once, not again for each language', () => {
+    expect(lines(tree({ es: { name: 'Capacidad' }, vi: { name: 'Năng lực' } }, { negative_response: { phone: 'ask the desk' } }))).toEqual([
+      'warning: Top > Money: negative_response.phone "ask the desk" has 0 digit(s): that is not one phone number',
+    ]);
+  });
+});
+
+const TREE = [
+  {
+    id: 1,
+    page_name: 'Help',
+    back: 1,
+    translations: { es: { page_name: 'Ayuda' }, 'zh-Hans': { page_name: '帮助' } },
+    pages: [
+      { ...SCREENING, back: 1, translations: { es: { info_screening: [{ key: 'living', options: ['Solo', 'Con familia'] }], negative_response: { name: 'Servicios de Protección de Adultos' } } } },
+      { id: 8, page_name: 'Staff only', page_type: 'agency', back: 1, private: 1, translations: { es: { page_name: 'Solo personal' } } },
+    ],
+  },
+];
+
+describe.each(BACKENDS)('content fetch per language on $name', (backend) => {
+  let store: Store;
+  let dispose: () => Promise<void>;
+  let app: FastifyInstance;
+  beforeEach(async () => {
+    ({ store, dispose } = await backend.open());
+    app = await build(store);
+    await store.importContent(TREE as never, 'test');
+  });
+  afterEach(async () => {
+    await app.close();
+    await dispose();
+  });
+
+  const fetch = (lang?: string, headers: Record<string, string> = {}) =>
+    app.inject({ url: `/_endpoints/velm?db2=true&dev=true&db=2${lang === undefined ? '' : `&lang=${encodeURIComponent(lang)}`}`, headers });
+  const names = (body: string) => {
+    const pages = (JSON.parse(body) as { pages: PageRecord[] }).pages;
+    return [pages[0]?.page_name, ...(pages[0]?.pages ?? []).map((p) => p.page_name)];
+  };
+
+  it.each<[string | undefined, (string | undefined)[]]>([
+    [undefined, ['Help', 'Money']],
+    ['es', ['Ayuda', 'Money']],
+    ['es-MX', ['Ayuda', 'Money']],
+    ['ES-mx', ['Ayuda', 'Money']],
+    ['zh-Hans-CN', ['帮助', 'Money']],
+    ['zh-Hant', ['Help', 'Money']],
+    ['fr', ['Help', 'Money']],
+    ['<script>', ['Help', 'Money']],
+  ])('lang=%s', async (lang, expected) => {
+    const res = await fetch(lang);
+    expect(res.statusCode).toBe(200);
+    expect(names(res.body)).toEqual(expected);
+    expect(res.body).not.toContain('"translations"');
+  });
+
+  it('has one entity tag per language: 304 for the same language, the tree for another, and a language that falls back shares its tag', async () => {
+    const [source, es, mx, fr] = await Promise.all([fetch(), fetch('es'), fetch('es-MX'), fetch('fr')]);
+    const tag = (r: typeof source) => String(r.headers.etag);
+    expect(new Set([tag(source), tag(es)]).size).toBe(2);
+    expect(tag(mx)).toBe(tag(es));
+    expect(tag(fr)).toBe(tag(source));
+    expect((await fetch('es', { 'if-none-match': tag(es) })).statusCode).toBe(304);
+    expect((await fetch('es', { 'if-none-match': tag(source) })).statusCode).toBe(200);
+    expect((await fetch(undefined, { 'if-none-match': tag(es) })).statusCode).toBe(200);
+    // The compressed form of a language is its own, with its own tag.
+    const br = await fetch('es', { 'accept-encoding': 'br' });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(String(br.headers.etag)).not.toBe(tag(es));
+    expect((await fetch('es', { 'if-none-match': String(br.headers.etag) })).statusCode).toBe(304);
+  });
+
+  it('serves private pages per language only to an activated device, and stores reports from a Spanish device in source values', async () => {
+    const uuid = 'es-device';
+    const reg = await post(app, userUrl(uuid), { uuid, os: 0, language: 'es-MX' });
+    const key = keyOf(reg) as string;
+    expect((await fetch('es')).body).not.toContain('Solo personal');
+    await store.addActivationCode(hashActivationCode(4812345678), 'badge-1', '2999-01-01T00:00:00.000Z');
+    await post(app, userUrl(uuid), { activation_code: 4812345678, role: 'APS' }, withKey(key));
+    const staff = await fetch('es', withKey(key).headers as Record<string, string>);
+    expect(names(staff.body)).toEqual(['Ayuda', 'Money', 'Solo personal']);
+    expect(staff.headers['cache-control']).toContain('private');
+    expect(String(staff.headers.etag)).not.toBe(String((await fetch('es')).headers.etag));
+
+    // What the app sends from the Spanish tree: the source name it keeps beside the shown one, and
+    // the source option behind the ticked "Solo".
+    const money = (JSON.parse(staff.body) as { pages: PageRecord[] }).pages[0]?.pages?.[0] as PageRecord;
+    expect(money.negative_response?.name).toBe('Servicios de Protección de Adultos');
+    expect(money.source?.negative_response?.name).toBe('Adult Protective Services');
+    const ticked = money.info_screening?.[0]?.options?.indexOf('Solo') ?? -1;
+    const stored = money.source?.info_screening?.[0]?.options?.[ticked];
+    await post(app, '/_endpoints/velm_handler/events?db=2', { uuid, event_type: money.source?.negative_response?.name }, withKey(key));
+    await post(app, '/_endpoints/velm_quizzes/clients?db=2', { living: stored }, withKey(key));
+    expect((await store.report('events')).map((e) => (e as { event_type: string }).event_type)).toEqual(['Adult Protective Services']);
+    expect(JSON.stringify(await store.report('clients'))).toContain('"living":"Alone"');
+    expect((await store.report('devices'))[0]).toMatchObject({ uuid, language: 'es-MX' });
+  });
+
+  it('keeps a device’s language when a registration names none, and refuses a malformed one', async () => {
+    const uuid = 'dev-lang';
+    const first = await post(app, userUrl(uuid), { uuid, os: 1, language: 'vi' });
+    await post(app, userUrl(uuid), { uuid, os: 1 }, withKey(keyOf(first)));
+    expect((await store.report('devices'))[0]).toMatchObject({ language: 'vi' });
+    const bad = await post(app, userUrl(uuid), { uuid, os: 1, language: 'vi; drop table' }, withKey(keyOf(first)));
+    expect(bad.status).toBe(400);
+  });
+});
