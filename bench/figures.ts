@@ -106,6 +106,7 @@ const BASE_TABLE: Record<FigureId, 'call_events' | 'sessions' | 'answers' | 'dev
   referrals: 'sessions',
   'financial-capacity': 'answers',
   devices: 'devices',
+  languages: 'devices',
 };
 
 async function main(): Promise<void> {

@@ -101,6 +101,11 @@ export interface PageRecord {
   // Languages
   /** Per language tag, some of this page's own fields in that language (see `translatePage`). */
   translations?: PageTranslations;
+  /**
+   * Per language tag, the source texts each translated field was made from: a field whose source
+   * text has changed since is a stale translation. Never sent to the app.
+   */
+  translated_from?: PageTranslations;
   /** In a translated answer only: the source values of what the translation replaced. */
   source?: PageTranslation;
 }
@@ -461,6 +466,13 @@ export const PHONE_EXTENSION = /(?:\b(?:ext|extn|extension)\b\.?|\bx)\s*[:.#-]?\
 /** The fields a translation must not hold: they shape the tree and the reports, not what is read. */
 export const STRUCTURE_FIELDS = ['id', 'back', 'page_type', 'private', 'screening_id', 'question_id', 'key', 'pages'] as const;
 
+/**
+ * Fields that steer the app rather than show a text (a question's role decides the neglect finding,
+ * an intake field's type its control, the seconds a timer, a call's record tag is only logged): a
+ * translation of them is ignored, and the content check says so.
+ */
+export const UNSHOWN_FIELDS = ['role', 'field_type', 'time_to_answer', 'record'] as const;
+
 /** The lists of records that merge by an id, and the id of each. */
 export const LIST_IDS: Readonly<Record<string, 'question_id' | 'key'>> = { questions: 'question_id', info_screening: 'key' };
 
@@ -468,7 +480,7 @@ type Structure = (typeof STRUCTURE_FIELDS)[number];
 
 /** Some of a page's own fields in one language. */
 export type PageTranslation = Partial<
-  Omit<PageRecord, Structure | 'translations' | 'source' | 'questions' | 'info_screening'> & {
+  Omit<PageRecord, Structure | 'translations' | 'translated_from' | 'source' | 'questions' | 'info_screening'> & {
     questions: (Partial<Omit<QuestionRecord, 'question_id'>> & Pick<QuestionRecord, 'question_id'>)[];
     info_screening: (Partial<Omit<IntakeQuestionRecord, 'key'>> & Pick<IntakeQuestionRecord, 'key'>)[];
   }
@@ -482,6 +494,7 @@ export const LANGUAGE_TAG = /^[A-Za-z]{2,8}(?:-[A-Za-z0-9]{1,8}){0,4}$/;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isStructure = (field: string): boolean => (STRUCTURE_FIELDS as readonly string[]).includes(field);
+const isUnshown = (field: string): boolean => (UNSHOWN_FIELDS as readonly string[]).includes(field);
 const untranslated = (v: unknown): boolean => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 
 /** The tags to try for `tag`, most specific first: "es-MX" → ["es-MX", "es"]. Empty for no or a malformed tag. */
@@ -567,7 +580,7 @@ function mergeRecord(source: Record<string, unknown>, translated: Record<string,
   const out: Record<string, unknown> = { ...source };
   const replaced: Record<string, unknown> = {};
   for (const [field, t] of Object.entries(translated)) {
-    if (isStructure(field) || field === 'translations' || field === 'source' || !(field in source)) continue;
+    if (isStructure(field) || isUnshown(field) || field === 'translations' || field === 'translated_from' || field === 'source' || !(field in source)) continue;
     const m = mergeValue(source[field], t, field);
     if (m.replaced !== undefined) {
       out[field] = m.value;
@@ -603,7 +616,7 @@ function mergeList(source: unknown[], translated: unknown[], idField: 'question_
  * language shown.
  */
 export function translatePage(page: PageRecord, tag: string | null): PageRecord {
-  const { translations: _all, source: _old, ...own } = page;
+  const { translations: _all, translated_from: _from, source: _old, ...own } = page;
   let merged: Record<string, unknown> = own;
   let source: Record<string, unknown> = {};
   for (const t of tag ? languageChain(tag).reverse() : []) {
@@ -649,6 +662,23 @@ export function translateTree(tree: unknown[], tag: string | null): unknown[] {
     if (Array.isArray(page.pages)) page.pages = translateTree(page.pages, tag);
     return page;
   });
+}
+
+/**
+ * An entry of a page's `questions` or `info_screening` as the source has it: the shown entry with
+ * what the translation replaced put back (the app reports and decides by these).
+ */
+export function sourceItem<T extends QuestionRecord | IntakeQuestionRecord>(
+  page: PageRecord | null | undefined,
+  list: 'questions' | 'info_screening',
+  item: T,
+): T {
+  const id = LIST_IDS[list] as 'question_id' | 'key';
+  const own = (item as Record<string, unknown>)[id];
+  const replaced = (page?.source?.[list] as Record<string, unknown>[] | undefined)?.find(
+    (s) => (typeof own === 'string' || typeof own === 'number') && String(s[id]) === String(own),
+  );
+  return replaced ? { ...item, ...replaced } : item;
 }
 
 /**
@@ -707,6 +737,8 @@ export interface ChangeSummary {
   removed: number;
   moved: number;
   changed: number;
+  /** The languages whose translations changed (absent in summaries made before there were any). */
+  languages?: string[];
   /** A few of the pages concerned, by menu name, for a one-line description. */
   examples: { added: string[]; removed: string[]; moved: string[]; changed: string[] };
 }
@@ -840,7 +872,7 @@ export interface HistoryRow {
   cleared: number;
 }
 
-export const FIGURE_IDS = ['calls', 'screenings', 'referrals', 'financial-capacity', 'devices'] as const;
+export const FIGURE_IDS = ['calls', 'screenings', 'referrals', 'financial-capacity', 'devices', 'languages'] as const;
 export type FigureId = (typeof FIGURE_IDS)[number];
 
 export type Cell = string | number | null;

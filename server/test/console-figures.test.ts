@@ -133,7 +133,7 @@ describe.each(BACKENDS)('figures on $name', (backend) => {
         referral('suggested', 's6', 0),
       ])
       .execute();
-    const device = (uuid: string, os: number | null, created_at: string, authenticated = 'f') => ({
+    const device = (uuid: string, os: number | null, created_at: string, authenticated = 'f', language: string | null = null) => ({
       uuid,
       os,
       username: authenticated === 't' ? 'w' : null,
@@ -143,13 +143,14 @@ describe.each(BACKENDS)('figures on $name', (backend) => {
       created_at,
       updated_at: created_at,
       last_seen_at: created_at,
+      language,
     });
     await db
       .insertInto('devices')
       .values([
-        device('d1', 1, '2026-12-31T10:00:00.000Z'),
-        device('d2', 0, '2027-01-01T10:00:00.000Z', 't'),
-        device('d3', 0, '2027-01-05T10:00:00.000Z'),
+        device('d1', 1, '2026-12-31T10:00:00.000Z', 'f', 'es'),
+        device('d2', 0, '2027-01-01T10:00:00.000Z', 't', 'es'),
+        device('d3', 0, '2027-01-05T10:00:00.000Z', 'f', 'vi'),
         device('d4', null, '2027-01-05T11:00:00.000Z'),
       ])
       .execute();
@@ -245,5 +246,15 @@ describe.each(BACKENDS)('figures on $name', (backend) => {
       ['2027-01-04', 0, 1, 1, 0],
     ]);
     expect(f.caption).toContain('1 device(s) hold personnel access now');
+  });
+
+  it('counts devices and screenings by the language the app showed, devices that never said last', async () => {
+    const f = await get('languages', '2026-12-28', '2027-01-10');
+    expect(f.table.columns).toEqual(['Language', 'Devices registered', 'Screenings started']);
+    expect(f.table.rows).toEqual([
+      ['Spanish (es)', 2, 0],
+      ['Vietnamese (vi)', 1, 0],
+      ['Not known', 1, 6],
+    ]);
   });
 });

@@ -32,6 +32,7 @@ describe('translatePage', () => {
     ['a tag in other letter case', { page_name: 'Help', translations: { 'zh-Hans': { page_name: '帮助' } } }, 'zh-hans-CN', { page_name: '帮助' }],
     ['records merge field by field', { call: { name: 'APS', phone: '311' }, translations: { es: { call: { name: 'Servicios' } } } }, 'es', { call: { name: 'Servicios', phone: '311' } }],
     ['structure is never taken', { id: 3, back: 1, page_type: 'agency', page_name: 'A', translations: { es: { id: 9, back: 9, page_type: 'law', private: 1, pages: [], page_name: 'B' } as never } }, 'es', { id: 3, back: 1, page_type: 'agency', page_name: 'B' }],
+    ['what steers the app is not taken', { questions: [{ question_id: 1, role: 'neglect', question: 'Q' }], translations: { es: { questions: [{ question_id: 1, role: 'negligencia', question: 'P' }] } } }, 'es', { questions: [{ question_id: 1, role: 'neglect', question: 'P' }] }],
     ['a field the page does not have is not added', { page_name: 'A', translations: { es: { details: '<p>x</p>' } } }, 'es', { page_name: 'A' }],
     ['a value of another kind keeps the source', { call: { name: 'APS' }, translations: { es: { call: 'APS' as never } } }, 'es', { call: { name: 'APS' } }],
   ])('%s', (_name, page, tag, expected) => {
@@ -104,6 +105,7 @@ describe('content check of translations', () => {
     ['a clean translation', { es: { name: 'Capacidad financiera', questions: [{ question_id: 1, question: '¿Qué es un cheque?' }], negative_response: { name: 'SPA' } } }, []],
     ['structure in a translation', { es: { page_type: 'law', back: 3 } }, ['error: Top > Money [es]: page_type is structure', 'error: Top > Money [es]: back is structure']],
     ['structure inside a list entry', { es: { questions: [{ question_id: 1, screening_id: 4 }] } }, ['error: Top > Money [es]: questions[question_id 1].screening_id is structure']],
+    ['a translated role', { es: { questions: [{ question_id: 1, role: 'negligencia' }] } }, ['warning: Top > Money [es]: questions[question_id 1].role steers the app and is not shown']],
     ['a tag that is not a language tag', { 'spanish language': { name: 'x' } }, ['error: Top > Money [spanish language]: "spanish language" is not a language tag']],
     ['a translation that is not a record', { es: 'hola' }, ['error: Top > Money [es]: a translation must be a record']],
     ['translations that are not a record', ['es'], ['error: Top > Money [translations]: translations must be a record of languages']],

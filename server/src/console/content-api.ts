@@ -11,6 +11,7 @@ import type { ConsoleApiInstance, ConsoleApiModule } from './plugin.ts';
 import type { Store } from '../store/store.ts';
 import { ContentEditor, ContentRefused, type AuditRecord } from './content-store.ts';
 import { EditRefused } from './content-tree.ts';
+import { LANGUAGE_TAG, resolveLanguage, translateTree, treeLanguages } from '@velm/protocol';
 
 /** Uploads of whole trees may be larger than an ordinary request. */
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
@@ -71,12 +72,24 @@ export const PageFields = Type.Object(
   { additionalProperties: false },
 );
 
+/**
+ * A page's own fields in one language: those of `PageFields` that are read, not structure (an
+ * intake or screening question keeps the id it is matched by).
+ */
+const Translation = Type.Omit(PageFields, ['page_type', 'private', 'screening_id']);
+const Tag = Type.String({ maxLength: 35, pattern: LANGUAGE_TAG.source });
+const Translations = Type.Record(Tag, Translation, { maxProperties: 50 });
+/** `translations`, and the source texts each language's fields were translated from (to mark what went stale). */
+const PageEdit = Type.Composite([PageFields, Type.Object({ translations: opt(Translations), translated_from: opt(Translations) })], {
+  additionalProperties: false,
+});
+
 const At = Type.Array(Type.Integer({ minimum: 0 }), { minItems: 1, maxItems: 12 });
 const Parent = Type.Union([At, Type.Null()]);
 
 const Op = Type.Union([
-  Type.Object({ op: Type.Literal('update'), at: At, fields: PageFields }, { additionalProperties: false }),
-  Type.Object({ op: Type.Literal('add'), parent: Parent, index: Type.Optional(Type.Integer({ minimum: 0 })), page: PageFields }, { additionalProperties: false }),
+  Type.Object({ op: Type.Literal('update'), at: At, fields: PageEdit }, { additionalProperties: false }),
+  Type.Object({ op: Type.Literal('add'), parent: Parent, index: Type.Optional(Type.Integer({ minimum: 0 })), page: PageEdit }, { additionalProperties: false }),
   Type.Object({ op: Type.Literal('delete'), at: At }, { additionalProperties: false }),
   Type.Object({ op: Type.Literal('move'), at: At, parent: Parent, index: Type.Integer({ minimum: 0 }) }, { additionalProperties: false }),
 ]);
@@ -205,10 +218,12 @@ function routes(api: ConsoleApiInstance, store: Store): void {
   api.get(
     '/content/preview',
     { config: { access: 'viewer' }, schema: { querystring: Type.Object({}, { additionalProperties: Type.String({ maxLength: 20 }) }) } },
-    async (_request, reply) => {
+    async (request: FastifyRequest<{ Querystring: Record<string, string> }>, reply) => {
       const d = await editor.draft();
       reply.header('cache-control', 'no-store');
-      return { result: 'success', pages: d.pages };
+      // In the language the preview's device shows, merged as the public fetch merges it.
+      const language = resolveLanguage(request.query.lang, treeLanguages(d.pages));
+      return { result: 'success', pages: translateTree(d.pages, language) };
     },
   );
 }

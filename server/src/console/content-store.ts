@@ -7,7 +7,7 @@ import type { ContentTree, DraftState, VersionInfo } from '@velm/protocol';
 import { addVersion, now, type Store } from '../store/store.ts';
 import type { Database, ContentDraftTable } from '../store/schema.ts';
 import { checkContent, type Problem } from '../content/check.ts';
-import type { ChangeSummary } from '../content/diff.ts';
+import { summarise, type ChangeSummary } from '../content/diff.ts';
 import { applyEdits, type EditOp } from './content-tree.ts';
 
 /** Shown as the author of versions made by the `velm content import` command. */
@@ -98,9 +98,11 @@ export class ContentEditor {
     return this.store.contentTransaction(async (db) => {
       const { pages, row, live } = await readDraft(db);
       refuseOtherRevision(row, revision);
+      const before = structuredClone(pages);
       const edited = applyEdits(pages, ops);
       const saved = await saveDraft(db, row, edited.pages, author, row?.base_version ?? live);
-      await record(db, 'content draft', { revision: saved.revision, changes: ops.map((o) => o.op) });
+      const languages = summarise(before, edited.pages).languages;
+      await record(db, 'content draft', { revision: saved.revision, changes: ops.map((o) => o.op), ...(languages ? { languages } : {}) });
       return { ...state(edited.pages, saved, live), removed: edited.removed };
     });
   }
@@ -163,7 +165,9 @@ export class ContentEditor {
       }
       const id = await addVersion(db, pages, 'console', author);
       await db.deleteFrom('content_draft').where('id', '=', 1).execute();
-      await record(db, `content version ${id}`, { pages: checked.pageCount, warnings: checked.problems.length, basedOn: live });
+      const made = await db.selectFrom('content_versions').select('summary').where('id', '=', id).executeTakeFirst();
+      const languages = made?.summary ? (JSON.parse(made.summary) as ChangeSummary).languages : undefined;
+      await record(db, `content version ${id}`, { pages: checked.pageCount, warnings: checked.problems.length, basedOn: live, ...(languages ? { languages } : {}) });
       return id;
     });
     return { version, draft: await this.draft() };

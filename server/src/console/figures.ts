@@ -337,6 +337,66 @@ export async function devicesFigure(store: Source, range: Range): Promise<Figure
   };
 }
 
+/** A language tag with its English name ("Spanish (es)"); devices that never said, "Not known". */
+function languageName(tag: string | null): string {
+  if (!tag) return 'Not known';
+  try {
+    const name = new Intl.DisplayNames(['en'], { type: 'language' }).of(tag);
+    return name && name !== tag ? `${name} (${tag})` : tag;
+  } catch {
+    return tag;
+  }
+}
+
+/**
+ * Devices registered in the range and screenings started in it, by the language the device's app
+ * showed at its last registration.
+ */
+export async function languagesFigure(store: Source, range: Range): Promise<Figure> {
+  const devices = await store.db
+    .selectFrom('devices')
+    .select(['language', sql<number>`count(*)`.as('count')])
+    .where('created_at', '>=', range.from)
+    .where('created_at', '<', range.to)
+    .groupBy('language')
+    .execute();
+  const screenings = await store.db
+    .selectFrom('sessions as s')
+    .leftJoin('devices as d', 'd.uuid', 's.uuid')
+    .select(['d.language as language', sql<number>`count(*)`.as('count')])
+    .where('s.created_at', '>=', range.from)
+    .where('s.created_at', '<', range.to)
+    .groupBy('d.language')
+    .execute();
+  const byLanguage = new Map<string, { devices: number; screenings: number }>();
+  const row = (tag: string | null) => {
+    const name = languageName(tag);
+    let r = byLanguage.get(name);
+    if (!r) byLanguage.set(name, (r = { devices: 0, screenings: 0 }));
+    return r;
+  };
+  for (const d of devices) row(d.language).devices += n(d.count);
+  for (const s of screenings) row(s.language).screenings += n(s.count);
+  const names = [...byLanguage.keys()].sort((a, b) => (a === 'Not known' ? 1 : b === 'Not known' ? -1 : a.localeCompare(b)));
+  const rows = names.map((name) => [name, byLanguage.get(name)?.devices ?? 0, byLanguage.get(name)?.screenings ?? 0]);
+  const total = (i: 1 | 2) => rows.reduce((a, r) => a + Number(r[i]), 0);
+  return {
+    id: 'languages',
+    title: 'Devices and screenings by language',
+    caption: `${total(1)} device(s) registered and ${total(2)} screening(s) started, by the language the app showed.`,
+    chart: {
+      kind: 'bar',
+      stacked: false,
+      categories: names,
+      series: [
+        { name: 'Devices registered', data: rows.map((r) => Number(r[1])) },
+        { name: 'Screenings started', data: rows.map((r) => Number(r[2])) },
+      ],
+    },
+    table: { columns: ['Language', 'Devices registered', 'Screenings started'], rows },
+  };
+}
+
 export async function figure(store: Store, id: FigureId, range: Range): Promise<Figure> {
   if (store.dialect !== 'postgres') return figureFrom(store, id, range);
   // PostgreSQL would compile these short queries to machine code first (their correlated
@@ -359,5 +419,7 @@ function figureFrom(store: Source, id: FigureId, range: Range): Promise<Figure> 
       return financialCapacityFigure(store, range);
     case 'devices':
       return devicesFigure(store, range);
+    case 'languages':
+      return languagesFigure(store, range);
   }
 }

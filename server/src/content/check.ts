@@ -5,6 +5,7 @@ import {
   LIST_IDS,
   PHONE_EXTENSION,
   STRUCTURE_FIELDS,
+  UNSHOWN_FIELDS,
   findParent,
   isPrivateValue,
   isPublicValue,
@@ -178,6 +179,7 @@ function fieldProblems(p: Record<string, unknown>, type: unknown, route: string 
 }
 
 const STRUCTURE = new Set<string>(STRUCTURE_FIELDS);
+const UNSHOWN = new Set<string>(UNSHOWN_FIELDS);
 
 /**
  * What is wrong with a page's `translations`: the shape (errors: a translation that is not a record,
@@ -205,6 +207,10 @@ function translationProblems(p: Record<string, unknown>): [string, Omit<Problem,
         if (field === idField) continue;
         if (STRUCTURE.has(field) || field === 'translations') {
           error(`${name} is structure and is never translated: remove it from the translation`);
+          continue;
+        }
+        if (UNSHOWN.has(field)) {
+          warn(`${name} steers the app and is not shown: its translation is ignored`);
           continue;
         }
         if (value === null || value === undefined || value === '') continue;

@@ -91,7 +91,23 @@ export function summarise(before: unknown, after: unknown): ChangeSummary {
     if (ownFields(newFields) !== ownFields(oldFields)) note('changed', e.name);
   }
   for (const [key, e] of a) if (!b.has(key)) note('removed', e.name);
+  const languages = translationChanges(a, b);
+  if (languages.length) s.languages = languages;
   return s;
+}
+
+/** The language tags whose translation of some page differs between the two trees, sorted. */
+function translationChanges(a: Map<string, Entry>, b: Map<string, Entry>): string[] {
+  const tags = new Set<string>();
+  const of = (e: Entry | undefined): Record<string, unknown> => (e && isObject(e.page.translations) ? e.page.translations : {});
+  for (const key of new Set([...a.keys(), ...b.keys()])) {
+    const before = of(a.get(key));
+    const after = of(b.get(key));
+    for (const tag of new Set([...Object.keys(before), ...Object.keys(after)])) {
+      if (JSON.stringify(before[tag]) !== JSON.stringify(after[tag])) tags.add(tag);
+    }
+  }
+  return [...tags].sort();
 }
 
 /** "2 added, 1 moved", or "no changes". */
@@ -99,7 +115,8 @@ export function describeSummary(s: ChangeSummary): string {
   const parts = (['added', 'removed', 'moved', 'changed'] as const)
     .filter((k) => s[k] > 0)
     .map((k) => `${s[k]} ${k === 'changed' ? 'changed' : k}`);
-  return parts.length ? parts.join(', ') : 'no changes';
+  const text = parts.length ? parts.join(', ') : 'no changes';
+  return s.languages?.length ? `${text}; translations: ${s.languages.join(', ')}` : text;
 }
 
 /** How many page records a tree holds, at every level. */

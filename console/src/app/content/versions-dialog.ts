@@ -16,6 +16,7 @@ export function describeChanges(s: ChangeSummary | null): string {
       const more = s[k] > names.length ? ', …' : '';
       return `${s[k]} ${k}${names.length ? ` (${names.join(', ')}${more})` : ''}`;
     });
+  if (s.languages?.length) parts.push(`translations: ${s.languages.map(languageLabel).join(', ')}`);
   return parts.length ? parts.join('; ') : 'no changes';
 }
 
