@@ -521,12 +521,12 @@ export function treeLanguages(tree: unknown): string[] {
     if (!Array.isArray(list)) return;
     for (const p of list) {
       if (!isRecord(p)) continue;
-      if (isRecord(p.translations)) {
-        for (const tag of Object.keys(p.translations)) {
+      if (isRecord(p['translations'])) {
+        for (const tag of Object.keys(p['translations'])) {
           if (LANGUAGE_TAG.test(tag) && !seen.has(tag.toLowerCase())) seen.set(tag.toLowerCase(), tag);
         }
       }
-      walk(p.pages);
+      walk(p['pages']);
     }
   };
   walk(tree);
@@ -627,7 +627,7 @@ export function translatePage(page: PageRecord, tag: string | null): PageRecord 
     merged = m.value as Record<string, unknown>;
     source = keepFirst(source, m.replaced as Record<string, unknown>);
   }
-  if (Object.keys(source).length) merged.source = source;
+  if (Object.keys(source).length) merged['source'] = source;
   return merged as PageRecord;
 }
 
@@ -659,7 +659,7 @@ export function translateTree(tree: unknown[], tag: string | null): unknown[] {
   return tree.map((entry) => {
     if (!isRecord(entry)) return entry;
     const page = translatePage(entry as PageRecord, tag) as Record<string, unknown>;
-    if (Array.isArray(page.pages)) page.pages = translateTree(page.pages, tag);
+    if (Array.isArray(page['pages'])) page['pages'] = translateTree(page['pages'], tag);
     return page;
   });
 }

@@ -15,6 +15,7 @@ import { provideIonic } from './core/ionic';
 import { provideShell } from './platform/shell.provider';
 import { Shell } from './platform/shell';
 import { PreviewBridge } from './platform/preview-bridge';
+import { LanguageService, provideAppTexts } from './core/language.service';
 
 function framed(): boolean {
   try {
@@ -41,10 +42,15 @@ export const appConfig: ApplicationConfig = {
       ...(framed() ? {} : { focusManagerPriority: ['heading', 'banner', 'content'] as const }),
     }),
     provideHttpClient(),
+    provideAppTexts(),
     provideAppInitializer(() => {
       registerIcons();
       inject(PreviewBridge).listen();
-      return inject(Shell).init();
+      const language = inject(LanguageService);
+      // The store is read first (the choice is kept there); the texts were asked for before boot.
+      return inject(Shell)
+        .init()
+        .then(() => language.init());
     }),
   ],
 };

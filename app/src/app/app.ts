@@ -7,11 +7,12 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Platform } from '@ionic/angular/platform';
 import { SHELL_PANEL, Shell } from './platform/shell';
 import { StartupService } from './core/startup.service';
+import { TranslatePipe } from '@ngx-translate/core';
 
 /** The root: the screen stack, the start-up states over it and, in the emulator, the device panel. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, IonButton, IonSpinner, NgComponentOutlet],
+  imports: [IonApp, IonRouterOutlet, IonButton, IonSpinner, NgComponentOutlet, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app.html',
   styleUrl: './app.scss',

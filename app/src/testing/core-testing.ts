@@ -1,3 +1,4 @@
+import { provideAppTexts } from '../app/core/language.service';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Component, Provider, provideZonelessChangeDetection } from '@angular/core';
@@ -130,6 +131,7 @@ export function setUpCore(opts: { routes?: Routes; providers?: Provider[] } = {}
       provideZonelessChangeDetection(),
       provideHttpClient(),
       provideHttpClientTesting(),
+      provideAppTexts(),
       provideRouter(opts.routes ?? blankRoutes('home', 'listing')),
       { provide: Shell, useValue: shell },
       { provide: AlertController, useValue: alerts },

@@ -5,7 +5,10 @@ import { MODAL_SHOWN } from '../modal/modal-screen';
 import { routes } from '../app.routes';
 import { DataService } from '../core/data.service';
 import { HomePage } from '../home/home.page';
-import { ACTIVATION_FAILED, ACTIVATION_SUCCESSFUL, ActivationPage, activationCode } from './activation.page';
+import { ActivationPage, activationCode } from './activation.page';
+
+const ACTIVATION_FAILED = { header: 'Activation Failed', message: 'The Activation code you used is either incorrect or expired.' };
+const ACTIVATION_SUCCESSFUL = { header: 'Activation Successful', message: 'You have successfully activated the Personnel Version of VELM ' };
 
 const STORED: UserRecord = { uuid: 'dev 1', os: 0, username: 'jdoe', authenticated: 'f' };
 

@@ -16,6 +16,8 @@ import { isRecord } from '../core/records';
 import { closeOwnModal } from '../modal/modal-screen';
 import { ModalHeaderComponent } from '../modal/modal-header.component';
 import { PersonnelRowComponent } from '../user/personnel-row.component';
+import { TranslatePipe } from '@ngx-translate/core';
+import { LanguageService } from '../core/language.service';
 
 /** The form's values: the body of the activation request. */
 export interface ActivationForm {
@@ -23,14 +25,9 @@ export interface ActivationForm {
   role?: string;
 }
 
-export const ACTIVATION_FAILED = {
-  header: 'Activation Failed',
-  message: 'The Activation code you used is either incorrect or expired.',
-};
-export const ACTIVATION_SUCCESSFUL = {
-  header: 'Activation Successful',
-  message: 'You have successfully activated the Personnel Version of VELM ',
-};
+/** The result dialogs' texts, by key. */
+const ACTIVATION_FAILED = { header: 'activation.failedTitle', message: 'activation.failed' };
+const ACTIVATION_SUCCESSFUL = { header: 'activation.doneTitle', message: 'activation.done' };
 
 /**
  * The code as a number, or null when the field holds no whole number that survives the trip as
@@ -49,7 +46,7 @@ export function activationCode(text: unknown): number | null {
  */
 @Component({
   selector: 'app-activation',
-  imports: [IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonButton, ModalHeaderComponent, PersonnelRowComponent],
+  imports: [TranslatePipe, IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonButton, ModalHeaderComponent, PersonnelRowComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './activation.page.html',
   styleUrl: './activation.page.scss',
@@ -59,6 +56,7 @@ export class ActivationPage {
   private readonly startup = inject(StartupService);
   private readonly alerts = inject(AlertController);
   private readonly once = inject(OnceGuard);
+  private readonly language = inject(LanguageService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly user = this.data.load<UserRecord>('user');
@@ -114,7 +112,8 @@ export class ActivationPage {
     this.codeText.set('');
     this.activation.update((f) => ({ ...f, activation_code: null }));
     const result = a['actfail'] ? ACTIVATION_FAILED : ACTIVATION_SUCCESSFUL;
-    const alert = await this.alerts.create({ ...result, buttons: [{ text: 'Close', role: 'cancel' }] });
+    const t = (key: string) => this.language.text(key);
+    const alert = await this.alerts.create({ header: t(result.header), message: t(result.message), buttons: [{ text: t('common.close'), role: 'cancel' }] });
     await alert.present();
     await refreshed;
     this.close();

@@ -13,11 +13,14 @@ import { filledText } from '../core/records';
 import { RichTextLinksDirective } from '../content/rich-text-links.directive';
 import { SafeHtmlPipe } from '../content/safe-html.pipe';
 import { TelPipe } from '../content/tel.pipe';
+import { TranslatePipe } from '@ngx-translate/core';
+import { sourceValue } from '@velm/protocol';
 
 /** An agency: its description, opening hours, phone number (tap to call) and website (tap to open). */
 @Component({
   selector: 'app-agency',
   imports: [
+    TranslatePipe,
     ContentHeaderComponent,
     IonContent,
     IonCard,
@@ -49,7 +52,7 @@ import { TelPipe } from '../content/tel.pipe';
       @if (hours()) {
         <ion-card class="velm-card-hours">
           <ion-card-header>
-            <ion-card-title>Hours of Operation</ion-card-title>
+            <ion-card-title>{{ 'agency.hours' | translate }}</ion-card-title>
           </ion-card-header>
           <ion-card-content class="velm-plain-text">{{ hours() }}</ion-card-content>
         </ion-card>
@@ -57,7 +60,7 @@ import { TelPipe } from '../content/tel.pipe';
       @if (phone()) {
         <ion-card class="velm-card-phone">
           <ion-card-header>
-            <ion-card-title>Phone Number</ion-card-title>
+            <ion-card-title>{{ 'agency.phone' | translate }}</ion-card-title>
           </ion-card-header>
           <ion-item class="velm-action" button lines="none" [detail]="false" (click)="callAgency()">
             <ion-label>{{ phone() }}</ion-label>
@@ -68,7 +71,7 @@ import { TelPipe } from '../content/tel.pipe';
       @if (url()) {
         <ion-card class="velm-card-website">
           <ion-card-header>
-            <ion-card-title>Website</ion-card-title>
+            <ion-card-title>{{ 'agency.website' | translate }}</ion-card-title>
           </ion-card-header>
           <ion-item class="velm-action" button lines="none" [detail]="false" (click)="openWeb(url())">
             <ion-label class="ion-text-wrap velm-address">{{ url() }}</ion-label>
@@ -89,7 +92,7 @@ export class AgencyPage extends ContentScreen {
 
   /** The call confirmation for the agency, dialling its number as digits alone. */
   callAgency(): void {
-    void this.velm.call(filledText(this.page().name), this.tel.transform(this.phone()));
+    void this.velm.call(filledText(this.page().name), this.tel.transform(this.phone()), undefined, sourceValue(this.page(), (s) => s.name));
   }
 
   /** Opens `url` in the in-app browser over this screen. */

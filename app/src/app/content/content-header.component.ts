@@ -8,6 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PageRecord } from '@velm/protocol';
 import { VelmService } from '../core/velm.service';
+import { TranslatePipe } from '@ngx-translate/core';
 
 /**
  * The header of every content screen: a "Back" control and the page's title. "Back" goes to
@@ -16,7 +17,7 @@ import { VelmService } from '../core/velm.service';
  */
 @Component({
   selector: 'app-content-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
+  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
@@ -24,7 +25,7 @@ import { VelmService } from '../core/velm.service';
         <ion-buttons slot="start">
           <ion-button class="velm-back" (click)="back()">
             <ion-icon slot="start" name="chevron-back" aria-hidden="true"></ion-icon>
-            Back
+            {{ 'common.back' | translate }}
           </ion-button>
         </ion-buttons>
         <ion-title><h1 class="velm-title">{{ title() }}</h1></ion-title>

@@ -8,6 +8,7 @@ import { QueryArgs, endpointBase, getAddress, postAddress } from './addresses';
 import { MISMATCH, deviceKeyOf, takeEarlyContent } from './early-content';
 import { Overlays } from './overlays';
 import { isRecord } from './records';
+import { TranslateService } from '@ngx-translate/core';
 
 export type ColorScheme = 'light' | 'dark';
 
@@ -39,6 +40,8 @@ export class DataService {
   private readonly shell = inject(Shell);
   /** The failure alerts' controller and the push handlers, loaded when first needed. */
   private readonly overlays = inject(Overlays);
+  // The texts themselves, not the language service, which keeps its choice through this service.
+  private readonly translate = inject(TranslateService);
 
   readonly ep = endpointBase(environment.serverHost, window.location.origin);
 
@@ -124,18 +127,18 @@ export class DataService {
 
   async dataError(res: unknown): Promise<void> {
     const alert = await (await this.overlays.alerts()).create({
-      header: 'Data Error',
+      header: this.translate.instant('server.dataError') as string,
       message: JSON.stringify(res) ?? '',
-      buttons: ['CLOSE'],
+      buttons: [this.translate.instant('common.closeCaps') as string],
     });
     await alert.present();
   }
 
   async serverError(): Promise<void> {
     const alert = await (await this.overlays.alerts()).create({
-      header: 'Server Error',
-      message: 'Unable to Connect to Server. Please Check Your Internet Connection',
-      buttons: ['CLOSE'],
+      header: this.translate.instant('server.errorTitle') as string,
+      message: this.translate.instant('server.error') as string,
+      buttons: [this.translate.instant('common.closeCaps') as string],
     });
     await alert.present();
   }

@@ -8,7 +8,8 @@ import { isRecord } from './records';
  * This module stays free of the framework, so that it runs before the framework's code does.
  */
 interface EarlyRequest {
-  address: string;
+  /** The address, or its promise where it waits for a store read (the language on a phone). */
+  address: string | Promise<string>;
   /** The key the request carried (null: none), and its parsed answer. */
   sent: Promise<{ key: string | null; answer: Promise<unknown> }>;
 }
@@ -38,11 +39,10 @@ export function deviceKeyIn(text: string | null): string | null {
  * waits for it; a failed read sends no key). The answer is the parsed JSON of a 2xx answer;
  * anything else rejects, as the framework's client would.
  */
-export function startEarlyContent(address: string, storedKey: Promise<string | null>, fetcher: typeof fetch = fetch): void {
-  const sent = storedKey
-    .catch(() => null)
-    .then((key) => {
-      const answer = fetcher(address, key ? { headers: { [DEVICE_KEY_HEADER]: key } } : {}).then((res) => {
+export function startEarlyContent(address: string | Promise<string>, storedKey: Promise<string | null>, fetcher: typeof fetch = fetch): void {
+  const sent = Promise.all([storedKey.catch(() => null), address])
+    .then(([key, to]) => {
+      const answer = fetcher(to, key ? { headers: { [DEVICE_KEY_HEADER]: key } } : {}).then((res) => {
         if (!res.ok) throw new Error(`content request answered ${res.status}`);
         return res.json() as Promise<unknown>;
       });
@@ -56,11 +56,12 @@ export function startEarlyContent(address: string, storedKey: Promise<string | n
 /**
  * Takes over the early request, once: the answer it got when it was made for `address` with
  * `key`, or null (nothing started, taken already, or another address). A request made with
- * another key resolves to `mismatch`, so that the caller fetches afresh.
+ * another key, or (when its address was still being worked out) for another address, resolves
+ * to `MISMATCH`, so that the caller fetches afresh.
  */
 export function takeEarlyContent(address: string, key: string | null): Promise<unknown> | null {
-  if (early === null || early.address !== address) return null;
-  const { sent } = early;
+  if (early === null || (typeof early.address === 'string' && early.address !== address)) return null;
+  const { sent, address: made } = early;
   early = null;
-  return sent.then((s) => (s.key === key ? s.answer : MISMATCH));
+  return Promise.resolve(made).then((to) => (to !== address ? MISMATCH : sent.then((s) => (s.key === key ? s.answer : MISMATCH))));
 }

@@ -2,7 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { PageRecord } from '@velm/protocol';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
 import { DataService } from './data.service';
-import { SAVED_CONTENT_NOTICE, StartupService } from './startup.service';
+import { StartupService } from './startup.service';
+
+const SAVED_CONTENT_NOTICE = 'The server could not be reached. Saved content is shown.';
 
 const PAGES: PageRecord[] = [{ id: 1, page_name: 'Agencies', back: 1 }];
 
@@ -57,7 +59,7 @@ describe('StartupService', () => {
     const run = startup.run();
     await fetchContent({ pages: PAGES });
     const reg = t.http.expectOne(`${data.ep}kiv_user/abc%2F1/VELM?db=2`);
-    expect(reg.request.body).toEqual({ uuid: 'abc/1', os });
+    expect(reg.request.body).toEqual({ uuid: 'abc/1', os, language: 'en' });
     expect(t.nav.calls).toEqual([]);
     reg.flush({ result: 'success', user: { uuid: 'abc/1', os, authenticated: 'f' } });
     await run;

@@ -3,7 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { COMMANDS, ContentAnswer, RegistrationBody, UserAnswer, UserRecord } from '@velm/protocol';
 import { Observable, firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
-import { CONTENT_ARGS } from './addresses';
+import { LanguageService } from './language.service';
 import { DataService } from './data.service';
 import { OutboxService } from './outbox.service';
 import { Overlays } from './overlays';
@@ -13,7 +13,6 @@ import { isRecord } from './records';
 /** How long start-up waits for the content fetch and the registration. */
 export const STARTUP_TIMEOUT_MS = 15000;
 
-export const SAVED_CONTENT_NOTICE = 'The server could not be reached. Saved content is shown.';
 
 /** "starting": the sequence runs; "ready": home has been opened; "offline": no content to show. */
 export type StartupState = 'starting' | 'ready' | 'offline';
@@ -33,6 +32,7 @@ export class StartupService {
   private readonly nav = inject(NavController);
   private readonly overlays = inject(Overlays);
   private readonly outbox = inject(OutboxService);
+  private readonly language = inject(LanguageService);
 
   readonly state = signal<StartupState>('starting');
   private running = false;
@@ -73,7 +73,7 @@ export class StartupService {
         this.state.set('offline');
         return;
       }
-      void this.notice(SAVED_CONTENT_NOTICE);
+      void this.notice(this.language.text('startup.savedContent'));
     }
 
     if (this.shell.isNative()) {
@@ -91,7 +91,7 @@ export class StartupService {
    * the device's key, which the request carries once held). Answers whether a tree arrived.
    */
   async fetchContent(): Promise<boolean> {
-    const answer = await answerOf(this.data.get<ContentAnswer>(COMMANDS.content, CONTENT_ARGS, false));
+    const answer = await answerOf(this.data.get<ContentAnswer>(COMMANDS.content, this.language.contentArgs(), false));
     if (!isRecord(answer) || !Array.isArray(answer.pages)) return false;
     console.log('velm-data', answer);
     this.data.save('appData', answer.pages);
@@ -107,7 +107,7 @@ export class StartupService {
     console.error('device', info);
     const uuid = info?.uuid;
     if (typeof uuid !== 'string' || uuid === '') return;
-    const record: RegistrationBody = { uuid, os: String(info?.platform ?? '').toLowerCase() === 'ios' ? 1 : 0 };
+    const record: RegistrationBody = { uuid, os: String(info?.platform ?? '').toLowerCase() === 'ios' ? 1 : 0, language: this.language.tag() };
     const answer = await answerOf(this.data.post<UserAnswer>(COMMANDS.userEndpoint(uuid), record, false));
     if (!isRecord(answer)) return;
     // A broken answer keeps the record saved by an earlier run.
@@ -133,7 +133,7 @@ export class StartupService {
       message,
       duration: 5000,
       position: 'bottom',
-      buttons: [{ text: 'OK', role: 'cancel' }],
+      buttons: [{ text: this.language.text('common.ok'), role: 'cancel' }],
     });
     await toast.present();
   }

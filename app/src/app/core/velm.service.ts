@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { COMMANDS, CallEventBody, ContentTree, PageRecord, UserRecord, findParent } from '@velm/protocol';
+import { COMMANDS, CallEventBody, ContentTree, PageRecord, UserRecord, findParent, sourceValue } from '@velm/protocol';
 import { Subscription } from 'rxjs';
 import { DataService } from './data.service';
 import { OutboxService } from './outbox.service';
@@ -11,17 +11,15 @@ import { EventSubService } from './event-sub.service';
 import { Shell } from '../platform/shell';
 import { OnceGuard, firstTap, holdUntilShown, presentShown } from './once-guard';
 import { fieldText, isRecord } from './records';
+import { LanguageService } from './language.service';
 
 export type Direction = 'forward' | 'back';
 
 /** The guard key of the call confirmation: one is open at a time, whichever trigger asked for it. */
 export const CALL_DIALOG = 'call-confirmation';
 
-/** The dialog shown when a screen's code could not be fetched (the web build without a connection). */
-export const LOAD_FAILED = {
-  header: 'Screen not loaded',
-  message: 'This screen could not be loaded: the connection may be down. Check it, then try again.',
-};
+/** The dialog shown when a screen's code could not be fetched (the web build without a connection): its texts' keys. */
+const LOAD_FAILED = { header: 'call.screenFailedTitle', message: 'call.screenFailed' };
 const LOAD_FAILED_DIALOG = 'load-failed';
 
 /** Whether `err` is the browser failing to fetch a lazily loaded part of the app. */
@@ -87,6 +85,7 @@ export class VelmService {
   private readonly shell = inject(Shell);
   private readonly once = inject(OnceGuard);
   private readonly outbox = inject(OutboxService);
+  private readonly language = inject(LanguageService);
 
   readonly iabOpts = IAB_OPTS;
 
@@ -98,7 +97,7 @@ export class VelmService {
       this.events.publishListingPage(p);
       this.navigate('listing', direction, state);
     } else if (type === 'Call') {
-      void this.call(p.call?.name ?? '', p.call?.phone ?? '', p.call?.record || undefined);
+      void this.call(p.call?.name ?? '', p.call?.phone ?? '', p.call?.record || undefined, sourceValue(p, (s) => s.call?.name));
     } else if (type === 'Link') {
       this.openWeb(p.url);
     } else {
@@ -135,10 +134,11 @@ export class VelmService {
       .dialog(LOAD_FAILED_DIALOG, async () => {
         const tap = firstTap();
         const alert = await (await this.overlays.alerts()).create({
-          ...LOAD_FAILED,
+          header: this.language.text(LOAD_FAILED.header),
+          message: this.language.text(LOAD_FAILED.message),
           buttons: [
-            { text: 'Cancel', role: 'cancel' },
-            { text: 'Try again', handler: tap(retry) },
+            { text: this.language.text('common.cancel'), role: 'cancel' },
+            { text: this.language.text('common.tryAgain'), handler: tap(retry) },
           ],
         });
         await alert.present();
@@ -152,9 +152,11 @@ export class VelmService {
    * stored) and hands "tel:" + number, unchanged, to the dialer; "No" returns home. While one
    * confirmation is open (or opening), another call does nothing.
    */
-  async call(contentName: unknown, contentNumber: unknown, contentRecord?: unknown): Promise<void> {
-    // Content fields may be absent or numbers: the dialog, the log and the dialer get text.
+  async call(contentName: unknown, contentNumber: unknown, contentRecord?: unknown, sourceName?: unknown): Promise<void> {
+    // Content fields may be absent or numbers: the dialog, the log and the dialer get text. The
+    // log gets the name as the source language has it (`sourceName`, when the page is translated).
     const name = fieldText(contentName);
+    const logged = sourceName === undefined || sourceName === null ? name : fieldText(sourceName);
     const number = fieldText(contentNumber);
     const record = fieldText(contentRecord) || undefined;
     if (!number.trim()) {
@@ -165,10 +167,10 @@ export class VelmService {
     await this.once.dialog(CALL_DIALOG, async () => {
       const tap = firstTap();
       const held = holdUntilShown([
-        { text: 'No', handler: tap(() => this.goHome()) },
-        { text: 'Yes', handler: tap(() => this.placeCall(user, name, number, record)) },
+        { text: this.language.text('common.no'), handler: tap(() => this.goHome()) },
+        { text: this.language.text('common.yes'), handler: tap(() => this.placeCall(user, logged, number, record)) },
       ]);
-      const alert = await (await this.overlays.alerts()).create({ header: 'Do you want to call ' + name + '?', buttons: held.buttons });
+      const alert = await (await this.overlays.alerts()).create({ header: this.language.text('call.confirm', { name }), buttons: held.buttons });
       await presentShown(alert);
       held.release();
       return alert;

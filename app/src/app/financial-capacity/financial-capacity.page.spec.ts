@@ -218,7 +218,7 @@ describe('FinancialCapacityPage', () => {
     requests()[0].flush('down', { status: 0, statusText: 'Unknown Error' });
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
-    expect(el.querySelector('.velm-failure')?.textContent).toContain(INTAKE_FAILED);
+    expect(el.querySelector('.velm-failure')?.textContent).toContain('The client could not be sent: the server did not answer. Check the connection, then try again.');
     (el.querySelector('.velm-retry') as HTMLElement).click();
     const [again] = requests();
     expect(command(again)).toBe('velm_quizzes/clients?db=2');
@@ -243,7 +243,7 @@ describe('FinancialCapacityPage', () => {
     const el = fixture.nativeElement as HTMLElement;
     const invalid = [...el.querySelectorAll('ion-input.velm-invalid')].map((i) => (i as HTMLIonInputElement).helperText);
     expect(invalid).toEqual([problem]);
-    expect(el.querySelector('.velm-failure')?.textContent?.trim()).toBe(INTAKE_INVALID);
+    expect(el.querySelector('.velm-failure')?.textContent?.trim()).toBe('Nothing was sent: correct the marked fields, then submit again.');
     expect(el.querySelector('.velm-retry')).toBeNull();
 
     // Once corrected, the form is sent.

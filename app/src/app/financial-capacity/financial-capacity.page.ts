@@ -20,7 +20,10 @@ import {
   ClientReferralBody,
   OpaqueId,
   SuggestedReferralBody,
+  sourceItem,
+  sourceValue,
 } from '@velm/protocol';
+import { LanguageService } from '../core/language.service';
 import { EMPTY, Subscription, catchError, timeout } from 'rxjs';
 import { ContentHeaderComponent } from '../content/content-header.component';
 import { DataService } from '../core/data.service';
@@ -37,14 +40,15 @@ import { VelmService } from '../core/velm.service';
 import { FinancialCapacityRun, RunEnd, RunStep } from './financial-capacity.run';
 import { emptyIntake, intakeFields, intakeProblems, intakeValue } from './intake';
 import { questionBlock, questionParagraphs, questionText } from './question-message';
+import { TranslatePipe } from '@ngx-translate/core';
 
 /** How long "Submit" waits for the client intake's answer before it can be tapped again. */
 export const INTAKE_WAIT_MS = 30_000;
 
-/** Said under "Submit" when the client intake got no answer; "Try again" sends it again. */
-export const INTAKE_FAILED = 'The client could not be sent: the server did not answer. Check the connection, then try again.';
-/** Said under "Submit" when a field holds a value that is not sent. */
-export const INTAKE_INVALID = 'Nothing was sent: correct the marked fields, then submit again.';
+/** Said under "Submit" when the client intake got no answer; "Try again" sends it again (the key of its text). */
+export const INTAKE_FAILED = 'screening.intakeFailed';
+/** Said under "Submit" when a field holds a value that is not sent (the key of its text). */
+export const INTAKE_INVALID = 'screening.intakeInvalid';
 
 /** The form is open; the client intake is awaited; a question dialog is open. */
 type Phase = 'form' | 'waiting' | 'asking';
@@ -58,6 +62,7 @@ type Phase = 'form' | 'waiting' | 'asking';
 @Component({
   selector: 'app-financial-capacity',
   imports: [
+    TranslatePipe,
     ContentHeaderComponent,
     SafeHtmlPipe,
     RichTextLinksDirective,
@@ -83,6 +88,7 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
   private readonly outbox = inject(OutboxService);
   private readonly shell = inject(Shell);
   private readonly alerts = inject(AlertController);
+  private readonly language = inject(LanguageService);
 
   private readonly frame = new ScreeningFrame();
   readonly page = this.frame.page;
@@ -93,7 +99,11 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
   readonly run = new FinancialCapacityRun(this.page().questions);
   readonly phase = signal<Phase>('form');
   /** What is wrong with each entered value, by key; the form is sent only when there is nothing. */
-  readonly problems = computed(() => intakeProblems(this.fields, this.info()));
+  readonly problems = computed(() => {
+    // Read so that the problems follow a change of language.
+    this.language.appLanguage();
+    return intakeProblems(this.fields, this.info(), (k, p) => this.language.text(k, p), this.language.tag());
+  });
   /** Why the last "Submit" sent nothing or got no answer; null when there is nothing to say. */
   readonly failure = signal<typeof INTAKE_FAILED | typeof INTAKE_INVALID | null>(null);
   private intake: Subscription | undefined;
@@ -154,14 +164,17 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
   /** Shows the question dialog for the question at `idx`. */
   async askQuestion(idx: number): Promise<void> {
     const q = this.run.questions[idx] ?? {};
-    const paragraphs = questionParagraphs(q);
+    const paragraphs = questionParagraphs(q, (k, p) => this.language.text(k, p));
     const labels = [contentText(q.negative_button_label), contentText(q.positive_button_label)];
-    const held = holdUntilShown(labels.map((label) => ({ text: label, handler: () => this.follow(this.run.answer(idx, label)) })));
+    // The run decides by the labels as the source has them ("Incorrect", "Yes"), whatever is shown.
+    const source = sourceItem(this.page(), 'questions', q);
+    const decided = [contentText(source.negative_button_label), contentText(source.positive_button_label)];
+    const held = holdUntilShown(labels.map((label, i) => ({ text: label, handler: () => this.follow(this.run.answer(idx, decided[i] ?? label)) })));
     const alert = await this.alerts.create({
       message: questionText(paragraphs),
       cssClass: 'velm-question-dialog',
       // The dialog has no header: it is named for the screen reader by its place in the run.
-      htmlAttributes: { 'aria-label': `Question ${idx + 1} of ${this.run.questions.length}` },
+      htmlAttributes: { 'aria-label': this.language.text('screening.questionOf', { n: idx + 1, total: this.run.questions.length }) },
       backdropDismiss: false,
       buttons: held.buttons,
     });
@@ -194,27 +207,28 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
       const party = page.negative_response;
       void showResult(
         this.alerts,
+        this.language,
         contentText(party?.message),
         [
           {
-            text: 'Cancel',
+            text: this.language.text('common.cancel'),
             handler: tap(() => {
               this.reportReferral(uuid, session, client, 0);
               this.velm.goHome();
             }),
           },
           {
-            text: 'Make Referral',
+            text: this.language.text('screening.makeReferral'),
             handler: tap(() => {
               this.reportReferral(uuid, session, client, 1);
-              void this.velm.call(contentText(party?.name), contentText(party?.phone));
+              void this.velm.call(contentText(party?.name), contentText(party?.phone), undefined, sourceValue(page, (s) => s.negative_response?.name));
             }),
           },
         ],
         false,
       );
     } else {
-      void showResult(this.alerts, contentText(page.positive_response), [{ text: 'Cancel', handler: tap(() => this.velm.goHome()) }], true);
+      void showResult(this.alerts, this.language, contentText(page.positive_response), [{ text: this.language.text('common.cancel'), handler: tap(() => this.velm.goHome()) }], true);
     }
   }
 

@@ -1,3 +1,4 @@
+import { translatePage } from '@velm/protocol';
 import { emptyIntake, intakeFields, intakeValue } from './intake';
 import { questionBlock, questionParagraphs, questionText } from './question-message';
 
@@ -57,7 +58,17 @@ describe('client intake form', () => {
       ['odd', 'text'],
       ['when', 'date'],
     ]);
-    expect(fields[2]).toMatchObject({ options: ['Alone', 'With family'] });
+    expect(fields[2]).toMatchObject({ options: [{ label: 'Alone', value: 'Alone' }, { label: 'With family', value: 'With family' }] });
+  });
+
+  it('shows a translated page’s options and sends the source’s', () => {
+    const [lives] = intakeFields(
+      translatePage(
+        { info_screening: [{ key: 'lives', field_type: 'radio', options: ['Alone', 'With family'] }], translations: { es: { info_screening: [{ key: 'lives', options: ['Solo', 'Con familia'] }] } } },
+        'es',
+      ),
+    );
+    expect(lives).toMatchObject({ options: [{ label: 'Solo', value: 'Alone' }, { label: 'Con familia', value: 'With family' }] });
   });
 
   it('starts with every key present and null, in form order', () => {

@@ -1,5 +1,6 @@
 import { QuestionRecord } from '@velm/protocol';
 import { contentText } from '../screening-frame/checklist';
+import { englishText, type Translate } from '../core/language';
 
 /** The paragraphs of a question dialog's message; `bold` marks the lead-in (or the whole text) shown in bold. */
 export interface MessageParagraph {
@@ -11,13 +12,13 @@ export interface MessageParagraph {
  * The question dialog's message: the question; "Answer:" and the expected answer when there is
  * one; the time allowed, when the content gives one; and the closing prompt.
  */
-export function questionParagraphs(q: QuestionRecord): MessageParagraph[] {
+export function questionParagraphs(q: QuestionRecord, t: Translate = englishText): MessageParagraph[] {
   const paragraphs: MessageParagraph[] = [{ text: contentText(q.question) }];
   const expected = contentText(q.answer).trim();
-  if (expected !== '') paragraphs.push({ bold: 'Answer:', text: ' ' + expected });
+  if (expected !== '') paragraphs.push({ bold: t('screening.answer'), text: ' ' + expected });
   const time = contentText(q.time_to_answer).trim();
-  if (time !== '') paragraphs.push({ text: 'Allow the person up to ' + time + ' seconds to respond.' });
-  paragraphs.push({ bold: 'How was the question answered?' });
+  if (time !== '') paragraphs.push({ text: t('screening.allow', { seconds: time }) });
+  paragraphs.push({ bold: t('screening.howAnswered') });
   return paragraphs;
 }
 

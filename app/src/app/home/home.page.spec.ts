@@ -153,7 +153,7 @@ describe('HomePage', () => {
     const { fixture, el } = create();
     await fixture.whenStable();
     expect(el.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/velm_header.png');
-    expect(el.querySelector('ion-list') ? el.querySelectorAll('ion-item').length : null).toBe(count);
+    expect(el.querySelector('ion-list.velm-menu') ? el.querySelectorAll('ion-item.velm-menu-entry').length : null).toBe(count);
   });
 
   it('a tapped entry goes to openPage', async () => {

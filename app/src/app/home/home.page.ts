@@ -10,7 +10,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { TranslatePipe } from '@ngx-translate/core';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewDidEnter } from '@ionic/angular';
 import { COMMANDS, ContentTree, CountAnswer, CountBody, PageRecord, UserRecord, isVisible } from '@velm/protocol';
@@ -23,12 +26,29 @@ import { Shell } from '../platform/shell';
 import { pageRecords } from '../core/records';
 import { ModalScreen, openModalScreen } from '../modal/modal-screen';
 import { VelmService } from '../core/velm.service';
+import { LanguageService } from '../core/language.service';
+import { StartupService } from '../core/startup.service';
 import { SearchResult, fold, searchEntries, searchPages } from './page-search';
 
 /** The first screen: the top-level menu, the notification badge, the theme switch and the personnel entry. */
 @Component({
   selector: 'app-home',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonBadge, IonTitle, IonContent, IonList, IonItem, IonLabel],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonBadge,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -41,6 +61,8 @@ export class HomePage implements ViewDidEnter {
   private readonly router = inject(Router);
   private readonly once = inject(OnceGuard);
   protected readonly native = inject(Shell).isNative();
+  protected readonly language = inject(LanguageService);
+  private readonly startup = inject(StartupService);
 
   readonly appData = signal<ContentTree | null>(null);
   readonly user = signal<UserRecord | null>(null);
@@ -63,8 +85,10 @@ export class HomePage implements ViewDidEnter {
   protected readonly searchStatus = computed(() => {
     const words = this.query().trim().replace(/\s+/g, ' ');
     const n = this.results().length;
-    if (n === 0) return `No pages match "${words}"`;
-    return `${n === 1 ? '1 page matches' : `${n} pages match`} "${words}"`;
+    // Read so that the status follows a change of language.
+    this.language.appLanguage();
+    if (n === 0) return this.language.text('home.noMatch', { words });
+    return this.language.text(n === 1 ? 'home.oneMatch' : 'home.manyMatch', { count: this.language.formatNumber(n), words });
   });
 
   /** The top-level entries shown: visible for the current user record, in tree order; null without a tree. */
@@ -150,7 +174,7 @@ export class HomePage implements ViewDidEnter {
    * When its code cannot be fetched, the user is told and `retry` runs on "Try again".
    */
   private openModal(screen: ModalScreen, retry = () => void this.openModal(screen)): Promise<HTMLIonModalElement | null> {
-    return this.once.dialog(screen, async () => openModalScreen(await this.overlays.modals(), this.router.config, screen)).catch((err: unknown) => {
+    return this.once.dialog(screen, async () => openModalScreen(await this.overlays.modals(), this.router.config, screen, this.language)).catch((err: unknown) => {
       this.velm.navigationFailed(err, retry);
       return null;
     });
@@ -178,6 +202,16 @@ export class HomePage implements ViewDidEnter {
 
   /** Where a result sits, as the menus that lead to it. */
   protected pathText(path: string[]): string {
-    return ['Home', ...path].join(' › ');
+    return [this.language.text('home.home'), ...path].join(' › ');
+  }
+
+  /**
+   * The "Language" control: the app's texts change at once, and the tree is fetched again in the
+   * new language (the menu keeps the tree it has until the new one arrives).
+   */
+  protected async chooseLanguage(tag: unknown): Promise<void> {
+    if (typeof tag !== 'string' || tag === this.language.choice()) return;
+    await this.language.choose(tag);
+    if (await this.startup.fetchContent()) this.appData.set(this.data.load<ContentTree>('appData'));
   }
 }

@@ -2,15 +2,16 @@ import { ElementRef, Type } from '@angular/core';
 import { Route } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { presentShown } from '../core/once-guard';
+import type { LanguageService } from '../core/language.service';
 
 /**
- * The spoken name of each modal screen's dialog: its title. A modal screen is the screen of the
+ * The spoken name of each modal screen's dialog: its title (the key of its text). A modal screen is the screen of the
  * route with the same name, so the route table is the one place that knows (and lazily loads) it.
  */
 export const MODAL_TITLES = {
-  activation: 'Activate Personnel Version',
-  user: 'Personnel Info',
-  notifications: 'Notifications',
+  activation: 'activation.title',
+  user: 'user.title',
+  notifications: 'inbox.title',
 } as const;
 
 export type ModalScreen = keyof typeof MODAL_TITLES;
@@ -32,10 +33,11 @@ export async function openModalScreen(
   modals: ModalController,
   routes: readonly Route[],
   screen: ModalScreen,
+  language: Pick<LanguageService, 'text'>,
 ): Promise<HTMLIonModalElement> {
   const modal = await modals.create({
     component: await screenComponent(routes, screen),
-    htmlAttributes: { 'aria-label': MODAL_TITLES[screen] },
+    htmlAttributes: { 'aria-label': language.text(MODAL_TITLES[screen]) },
   });
   await presentShown(modal);
   modal.classList.add(MODAL_SHOWN);

@@ -1,4 +1,4 @@
-import { AnswerItem, PageRecord } from '@velm/protocol';
+import { AnswerItem, PageRecord, sourceValue } from '@velm/protocol';
 import { ChecklistResult, contentText } from '../screening-frame/checklist';
 
 /** The role of the questions that point to neglect by others; compared as whole text, letter case included. */
@@ -31,5 +31,6 @@ export function neglectResult(page: PageRecord, answers: readonly AnswerItem[]):
     message: contentText(indicated ? page.neglect_response_message : page.self_neglect_response_message),
     name: contentText(page.neglect_response_name),
     phone: contentText(page.neglect_response_number),
+    sourceName: contentText(sourceValue(page, (s) => s.neglect_response_name)),
   };
 }

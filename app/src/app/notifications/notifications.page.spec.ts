@@ -3,7 +3,9 @@ import { NotificationRecord } from '@velm/protocol';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
 import { DataService } from '../core/data.service';
 import { EventSubService } from '../core/event-sub.service';
-import { INBOX_FAILED, NOTIFICATION_IAB_OPTS, NotificationsPage } from './notifications.page';
+import { NOTIFICATION_IAB_OPTS, NotificationsPage } from './notifications.page';
+
+const INBOX_FAILED = 'The notifications could not be loaded: the server did not answer. Check the connection, then try again.';
 
 const N = (id: number, more: Partial<NotificationRecord> = {}): NotificationRecord => ({
   id,

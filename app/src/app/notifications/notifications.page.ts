@@ -17,6 +17,7 @@ import { Shell } from '../platform/shell';
 import { closeOwnModal } from '../modal/modal-screen';
 import { ModalHeaderComponent } from '../modal/modal-header.component';
 import { VelmService, isWebAddress } from '../core/velm.service';
+import { TranslatePipe } from '@ngx-translate/core';
 
 /** The in-app browser options for a notification's address. */
 export const NOTIFICATION_IAB_OPTS = 'location=no,clearcache=yes,clearsessioncache=yes,zoom=yes,hardwareback=no,toolbar=yes';
@@ -39,7 +40,6 @@ export function notificationLink(n: NotificationRecord): string | null {
 }
 
 /** Shown instead of the list when it could not be fetched; "Try again", a publish or a resume fetch it again. */
-export const INBOX_FAILED = 'The notifications could not be loaded: the server did not answer. Check the connection, then try again.';
 
 /**
  * The device's inbox on the server: fetched when the screen is created and again on every
@@ -49,7 +49,7 @@ export const INBOX_FAILED = 'The notifications could not be loaded: the server d
  */
 @Component({
   selector: 'app-notifications',
-  imports: [IonContent, IonList, IonItem, IonLabel, IonButtons, IonButton, IonIcon, IonSpinner, ModalHeaderComponent],
+  imports: [TranslatePipe, IonContent, IonList, IonItem, IonLabel, IonButtons, IonButton, IonIcon, IonSpinner, ModalHeaderComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './notifications.page.html',
   styleUrl: './notifications.page.scss',
@@ -70,7 +70,6 @@ export class NotificationsPage {
   /** List requests overlap (a publish while a fetch is pending): the newest answer wins, and none sent before a clearing. */
   private readonly answers = new LatestAnswer();
 
-  protected readonly failedText = INBOX_FAILED;
   protected readonly isSeen = isSeen;
   protected readonly link = notificationLink;
 

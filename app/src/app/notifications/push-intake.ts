@@ -9,6 +9,7 @@ import { Overlays } from '../core/overlays';
 import { PushClient, PushMessage } from '../platform/shell';
 import { isRecord } from '../core/records';
 import { openModalScreen } from '../modal/modal-screen';
+import { LanguageService } from '../core/language.service';
 
 /** The `info` record of a push's additional data, or undefined. */
 export function pushInfo(push: PushMessage | null | undefined): Record<string, unknown> | undefined {
@@ -43,6 +44,7 @@ export class PushIntake {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
   private readonly config = inject(Config);
+  private readonly language = inject(LanguageService);
   private readonly installedOn = new WeakSet<PushClient>();
 
   /** Installs the foreground and tap handlers on `push`, once per client. */
@@ -67,7 +69,7 @@ export class PushIntake {
   async tapped(push: PushMessage): Promise<void> {
     console.log('Notification Clicked : ' + pushText(push));
     console.log('notification data', pushInfo(push));
-    await openModalScreen(await this.overlays.modals(), this.router.config, 'notifications');
+    await openModalScreen(await this.overlays.modals(), this.router.config, 'notifications', this.language);
   }
 
   /**
@@ -85,8 +87,8 @@ export class PushIntake {
 
   toastOptions(push: PushMessage, info = pushInfo(push)): ToastOptions {
     const buttons: ToastButton[] = [];
-    if (info && info['type']) buttons.push({ text: 'Open', side: 'start', handler: () => undefined });
-    buttons.push({ text: 'Close', side: 'end', role: 'cancel' });
+    if (info && info['type']) buttons.push({ text: this.language.text('common.open'), side: 'start', handler: () => undefined });
+    buttons.push({ text: this.language.text('common.close'), side: 'end', role: 'cancel' });
     return {
       header: this.text(push.title),
       message: this.text(push.body),

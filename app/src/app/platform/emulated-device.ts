@@ -1,4 +1,5 @@
 import { randomUuid } from '../core/random-uuid';
+import { validTag } from '../core/language';
 import { safeStorage } from './storage';
 
 const UUID_KEY = 'velm-device:uuid';
@@ -12,11 +13,14 @@ export interface EmulatedDevice {
   uuid: string;
   /** Where the device's store lives in localStorage: every key is prefixed with this. */
   prefix: string;
+  /** The phone's language from the query's `lang=` (or the tab's first load); null: the browser's. */
+  language: string | null;
 }
 
 /**
  * The device a page at `search` emulates: `platform=ios|android` (default android) and `uuid=`
- * (default: the tab's device, else a random identifier kept in localStorage). A reload of a tab
+ * (default: the tab's device, else a random identifier kept in localStorage) and `lang=` (the phone's
+ * language; default the browser's). A reload of a tab
  * keeps the device it was started as, since the router drops the query.
  */
 export function emulatedDevice(search: string): EmulatedDevice {
@@ -25,24 +29,28 @@ export function emulatedDevice(search: string): EmulatedDevice {
   const tab = preview ? null : tabDevice();
   const platform = query.get('platform') ?? tab?.platform;
   const uuid = preview ? 'phone-preview' : query.get('uuid') || tab?.uuid || storedUuid();
-  return { preview, platform: platform?.toLowerCase() === 'ios' ? 'ios' : 'android', uuid, prefix: `velm-device:${uuid}:` };
+  const language = validTag(query.get('lang')) ?? validTag(tab?.language);
+  return { preview, platform: platform?.toLowerCase() === 'ios' ? 'ios' : 'android', uuid, prefix: `velm-device:${uuid}:`, language };
 }
 
 /** Keeps `device` as the tab's device, for its reloads. */
 export function keepTabDevice(device: EmulatedDevice): void {
   try {
-    if (!device.preview) window.sessionStorage?.setItem(TAB_KEY, JSON.stringify({ platform: device.platform, uuid: device.uuid }));
+    if (!device.preview) {
+      window.sessionStorage?.setItem(TAB_KEY, JSON.stringify({ platform: device.platform, uuid: device.uuid, language: device.language }));
+    }
   } catch {
     // Storage may be off (private mode): a reload then starts from the defaults.
   }
 }
 
-function tabDevice(): { platform?: string; uuid?: string } | null {
+function tabDevice(): { platform?: string; uuid?: string; language?: string } | null {
   try {
     const kept: unknown = JSON.parse(window.sessionStorage?.getItem(TAB_KEY) ?? 'null');
     if (typeof kept !== 'object' || kept === null) return null;
-    const { platform, uuid } = kept as Record<string, unknown>;
-    return { platform: typeof platform === 'string' ? platform : undefined, uuid: typeof uuid === 'string' ? uuid : undefined };
+    const { platform, uuid, language } = kept as Record<string, unknown>;
+    const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+    return { platform: text(platform), uuid: text(uuid), language: text(language) };
   } catch {
     return null;
   }

@@ -1,3 +1,4 @@
+import { LANGUAGE_KEY } from '../core/language';
 import { deviceKeyIn } from '../core/early-content';
 import { emulatedDevice } from './emulated-device';
 import { safeStorage } from './storage';
@@ -10,4 +11,15 @@ export function storedDeviceKey(): Promise<string | null> | null {
   const device = emulatedDevice(window.location.search);
   if (device.preview) return null;
   return Promise.resolve(deviceKeyIn(safeStorage()?.getItem(`${device.prefix}user`) ?? null));
+}
+
+/** The language chosen in the emulated device's app (JSON text of a tag), read before the app boots. */
+export function storedLanguage(): Promise<string | null> {
+  const device = emulatedDevice(window.location.search);
+  return Promise.resolve(device.preview ? null : (safeStorage()?.getItem(`${device.prefix}${LANGUAGE_KEY}`) ?? null));
+}
+
+/** The emulated phone's language: the query's `lang=` (kept for the tab), else the browser's. */
+export function deviceLanguage(): string {
+  return emulatedDevice(window.location.search).language ?? (navigator.language || 'en');
 }

@@ -3,7 +3,11 @@ import { PageRecord, UserRecord } from '@velm/protocol';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
 import { openContentScreen, texts } from '../../testing/content-screen-testing';
 import { DataService } from '../core/data.service';
-import { CALL_911_MESSAGE, ReportPage, SAFE_RETURN_MESSAGE } from './report.page';
+import { ReportPage } from './report.page';
+
+const SAFE_RETURN_MESSAGE = 'Is the individual wearing a Safe Return bracelet/necklace?';
+const CALL_911_MESSAGE =
+  'Please call 911 and inform them that there is an adult who appears lost and confused, and you need an officer to come out and assess the situation.';
 
 const REPORT: PageRecord = {
   id: 4,

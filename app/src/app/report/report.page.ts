@@ -13,10 +13,9 @@ import { OnceGuard, firstTap, presentShown } from '../core/once-guard';
 import { filledText } from '../core/records';
 import { RichTextLinksDirective } from '../content/rich-text-links.directive';
 import { SafeHtmlPipe } from '../content/safe-html.pipe';
+import { TranslatePipe } from '@ngx-translate/core';
+import { LanguageService } from '../core/language.service';
 
-export const SAFE_RETURN_MESSAGE = 'Is the individual wearing a Safe Return bracelet/necklace?';
-export const CALL_911_MESSAGE =
-  'Please call 911 and inform them that there is an adult who appears lost and confused, and you need an officer to come out and assess the situation.';
 
 /**
  * Guidance for someone who has found an adult who seems lost and confused, and one action: call
@@ -25,7 +24,7 @@ export const CALL_911_MESSAGE =
  */
 @Component({
   selector: 'app-report',
-  imports: [ContentHeaderComponent, IonContent, IonList, IonItem, IonLabel, IonIcon, SafeHtmlPipe, RichTextLinksDirective],
+  imports: [TranslatePipe, ContentHeaderComponent, IonContent, IonList, IonItem, IonLabel, IonIcon, SafeHtmlPipe, RichTextLinksDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: '../content/content-screen.scss',
   template: `
@@ -36,7 +35,7 @@ export const CALL_911_MESSAGE =
       }
       <ion-list>
         <ion-item class="velm-safe-return" button [detail]="false" (click)="safeReturn()">
-          <ion-label>Call Safe Return</ion-label>
+          <ion-label>{{ 'report.callSafeReturn' | translate }}</ion-label>
           <ion-icon name="call" slot="end" color="primary" aria-hidden="true"></ion-icon>
         </ion-item>
       </ion-list>
@@ -47,6 +46,7 @@ export class ReportPage extends ContentScreen {
   private readonly data = inject(DataService);
   private readonly alerts = inject(AlertController);
   private readonly once = inject(OnceGuard);
+  private readonly language = inject(LanguageService);
 
   private user: UserRecord | null = this.data.load<UserRecord>('user');
 
@@ -58,12 +58,12 @@ export class ReportPage extends ContentScreen {
     await this.once.dialog(this, async () => {
       const tap = firstTap();
       const alert = await this.alerts.create({
-        header: 'Safe Return',
-        message: SAFE_RETURN_MESSAGE,
+        header: this.language.text('report.safeReturnTitle'),
+        message: this.language.text('report.safeReturn'),
         // No button has the cancel role: a tap outside the dialog only closes it.
         buttons: [
-          { text: 'No', handler: tap(() => void this.call911()) },
-          { text: 'Yes', handler: tap(() => this.dialSafeReturn()) },
+          { text: this.language.text('common.no'), handler: tap(() => void this.call911()) },
+          { text: this.language.text('common.yes'), handler: tap(() => this.dialSafeReturn()) },
         ],
       });
       await presentShown(alert);
@@ -76,11 +76,12 @@ export class ReportPage extends ContentScreen {
     this.user ??= this.data.load<UserRecord>('user');
     const tap = firstTap();
     const alert = await this.alerts.create({
-      header: 'Call 911',
-      message: CALL_911_MESSAGE,
+      header: this.language.text('report.call911Title'),
+      message: this.language.text('report.call911'),
       buttons: [
-        { text: 'No', role: 'cancel' },
-        { text: 'Yes', handler: tap(() => this.dial('Call 911', '911')) },
+        { text: this.language.text('common.no'), role: 'cancel' },
+        // The call event's name is fixed, whatever the language shown.
+        { text: this.language.text('common.yes'), handler: tap(() => this.dial('Call 911', '911')) },
       ],
     });
     await presentShown(alert);

@@ -19,9 +19,12 @@ import { VelmService } from '../core/velm.service';
 import { ChecklistEntry, ChecklistResult, answerItems, buildChecklist } from './checklist';
 import { showResult } from './dialogs';
 import { ScreeningFrame } from './screening-frame';
+import { LanguageService } from '../core/language.service';
+import { TranslatePipe } from '@ngx-translate/core';
 
 /** What the checklist template (checklist.page.html) uses; a checklist screening imports these. */
 export const CHECKLIST_IMPORTS = [
+  TranslatePipe,
   ContentHeaderComponent,
   SafeHtmlPipe,
   RichTextLinksDirective,
@@ -47,6 +50,7 @@ export abstract class ChecklistPage implements ViewDidEnter, ViewWillLeave {
   private readonly shell = inject(Shell);
   private readonly alerts = inject(AlertController);
   private readonly once = inject(OnceGuard);
+  private readonly language = inject(LanguageService);
 
   protected readonly frame = new ScreeningFrame();
   readonly page = this.frame.page;
@@ -90,15 +94,16 @@ export abstract class ChecklistPage implements ViewDidEnter, ViewWillLeave {
       const tap = firstTap();
       return showResult(
         this.alerts,
+        this.language,
         result.message,
         [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Make Referral', handler: tap(() => void this.velm.call(result.name, result.phone)) },
+          { text: this.language.text('common.cancel'), role: 'cancel' },
+          { text: this.language.text('screening.makeReferral'), handler: tap(() => void this.velm.call(result.name, result.phone, undefined, result.sourceName)) },
         ],
         true,
       );
     }
-    return showResult(this.alerts, result.message, ['CLOSE'], true);
+    return showResult(this.alerts, this.language, result.message, [this.language.text('common.closeCaps')], true);
   }
 
   /** The result of a submit with these answers. */

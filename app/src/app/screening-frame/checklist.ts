@@ -42,7 +42,7 @@ export function answerItems(entries: readonly ChecklistEntry[]): AnswerItem[] {
 
 /** What a submit shows: the referral result (message and party to call) or the plain result. */
 export type ChecklistResult =
-  | { referral: true; message: string; name: string; phone: string }
+  | { referral: true; message: string; name: string; phone: string; /** The name as the source language has it, for the call event. */ sourceName: string }
   | { referral: false; message: string };
 
 /** A content text field as text; absent gives an empty text. */

@@ -7,19 +7,20 @@ import { Shell } from '../platform/shell';
 import { closeOwnModal } from '../modal/modal-screen';
 import { ModalHeaderComponent } from '../modal/modal-header.component';
 import { PersonnelRowComponent } from './personnel-row.component';
+import { TranslatePipe } from '@ngx-translate/core';
 
 /** Personnel info: the activated device's ID, identifier and role, as stored when the screen opened. */
 @Component({
   selector: 'app-user',
-  imports: [IonContent, IonList, ModalHeaderComponent, PersonnelRowComponent],
+  imports: [TranslatePipe, IonContent, IonList, ModalHeaderComponent, PersonnelRowComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <app-modal-header title="Personnel Info" (closed)="close()" />
+    <app-modal-header title="user.title" (closed)="close()" />
     <ion-content>
       <ion-list>
-        <app-personnel-row class="velm-username" label="ID" [value]="user?.username" />
-        <app-personnel-row class="velm-uuid" label="UUID" [value]="user?.uuid" [stacked]="ios" />
-        <app-personnel-row class="velm-role" label="Role" [value]="user?.role" />
+        <app-personnel-row class="velm-username" [label]="'user.id' | translate" [value]="user?.username" />
+        <app-personnel-row class="velm-uuid" [label]="'user.uuid' | translate" [value]="user?.uuid" [stacked]="ios" />
+        <app-personnel-row class="velm-role" [label]="'user.role' | translate" [value]="user?.role" />
       </ion-list>
     </ion-content>
   `,

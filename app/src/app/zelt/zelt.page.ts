@@ -7,15 +7,17 @@ import { ContentScreen } from '../content/content-screen';
 import { filledText, isRecord } from '../core/records';
 import { RichTextLinksDirective } from '../content/rich-text-links.directive';
 import { SafeHtmlPipe } from '../content/safe-html.pipe';
+import { TranslatePipe } from '@ngx-translate/core';
+import { sourceValue } from '@velm/protocol';
 
 /** The ZELT instructions, and a button that calls the ZELT administrator. */
 @Component({
   selector: 'app-zelt',
-  imports: [ContentHeaderComponent, IonContent, IonButton, IonIcon, SafeHtmlPipe, RichTextLinksDirective],
+  imports: [TranslatePipe, ContentHeaderComponent, IonContent, IonButton, IonIcon, SafeHtmlPipe, RichTextLinksDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: '../content/content-screen.scss',
   template: `
-    <app-content-header title="ZELT Instructions" [page]="page()" />
+    <app-content-header [title]="'zelt.title' | translate" [page]="page()" />
     <ion-content class="ion-padding">
       @if (details()) {
         <div velmRichLinks [innerHTML]="details() | safeHtml"></div>
@@ -23,7 +25,7 @@ import { SafeHtmlPipe } from '../content/safe-html.pipe';
       @if (callee()) {
         <ion-button class="velm-call-zelt" expand="block" (click)="callZelt()">
           <ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>
-          Call ZELT Administrator
+          {{ 'zelt.call' | translate }}
         </ion-button>
       }
     </ion-content>
@@ -46,6 +48,6 @@ export class ZeltPage extends ContentScreen {
   /** The call confirmation for the ZELT administrator: the number as stored, and the record tag when there is one. */
   callZelt(): void {
     const c = this.callee();
-    if (c) void this.velm.call(c.name, c.phone, c.record);
+    if (c) void this.velm.call(c.name, c.phone, c.record, sourceValue(this.page(), (s) => s.call?.name));
   }
 }

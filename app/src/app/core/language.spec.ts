@@ -1,0 +1,72 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import en from '../../i18n/en.json';
+import es from '../../i18n/es.json';
+import { setUpCore } from '../../testing/core-testing';
+import { APP_LANGUAGES, LANGUAGE_KEY, appLanguageOf, contentArgs, englishText, pickLanguage, storedValue } from './language';
+import { LanguageService } from './language.service';
+
+/** Every key of a texts file, as dotted paths. */
+function keys(o: object, prefix = ''): string[] {
+  return Object.entries(o).flatMap(([k, v]) => (typeof v === 'object' && v !== null ? keys(v as object, `${prefix}${k}.`) : [`${prefix}${k}`]));
+}
+
+/** The `{{name}}` parameters a text takes. */
+const params = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
+
+describe('the app’s texts', () => {
+  it('has every English text in Spanish, with the same parameters, and no empty one', () => {
+    expect(keys(es).sort()).toEqual(keys(en).sort());
+    for (const key of keys(en)) {
+      const e = englishText(key);
+      const s = key.split('.').reduce<unknown>((n, p) => (n as Record<string, unknown>)[p], es) as string;
+      expect(s.trim(), key).not.toBe('');
+      expect(params(s), key).toEqual(params(String(key.split('.').reduce<unknown>((n, p) => (n as Record<string, unknown>)[p], en))));
+      expect(e).not.toBe(key);
+    }
+  });
+
+  it.each<[unknown, string | null, string]>([
+    ['es', 'en-US', 'es'],
+    [null, 'es-MX', 'es-MX'],
+    [null, 'zh-Hans-CN', 'zh-Hans-CN'],
+    ['not a tag!', 'vi', 'vi'],
+    [null, '', 'en'],
+  ])('stored %j on a device in %j: %s', (stored, device, picked) => {
+    expect(pickLanguage(stored, device)).toBe(picked);
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['en-US', 'en', undefined],
+    ['es-MX', 'es', 'es-MX'],
+    ['zh-Hans', 'en', 'zh-Hans'],
+    ['ES', 'es', 'ES'],
+  ])('%s: texts in %s, content asked with lang %s', (tag, app, lang) => {
+    expect(appLanguageOf(tag)).toBe(app);
+    expect(contentArgs(tag)['lang']).toBe(lang);
+  });
+
+  it('reads a stored value and fills parameters in English', () => {
+    expect(storedValue('"es"')).toBe('es');
+    expect(storedValue('{oops')).toBeNull();
+    expect(englishText('call.confirm', { name: 'APS' })).toBe('Do you want to call APS?');
+    expect(APP_LANGUAGES.map((l) => l.tag)).toEqual(['en', 'es']);
+  });
+});
+
+describe('LanguageService', () => {
+  it('starts from the stored choice, switches the texts at once, keeps a new choice and names the document’s language', async () => {
+    const t = setUpCore();
+    t.shell.setItem(LANGUAGE_KEY, JSON.stringify('es'));
+    const language = TestBed.inject(LanguageService);
+    const translate = TestBed.inject(TranslateService);
+    expect(language.text('common.back')).toBe('Back');
+    await language.init();
+    expect([language.tag(), language.text('common.back'), document.documentElement.lang]).toEqual(['es', 'Atrás', 'es']);
+    expect(language.text('call.confirm', { name: 'SPA' })).toBe('¿Desea llamar a SPA?');
+    await language.choose('en');
+    expect([t.shell.getItem(LANGUAGE_KEY), translate.getCurrentLang(), language.text('common.back')]).toEqual(['"en"', 'en', 'Back']);
+    await language.choose('<script>');
+    expect(language.tag()).toBe('en');
+  });
+});
