@@ -26,6 +26,10 @@ import { AddPageDialog, MoveToDialog, type AddPageResult, type MoveTarget } from
 import { ConfirmService, type ConfirmOptions } from '../core/confirm.service';
 import { PageFormComponent } from './page-form.component';
 import { VersionsDialog } from './versions-dialog';
+import { TranslationFormComponent } from './translation-form.component';
+import { TranslationsDialog, type TranslationsChoice, type TranslationsData } from './translations-dialog';
+import { OFFERED_LANGUAGES, languageLabel } from './translations';
+import { treeLanguages } from '@velm/protocol';
 
 /** How long the editor waits before it looks for changes made by other editors. */
 const REFRESH_MS = 20_000;
@@ -42,7 +46,18 @@ interface Notice {
  */
 @Component({
   selector: 'app-content-page',
-  imports: [CdkTreeModule, CdkDropList, CdkDrag, MatButtonModule, MatCheckboxModule, MatSelectModule, MatFormFieldModule, DatePipe, PageFormComponent],
+  imports: [
+    CdkTreeModule,
+    CdkDropList,
+    CdkDrag,
+    MatButtonModule,
+    MatCheckboxModule,
+    MatSelectModule,
+    MatFormFieldModule,
+    DatePipe,
+    PageFormComponent,
+    TranslationFormComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './content.page.html',
   styleUrl: './content.page.scss',
@@ -77,6 +92,19 @@ export class ContentPage implements OnDestroy {
   protected readonly problems = computed(() => this.draft()?.problems ?? []);
   protected readonly hasChanges = computed(() => (this.draft()?.revision ?? 0) > 0);
 
+  // ------------------------------------------------------------ languages
+  /** The language the form edits: null for the source (English). */
+  protected readonly language = signal<string | null>(null);
+  /** The languages the draft has, and the one being edited even before its first text is saved. */
+  protected readonly languages = computed(() => {
+    const found = treeLanguages(this.draft()?.pages ?? []);
+    const lang = this.language();
+    return lang && !found.some((l) => l.toLowerCase() === lang.toLowerCase()) ? [...found, lang] : found;
+  });
+  /** "Add language": the offered tags the draft does not have yet. */
+  protected readonly addable = computed(() => OFFERED_LANGUAGES.filter((t) => !this.languages().some((l) => l.toLowerCase() === t.toLowerCase())));
+  protected readonly languageLabel = languageLabel;
+
   private readonly tree = viewChild<CdkTree<TreeNode, string>>('tree');
   private readonly frame = viewChild<ElementRef<HTMLIFrameElement>>('preview');
   private readonly upload = viewChild<ElementRef<HTMLInputElement>>('upload');
@@ -97,6 +125,9 @@ export class ContentPage implements OnDestroy {
       personnel: this.personnel() ? '1' : '0',
       load: String(this.previewLoads()),
     });
+    // The preview is a phone in the language being edited.
+    const lang = this.language();
+    if (lang) q.set('lang', lang);
     return `/device/?${q.toString()}`;
   });
   /** A fixed path on this server with a query of our own making: safe to load in the frame. */
@@ -396,6 +427,24 @@ export class ContentPage implements OnDestroy {
     } finally {
       this.busy.set(false);
     }
+  }
+
+  /** The form's "Language" control: the source, a language of the draft, or one added from the list. */
+  protected setLanguage(tag: string | null): void {
+    this.language.set(tag || null);
+  }
+
+  /** The "Translations" view; a page chosen there opens in its language. */
+  protected async translations(): Promise<void> {
+    const lang = this.language();
+    const languages = lang ? [lang, ...this.languages().filter((l) => l !== lang)] : this.languages();
+    const data: TranslationsData = { nodes: this.all(), languages };
+    const choice = await firstValueFrom(
+      this.dialog.open<TranslationsDialog, TranslationsData, TranslationsChoice>(TranslationsDialog, { data, width: '56rem', maxWidth: '95vw' }).afterClosed(),
+    );
+    if (!choice) return;
+    this.language.set(choice.language);
+    this.selectedAt.set(choice.at);
   }
 
   protected async versions(): Promise<void> {

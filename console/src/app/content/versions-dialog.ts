@@ -4,6 +4,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialogModule } from '@angular/material/dialog';
 import { ApiRefusal, ContentApi } from './content-api.service';
 import type { ChangeSummary, VersionInfo } from './content.models';
+import { languageLabel } from './translations';
 import { ConfirmService, type ConfirmOptions } from '../core/confirm.service';
 
 /** "2 added (Shelter, Food bank), 1 changed (APS)". */

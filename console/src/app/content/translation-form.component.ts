@@ -1,0 +1,84 @@
+import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import type { TreeNode } from './content.models';
+import { RichTextComponent } from './rich-text.component';
+import { isStale, languageLabel, sourceText, translatableFields, translatedText, translationEdit, type TranslatableField } from './translations';
+
+/** Rich text as plain words, for the source shown beside a translation. */
+function plain(html: string): string {
+  return new DOMParser().parseFromString(html, 'text/html').body.textContent?.trim() ?? '';
+}
+
+/**
+ * The selected page in a language other than the source: each text the page has, with the
+ * source text beside it and a mark where the source changed since it was translated. An empty
+ * field is "not translated": the app shows the source. Structure (type, private, ids, numbers
+ * the app decides by) is shown, not edited: it is the source's.
+ */
+@Component({
+  selector: 'app-translation-form',
+  imports: [MatFormFieldModule, MatInputModule, RichTextComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <form class="page-form" (submit)="$event.preventDefault()" [attr.aria-label]="'Page ' + node().name + ' in ' + label()">
+      <p class="structure">
+        Type: {{ node().type.label }}{{ node().isPrivate ? ' · Private' : '' }}. The type, the privacy, the numbers and the
+        order of questions are the source's: change them in English.
+      </p>
+      @for (f of fields(); track f.path) {
+        @let stale = staleAt(f);
+        @if (f.kind === 'rich') {
+          <app-rich-text [id]="prefix() + '-' + f.path" [label]="f.label" [hint]="hintFor(f, stale)" [value]="translated(f)" [readonly]="readonly()"
+            (changed)="save(f, $event ?? '')" />
+        } @else {
+          <mat-form-field appearance="outline" subscriptSizing="dynamic" [class.stale]="stale">
+            <mat-label>{{ f.label }}</mat-label>
+            @if (f.kind === 'multiline') {
+              <textarea matInput [id]="prefix() + '-' + f.path" rows="3" [value]="translated(f)" [readonly]="readonly()" [attr.lang]="language()"
+                (change)="save(f, $any($event.target).value)"></textarea>
+            } @else {
+              <input matInput [id]="prefix() + '-' + f.path" [value]="translated(f)" [readonly]="readonly()" [attr.lang]="language()"
+                (change)="save(f, $any($event.target).value)" />
+            }
+            <mat-hint>{{ hintFor(f, stale) }}</mat-hint>
+          </mat-form-field>
+        }
+      } @empty {
+        <p class="hint">This page has no texts to translate yet: write them in English first.</p>
+      }
+    </form>
+  `,
+  styleUrl: './page-form.component.scss',
+})
+export class TranslationFormComponent {
+  readonly node = input.required<TreeNode>();
+  readonly language = input.required<string>();
+  readonly readonly = input(false);
+  /** The page fields to save (the whole `translations` and `translated_from`). */
+  readonly changed = output<Record<string, unknown>>();
+
+  protected readonly label = computed(() => languageLabel(this.language()));
+  protected readonly fields = computed(() => translatableFields(this.node().page, this.node().type.value));
+  protected readonly prefix = computed(() => `t-${this.language()}-${this.node().key.replace(/[^a-zA-Z0-9]/g, '_')}`);
+
+  protected translated(f: TranslatableField): string {
+    return translatedText(this.node().page, this.language(), f.path);
+  }
+
+  protected staleAt(f: TranslatableField): boolean {
+    return isStale(this.node().page, this.language(), f.path);
+  }
+
+  protected hintFor(f: TranslatableField, stale: boolean): string {
+    const source = sourceText(this.node().page, f.path);
+    const shown = f.kind === 'rich' ? plain(source) : source;
+    const cut = shown.length > 240 ? `${shown.slice(0, 240)}…` : shown;
+    return `${stale ? 'Changed in English since it was translated. ' : ''}English: ${cut}`;
+  }
+
+  protected save(f: TranslatableField, text: string): void {
+    if (text.trim() === this.translated(f).trim() && !this.staleAt(f)) return;
+    this.changed.emit(translationEdit(this.node().page, this.language(), f.path, text, f.kind));
+  }
+}

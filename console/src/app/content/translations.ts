@@ -1,0 +1,160 @@
+// Translations in the content editor: which fields of a page are read (and so translated), where
+// each sits in a page record and in its translation, and what of a language is missing or stale.
+import { LIST_IDS, UNSHOWN_FIELDS, type PageRecord, type PageTranslation, type PageTranslations } from '@velm/protocol';
+import { fieldsFor, listsFor, type FieldKind } from './page-fields';
+import type { TreeNode } from './content.models';
+
+/** The languages offered first under "Add language", then others often asked for. */
+export const OFFERED_LANGUAGES = ['es', 'zh-Hans', 'zh-Hant', 'vi', 'ko', 'tl', 'ru', 'ar', 'ht', 'pt', 'fr', 'pl', 'ja', 'fa', 'hi', 'uk', 'km', 'so', 'am', 'it'];
+
+/** A tag with its English name: "Spanish (es)". */
+export function languageLabel(tag: string): string {
+  try {
+    const name = new Intl.DisplayNames(['en'], { type: 'language' }).of(tag);
+    return name && name !== tag ? `${name} (${tag})` : tag;
+  } catch {
+    return tag;
+  }
+}
+
+/** One translatable text of a page: a field, a field of a record, or a field of a list entry. */
+export interface TranslatableField {
+  /** Its place: "name", "call.name", "questions.3.question" (list key, entry id, field). */
+  path: string;
+  label: string;
+  kind: FieldKind | 'options';
+}
+
+type Row = Record<string, unknown>;
+const isRow = (v: unknown): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v);
+const UNSHOWN = new Set<string>(UNSHOWN_FIELDS);
+
+/** The texts of `page` that a translation can give, in the form's order (only those the page has). */
+export function translatableFields(page: PageRecord, type: string): TranslatableField[] {
+  const out: TranslatableField[] = [{ path: 'page_name', label: 'Menu name', kind: 'text' }];
+  if (!['Call', 'Link'].includes(type)) out.push({ path: 'name', label: 'Screen title', kind: 'text' });
+  for (const f of fieldsFor(type)) {
+    if (f.kind === 'id' || UNSHOWN.has(f.key.split('.').pop() ?? '')) continue;
+    out.push({ path: f.key, label: f.label, kind: f.kind });
+  }
+  for (const list of listsFor(type)) {
+    const id = LIST_IDS[list.key] as string;
+    const rows = Array.isArray(page[list.key]) ? (page[list.key] as Row[]) : [];
+    rows.forEach((row, i) => {
+      const rowId = row[id];
+      if (typeof rowId !== 'string' && typeof rowId !== 'number') return;
+      for (const c of list.columns) {
+        if (c.key === id || c.kind === 'number' || UNSHOWN.has(c.key)) continue;
+        out.push({ path: `${list.key}.${String(rowId)}.${c.key}`, label: `${c.label}, ${list.item} ${i + 1}`, kind: c.kind === 'options' ? 'options' : 'text' });
+      }
+    });
+  }
+  return out.filter((f) => sourceText(page, f.path) !== '');
+}
+
+/** The value at `path` in a page record or a translation (same shape), as text ('' when absent). */
+function valueAt(record: unknown, path: string): unknown {
+  const parts = path.split('.');
+  const listId = LIST_IDS[parts[0] ?? ''];
+  if (listId && parts.length === 3) {
+    const rows = isRow(record) && Array.isArray(record[parts[0]!]) ? (record[parts[0]!] as unknown[]) : [];
+    const row = rows.find((r) => isRow(r) && String(r[listId]) === parts[1]);
+    return isRow(row) ? row[parts[2]!] : undefined;
+  }
+  let v: unknown = record;
+  for (const p of parts) v = isRow(v) ? v[p] : undefined;
+  return v;
+}
+
+const asText = (v: unknown): string => (Array.isArray(v) ? v.join(', ') : v === undefined || v === null ? '' : String(v as string | number));
+
+export const sourceText = (page: PageRecord, path: string): string => asText(valueAt(page, path));
+
+/** The translation of `path` in `lang` ('' when not translated). */
+export function translatedText(page: PageRecord, lang: string, path: string): string {
+  return asText(valueAt(page.translations?.[lang], path));
+}
+
+/** Whether the source text of `path` changed since it was translated (known only for translations made here). */
+export function isStale(page: PageRecord, lang: string, path: string): boolean {
+  if (translatedText(page, lang, path) === '') return false;
+  const from = valueAt(page.translated_from?.[lang], path);
+  return from !== undefined && asText(from) !== sourceText(page, path);
+}
+
+/** `record` with `value` at `path` (undefined removes it; emptied records and list entries go). */
+function withValue(record: Row, path: string, value: unknown): Row {
+  const out: Row = structuredClone(record);
+  const parts = path.split('.');
+  const listId = LIST_IDS[parts[0] ?? ''];
+  if (listId && parts.length === 3) {
+    const [list, id, field] = parts as [string, string, string];
+    const rows = (Array.isArray(out[list]) ? (out[list] as Row[]) : []).filter(isRow);
+    let row = rows.find((r) => String(r[listId]) === id);
+    if (!row && value !== undefined) {
+      // The entry's id as the page has it (a number stays a number).
+      row = { [listId]: /^\d+$/.test(id) ? Number(id) : id };
+      rows.push(row);
+    }
+    if (row) {
+      if (value === undefined) delete row[field];
+      else row[field] = value;
+    }
+    const kept = rows.filter((r) => Object.keys(r).some((k) => k !== listId));
+    if (kept.length) out[list] = kept;
+    else delete out[list];
+    return out;
+  }
+  const [head, sub] = parts as [string, string | undefined];
+  if (!sub) {
+    if (value === undefined) delete out[head];
+    else out[head] = value;
+    return out;
+  }
+  const inner: Row = isRow(out[head]) ? (out[head] as Row) : {};
+  if (value === undefined) delete inner[sub];
+  else inner[sub] = value;
+  if (Object.keys(inner).length) out[head] = inner;
+  else delete out[head];
+  return out;
+}
+
+/**
+ * The page fields that save `text` as the `lang` translation of `path`: the translation itself
+ * and the source text it was made from. An empty text removes the translation (the app then
+ * shows the source).
+ */
+export function translationEdit(page: PageRecord, lang: string, path: string, text: string, kind: TranslatableField['kind']): Record<string, unknown> {
+  const t = text.trim();
+  const value = t === '' ? undefined : kind === 'options' ? t.split(',').map((s) => s.trim()) : text;
+  const source = t === '' ? undefined : valueAt(page, path);
+  const update = (all: PageTranslations | undefined, v: unknown): PageTranslations | null => {
+    const next: Row = { ...(all ?? {}) };
+    const one = withValue(isRow(next[lang]) ? (next[lang] as Row) : {}, path, v);
+    if (Object.keys(one).length) next[lang] = one as PageTranslation;
+    else delete next[lang];
+    return Object.keys(next).length ? (next as PageTranslations) : null;
+  };
+  return { translations: update(page.translations, value), translated_from: update(page.translated_from, source) };
+}
+
+/** A page's state in one language. */
+export interface PageTranslationState {
+  node: TreeNode;
+  missing: string[];
+  stale: string[];
+}
+
+/** How far `lang` has come: pages fully translated, and the pages with missing or stale fields. */
+export function translationState(nodes: TreeNode[], lang: string): { pages: number; done: number; todo: PageTranslationState[] } {
+  const todo: PageTranslationState[] = [];
+  let done = 0;
+  for (const node of nodes) {
+    const fields = translatableFields(node.page, node.type.value);
+    const missing = fields.filter((f) => translatedText(node.page, lang, f.path) === '').map((f) => f.label);
+    const stale = fields.filter((f) => isStale(node.page, lang, f.path)).map((f) => f.label);
+    if (missing.length === 0 && stale.length === 0) done++;
+    else todo.push({ node, missing, stale });
+  }
+  return { pages: nodes.length, done, todo };
+}
