@@ -1,0 +1,72 @@
+import { translatePage, type PageRecord } from '@velm/protocol';
+import { buildNodes, flatten } from './content.models';
+import { isStale, translatableFields, translatedText, translationEdit, translationState } from './translations';
+
+const MONEY: PageRecord = {
+  id: 7,
+  page_name: 'Money',
+  name: 'Financial capacity',
+  page_type: 'financial_capacity',
+  screening_id: 3,
+  questions: [{ question_id: 1, question: 'What is a check?', time_to_answer: 30, negative_button_label: 'Incorrect', positive_button_label: 'Correct' }],
+  info_screening: [{ key: 'lives', label: 'Lives', field_type: 'radio', options: ['Alone', 'With family'] }],
+  negative_response: { name: 'APS', phone: '311' },
+};
+
+/** The page after the edits, each made on the page as the previous one left it. */
+function edited(page: PageRecord, ...edits: [string, string, string][]): PageRecord {
+  let p = page;
+  for (const [lang, path, text] of edits) {
+    const field = translatableFields(p, String(p.page_type)).find((f) => f.path === path);
+    p = { ...p, ...translationEdit(p, lang, path, text, field?.kind ?? 'text') } as PageRecord;
+  }
+  return p;
+}
+
+describe('translations in the editor', () => {
+  it('offers the page’s texts, never its structure or what steers the app', () => {
+    const paths = translatableFields(MONEY, 'financial_capacity').map((f) => f.path);
+    expect(paths).toEqual(
+      expect.arrayContaining(['page_name', 'name', 'negative_response.name', 'negative_response.phone', 'questions.1.question', 'info_screening.lives.label', 'info_screening.lives.options']),
+    );
+    expect(paths.some((p) => /screening_id|question_id|time_to_answer|field_type|\.key$/.test(p))).toBe(false);
+  });
+
+  it('saves texts in the translation’s shape, which the merge shows; an emptied field goes', () => {
+    const p = edited(MONEY, ['es', 'name', 'Capacidad financiera'], ['es', 'questions.1.question', '¿Qué es un cheque?'], ['es', 'info_screening.lives.options', 'Solo, Con familia'], ['es', 'negative_response.name', 'SPA']);
+    expect(p.translations?.['es']).toEqual({
+      name: 'Capacidad financiera',
+      questions: [{ question_id: 1, question: '¿Qué es un cheque?' }],
+      info_screening: [{ key: 'lives', options: ['Solo', 'Con familia'] }],
+      negative_response: { name: 'SPA' },
+    });
+    const shown = translatePage(p, 'es');
+    expect([shown.name, shown.questions?.[0]?.question, shown.info_screening?.[0]?.options, shown.negative_response]).toEqual([
+      'Capacidad financiera',
+      '¿Qué es un cheque?',
+      ['Solo', 'Con familia'],
+      { name: 'SPA', phone: '311' },
+    ]);
+    const emptied = edited(p, ['es', 'negative_response.name', ' '], ['es', 'questions.1.question', '']);
+    expect(emptied.translations?.['es']).toEqual({ name: 'Capacidad financiera', info_screening: [{ key: 'lives', options: ['Solo', 'Con familia'] }] });
+    expect(edited(emptied, ['es', 'name', ''], ['es', 'info_screening.lives.options', '']).translations).toBeNull();
+  });
+
+  it('marks a translation stale when its source text changes, and counts what each language lacks', () => {
+    const p = edited(MONEY, ['es', 'page_name', 'Dinero'], ['es', 'name', 'Capacidad financiera']);
+    expect(isStale(p, 'es', 'name')).toBe(false);
+    const changed: PageRecord = { ...p, name: 'Money management' };
+    expect(isStale(changed, 'es', 'name')).toBe(true);
+    expect(isStale(changed, 'es', 'page_name')).toBe(false);
+    // Written by hand, without the source it came from: not known to be stale.
+    expect(isStale({ ...changed, translated_from: undefined }, 'es', 'name')).toBe(false);
+
+    const nodes = flatten(buildNodes([{ id: 1, page_name: 'Top', translations: { es: { page_name: 'Arriba' } }, pages: [changed] }], []));
+    const state = translationState(nodes, 'es');
+    expect([state.pages, state.done]).toEqual([2, 1]);
+    expect(state.todo[0]?.stale).toEqual(['Screen title']);
+    expect(state.todo[0]?.missing).toContain('Referral: who to call');
+    expect(translatedText(changed, 'vi', 'name')).toBe('');
+    expect(translationState(nodes, 'vi').done).toBe(0);
+  });
+});
