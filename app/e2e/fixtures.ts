@@ -31,6 +31,8 @@ export interface DeviceOptions {
   platform?: 'ios' | 'android';
   uuid?: string;
   dark?: boolean;
+  /** The phone's language (a BCP 47 tag). */
+  lang?: string;
 }
 
 export const test = base.extend<object, { server: VelmServer }>({
@@ -110,12 +112,13 @@ export async function openWebApp(page: Page, server: VelmServer): Promise<void> 
   await expect(page.locator('app-home')).toBeVisible();
 }
 
-/** Opens the emulated device (`platform`, `uuid`, `dark` as query) and waits for the home screen. */
+/** Opens the emulated device (`platform`, `uuid`, `dark`, `lang` as query) and waits for the home screen. */
 export async function openDevice(page: Page, server: VelmServer, opts: DeviceOptions = {}): Promise<void> {
   const query = new URLSearchParams();
   if (opts.platform) query.set('platform', opts.platform);
   if (opts.uuid) query.set('uuid', opts.uuid);
   if (opts.dark) query.set('dark', '1');
+  if (opts.lang) query.set('lang', opts.lang);
   await page.goto(`${server.url}/device/?${query}`);
   await expect(page.locator('app-home')).toBeVisible();
 }
