@@ -288,4 +288,51 @@ test.describe('content editor', () => {
     expect(((await refused.json()) as { message: string }).message).toMatch(/Publishing would overwrite it, so it was not published/);
     expect((await publicTree(page, server)).map((p) => p.page_name)).toEqual(['Agencies', 'Laws']);
   });
+  test('an editor translates a menu name into Spanish: the preview follows the language, only a Spanish phone shows it after Publish, the Translations view tracks it', async ({
+    page,
+    server,
+    operators,
+    browser,
+  }) => {
+    await openEditor(page, server, await operators.account('editor'));
+    await selectPage(page, ['Agencies']);
+    await page.getByRole('combobox', { name: 'Language' }).click();
+    await page.getByRole('option', { name: 'Spanish (es)' }).click();
+    const menuName = page.getByLabel('Menu name');
+    await expect(menuName).toHaveValue('');
+    await expect(page.getByText('English: Agencies', { exact: true }).first()).toBeVisible();
+    await expect(page.getByText('Type: Menu')).toBeVisible();
+    await menuName.fill('Agencias');
+    await menuName.press('Tab');
+    await expect(page.getByRole('status').filter({ hasText: 'Saved in the draft.' })).toBeVisible();
+    await expect(preview(page).locator('ion-item.velm-menu-entry').first()).toHaveText('Agencias');
+    await expect(preview(page).locator('html')).toHaveAttribute('lang', 'es');
+
+    // The Translations view: what is done, and a change in English marks the translation stale.
+    await page.getByRole('combobox', { name: 'Language' }).click();
+    await page.getByRole('option', { name: 'English (source)' }).click();
+    await page.getByLabel('Menu name').fill('Agencies and services');
+    await page.getByLabel('Menu name').press('Tab');
+    await expect(page.getByRole('status').filter({ hasText: 'Saved in the draft.' })).toBeVisible();
+    await page.getByRole('button', { name: 'Translations', exact: true }).click();
+    const view = page.getByRole('dialog');
+    await expect(view.getByRole('status')).toHaveText('0 of 6 pages translated into Spanish (es).');
+    await expect(view.getByRole('row', { name: /Agencies and services/ })).toContainText('⚠ Menu name');
+    await view.getByRole('button', { name: 'Translate Agencies and services' }).click();
+    await expect(page.getByLabel('Menu name')).toHaveValue('Agencias');
+    await expect(page.getByText(/^Changed in English since it was translated\. English: Agencies and services$/)).toBeVisible();
+
+    await publish(page);
+    const spanish = await browser.newPage();
+    await openDevice(spanish, server, { uuid: 'console-es', lang: 'es' });
+    await expect(spanish.locator('ion-item.velm-menu-entry').first()).toHaveText('Agencias');
+    await spanish.close();
+    const english = await browser.newPage();
+    await openDevice(english, server, { uuid: 'console-en', lang: 'en-US' });
+    await expect(english.locator('ion-item.velm-menu-entry').first()).toHaveText('Agencies and services');
+    await english.close();
+
+    await page.getByRole('button', { name: 'Versions' }).click();
+    await expect(page.getByRole('dialog').getByRole('row').nth(1)).toContainText('translations: Spanish (es)');
+  });
 });
