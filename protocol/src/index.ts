@@ -610,10 +610,46 @@ function mergeList(source: unknown[], translated: unknown[], idField: 'question_
 }
 
 /**
+ * The source values a translated answer keeps beside the shown ones: those the app logs, reports or
+ * decides by (the names of the parties called, the intake options, the financial capacity answer
+ * labels). Long texts the app only shows stay out, so that an answer is not twice as long.
+ */
+const KEPT_SOURCE: Readonly<Record<string, true | readonly string[]>> = {
+  // An agency page's call names the page; other pages' titles are only shown.
+  name: true,
+  neglect_response_name: true,
+  call: ['name'],
+  negative_response: ['name'],
+  questions: ['question_id', 'negative_button_label', 'positive_button_label'],
+  info_screening: ['key', 'options'],
+};
+
+function keptSource(replaced: Record<string, unknown>, pageType: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(replaced)) {
+    if (field === 'name' && String(pageType).toLowerCase() !== 'agency') continue;
+    const kept = KEPT_SOURCE[field];
+    if (kept === true) out[field] = value;
+    else if (kept && isRecord(value)) {
+      const inner = Object.fromEntries(Object.entries(value).filter(([k]) => kept.includes(k)));
+      if (Object.keys(inner).length) out[field] = inner;
+    } else if (kept && Array.isArray(value)) {
+      const idField = LIST_IDS[field] as string;
+      const items = value
+        .filter(isRecord)
+        .map((item) => Object.fromEntries(Object.entries(item).filter(([k]) => kept.includes(k))))
+        .filter((item) => Object.keys(item).some((k) => k !== idField));
+      if (items.length) out[field] = items;
+    }
+  }
+  return out;
+}
+
+/**
  * One page in language `tag` (its fallback chain laid over the source, least specific first), without
- * `translations`. When anything was replaced, `source` holds the replaced source values in the
- * translation's shape: the app logs and reports those, so the server's records do not depend on the
- * language shown.
+ * `translations`. When a text the app reports or decides by was replaced, `source` holds its source
+ * value in the translation's shape (see `KEPT_SOURCE`): the app logs and reports those, so the
+ * server's records do not depend on the language shown.
  */
 export function translatePage(page: PageRecord, tag: string | null): PageRecord {
   const { translations: _all, translated_from: _from, source: _old, ...own } = page;
@@ -625,7 +661,7 @@ export function translatePage(page: PageRecord, tag: string | null): PageRecord 
     const m = mergeRecord(merged, translation as Record<string, unknown>);
     if (m.replaced === undefined) continue;
     merged = m.value as Record<string, unknown>;
-    source = keepFirst(source, m.replaced as Record<string, unknown>);
+    source = keepFirst(source, keptSource(m.replaced as Record<string, unknown>, page.page_type));
   }
   if (Object.keys(source).length) merged['source'] = source;
   return merged as PageRecord;

@@ -59,11 +59,13 @@ describe('translatePage', () => {
     ]);
     expect(m.info_screening?.[0]).toEqual({ key: 'living', label: 'Vive', field_type: 'radio', options: ['Solo', 'Con familia'] });
     expect(m.negative_response).toEqual({ message: 'Refer the client.', name: 'Servicios de Protección de Adultos', phone: '212-555-0100' });
+    // Only what the app reports or decides by: the intake options and the party's name, not the texts it only shows.
     expect(m.source).toEqual({
-      questions: [{ question_id: 2, question: 'What is rent?' }],
-      info_screening: [{ key: 'living', label: 'Lives', options: ['Alone', 'With family'] }],
+      info_screening: [{ key: 'living', options: ['Alone', 'With family'] }],
       negative_response: { name: 'Adult Protective Services' },
     });
+    const labels = translatePage({ ...SCREENING, translations: { es: { questions: [{ question_id: 1, negative_button_label: 'Incorrecta' }] } } }, 'es');
+    expect(labels.source).toEqual({ questions: [{ question_id: 1, negative_button_label: 'Incorrect' }] });
     expect(m).not.toHaveProperty('translations');
   });
 
