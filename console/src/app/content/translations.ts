@@ -151,7 +151,8 @@ export function translationState(nodes: TreeNode[], lang: string): { pages: numb
   let done = 0;
   for (const node of nodes) {
     const fields = translatableFields(node.page, node.type.value);
-    const missing = fields.filter((f) => translatedText(node.page, lang, f.path) === '').map((f) => f.label);
+    // A number or an address is most often the same in every language: not translating it is no gap.
+    const missing = fields.filter((f) => f.kind !== 'phone' && f.kind !== 'url' && translatedText(node.page, lang, f.path) === '').map((f) => f.label);
     const stale = fields.filter((f) => isStale(node.page, lang, f.path)).map((f) => f.label);
     if (missing.length === 0 && stale.length === 0) done++;
     else todo.push({ node, missing, stale });
