@@ -95,8 +95,8 @@ async function main(): Promise<void> {
       ['identity', {}],
       ['brotli', { 'accept-encoding': 'br' }],
     ] as const) {
-      const source = await measure(targets[0]!.url, headers);
-      const sourceBytes = await sentBytes(targets[0]!.url, headers);
+      const source = await measure(targets[0].url, headers);
+      const sourceBytes = await sentBytes(targets[0].url, headers);
       for (const t of targets) {
         const r = t === targets[0] ? source : await measure(t.url, headers);
         const bytes = await sentBytes(t.url, headers);

@@ -511,7 +511,7 @@ function translationFor(page: PageRecord, tag: string): PageTranslation | undefi
   const lower = tag.toLowerCase();
   const found = Object.keys(all).find((k) => k.toLowerCase() === lower);
   const t = found === undefined ? undefined : all[found];
-  return isRecord(t) ? (t as PageTranslation) : undefined;
+  return isRecord(t) ? (t) : undefined;
 }
 
 /** Every language tag the tree's pages carry translations for, in the spelling first met. */
@@ -658,13 +658,13 @@ export function translatePage(page: PageRecord, tag: string | null): PageRecord 
   for (const t of tag ? languageChain(tag).reverse() : []) {
     const translation = translationFor(page, t);
     if (!translation) continue;
-    const m = mergeRecord(merged, translation as Record<string, unknown>);
+    const m = mergeRecord(merged, translation);
     if (m.replaced === undefined) continue;
     merged = m.value as Record<string, unknown>;
     source = keepFirst(source, keptSource(m.replaced as Record<string, unknown>, page.page_type));
   }
   if (Object.keys(source).length) merged['source'] = source;
-  return merged as PageRecord;
+  return merged;
 }
 
 /**
@@ -682,7 +682,7 @@ function keepFirst(a: Record<string, unknown>, b: Record<string, unknown>): Reco
       for (const item of v as Record<string, unknown>[]) {
         const i = items.findIndex((o) => String(o[idField]) === String(item[idField]));
         if (i < 0) items.push(item);
-        else items[i] = keepFirst(items[i]!, item);
+        else items[i] = keepFirst(items[i], item);
       }
       out[field] = items;
     } else if (isRecord(old) && isRecord(v)) out[field] = keepFirst(old, v);
@@ -694,7 +694,7 @@ function keepFirst(a: Record<string, unknown>, b: Record<string, unknown>): Reco
 export function translateTree(tree: unknown[], tag: string | null): unknown[] {
   return tree.map((entry) => {
     if (!isRecord(entry)) return entry;
-    const page = translatePage(entry as PageRecord, tag) as Record<string, unknown>;
+    const page = translatePage(entry, tag) as Record<string, unknown>;
     if (Array.isArray(page['pages'])) page['pages'] = translateTree(page['pages'], tag);
     return page;
   });
@@ -709,10 +709,11 @@ export function sourceItem<T extends QuestionRecord | IntakeQuestionRecord>(
   list: 'questions' | 'info_screening',
   item: T,
 ): T {
-  const id = LIST_IDS[list] as 'question_id' | 'key';
+  const id = LIST_IDS[list];
   const own = (item as Record<string, unknown>)[id];
-  const replaced = (page?.source?.[list] as Record<string, unknown>[] | undefined)?.find(
-    (s) => (typeof own === 'string' || typeof own === 'number') && String(s[id]) === String(own),
+  const entries: unknown[] = page?.source?.[list] ?? [];
+  const replaced = entries.find(
+    (s): s is Record<string, unknown> => isRecord(s) && (typeof own === 'string' || typeof own === 'number') && String(s[id]) === String(own),
   );
   return replaced ? { ...item, ...replaced } : item;
 }

@@ -152,7 +152,7 @@ describe.each(BACKENDS)('content fetch per language on $name', (backend) => {
   beforeEach(async () => {
     ({ store, dispose } = await backend.open());
     app = await build(store);
-    await store.importContent(TREE as never, 'test');
+    await store.importContent(TREE, 'test');
   });
   afterEach(async () => {
     await app.close();

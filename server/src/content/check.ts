@@ -12,7 +12,6 @@ import {
   sameId,
   translatePage,
   type ContentTree,
-  type PageRecord,
 } from '@velm/protocol';
 
 export type { Problem } from '@velm/protocol';
@@ -119,7 +118,7 @@ export function checkContent(input: unknown): CheckResult {
         if (isObject(p.translations)) {
           for (const tag of Object.keys(p.translations)) {
             if (!LANGUAGE_TAG.test(tag)) continue;
-            const merged = translatePage(p as PageRecord, tag) as Record<string, unknown>;
+            const merged = translatePage(p, tag) as Record<string, unknown>;
             for (const [where, m] of fieldProblems(merged, type, route)) {
               if (!own.some(([w, o]) => w === where && o === m)) add('warning', `${path} [${tag}]${where}`, m);
             }
@@ -229,7 +228,7 @@ function translationProblems(p: Record<string, unknown>): [string, Omit<Problem,
                 warn(`${itemName} has no ${id}: it matches no entry and is not shown`);
                 return;
               }
-              const match = src.find((s: unknown) => isObject(s) && sameId(s[id], item[id]));
+              const match: unknown = (src as unknown[]).find((s) => isObject(s) && sameId(s[id], item[id]));
               if (!isObject(match)) warn(`${itemName}: the page has no entry with ${id} ${show(item[id])}: it is not shown`);
               else fields(match, item, `${name}[${id} ${show(item[id])}].`, id);
             });

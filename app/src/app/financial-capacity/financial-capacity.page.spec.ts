@@ -2,7 +2,7 @@ import { TestRequest } from '@angular/common/http/testing';
 import { PageRecord, UserRecord } from '@velm/protocol';
 import { CoreTesting, blankRoutes, setUpCore } from '../../testing/core-testing';
 import { openContentScreen, texts } from '../../testing/content-screen-testing';
-import { FinancialCapacityPage, INTAKE_FAILED, INTAKE_INVALID, INTAKE_WAIT_MS } from './financial-capacity.page';
+import { FinancialCapacityPage, INTAKE_FAILED, INTAKE_WAIT_MS } from './financial-capacity.page';
 
 const q = (id: number, neg = 'Incorrect', pos = 'Correct', answer?: string) => ({
   question_id: id,
