@@ -64,7 +64,7 @@ async function rowsOf(server: { report(k: 'answers'): Promise<Row[]> }, kind: st
   let rows: Row[] = [];
   await expect
     .poll(async () => {
-      rows = (await server.report(kind as 'answers')).filter((r) => r['uuid'] === uuid || kind === 'clients');
+      rows = (await server.report(kind as 'answers')).filter((r) => r['uuid'] === uuid);
       return rows.length;
     })
     .toBe(count);
@@ -140,8 +140,10 @@ test('a phone set to Spanish runs the financial capacity screening in Spanish; t
     ['301', 1],
     ['302', 1],
   ]);
-  const [client] = await rowsOf(server, 'clients', uuid, 1);
-  expect(client?.['values']).toEqual({ lives: 'Alone' });
+  // The client the run's referrals name: its intake holds the source option behind "Solo".
+  const referrals = await rowsOf(server, 'referrals', uuid, 2);
+  const clients = (await server.report('clients')).filter((c) => c['client_id'] === referrals[0]?.['client_id']);
+  expect(clients.map((c) => c['values'])).toEqual([{ lives: 'Alone' }]);
   await expect.poll(async () => (await server.report('events')).filter((e) => e['uuid'] === uuid).map((e) => e['event_type'])).toEqual(['APS Intake']);
   expect((await server.report('devices')).find((d) => d['uuid'] === uuid)).toMatchObject({ language: 'es' });
 });

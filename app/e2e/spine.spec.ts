@@ -42,7 +42,7 @@ for (const [platform, os] of [
     const uuid = `e2e-${platform}-${Date.now()}`;
     const registration = page.waitForRequest((r) => r.url().includes(`kiv_user/${uuid}/VELM`) && r.method() === 'POST');
     await openDevice(page, server, { platform, uuid });
-    expect((await registration).postDataJSON()).toEqual({ uuid, os });
+    expect((await registration).postDataJSON()).toEqual({ uuid, os, language: 'en-US' });
     await expect(page.locator('app-home .velm-activation')).toHaveText('Activation');
     const devices = await server.report('devices');
     expect(devices.find((d) => d['uuid'] === uuid)).toMatchObject({ os });
