@@ -120,6 +120,9 @@ for (const backend of BACKENDS) {
       ['an upload of a tree with errors', '/content/draft/import?revision=0', [{ page_name: 'A', pages: 'none' }]],
       ['an upload of something else than a tree', '/content/draft/import?revision=0', { tree: [] }],
       ['a publish whose warnings flag is a text', '/content/publish', { revision: 0, acceptWarnings: 'yes' }],
+      ['structure in a translation', '/content/draft/edits', { revision: 0, ops: [{ op: 'update', at: [0, 0], fields: { translations: { es: { page_type: 'law' } } } }] }],
+      ['a translation under a tag that is not one', '/content/draft/edits', { revision: 0, ops: [{ op: 'update', at: [0, 0], fields: { translations: { 'es; x': { name: 'A' } } } }] }],
+      ['a translated text past the bound of its field', '/content/draft/edits', { revision: 0, ops: [{ op: 'update', at: [0, 0], fields: { translations: { es: { details: 'x'.repeat(200_001) } } } }] }],
     ])('%s gets a 400 with a message and changes nothing', async (_, url, body, type) => {
       const res = await as('editor')('POST', url, body, type ? { type } : {});
       expect(res.status).toBe(400);
@@ -191,6 +194,26 @@ for (const backend of BACKENDS) {
         { who: 'ada', action: 'publish', object: 'content version 2' },
         { who: 'ada', action: 'restore', object: 'content version 3' },
       ]);
+    });
+
+    it('a translation saved in the draft: the preview merges its language, the audit and the version name it, the download keeps it', async () => {
+      const fields = { translations: { es: { page_name: 'SPA', phone: '(212) 555-0177' } }, translated_from: { es: { page_name: 'APS', phone: '(212) 555-0100' } } };
+      const revision = await draftRevision();
+      expect((await as('editor')('POST', '/content/draft/edits', { revision, ops: [{ op: 'update', at: [0, 0], fields }] })).status).toBe(200);
+      const page = async (url: string) => ((await as('viewer')('GET', url)).body.pages as ContentTree)[0]?.pages?.[0];
+      expect(await page('/content/preview?db2=true&dev=true&lang=es-MX&db=2')).toMatchObject({ page_name: 'SPA', phone: '(212) 555-0177' });
+      const source = await page('/content/preview?db2=true&dev=true&db=2');
+      expect(source).toMatchObject({ page_name: 'APS' });
+      expect(source).not.toHaveProperty('translations');
+      const saved = await store.db.selectFrom('audit_log').select('detail').where('action', '=', 'draft saved').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+      expect(JSON.parse(String(saved.detail))).toMatchObject({ languages: ['es'] });
+
+      const published = await as('editor')('POST', '/content/publish', { revision: revision + 1, acceptWarnings: true });
+      expect(published.status).toBe(200);
+      const versions = (await as('viewer')('GET', '/content/versions')).body.versions as { summary: { languages?: string[]; changed: number } }[];
+      expect(versions[0]?.summary).toMatchObject({ changed: 1, languages: ['es'] });
+      const live = JSON.parse((await as('viewer')('GET', '/content/live/export')).text) as ContentTree;
+      expect(live[0]?.pages?.[0]).toMatchObject(fields);
     });
   });
 }

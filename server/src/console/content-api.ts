@@ -78,7 +78,7 @@ export const PageFields = Type.Object(
  */
 const Translation = Type.Omit(PageFields, ['page_type', 'private', 'screening_id']);
 const Tag = Type.String({ maxLength: 35, pattern: LANGUAGE_TAG.source });
-const Translations = Type.Record(Tag, Translation, { maxProperties: 50 });
+const Translations = Type.Record(Tag, Translation, { maxProperties: 50, additionalProperties: false });
 /** `translations`, and the source texts each language's fields were translated from (to mark what went stale). */
 const PageEdit = Type.Composite([PageFields, Type.Object({ translations: opt(Translations), translated_from: opt(Translations) })], {
   additionalProperties: false,
