@@ -3,7 +3,7 @@ import { COMMANDS, DEVICE_KEY_HEADER } from '@velm/protocol';
 import { firstValueFrom } from 'rxjs';
 import { CONTENT_ARGS, getAddress } from './addresses';
 import { DataService } from './data.service';
-import { deviceKeyIn, startEarlyContent, takeEarlyContent } from './early-content';
+import { MISMATCH, deviceKeyIn, startEarlyContent, takeEarlyContent } from './early-content';
 import { setUpCore } from '../../testing/core-testing';
 
 const ADDRESS = 'http://app.test/_endpoints/velm?db2=true&dev=true&db=2';
@@ -45,6 +45,18 @@ describe('the early content request', () => {
     if (expected === 'rejects') await expect(taken).rejects.toThrow();
     else await expect(taken).resolves.toEqual(expected);
     expect(calls.map((c) => c.headers)).toEqual([{}]);
+  });
+
+  it.each([
+    ['the language read', `${ADDRESS}&lang=es`, `${ADDRESS}&lang=es`, TREE],
+    ['another language asked for since', `${ADDRESS}&lang=es`, ADDRESS, 'mismatch'],
+  ])('an address still being worked out (%s): taken once it is known', async (_case, made, asked, expected) => {
+    const { calls, fetcher } = recordingFetch();
+    startEarlyContent(Promise.resolve(made), Promise.resolve('k-1'), fetcher);
+    const taken = await takeEarlyContent(asked, 'k-1');
+    expect(taken === MISMATCH ? 'mismatch' : taken).toEqual(expected);
+    await vi.waitFor(() => expect(calls.map((c) => c.url)).toEqual([made]));
+    expect(takeEarlyContent(asked, 'k-1')).toBeNull();
   });
 
   it.each([
