@@ -30,7 +30,7 @@ const USAGE = `usage: npm run velm -- <command> [--db FILE|postgres://URL]
   serve [--port N] [--host H] [--app-dist DIR]
   content import FILE | content check FILE | content export [FILE]
   codes issue --username NAME [--expires-days N] | codes list | codes revoke --id N
-  personnel end UUID
+  personnel end UUID | personnel reset UUID
   notify (--to UUID | --all) --title T --message M [--url U]
   report (${REPORT_KINDS.join(' | ')}) [--json]
   purge --older-than DAYS
@@ -272,14 +272,17 @@ async function codes(flags: Flags, args: string[]): Promise<number> {
 
 async function personnel(flags: Flags, args: string[]): Promise<number> {
   const [sub, uuid] = args;
-  if (sub !== 'end' || !uuid) throw new UsageError('personnel needs: end UUID');
-  const ended = await withStore(flags, (s) => s.endPersonnelAccess(uuid), true);
-  if (!ended) {
+  if ((sub !== 'end' && sub !== 'reset') || !uuid) throw new UsageError('personnel needs: end UUID, or reset UUID');
+  const done = await withStore(flags, (s) => (sub === 'end' ? s.endPersonnelAccess(uuid) : s.resetDevice(uuid)), true);
+  if (!done) {
     console.error(`velm: no device ${uuid} has registered with this server (check the identifier for a typo)`);
     return 1;
   }
   console.log(
-    `Personnel access of ${uuid} ended: its private pages are gone at the app's next start, which also gives the phone a new key; its inbox stays.`,
+    sub === 'end'
+      ? `Personnel access of ${uuid} ended: its private pages and what its inbox got since its activation are gone; ` +
+          'the phone, showing its old key at its next start, gets a new one.'
+      : `Device ${uuid} reset: its personnel access ended, and its next registration (the phone after a reinstall) gets a new key.`,
   );
   return 0;
 }

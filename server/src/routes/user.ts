@@ -108,8 +108,19 @@ export function userRoutes(
       const d = await store.registerDevice(uuid, os);
       return { ...userRecord(d), device_key };
     }
-    // The first registration with this server (a new device, or one known from before devices had
-    // keys): the device gets its key. Of two racing first registrations only one does.
+    if (known && (known.ended_key_hash !== null || known.ended_prev_key_hash !== null)) {
+      // Its keys ended with its personnel access: the phone showing one gets a fresh key; anyone
+      // else (no key, another key) learns nothing, however they know the id.
+      if (shown === null) return publicRecord(uuid, os);
+      const device_key = newDeviceKey();
+      const graceUntil = new Date(Date.now() + keys.graceMs).toISOString();
+      if (!(await store.renewEndedKey(uuid, hashDeviceKey(shown), hashDeviceKey(device_key), graceUntil))) return publicRecord(uuid, os);
+      const d = await store.registerDevice(uuid, os);
+      return { ...userRecord(d), device_key };
+    }
+    // The first registration with this server (a new device, one known from before devices had
+    // keys, or one an operator reset): the device gets its key. Of two racing first registrations
+    // only one does.
     const d = await store.registerDevice(uuid, os);
     const device_key = newDeviceKey();
     if (!(await store.claimDeviceKey(uuid, hashDeviceKey(device_key)))) return publicRecord(uuid, os);

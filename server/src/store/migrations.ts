@@ -337,6 +337,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'id']).execute();
       },
     },
+    '0007_device_reset': {
+      // Ending personnel access keeps the ended keys (the phone showing one gets a fresh key; the id
+      // alone never does), and remembers since when a device was personnel (what it was sent since
+      // is withdrawn when access ends).
+      async up(db: Kysely<unknown>) {
+        for (const column of ['ended_key_hash', 'ended_prev_key_hash', 'activated_at']) {
+          await db.schema.alterTable('devices').addColumn(column, 'text').execute();
+        }
+      },
+      async down(db: Kysely<unknown>) {
+        for (const column of ['activated_at', 'ended_prev_key_hash', 'ended_key_hash']) {
+          await db.schema.alterTable('devices').dropColumn(column).execute();
+        }
+      },
+    },
   };
 }
 

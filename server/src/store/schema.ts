@@ -46,6 +46,14 @@ export interface DeviceTable {
   /** Hash of the key before the last rotation, valid until prev_key_expires_at. */
   prev_key_hash: string | null;
   prev_key_expires_at: string | null;
+  /**
+   * The keys that were valid when personnel access ended. They open nothing; a registration
+   * showing one gets a fresh key. Null again once it has, or after an operator's reset.
+   */
+  ended_key_hash: string | null;
+  ended_prev_key_hash: string | null;
+  /** When the device last became personnel (null for devices activated before this was kept). */
+  activated_at: string | null;
 }
 
 export interface ActivationCodeTable {
@@ -74,6 +82,7 @@ export interface NotificationTable {
   url: string | null;
   info: string | null;
   seen: number;
+  /** 0 in the inbox, 1 cleared by the device, 2 withdrawn when the device's personnel access ended. */
   cleared: number;
   created_at: string;
   /** The console send this entry came from, when it came from one. */

@@ -285,6 +285,9 @@ export class Store {
         key_issued_at: null,
         prev_key_hash: null,
         prev_key_expires_at: null,
+        ended_key_hash: null,
+        ended_prev_key_hash: null,
+        activated_at: null,
         last_seen_at: t,
       })
       .onConflict((oc) =>
@@ -312,13 +315,18 @@ export class Store {
 
   // ---------------------------------------------------------------- device keys
 
-  /** Gives a device without a key this one; false when it has one already (another request was first). */
+  /**
+   * Gives a device that never held a key (or was reset) this one; false when it has one already
+   * (another request was first) or its keys ended with its personnel access.
+   */
   async claimDeviceKey(uuid: string, keyHash: string): Promise<boolean> {
     const r = await this.db
       .updateTable('devices')
       .set({ key_hash: keyHash, key_issued_at: now() })
       .where('uuid', '=', uuid)
       .where('key_hash', 'is', null)
+      .where('ended_key_hash', 'is', null)
+      .where('ended_prev_key_hash', 'is', null)
       .executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
   }
@@ -384,26 +392,77 @@ export class Store {
   }
 
   /**
-   * Ends a device's personnel access: its record goes back to a public one (no name, no role) and
-   * its keys end, so none of them opens private content or the inbox any more. The inbox stays.
-   * The phone's next registration is a first one again and gets a new key with the public
-   * record; that is also how a phone that lost its key (a reinstall) gets back in. False for an
-   * unknown device.
+   * Ends a device's personnel access: its record goes back to a public one (no name, no role), its
+   * keys end (none of them opens private content or the inbox any more) and what its inbox was
+   * sent while it was personnel is withdrawn. The ended keys are kept: the phone showing one at its
+   * next registration gets a fresh key and keeps its device; a registration by the id alone never
+   * gets a key for a device that has held one (`resetDevice` is the way back for a lost key).
+   * False for an unknown device.
    */
   async endPersonnelAccess(uuid: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const d = await trx.selectFrom('devices').selectAll().where('uuid', '=', uuid).executeTakeFirst();
+      if (!d) return false;
+      await withdrawPersonnelInbox(trx, d);
+      const t = now();
+      const prevValid = d.prev_key_hash !== null && d.prev_key_expires_at !== null && d.prev_key_expires_at > t;
+      await trx
+        .updateTable('devices')
+        .set({
+          username: null,
+          role: null,
+          authenticated: 'f',
+          activated_at: null,
+          // A device ended twice before its phone came back keeps the keys ended the first time.
+          ended_key_hash: d.key_hash ?? d.ended_key_hash,
+          ended_prev_key_hash: d.key_hash !== null ? (prevValid ? d.prev_key_hash : null) : d.ended_prev_key_hash,
+          key_hash: null,
+          key_issued_at: null,
+          prev_key_hash: null,
+          prev_key_expires_at: null,
+          updated_at: t,
+        })
+        .where('uuid', '=', uuid)
+        .execute();
+      return true;
+    });
+  }
+
+  /**
+   * An operator's recovery of a phone that lost its key (a reinstall): personnel access ends as
+   * with `endPersonnelAccess`, and every key the device held is forgotten, so that its next
+   * registration is a first one and gets a new key. False for an unknown device.
+   */
+  async resetDevice(uuid: string): Promise<boolean> {
+    if (!(await this.endPersonnelAccess(uuid))) return false;
+    await this.db
+      .updateTable('devices')
+      .set({ ended_key_hash: null, ended_prev_key_hash: null, updated_at: now() })
+      .where('uuid', '=', uuid)
+      .execute();
+    return true;
+  }
+
+  /**
+   * A registration showing a key that ended with personnel access: the device gets `newHash` as its
+   * key. The ended key stays valid as the previous one until `graceUntil` (only in case the answer
+   * carrying the new key is lost: the inbox it opens holds nothing from the personnel time). False
+   * when the shown key is not one of the device's ended keys (or another request renewed it first).
+   */
+  async renewEndedKey(uuid: string, shownHash: string, newHash: string, graceUntil: string): Promise<boolean> {
     const r = await this.db
       .updateTable('devices')
       .set({
-        username: null,
-        role: null,
-        authenticated: 'f',
-        key_hash: null,
-        key_issued_at: null,
-        prev_key_hash: null,
-        prev_key_expires_at: null,
-        updated_at: now(),
+        key_hash: newHash,
+        key_issued_at: now(),
+        prev_key_hash: shownHash,
+        prev_key_expires_at: graceUntil,
+        ended_key_hash: null,
+        ended_prev_key_hash: null,
       })
       .where('uuid', '=', uuid)
+      .where('key_hash', 'is', null)
+      .where((eb) => eb.or([eb('ended_key_hash', '=', shownHash), eb('ended_prev_key_hash', '=', shownHash)]))
       .executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
   }
@@ -464,7 +523,7 @@ export class Store {
       if (!code) return false;
       await trx
         .updateTable('devices')
-        .set({ username: code.username, role, authenticated: 't', updated_at: t })
+        .set({ username: code.username, role, authenticated: 't', activated_at: t, updated_at: t })
         .where('uuid', '=', uuid)
         .execute();
       return true;
@@ -724,6 +783,17 @@ function keyMatches(
     return 'previous';
   }
   return null;
+}
+
+/**
+ * Takes out of a device's inbox what reached it while it was personnel (since `activated_at`; all
+ * of it for a device activated before that was kept). Withdrawn entries are kept, marked 2.
+ */
+async function withdrawPersonnelInbox(db: Kysely<Schema>, d: DeviceTable): Promise<void> {
+  if (d.authenticated !== 't') return;
+  let q = db.updateTable('notifications').set({ cleared: 2 }).where('uuid', '=', d.uuid).where('cleared', '=', 0);
+  if (d.activated_at !== null) q = q.where('created_at', '>=', d.activated_at);
+  await q.execute();
 }
 
 /** The user record as the server sends it. */
