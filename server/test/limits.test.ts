@@ -294,7 +294,10 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       for (let i = 0; i < 5; i++) {
         expect((await viaProxy(`dev-${i}`, 1000000000 + i, '203.0.113.5', `198.51.100.${i}`)).body.actfail).toBe(true);
       }
-      expect((await viaProxy('dev-9', CODE, '203.0.113.5', '198.51.100.99')).body.actfail).toBe(true);
+      // Turned away unchecked, and not as a wrong code.
+      const locked = await viaProxy('dev-9', CODE, '203.0.113.5', '198.51.100.99');
+      expect(locked.status).toBe(429);
+      expect(locked.body).toMatchObject({ result: 'error', message: expect.stringContaining('not checked') });
       // Another client behind the same proxy is not locked out.
       expect((await viaProxy('dev-10', CODE, '203.0.113.6', '198.51.100.99')).body.actfail).toBe(false);
     });
@@ -309,6 +312,42 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       expect(log.lines.some((l) => l.msg === 'activation slowed: too many refused tries server-wide')).toBe(true);
       // The right code still works, only later.
       expect((await viaProxy('dev-ok', CODE, '198.51.100.50', '')).body.actfail).toBe(false);
+    });
+
+    it("checks a worker's valid code first during a flood of guesses, and answers the guesses it turns away as busy", async () => {
+      await rebuild({ trustProxy: { hops: 1 }, activation: { serverMaxTries: 3, slowIntervalMs: 20, maxTries: 50 } });
+      const keys = new Map<string, string>();
+      const registered = async (device: string) => {
+        if (!keys.has(device)) keys.set(device, keyOf(await post(app, userUrl(device), { uuid: device, os: 0 })) as string);
+        return keys.get(device) as string;
+      };
+      const guessers = Array.from({ length: 60 }, (_, i) => `guesser-${i}`);
+      for (const g of guessers) {
+        await registered(g);
+        // Each guesser has guessed before: refused tries of its device on record.
+        await store.recordActivationTry(g, '10.9.9.9');
+      }
+      await registered('worker');
+      let n = 0;
+      const guess = (device: string, code: number) =>
+        post(app, userUrl(device), { activation_code: code, role: 'APS' }, {
+          remoteAddress: '10.9.9.9',
+          // A new address on every try, as the proxy sees it.
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `198.18.${n >> 8}.${n++ & 255}`, ...withKey(keys.get(device)).headers },
+        });
+      const flood = guessers.map((g, i) => guess(g, 1200000000 + i));
+      await new Promise((r) => setTimeout(r, 10));
+      const worker = await guess('worker', CODE);
+      expect(worker.status).toBe(200);
+      expect(worker.body.actfail).toBe(false);
+      const answers = await Promise.all(flood);
+      const busy = answers.filter((a) => a.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      for (const a of busy) {
+        expect(a.body).toMatchObject({ result: 'error', message: expect.stringContaining('try again in a moment') });
+        expect(a.body).not.toHaveProperty('actfail');
+      }
+      expect(answers.filter((a) => a.status !== 503).every((a) => a.status === 200 && a.body.actfail === true)).toBe(true);
     });
   });
 

@@ -26,7 +26,7 @@ import { sendError } from '../errors.ts';
 import { hashActivationCode, isCodeShaped } from '../activation.ts';
 import { hashDeviceKey, newDeviceKey, presentedKey, type DeviceKeyPolicy } from '../device-key.ts';
 import type { DeviceTable } from '../store/schema.ts';
-import { SlowGate, type ThrottledLog } from '../limits.ts';
+import { TurnGate, type ThrottledLog } from '../limits.ts';
 
 export interface ActivationLimits {
   /** Refused tries allowed per device and per client address within the window. */
@@ -34,7 +34,8 @@ export interface ActivationLimits {
   windowMs: number;
   /**
    * Refused tries in the window, server-wide, past which every try waits its turn: one code is
-   * checked per `slowIntervalMs` for the whole server, however many devices and addresses try.
+   * checked per `slowIntervalMs` for the whole server, however many devices and addresses try,
+   * those with the fewest refused tries first.
    */
   serverMaxTries: number;
   slowIntervalMs: number;
@@ -43,8 +44,11 @@ export interface ActivationLimits {
 /** The largest body of any of the six uses: a token report carries the stored user record, whole. */
 const USER_BODY_LIMIT = 16 * 1024;
 
-/** Tries waiting for the slowed gate beyond this are refused unchecked. */
-const MAX_WAITING_TRIES = 50;
+/**
+ * Tries waiting for the slowed gate beyond this are answered "busy" unchecked: with one checked per
+ * second, no try waits much more than ten seconds.
+ */
+const MAX_WAITING_TRIES = 10;
 
 const check = {
   registration: checker(RegistrationSchema),
@@ -87,7 +91,7 @@ export function userRoutes(
   warnings: ThrottledLog,
   keys: DeviceKeyPolicy,
 ): void {
-  const gate = new SlowGate(limits.slowIntervalMs, MAX_WAITING_TRIES);
+  const gate = new TurnGate(limits.slowIntervalMs, MAX_WAITING_TRIES);
   /** Registration with a valid key: the key to answer, a new one when the shown one is due for rotation. */
   async function keyFor(device: DeviceTable, held: 'current' | 'previous', shown: string): Promise<string> {
     const issued = device.key_issued_at === null ? Number.NaN : Date.parse(device.key_issued_at);
@@ -190,23 +194,29 @@ export function userRoutes(
             const since = new Date(Date.now() - limits.windowMs).toISOString();
             const tries = await store.activationFailures(uuid, request.ip, since);
             if (tries.device > limits.maxTries || tries.address > limits.maxTries) {
-              // Locked out: refused unchecked, and the window is not stretched by this try.
+              // Locked out: refused unchecked, and the window is not stretched by this try. Not
+              // answered as a wrong code: the code may well be right.
               await store.forgetActivationTry(tryId);
               warnings.warn(request.log, 'activation-locked', { address: request.ip }, 'activation refused: too many refused tries from this device or address');
-            } else {
-              let turn = true;
-              if (tries.server > limits.serverMaxTries) {
-                warnings.warn(
-                  request.log,
-                  'activation-slowed',
-                  { refusedInWindow: tries.server },
-                  'activation slowed: too many refused tries server-wide',
-                );
-                turn = await gate.pass();
-              }
-              ok = turn && (await store.redeemActivationCode(hashActivationCode(v.activation_code), uuid, v.role));
-              if (ok || !turn) await store.forgetActivationTry(tryId);
+              void reply.header('retry-after', String(Math.ceil(limits.windowMs / 1000)));
+              return sendError(reply, 429, 'too many refused activation tries from this device or address: the code was not checked; try again later');
             }
+            if (tries.server > limits.serverMaxTries) {
+              warnings.warn(
+                request.log,
+                'activation-slowed',
+                { refusedInWindow: tries.server },
+                'activation slowed: too many refused tries server-wide',
+              );
+              // This try's own row is counted in both: a clean record is 1 and 1.
+              if (!(await gate.pass(Math.max(tries.device, tries.address) - 1))) {
+                await store.forgetActivationTry(tryId);
+                void reply.header('retry-after', '5');
+                return sendError(reply, 503, 'many activation tries are arriving at once: the code was not checked; try again in a moment');
+              }
+            }
+            ok = await store.redeemActivationCode(hashActivationCode(v.activation_code), uuid, v.role);
+            if (ok) await store.forgetActivationTry(tryId);
           }
           const d = (await store.device(uuid)) ?? device;
           return { result: 'success', user: record(d), actfail: !ok } satisfies UserAnswer;

@@ -5,7 +5,7 @@ import { MODAL_SHOWN } from '../modal/modal-screen';
 import { routes } from '../app.routes';
 import { DataService } from '../core/data.service';
 import { HomePage } from '../home/home.page';
-import { ACTIVATION_FAILED, ACTIVATION_SUCCESSFUL, ActivationPage, activationCode } from './activation.page';
+import { ACTIVATION_BUSY, ACTIVATION_FAILED, ACTIVATION_LOCKED, ACTIVATION_SUCCESSFUL, ACTIVATION_UNREACHED, ActivationPage, activationCode } from './activation.page';
 
 const STORED: UserRecord = { uuid: 'dev 1', os: 0, username: 'jdoe', authenticated: 'f' };
 
@@ -154,13 +154,33 @@ describe('ActivationPage', () => {
     expect(home.entries()?.map((p) => p.page_name)).toEqual(['Supervisor']);
   });
 
-  it('a request that gets no answer leaves the screen open with its values', async () => {
+  it.each([
+    ['busy', 503, ACTIVATION_BUSY, true],
+    ['too many tries', 429, ACTIVATION_LOCKED, false],
+    ['a server fault', 500, ACTIVATION_UNREACHED, true],
+    ['no answer', 0, ACTIVATION_UNREACHED, true],
+  ])('a try turned away unchecked (%s) is said in plain words, the screen kept open with its values', async (_case, status, notice, again) => {
     const { fixture, page, modal } = sendFromModal();
-    t.http.expectOne(url).flush('down', { status: 503, statusText: 'Unavailable' });
+    const req = t.http.expectOne(url);
+    if (status === 0) req.error(new ProgressEvent('error'));
+    else req.flush({ result: 'error', error: 'x', message: 'm' }, { status, statusText: 'x' });
     await fixture.whenStable();
+    await new Promise((r) => setTimeout(r));
     expect(page.activation()).toEqual({ activation_code: 555, role: 'APS' });
-    expect(t.alerts.shown).toEqual([]);
+    expect(t.alerts.shown).toHaveLength(1);
+    const shown = t.alerts.shown[0] as { header: string; message: string; buttons: { text: string; handler?: () => void }[] };
+    expect(shown).toMatchObject(notice);
+    expect(shown.message).not.toMatch(/incorrect|expired/);
+    expect(shown.buttons.map((b) => b.text)).toEqual(again ? ['Close', 'Try Again'] : ['Close']);
     expect(modal.dismissals).toBe(0);
+    if (again) {
+      // "Try Again" sends the same code once more.
+      shown.buttons[1].handler?.();
+      const retry = t.http.expectOne(url);
+      expect(retry.request.body).toEqual({ activation_code: 555, role: 'APS' });
+      retry.flush({ result: 'success', user: STORED, actfail: true });
+      await new Promise((r) => setTimeout(r));
+    }
   });
 });
 

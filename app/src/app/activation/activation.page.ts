@@ -7,8 +7,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { ActivationBody, COMMANDS, PERSONNEL_ROLES, UserAnswer, UserRecord } from '@velm/protocol';
-import { DataService } from '../core/data.service';
+import { from } from 'rxjs';
+import { ActivationBody, COMMANDS, PERSONNEL_ROLES, UserRecord } from '@velm/protocol';
+import { DataService, type Delivery } from '../core/data.service';
 import { OnceGuard } from '../core/once-guard';
 import { StartupService } from '../core/startup.service';
 import { Shell } from '../platform/shell';
@@ -30,6 +31,20 @@ export const ACTIVATION_FAILED = {
 export const ACTIVATION_SUCCESSFUL = {
   header: 'Activation Successful',
   message: 'You have successfully activated the Personnel Version of VELM ',
+};
+
+/** Tries the server turned away unchecked: never said as a wrong code, since the code may be right. */
+export const ACTIVATION_BUSY = {
+  header: 'Server Busy',
+  message: 'Many activations are being tried at this moment, so your code was not checked. It still works: try again in a moment.',
+};
+export const ACTIVATION_LOCKED = {
+  header: 'Too Many Tries',
+  message: 'Too many codes were tried from this phone or its network, so your code was not checked. Wait a few minutes, then try again.',
+};
+export const ACTIVATION_UNREACHED = {
+  header: 'No Answer',
+  message: 'Your code was not checked: the server could not be reached. Check the connection and try again.',
 };
 
 /**
@@ -62,7 +77,8 @@ export class ActivationPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly user = this.data.load<UserRecord>('user');
-  readonly ios = inject(Shell).isIos();
+  private readonly shell = inject(Shell);
+  readonly ios = this.shell.isIos();
   readonly activation = signal<ActivationForm>({});
   protected readonly roles = PERSONNEL_ROLES;
   /** The code field's text as typed, so the field is never rewritten while the user types. */
@@ -99,8 +115,22 @@ export class ActivationPage {
     const { activation_code, role } = this.activation();
     const body: ActivationBody = { activation_code: activation_code ?? null, role: role ?? '' };
     this.once
-      .request(this, this.data.post<UserAnswer>(COMMANDS.userEndpoint(uuid), body, false))
-      .subscribe((answer) => void this.answered(answer));
+      .request(this, from(this.data.deliver(COMMANDS.userEndpoint(uuid), body)))
+      .subscribe((delivery) => void this.delivered(delivery));
+  }
+
+  /**
+   * An answer of the server is shown; a try it turned away (busy, too many tries) or that got no
+   * answer is said in plain words, the form kept as it was, with a way to try again.
+   */
+  private async delivered(d: Delivery): Promise<void> {
+    if (d.status >= 200 && d.status < 300) return this.answered(d.body);
+    // The phone preview sends nothing: there is nothing to say.
+    if (this.shell.preview) return;
+    const notice = d.status === 503 ? ACTIVATION_BUSY : d.status === 429 ? ACTIVATION_LOCKED : ACTIVATION_UNREACHED;
+    const again = notice === ACTIVATION_LOCKED ? [] : [{ text: 'Try Again', handler: () => this.verifyCode() }];
+    const alert = await this.alerts.create({ ...notice, buttons: [{ text: 'Close', role: 'cancel' }, ...again] });
+    await alert.present();
   }
 
   private async answered(answer: unknown): Promise<void> {
