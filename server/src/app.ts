@@ -14,6 +14,7 @@ import { errorBody, sendError } from './errors.ts';
 import { DEFAULT_DEVICE_KEY_POLICY, DEVICE_KEY_HEADER_NAME, type DeviceKeyPolicy } from './device-key.ts';
 import { ThrottledLog, capConnections, fastifyTrustProxy, trustedPeer, type TrustProxy } from './limits.ts';
 import { consolePlugin, type ConsoleOptions } from './console/plugin.ts';
+import { capJsonDepth } from './json-body.ts';
 
 /** The app's own origins: the native shells load it from these. */
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -123,6 +124,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   capConnections(app.server, options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, trustedPeer(trust), (address) =>
     warnings.warn(app.log, `connections-${address}`, { address }, 'connection refused: too many open from this address'),
   );
+
+  capJsonDepth(app, warnings);
 
   allowAppOrigins(app, {
     allowed: new Set(options.corsOrigins ?? APP_ORIGINS),

@@ -10,6 +10,7 @@ import { checkContent, formatProblem } from './content/check.ts';
 import { pushSettingsFromEnv } from './push/send.ts';
 import { csvText } from './csv.ts';
 import { CODE_DAYS, issueCode, listCodes, revokeCode } from './console/personnel.ts';
+import { TOO_DEEP_MESSAGE, nestedDeeperThan } from './json-body.ts';
 import { NotificationSender, checkDraft, NotificationInputError, sendReport, type Audience } from './console/notifications.ts';
 import { keepRetention, purgeOlderThan, retentionDays } from './console/audit-log-retention.ts';
 import { operatorsCommand } from './console/operators-command.ts';
@@ -96,10 +97,11 @@ function readTree(file: string): unknown {
   } catch (e) {
     throw new UsageError(`cannot read ${path}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
   }
+  // Errors in the content itself (exit 1), not in how the command was typed.
+  if (nestedDeeperThan(text)) throw new Error(`${path}: ${TOO_DEEP_MESSAGE}`);
   try {
     return JSON.parse(text) as unknown;
   } catch (e) {
-    // An error in the content itself (exit 1), not in how the command was typed.
     throw new Error(`${path} is not JSON: ${(e as Error).message}`);
   }
 }

@@ -9,6 +9,7 @@ import type { ServerOptions } from '../src/app.ts';
 import { hashActivationCode } from '../src/activation.ts';
 import { WindowCounter, parseTrustProxy, trustedPeer } from '../src/limits.ts';
 import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
+import { signInAs } from './console-helpers.ts';
 
 /** A log stream whose lines the test reads. */
 function logSink() {
@@ -107,6 +108,46 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
   afterEach(async () => {
     await app.close();
     await dispose();
+  });
+
+  describe('deeply nested bodies', () => {
+    /** `depth` nested arrays inside an object of the route's own shape, within the route's size cap. */
+    const nested = (depth: number, around: Record<string, unknown>) => {
+      const text = JSON.stringify({ ...around, extra: 0 });
+      return text.replace('"extra":0', `"extra":${'['.repeat(depth)}${']'.repeat(depth)}`);
+    };
+    const ROUTES: [string, string, Record<string, unknown>, number][] = [
+      ['the user endpoint', userUrl('dev'), { uuid: 'dev', os: 0 }, 16 * 1024],
+      ['call events', '/_endpoints/velm_handler/events', { uuid: 'dev', event_type: 'x' }, 4096],
+      ['session start', '/_endpoints/velm_quizzes/start_session', { uuid: 'dev' }, 4096],
+      ['answer reports', '/_endpoints/velm_quizzes/quiz_answers', { uuid: 'dev', session_id: 's', answers: [] }, 64 * 1024],
+      ['client intakes', '/_endpoints/velm_quizzes/clients', { uuid: 'dev' }, 16 * 1024],
+      ['suggested referrals', '/_endpoints/velm_quizzes/app_referrals', { uuid: 'dev' }, 4096],
+      ['client referrals', '/_endpoints/velm_quizzes/client_referrals', { uuid: 'dev' }, 4096],
+    ];
+
+    it.each(ROUTES)('%s: 400 in the error shape, never a 500', async (_what, url, around, cap) => {
+      const depth = Math.floor((cap - 200) / 2);
+      const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: nested(depth, around) });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ result: 'error', error: 'Bad Request', message: 'body: the JSON is nested deeper than 64 levels' });
+      // Brackets inside texts are not nesting.
+      const inText = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ ...around, note: '[['.repeat(200) }) });
+      expect(inText.statusCode).not.toBe(500);
+      expect(inText.json()).not.toMatchObject({ message: expect.stringContaining('nested') });
+    });
+
+    it("refuses a 5,000-deep tree on the console's draft import with a message, and logs the refusals once", async () => {
+      const editor = await signInAs(app, store, 'editor');
+      // Written out as text: JSON.stringify itself would overflow on it.
+      const tree = `{"pages":${'[{"page_name":"Level","pages":'.repeat(5000)}[]${'}]'.repeat(5000)}}`;
+      const res = await editor.request('POST', '/console/api/content/draft/import?revision=0', tree);
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ result: 'error', message: 'body: the JSON is nested deeper than 64 levels' });
+      for (let i = 0; i < 3; i++) await post(app, userUrl('dev'), nested(100, { uuid: 'dev', os: 0 }));
+      expect(log.lines.filter((l) => l.msg === 'request refused: body nested too deep')).toHaveLength(1);
+      expect(log.lines.some((l) => l.msg === 'request failed')).toBe(false);
+    });
   });
 
   describe('one JSON error shape', () => {
