@@ -433,6 +433,9 @@ export const RICH_TEXT_RULES = {
   FORBID_ATTR: ['action', 'formaction'],
 };
 
+/** The page fields that hold rich text (markup), cleaned with `RICH_TEXT_RULES` wherever they are shown or saved. */
+export const RICH_TEXT_FIELDS = ['details', 'description'] as const;
+
 /** An extension marker in a written phone number ("ext. 12", "extension 12", "x12", "Ext:12"). */
 export const PHONE_EXTENSION = /(?:\b(?:ext|extn|extension)\b\.?|\bx)\s*[:.#-]?\s*(?=\d)/i;
 

@@ -41,7 +41,6 @@ describe('content check', () => {
     ['a page without page_name', top({ pages: [{ id: 2, back: 1 }] }), ['warning: Top > #1: no page_name']],
     ['numbers the dialer can take', under({ page_type: 'agency', phone: '(212) 555-0142 ext. 12', call: { phone: '+1 212.555.0142' }, safe_return: '1-800-555-0199', neglect_response_number: '911' }), []],
     ['numbers that would dial wrong', under({ page_type: 'agency', phone: '212-555-0142 / 212-555-0199', safe_return: 'Call 212 555 0142 or 212 555 0199', negative_response: { phone: 'ask the desk' }, neglect_response_number: '2125550142 2125550199' }), ['warning: Top > Child: phone "212-555-0142 / 212-555-0199" seems to hold more than one number', 'warning: Top > Child: safe_return "Call 212 555 0142 or 212 555 0199" seems to hold more than one number', 'warning: Top > Child: negative_response.phone "ask the desk" has 0 digit(s)', 'warning: Top > Child: neglect_response_number "2125550142 2125550199" has 20 digit(s)']],
-    ['web addresses without a scheme', top({ pages: [{ id: 2, page_name: 'L', page_type: 'Link', url: 'www.example.org' }, { id: 3, page_name: 'A', back: 1, page_type: 'agency', url: 'example.org' }, { id: 4, page_name: 'T', page_type: 'Link', url: 'tel:911' }, { id: 5, page_name: 'W', page_type: 'Link', url: 'HTTPS://example.org' }] }), ['warning: Top > L: url "www.example.org" is not an http(s) address', 'warning: Top > A: url "example.org" is not an http(s) address']],
     ['a financial capacity question without button labels', under({ page_type: 'financial_capacity', info_screening: [{ key: 'k' }], questions: [{ question_id: 1, negative_button_label: 'Incorrect', positive_button_label: 'Correct' }, { question_id: 2, negative_button_label: 'No' }] }), ['warning: Top > Child > question #2: a question without negative_button_label and positive_button_label']],
     ['a child named like its top-level parent', [{ id: 1, page_name: 'Help', back: 1, pages: [{ id: 2, page_name: 'Help', back: 1, page_type: 'agency' }] }], ['warning: Help > Help: back leads to the home screen, not to "Help"']],
     ['a page named like its top-level ancestor', [{ id: 1, page_name: 'Help', back: 1, pages: [{ id: 2, page_name: 'Menu', back: 1, pages: [{ id: 3, page_name: 'Help', back: 2, page_type: 'law' }] }] }], ['warning: Help > Menu > Help: back leads nowhere (the button does nothing), not to "Menu"']],
@@ -60,10 +59,27 @@ describe('content check', () => {
     ['a page that is not an object', top({ pages: [{ id: 2, page_name: 'A', back: 1 }, 'oops'] }), 'error: Top > #2: a page must be an object, not "oops"'],
     ['a top-level null', [null], 'error: #1: a page must be an object'],
     ['pages that are not a list', top({ pages: { id: 2 } }), 'error: Top: pages must be a list'],
+    ['a web address without a scheme on a Link page', under({ page_type: 'Link', url: 'www.example.org' }), 'error: Top > Child: url "www.example.org" is not an http(s) or tel: address'],
+    ['an agency address without a scheme', under({ page_type: 'agency', url: 'example.org' }), 'error: Top > Child: url "example.org" is not an http(s) or tel: address'],
+    ['a script address', under({ page_type: 'Link', url: ' JavaScript:alert(1)' }), 'error: Top > Child: url " JavaScript:alert(1)" is not an http(s) or tel: address'],
+    ['a data address on a menu page', under({ url: 'data:text/html,<script>alert(1)</script>' }), 'error: Top > Child: url "data:text/html'],
+    ['an address that is not a text', under({ page_type: 'Link', url: 42 }), 'error: Top > Child: url 42 is not'],
+    ['a field past the cap', under({ details: 'x'.repeat(200_001) }), 'error: Top > Child: details holds 200,001 characters; a field may hold 200,000'],
+    ['a question text past the cap', under({ page_type: 'screening', questions: [{ question_id: 1, question: 'q'.repeat(200_001) }] }), 'error: Top > Child: questions[0].question holds 200,001'],
+    ['more pages than a tree may have', top({ pages: Array.from({ length: 5_000 }, (_, i) => ({ id: i + 2, page_name: `P${i}`, back: 1 })) }), 'error: (top): the tree has 5,001 pages; it may have 5,000'],
+    ['a tree past the size cap', top({ pages: Array.from({ length: 60 }, (_, i) => ({ id: i + 2, page_name: `P${i}`, back: 1, details: 'd'.repeat(190_000) })) }), 'error: (top): the tree is 11.4 MB; it may be 10 MB'],
   ])('refuses %s as an error', (_name, tree, expected) => {
     const result = checkContent(tree);
     expect(result.pages).toBeNull();
     expect(result.problems.map((p) => `${p.level}: ${p.path}: ${p.message}`).join('\n')).toContain(expected);
+  });
+
+  it.each([
+    ['web addresses', 'https://example.org/a'],
+    ['upper-case schemes', 'HTTPS://example.org'],
+    ['a number to dial', 'tel:911'],
+  ])('takes %s', (_what, url) => {
+    expect(checkContent(under({ page_type: 'Link', url })).problems).toEqual([]);
   });
 
   it('finds nothing to warn about in the sample content', () => {

@@ -353,6 +353,8 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ result: 'success', pages: personnel ? TREE : PUBLIC });
       expect(String(res.headers.vary).toLowerCase()).toContain(DEVICE_KEY_HEADER.toLowerCase());
+      // No cache keeps the personnel tree, the phone's own included.
+      expect(res.headers['cache-control']).toBe(personnel ? 'no-store' : 'no-cache');
     });
 
     it('gives each audience its own ETag, and a 304 only for the tree the request would get', async () => {

@@ -11,11 +11,12 @@ import type { ConsoleApiInstance, ConsoleApiModule } from './plugin.ts';
 import type { Store } from '../store/store.ts';
 import { ContentEditor, ContentRefused, type AuditRecord } from './content-store.ts';
 import { EditRefused } from './content-tree.ts';
+import { CONTENT_LIMITS } from '../content/check.ts';
 
 /** Uploads of whole trees may be larger than an ordinary request. */
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
 
-const Text = Type.String({ maxLength: 200_000 });
+const Text = Type.String({ maxLength: CONTENT_LIMITS.fieldChars });
 const Id = Type.Union([Type.Number(), Type.String({ maxLength: 200 })]);
 /** A field that may be set or, with null, removed. */
 const opt = (s: TSchema) => Type.Optional(Type.Union([s, Type.Null()]));

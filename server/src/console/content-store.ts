@@ -7,6 +7,7 @@ import type { ContentTree, DraftState, VersionInfo } from '@velm/protocol';
 import { addVersion, now, type Store } from '../store/store.ts';
 import type { Database, ContentDraftTable } from '../store/schema.ts';
 import { checkContent, type Problem } from '../content/check.ts';
+import { cleanContentTree } from '../content/rich-text.ts';
 import type { ChangeSummary } from '../content/diff.ts';
 import { applyEdits, type EditOp } from './content-tree.ts';
 
@@ -75,14 +76,22 @@ function refuseOtherRevision(row: ContentDraftTable | undefined, revision: numbe
   }
 }
 
-async function saveDraft(db: Db, row: ContentDraftTable | undefined, pages: ContentTree, author: string, baseVersion: number): Promise<ContentDraftTable> {
+/** Saves the draft with its rich text cleaned; answers the saved row and the pages as saved. */
+async function saveDraft(
+  db: Db,
+  row: ContentDraftTable | undefined,
+  given: ContentTree,
+  author: string,
+  baseVersion: number,
+): Promise<{ saved: ContentDraftTable; pages: ContentTree }> {
+  const pages = cleanContentTree(given);
   const t = now();
   const next: ContentDraftTable = row
     ? { ...row, pages: JSON.stringify(pages), revision: row.revision + 1, updated_by: author, updated_at: t, base_version: baseVersion }
     : { id: 1, pages: JSON.stringify(pages), base_version: baseVersion, revision: 1, started_by: author, started_at: t, updated_by: author, updated_at: t };
   if (row) await db.updateTable('content_draft').set(next).where('id', '=', 1).execute();
   else await db.insertInto('content_draft').values(next).execute();
-  return next;
+  return { saved: next, pages };
 }
 
 export class ContentEditor {
@@ -99,9 +108,9 @@ export class ContentEditor {
       const { pages, row, live } = await readDraft(db);
       refuseOtherRevision(row, revision);
       const edited = applyEdits(pages, ops);
-      const saved = await saveDraft(db, row, edited.pages, author, row?.base_version ?? live);
+      const { saved, pages: kept } = await saveDraft(db, row, edited.pages, author, row?.base_version ?? live);
       await record(db, 'content draft', { revision: saved.revision, changes: ops.map((o) => o.op) });
-      return { ...state(edited.pages, saved, live), removed: edited.removed };
+      return { ...state(kept, saved, live), removed: edited.removed };
     });
   }
 
@@ -115,9 +124,9 @@ export class ContentEditor {
     return this.store.contentTransaction(async (db) => {
       const { row, live } = await readDraft(db);
       refuseOtherRevision(row, revision);
-      const saved = await saveDraft(db, row, pages, author, live);
+      const { saved, pages: kept } = await saveDraft(db, row, pages, author, live);
       await record(db, 'content draft', { revision: saved.revision, uploaded: checked.pageCount });
-      return state(pages, saved, live);
+      return state(kept, saved, live);
     });
   }
 
@@ -174,7 +183,13 @@ export class ContentEditor {
     return this.store.contentTransaction(async (db) => {
       const old = await db.selectFrom('content_versions').select('pages').where('id', '=', versionId).executeTakeFirst();
       if (!old) throw new ContentRefused(404, `There is no version ${versionId}.`);
-      const id = await addVersion(db, JSON.parse(old.pages) as ContentTree, `restore of version ${versionId}`, author);
+      // A version from before today's rules may hold what they refuse: it is checked again.
+      const checked = checkContent(JSON.parse(old.pages) as unknown);
+      if (!checked.pages) {
+        const errors = checked.problems.filter((p) => p.level === 'error');
+        throw new ContentRefused(422, `Version ${versionId} cannot be made live again: it has ${errors.length} error(s).`, errors);
+      }
+      const id = await addVersion(db, checked.pages, `restore of version ${versionId}`, author);
       await record(db, `content version ${id}`, { restored: versionId });
       return id;
     });

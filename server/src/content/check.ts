@@ -1,6 +1,8 @@
 // Checks a content tree against what the app's navigator and screens can handle.
 import { APP_ROUTES, PHONE_EXTENSION, findParent, isPrivateValue, isPublicValue, sameId, type ContentTree } from '@velm/protocol';
 
+import { countPages } from './diff.ts';
+
 export type { Problem } from '@velm/protocol';
 import type { Problem } from '@velm/protocol';
 
@@ -13,6 +15,16 @@ export interface CheckResult {
 
 /** Deepest level at which back navigation still finds a page's parent. */
 export const MAX_DEPTH = 4;
+
+/**
+ * What a tree may hold, on every way in (edits, uploads, imports, restores). A real agency's tree
+ * is a few hundred pages of a few kilobytes each: these are far past it, and keep a version small
+ * enough to be prepared for serving in a moment and sent to a phone on a bad connection.
+ */
+export const CONTENT_LIMITS = { pages: 5_000, fieldChars: 200_000, treeChars: 10_000_000 } as const;
+
+/** The addresses the app opens: web addresses, and the dialer for "tel:". */
+const OPENABLE = /^(https?:\/\/|tel:)/i;
 
 const SCREENINGS = new Set(['screening', 'neglect', 'financial_capacity']);
 const ROUTES = new Set<string>(APP_ROUTES);
@@ -31,6 +43,7 @@ export function checkContent(input: unknown): CheckResult {
   }
 
   let pageCount = 0;
+  let longFields = 0;
   let at: number[] = [];
   const add = (level: Problem['level'], path: string, message: string) => problems.push({ level, path, message, at });
 
@@ -102,8 +115,12 @@ export function checkContent(input: unknown): CheckResult {
       if (type === 'Link' && !isFilled(p.url)) {
         add('warning', path, 'a "Link" page without url: there is nothing to open');
       }
-      if ((type === 'Link' || route === 'agency') && isFilled(p.url) && !/^(https?:\/\/|tel:)/i.test(String(p.url).trim())) {
-        add('warning', path, `url ${show(p.url)} is not an http(s) address: the app does not open it`);
+      if (p.url !== undefined && p.url !== null && p.url !== '' && !(typeof p.url === 'string' && OPENABLE.test(p.url.trim()))) {
+        add('error', path, `url ${show(p.url).slice(0, 200)} is not an http(s) or tel: address: write it in full (https://…)`);
+      }
+      for (const [field, length] of longTexts(p)) {
+        longFields++;
+        add('error', path, `${field} holds ${length.toLocaleString('en-US')} characters; a field may hold ${CONTENT_LIMITS.fieldChars.toLocaleString('en-US')}`);
       }
       if (route === 'financial_capacity' && Array.isArray(p.questions)) {
         p.questions.forEach((q: unknown, i: number) => {
@@ -136,10 +153,39 @@ export function checkContent(input: unknown): CheckResult {
       }
     });
   };
+  // Too large a tree is refused before it is walked: the back-navigation check reads the tree
+  // once per page.
+  const total = countPages(list);
+  if (total > CONTENT_LIMITS.pages) {
+    add('error', '(top)', `the tree has ${total.toLocaleString('en-US')} pages; it may have ${CONTENT_LIMITS.pages.toLocaleString('en-US')}`);
+    return { pages: null, problems, pageCount: total };
+  }
   walk(list, null, '', 1, []);
+  at = [];
+  // A field past its own cap is said where it is; the size of the whole only when no field is.
+  const size = longFields > 0 ? 0 : JSON.stringify(list).length;
+  if (size > CONTENT_LIMITS.treeChars) {
+    add('error', '(top)', `the tree is ${(size / 1e6).toFixed(1)} MB; it may be ${CONTENT_LIMITS.treeChars / 1e6} MB`);
+  }
 
   const hasErrors = problems.some((p) => p.level === 'error');
   return { pages: hasErrors ? null : (list as ContentTree), problems, pageCount };
+}
+
+/** The fields of a page (its sub-pages aside) holding a text longer than a field may, with their lengths. */
+function longTexts(page: Record<string, unknown>): [string, number][] {
+  const found: [string, number][] = [];
+  const visit = (v: unknown, field: string) => {
+    if (typeof v === 'string') {
+      if (v.length > CONTENT_LIMITS.fieldChars) found.push([field, v.length]);
+    } else if (Array.isArray(v)) {
+      v.forEach((x, i) => visit(x, `${field}[${i}]`));
+    } else if (isObject(v)) {
+      for (const [k, x] of Object.entries(v)) visit(x, `${field}.${k}`);
+    }
+  };
+  for (const [k, v] of Object.entries(page)) if (k !== 'pages') visit(v, k);
+  return found;
 }
 
 /**

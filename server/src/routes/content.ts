@@ -1,6 +1,7 @@
 // GET velm: the live content tree. Private pages go only to a request carrying the key of an
-// activated device. The answer is serialised (and compressed) once per import and audience; each
-// request only asks the database which version is live, so an import by another process shows at once.
+// activated device. The answer is serialised (and compressed) once per version and audience, when
+// the version is published or imported in this process; each request only asks the database which
+// version is live, so an import by another process shows at once (prepared by the first request).
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
@@ -29,13 +30,19 @@ interface Answers {
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-export function contentAnswer(version: number, audience: Audience, pagesJson: string): Serialised {
+/**
+ * Past this size brotli's best quality costs seconds (4.6 MB: 11 s) for a few per cent; quality 7
+ * takes milliseconds.
+ */
+const BEST_BROTLI_UP_TO = 256 * 1024;
+
+function servedForm(version: number, audience: Audience, pagesJson: string): Serialised {
   const body = Buffer.from(`{"result":"success","pages":${pagesJson}}`);
   const hash = createHash('sha256').update(body).digest('base64url').slice(0, 16);
   const encoded = Promise.all([
     brotli(body, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_QUALITY]: body.length <= BEST_BROTLI_UP_TO ? constants.BROTLI_MAX_QUALITY : 7,
         [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       },
@@ -48,15 +55,22 @@ export function contentAnswer(version: number, audience: Audience, pagesJson: st
   return { body, etag: `"${version}-${audience === 'public' ? 'p' : 'a'}-${hash}"`, encoded };
 }
 
-export function contentAnswers(version: number, pagesJson: string): Answers {
+/**
+ * Prepares the served forms of a version: each audience's answer, serialised, tagged and
+ * compressed. Every form a content fetch may answer is made here, once per version.
+ */
+export function prepareServedForms(version: number, pagesJson: string): Answers {
   const tree = JSON.parse(pagesJson) as unknown;
   const open = Array.isArray(tree) ? JSON.stringify(publicTree(tree)) : '[]';
   return {
     version,
-    public: contentAnswer(version, 'public', open),
-    personnel: contentAnswer(version, 'personnel', pagesJson),
+    public: servedForm(version, 'public', open),
+    personnel: servedForm(version, 'personnel', pagesJson),
   };
 }
+
+/** Resolves once every form of `answers` is made (compression included). */
+const ready = (answers: Answers): Promise<unknown> => Promise.all([answers.public.encoded, answers.personnel.encoded]);
 
 /** The encoding to send for an Accept-Encoding header: brotli, else gzip, else none. */
 export function chooseEncoding(accept: string | undefined): Encoding | null {
@@ -80,7 +94,7 @@ function tagOf(c: Serialised, encoding: Encoding | null): string {
 }
 
 export function contentRoutes(app: FastifyInstance, store: Store): void {
-  let cached: Answers = contentAnswers(0, '[]');
+  let cached: Answers = prepareServedForms(0, '[]');
   let loading: Promise<Answers> | null = null;
 
   async function current(): Promise<Answers> {
@@ -96,7 +110,7 @@ export function contentRoutes(app: FastifyInstance, store: Store): void {
     loading ??= store
       .liveContent()
       .then((live) => {
-        cached = live ? contentAnswers(live.version, live.pages) : contentAnswers(0, '[]');
+        cached = live ? prepareServedForms(live.version, live.pages) : prepareServedForms(0, '[]');
         return cached;
       })
       .finally(() => {
@@ -104,6 +118,16 @@ export function contentRoutes(app: FastifyInstance, store: Store): void {
       });
     return loading;
   }
+
+  // A version published or imported through this process is prepared before its transaction's
+  // caller is answered, so that no device waits for it.
+  const unsubscribe = store.onNewContent(async () => {
+    await ready(await current());
+  });
+  app.addHook('onClose', (_app, done) => {
+    unsubscribe();
+    done();
+  });
 
   app.get('/_endpoints/velm', async (request, reply) => {
     const key = presentedKey(request.headers);
@@ -117,7 +141,8 @@ export function contentRoutes(app: FastifyInstance, store: Store): void {
     const encoding = want && encoded && encoded[want].length < c.body.length ? want : null;
     // One tag per encoding, so a cache never takes one encoding's bytes for another's. The answer
     // depends on the key: no shared cache may hand one device's tree to another.
-    reply.header('etag', tagOf(c, encoding)).header('cache-control', personnel ? 'private, no-cache' : 'no-cache');
+    // The personnel tree is a secret of the activated devices: no cache keeps it, the phone's included.
+    reply.header('etag', tagOf(c, encoding)).header('cache-control', personnel ? 'no-store' : 'no-cache');
     addVary(reply, DEVICE_KEY_HEADER_NAME);
     addVary(reply, 'Accept-Encoding');
     // A tag of any encoding names the same content: the client's copy is still good.

@@ -10,14 +10,19 @@ import { sameHash } from '../device-key.ts';
 import { StaticMigrations, type Dialect } from './migrations.ts';
 import { countPages, summarise } from '../content/diff.ts';
 import { ThreadedSqliteDialect } from './sqlite-dialect.ts';
+import { cleanContentTree } from '../content/rich-text.ts';
 
 export const now = (): string => new Date().toISOString();
 
 /** The advisory lock key that serialises writers of content versions on PostgreSQL. */
 const CONTENT_LOCK = 0x76656c6d;
 
-/** Adds a content version with its page count and the summary of changes against the live one. */
-export async function addVersion(db: Kysely<Schema>, pages: ContentTree, source: string | null, author: string | null): Promise<number> {
+/**
+ * Adds a content version with its page count and the summary of changes against the live one.
+ * Its rich text is cleaned first: every way a version goes live (import, publish, restore) passes here.
+ */
+export async function addVersion(db: Kysely<Schema>, given: ContentTree, source: string | null, author: string | null): Promise<number> {
+  const pages = cleanContentTree(given);
   const previous = await db.selectFrom('content_versions').select('pages').orderBy('id', 'desc').limit(1).executeTakeFirst();
   const summary = summarise(previous ? (JSON.parse(previous.pages) as unknown) : [], pages);
   const row = await db
@@ -250,10 +255,27 @@ export class Store {
    * publishes never decide on the same live version.
    */
   async contentTransaction<T>(work: (db: Kysely<Schema>) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(async (trx) => {
+    const done = await this.db.transaction().execute(async (trx) => {
       if (this.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${CONTENT_LOCK})`.execute(trx);
       return work(trx);
     });
+    await Promise.all(
+      [...this.contentListeners].map((listener) =>
+        listener().catch((e: unknown) => console.error(`velm: preparing the new content failed: ${(e as Error).message}`)),
+      ),
+    );
+    return done;
+  }
+
+  private readonly contentListeners = new Set<() => Promise<void>>();
+
+  /**
+   * Runs `listener` after each content transaction of this store has committed (a publish, a
+   * restore, an import), before its caller is answered. Answers the function that stops it.
+   */
+  onNewContent(listener: () => Promise<void>): () => void {
+    this.contentListeners.add(listener);
+    return () => this.contentListeners.delete(listener);
   }
 
   /** Makes `pages` the live tree as a new version; `author` is the operator, null for `velm content import`. */

@@ -1,0 +1,52 @@
+// Rich text cleaned on the server with the app's own rules (RICH_TEXT_RULES), before a draft is
+// saved and before a version goes live, whichever way it came in: what a device is served holds
+// no script, frame, event handler or script address, whatever wrote it.
+import createDOMPurify, { type DOMPurify } from 'dompurify';
+import { JSDOM } from 'jsdom';
+import { RICH_TEXT_FIELDS, RICH_TEXT_RULES, type ContentTree } from '@velm/protocol';
+
+/** One window for the whole process, made at the first use: making one costs milliseconds. */
+let made: { purify: DOMPurify; parser: DOMParser } | null = null;
+
+function tools(): { purify: DOMPurify; parser: DOMParser } {
+  if (!made) {
+    const { window } = new JSDOM('');
+    made = { purify: createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0]), parser: new window.DOMParser() };
+  }
+  return made;
+}
+
+/**
+ * `html` with what the app would not show taken out. A text from which nothing is taken is kept as
+ * it was written (not re-serialised), so that clean content is stored and compared unchanged:
+ * that is when the cleaned markup is the markup as parsed, parsed the way the sanitiser does.
+ */
+export function cleanRichText(html: string): string {
+  const { purify, parser } = tools();
+  const clean = purify.sanitize(html, RICH_TEXT_RULES);
+  const parsed = parser.parseFromString(`<remove></remove>${html}`, 'text/html').body.innerHTML.replace(/^<remove><\/remove>/, '');
+  return parsed === clean ? html : clean;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The tree with the rich text of every page cleaned; the pages that needed none are the same objects. */
+export function cleanContentTree(pages: ContentTree): ContentTree {
+  const clean = (list: unknown[]): unknown[] =>
+    list.map((raw) => {
+      if (!isObject(raw)) return raw;
+      let page = raw;
+      for (const field of RICH_TEXT_FIELDS) {
+        const v = page[field];
+        if (typeof v !== 'string' || !/[<&]/.test(v)) continue;
+        const cleaned = cleanRichText(v);
+        if (cleaned !== v) page = { ...page, [field]: cleaned };
+      }
+      if (Array.isArray(page.pages)) {
+        const children = clean(page.pages);
+        if (children.some((c, i) => c !== (page.pages as unknown[])[i])) page = { ...page, pages: children };
+      }
+      return page;
+    });
+  return clean(pages) as ContentTree;
+}
