@@ -39,6 +39,6 @@ export function capJsonDepth(app: FastifyInstance, warnings: ThrottledLog): void
       done(Object.assign(new Error(`body: ${TOO_DEEP_MESSAGE}`), { statusCode: 400 }), undefined);
       return;
     }
-    parse(request, body as string, done);
+    void parse(request, body as string, done);
   });
 }

@@ -29,7 +29,7 @@ const VECTORS: [string, string, string][] = [
 /** One agency page per vector (in `details`), and a law page (in `description`) with the first. */
 function tree(): ContentTree {
   const pages: PageRecord[] = VECTORS.map(([, html], i) => ({ id: i + 2, page_name: `P${i}`, back: 1, page_type: 'agency', details: html }));
-  pages.push({ id: 99, page_name: 'Law', back: 1, page_type: 'law', description: VECTORS[0]![1] });
+  pages.push({ id: 99, page_name: 'Law', back: 1, page_type: 'law', description: VECTORS[0][1] });
   return [{ id: 1, page_name: 'Top', back: 1, pages }];
 }
 
@@ -54,8 +54,8 @@ const WAYS: Way[] = [
   {
     way: 'console edits, published',
     bring: async ({ store, editor }) => {
-      await store.importContent([{ id: 1, page_name: 'Top', back: 1, pages: tree()[0]!.pages!.map((p) => ({ ...p, details: 'plain', description: 'plain' })) }], 'start');
-      const ops = tree()[0]!.pages!.map((p, i) => ({ op: 'update', at: [0, i], fields: p.page_type === 'law' ? { description: p.description } : { details: p.details } }));
+      await store.importContent([{ id: 1, page_name: 'Top', back: 1, pages: tree()[0].pages!.map((p) => ({ ...p, details: 'plain', description: 'plain' })) }], 'start');
+      const ops = tree()[0].pages!.map((p, i) => ({ op: 'update', at: [0, i], fields: p.page_type === 'law' ? { description: p.description } : { details: p.details } }));
       const res = await editor.request('POST', '/console/api/content/draft/edits', { revision: 0, ops });
       expect(res.status, JSON.stringify(res.body)).toBe(200);
       // The draft the editor sees is the cleaned one already.
@@ -95,10 +95,10 @@ describe.each(BACKENDS)('rich text on $name', (backend) => {
   it.each(WAYS)('is served cleaned after $way', async ({ bring }) => {
     const editor = await signInAs(app, store, 'editor');
     await bring({ app, store, editor });
-    const served = (await app.inject({ url: '/_endpoints/velm?db2=true&dev=true&db=2' })).json<{ pages: ContentTree }>().pages[0]!.pages!;
+    const served = (await app.inject({ url: '/_endpoints/velm?db2=true&dev=true&db=2' })).json<{ pages: ContentTree }>().pages[0].pages!;
     const details = Object.fromEntries(served.filter((p) => p.page_type === 'agency').map((p) => [p.page_name, p.details]));
     expect(details).toEqual(Object.fromEntries(VECTORS.map(([, , out], i) => [`P${i}`, out])));
-    expect(served.find((p) => p.page_type === 'law')?.description).toBe(VECTORS[0]![2]);
+    expect(served.find((p) => p.page_type === 'law')?.description).toBe(VECTORS[0][2]);
   });
 
   it.each([

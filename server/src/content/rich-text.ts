@@ -11,7 +11,7 @@ let made: { purify: DOMPurify; parser: DOMParser } | null = null;
 function tools(): { purify: DOMPurify; parser: DOMParser } {
   if (!made) {
     const { window } = new JSDOM('');
-    made = { purify: createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0]), parser: new window.DOMParser() };
+    made = { purify: createDOMPurify(window), parser: new window.DOMParser() };
   }
   return made;
 }

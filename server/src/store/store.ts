@@ -1,5 +1,5 @@
 // The one data access layer: every query the server and the `velm` command make, for both databases.
-import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -130,6 +130,8 @@ export class Store {
     private readonly pgSchema?: string,
     /** SQLite: a read prepared once and run at once on the read connection, for queries asked on every request. */
     private readonly preparedRead?: <R>(sql: string) => (parameters: readonly unknown[]) => R | undefined,
+    /** SQLite: a receipt and the writes it guards, as one write of the group commit (see `once`). */
+    private readonly writeOnce?: (receipt: CompiledQuery, then: CompiledQuery[]) => Promise<boolean>,
   ) {}
 
   static async open(location: string, options: OpenOptions = {}): Promise<Store> {
@@ -185,7 +187,13 @@ export class Store {
           { cause: e },
         );
       }
-      store = new Store(kysely, 'sqlite', undefined, (sql) => dialect.driver.preparedRead(sql));
+      store = new Store(
+        kysely,
+        'sqlite',
+        undefined,
+        (sql) => dialect.driver.preparedRead(sql),
+        (receipt, then) => dialect.driver.writeOnce(receipt, then),
+      );
     }
     if (!options.readOnly) await store.migrate();
     return store;
@@ -663,38 +671,45 @@ export class Store {
   // ---------------------------------------------------------------- reports from the field
 
   /**
-   * Runs `store` in one transaction with the receipt of `reportId`, and only when that id has not
-   * been received before (a report the device sent again). Without an id, `store` simply runs.
-   * Answers whether the report was stored.
+   * Runs the writes `rows` makes together with the receipt of `reportId`, and only when that id
+   * has not been received before (a report the device sent again). Without an id, they simply run.
+   * Answers whether the report was stored. On SQLite the receipt and the writes go to the writer as
+   * one message and join its group commit, as writes without an id do; on PostgreSQL they run in
+   * one transaction on a connection of their own.
    */
   private async once(
     reportId: string | null | undefined,
     kind: string,
     uuid: string,
-    store: (db: Kysely<Schema>) => Promise<void>,
+    rows: (db: Kysely<Schema>) => Compilable[],
   ): Promise<boolean> {
     if (reportId === null || reportId === undefined) {
-      await store(this.db);
+      for (const q of rows(this.db)) await this.db.executeQuery(q.compile());
       return true;
     }
-    return this.db.transaction().execute(async (trx) => {
-      const receipt = await trx
+    const receipt = (db: Kysely<Schema>) =>
+      db
         .insertInto('received_reports')
         .values({ report_id: reportId, kind, uuid, created_at: now() })
-        .onConflict((oc) => oc.column('report_id').doNothing())
-        .returning('report_id')
-        .executeTakeFirst();
-      if (!receipt) return false;
-      await store(trx);
+        .onConflict((oc) => oc.column('report_id').doNothing());
+    if (this.writeOnce) {
+      return this.writeOnce(
+        receipt(this.db).compile(),
+        rows(this.db).map((q) => q.compile()),
+      );
+    }
+    return this.db.transaction().execute(async (trx) => {
+      if (!(await receipt(trx).returning('report_id').executeTakeFirst())) return false;
+      for (const q of rows(trx)) await trx.executeQuery(q.compile());
       return true;
     });
   }
 
   /** Answers false when the event's report id was received before. */
   async addCallEvent(uuid: string, eventType: string, reportId?: string | null): Promise<boolean> {
-    return this.once(reportId, 'event', uuid, async (db) => {
-      await db.insertInto('call_events').values({ uuid, event_type: eventType, created_at: now() }).execute();
-    });
+    return this.once(reportId, 'event', uuid, (db) => [
+      db.insertInto('call_events').values({ uuid, event_type: eventType, created_at: now() }),
+    ]);
   }
 
   async startSession(uuid: string, quizId: string | null): Promise<string> {
@@ -714,13 +729,11 @@ export class Store {
     reportId?: string | null,
   ): Promise<number> {
     const t = now();
-    const stored = await this.once(reportId, 'answers', uuid, async (db) => {
-      if (answers.length === 0) return;
-      await db
-        .insertInto('answers')
-        .values(answers.map((a) => ({ session_id: sessionId, uuid, ...a, debug: debug ? 1 : 0, created_at: t })))
-        .execute();
-    });
+    const stored = await this.once(reportId, 'answers', uuid, (db) =>
+      answers.length === 0
+        ? []
+        : [db.insertInto('answers').values(answers.map((a) => ({ session_id: sessionId, uuid, ...a, debug: debug ? 1 : 0, created_at: t })))],
+    );
     return stored ? answers.length : 0;
   }
 
@@ -740,9 +753,7 @@ export class Store {
     client_id: string | null;
     value: number;
   }, reportId?: string | null): Promise<boolean> {
-    return this.once(reportId, `${r.kind}_referral`, r.uuid, async (db) => {
-      await db.insertInto('referrals').values({ ...r, created_at: now() }).execute();
-    });
+    return this.once(reportId, `${r.kind}_referral`, r.uuid, (db) => [db.insertInto('referrals').values({ ...r, created_at: now() })]);
   }
 
   // ---------------------------------------------------------------- reports for the operator
@@ -784,6 +795,11 @@ export class Store {
   async ping(): Promise<void> {
     await sql`select 1`.execute(this.db);
   }
+}
+
+/** A query built but not run: `once` runs it, or hands it to the writer compiled. */
+interface Compilable {
+  compile(): CompiledQuery;
 }
 
 /** Makes the database's folder (0700) and file (0600) when they are new: they hold reports about people. */
