@@ -6,26 +6,45 @@ import { JSDOM } from 'jsdom';
 import { RICH_TEXT_FIELDS, RICH_TEXT_RULES, type ContentTree } from '@velm/protocol';
 
 /** One window for the whole process, made at the first use: making one costs milliseconds. */
-let made: { purify: DOMPurify; parser: DOMParser } | null = null;
+let made: { purify: DOMPurify; template: () => HTMLTemplateElement } | null = null;
 
-function tools(): { purify: DOMPurify; parser: DOMParser } {
+function tools(): NonNullable<typeof made> {
   if (!made) {
     const { window } = new JSDOM('');
-    made = { purify: createDOMPurify(window), parser: new window.DOMParser() };
+    made = {
+      purify: createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0]),
+      template: () => window.document.createElement('template'),
+    };
   }
   return made;
 }
 
 /**
+ * Cleaning costs about a millisecond a text, and the same texts come back with every save of a
+ * draft and again at its publishing: results are kept for texts seen lately.
+ */
+const seen = new Map<string, string>();
+const SEEN_MAX = 20_000;
+const SEEN_TEXT_MAX = 100_000;
+
+/**
  * `html` with what the app would not show taken out. A text from which nothing is taken is kept as
  * it was written (not re-serialised), so that clean content is stored and compared unchanged:
- * that is when the cleaned markup is the markup as parsed, parsed the way the sanitiser does.
+ * that is when the cleaned markup is the markup as parsed.
  */
 export function cleanRichText(html: string): string {
-  const { purify, parser } = tools();
+  const known = seen.get(html);
+  if (known !== undefined) return known;
+  const { purify, template } = tools();
   const clean = purify.sanitize(html, RICH_TEXT_RULES);
-  const parsed = parser.parseFromString(`<remove></remove>${html}`, 'text/html').body.innerHTML.replace(/^<remove><\/remove>/, '');
-  return parsed === clean ? html : clean;
+  const parsed = template();
+  parsed.innerHTML = html;
+  const result = parsed.innerHTML === clean ? html : clean;
+  if (html.length <= SEEN_TEXT_MAX) {
+    if (seen.size >= SEEN_MAX) seen.delete(seen.keys().next().value as string);
+    seen.set(html, result);
+  }
+  return result;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

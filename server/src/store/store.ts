@@ -14,7 +14,10 @@ import { cleanContentTree } from '../content/rich-text.ts';
 
 export const now = (): string => new Date().toISOString();
 
-/** The advisory lock key that serialises writers of content versions on PostgreSQL. */
+/**
+ * The advisory lock key that serialises writers of content versions on PostgreSQL; taken with the
+ * schema's hash as the second key, as the versions live in the schema (tests use one each).
+ */
 const CONTENT_LOCK = 0x76656c6d;
 
 /**
@@ -264,7 +267,7 @@ export class Store {
    */
   async contentTransaction<T>(work: (db: Kysely<Schema>) => Promise<T>): Promise<T> {
     const done = await this.db.transaction().execute(async (trx) => {
-      if (this.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${CONTENT_LOCK})`.execute(trx);
+      if (this.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${CONTENT_LOCK}::int, hashtext(current_schema()))`.execute(trx);
       return work(trx);
     });
     await Promise.all(
