@@ -12,7 +12,7 @@ function tools(): NonNullable<typeof made> {
   if (!made) {
     const { window } = new JSDOM('');
     made = {
-      purify: createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0]),
+      purify: createDOMPurify(window),
       template: () => window.document.createElement('template'),
     };
   }
