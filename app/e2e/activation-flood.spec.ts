@@ -14,7 +14,8 @@ test.beforeEach(async ({ server }) => {
 
 test('during a flood of guesses the worker is told the server is busy, in plain words, and gets in with "Try Again"', async ({ page, server }, info) => {
   const uuid = `e2e-flood-${Date.now().toString(36)}`;
-  await openDevice(page, server, { uuid });
+  // The dark palette: the light one is seen in every other test.
+  await openDevice(page, server, { uuid, dark: true });
   const code = await server.issueCode('field worker');
   await page.locator('app-home .velm-activation').click();
   const screen = page.locator('ion-modal app-activation');
