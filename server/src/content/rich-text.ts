@@ -1,15 +1,22 @@
 // Rich text cleaned on the server with the app's own rules (RICH_TEXT_RULES), before a draft is
 // saved and before a version goes live, whichever way it came in: what a device is served holds
 // no script, frame, event handler or script address, whatever wrote it.
-import createDOMPurify, { type DOMPurify } from 'dompurify';
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
+import type { DOMPurify } from 'dompurify';
+import type * as Jsdom from 'jsdom';
 import { RICH_TEXT_FIELDS, RICH_TEXT_RULES, type ContentTree } from '@velm/protocol';
+
+// Loaded at the first text to clean, not with the store: jsdom takes a third of a second to load,
+// and most `velm` commands never clean a text.
+const load = createRequire(import.meta.url);
 
 /** One window for the whole process, made at the first use: making one costs milliseconds. */
 let made: { purify: DOMPurify; template: () => HTMLTemplateElement } | null = null;
 
 function tools(): NonNullable<typeof made> {
   if (!made) {
+    const { JSDOM } = load('jsdom') as typeof Jsdom;
+    const createDOMPurify = load('dompurify') as (window: unknown) => DOMPurify;
     const { window } = new JSDOM('');
     made = {
       purify: createDOMPurify(window),
