@@ -24,6 +24,7 @@ import { pageRecords } from '../core/records';
 import { ModalScreen, openModalScreen } from '../modal/modal-screen';
 import { VelmService } from '../core/velm.service';
 import { SearchResult, fold, searchEntries, searchPages } from './page-search';
+import { takeOverPaintedScreen } from '../core/painted-page';
 
 /** The first screen: the top-level menu, the notification badge, the theme switch and the personnel entry. */
 @Component({
@@ -51,6 +52,8 @@ export class HomePage implements ViewDidEnter {
   private readonly counts = new LatestAnswer();
 
   private readonly field = viewChild<ElementRef<HTMLInputElement>>('field');
+  private readonly content = viewChild(IonContent);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   /** What is typed in the search field. */
   readonly query = signal('');
   /** Whether the search field holds words: the screen then shows what they find instead of the menu. */
@@ -95,8 +98,36 @@ export class HomePage implements ViewDidEnter {
 
   ionViewDidEnter(): void {
     this.getNotifications();
-    if (this.hasOpened) this.user.set(this.data.load<UserRecord>('user'));
-    else this.hasOpened = true;
+    if (this.hasOpened) {
+      this.user.set(this.data.load<UserRecord>('user'));
+    } else {
+      this.hasOpened = true;
+      void this.takeOver();
+    }
+  }
+
+  /**
+   * The web app's page came with home painted by the server: once this screen is drawn in its
+   * place (the frame after the first entry), the painted one goes, handing over its scroll
+   * position, focus and search text, and an entry tapped on it opens now.
+   */
+  private async takeOver(): Promise<void> {
+    if (!document.getElementById('velm-painted')) return;
+    const scroller = (await this.content()?.getScrollElement().catch(() => null)) ?? null;
+    await new Promise((r) => requestAnimationFrame(r));
+    const root = this.host.nativeElement;
+    const held = takeOverPaintedScreen({
+      entries: Array.from(root.querySelectorAll<HTMLElement>('.velm-menu-entry')),
+      field: this.field()?.nativeElement ?? null,
+      notifications: root.querySelector<HTMLElement>('.velm-notifications'),
+      theme: root.querySelector<HTMLElement>('.velm-theme'),
+      scroller,
+    });
+    if (!held) return;
+    if (held.query) this.query.set(held.query);
+    const tapped = held.tap ? this.entries()?.[held.tap.index] : undefined;
+    // The same entry as painted, or none: a tree that changed meanwhile opens nothing unasked for.
+    if (tapped && String(tapped.page_name ?? '') === held.tap?.name) this.open(tapped);
   }
 
   /** The count fetch: asks the server how many notifications to announce, when the device is registered. */
