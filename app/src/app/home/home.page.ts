@@ -52,7 +52,6 @@ export class HomePage implements ViewDidEnter {
   private readonly counts = new LatestAnswer();
 
   private readonly field = viewChild<ElementRef<HTMLInputElement>>('field');
-  private readonly content = viewChild(IonContent);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   /** What is typed in the search field. */
   readonly query = signal('');
@@ -102,26 +101,24 @@ export class HomePage implements ViewDidEnter {
       this.user.set(this.data.load<UserRecord>('user'));
     } else {
       this.hasOpened = true;
-      void this.takeOver();
+      this.takeOver();
     }
   }
 
   /**
-   * The web app's page came with home painted by the server: once this screen is drawn in its
-   * place (the frame after the first entry), the painted one goes, handing over its scroll
-   * position, focus and search text, and an entry tapped on it opens now.
+   * The web app's page came with home painted by the server: when this screen is first entered
+   * (drawn, in the same frame), the painted one goes, handing over its scroll position, focus and
+   * search text, and an entry tapped on it opens now. Done before the framework moves focus to
+   * the new screen, so that focus on a painted entry stays on that entry.
    */
-  private async takeOver(): Promise<void> {
-    if (!document.getElementById('velm-painted')) return;
-    const scroller = (await this.content()?.getScrollElement().catch(() => null)) ?? null;
-    await new Promise((r) => requestAnimationFrame(r));
+  private takeOver(): void {
     const root = this.host.nativeElement;
     const held = takeOverPaintedScreen({
       entries: Array.from(root.querySelectorAll<HTMLElement>('.velm-menu-entry')),
       field: this.field()?.nativeElement ?? null,
       notifications: root.querySelector<HTMLElement>('.velm-notifications'),
       theme: root.querySelector<HTMLElement>('.velm-theme'),
-      scroller,
+      scroller: root.querySelector('ion-content')?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll') ?? null,
     });
     if (!held) return;
     if (held.query) this.query.set(held.query);
