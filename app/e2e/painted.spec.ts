@@ -64,7 +64,7 @@ test('with JavaScript off the page lists the public entries and says the app nee
   const context = await browser.newContext({ javaScriptEnabled: false });
   const page = await context.newPage();
   await page.goto(`${server.url}/`);
-  await expect(page.locator('#velm-painted .velm-painted-label')).toHaveText(PUBLIC_NAMES.map(String));
+  await expect(page.locator('#velm-painted .velm-entry-label')).toHaveText(PUBLIC_NAMES.map(String));
   await expect(page.locator('p.velm-painted-noscript')).toContainText('This app needs JavaScript');
   await expect(page.getByRole('heading', { level: 1, name: 'VELM' })).toBeVisible();
   const html = await page.content();
@@ -95,7 +95,7 @@ test('the take-over keeps the scroll position, the focus and the search text', a
   release();
   await expect(painted(page)).toHaveCount(0);
   await expect
-    .poll(() => page.evaluate(() => document.activeElement?.closest('ion-item')?.textContent?.trim()))
+    .poll(() => page.evaluate(() => document.activeElement?.closest('.velm-menu-entry')?.textContent?.trim()))
     .toBe('Entry 12');
   const top = await page.locator('app-home ion-content').evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop);
   expect(top).toBe(400);
@@ -176,7 +176,7 @@ test('a repeat visit is answered by the worker with the saved menu, then the app
   const answer = await page.reload();
   expect(answer?.fromServiceWorker()).toBe(true);
   const kept = (await answer?.text()) ?? '';
-  expect(kept).toContain('data-velm-entry="0"><span class="velm-painted-inner"><span class="velm-painted-label">Agencies');
+  expect(kept).toContain('data-velm-entry="0"><span class="velm-entry-inner"><span class="velm-entry-label">Agencies');
   expect(kept).toContain('data-source="saved"');
   await expect(menuEntries(page)).toHaveText(['A new tree']);
   expect(fetched).toHaveLength(1);

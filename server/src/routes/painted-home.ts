@@ -30,7 +30,7 @@ export const PAINTED_SCRIPT =
   'var u=navigator.userAgent;d.classList.add(/iPhone|iPod|iPad/i.test(u)||(/Macintosh/i.test(u)&&navigator.maxTouchPoints>1)?"ios":"md");' +
   'document.addEventListener("click",function(e){var b=e.target&&e.target.closest&&e.target.closest("[data-velm-entry]");' +
   'if(!b||!document.getElementById("velm-painted"))return;var o=document.querySelector(".velm-painted-pressed");if(o)o.classList.remove("velm-painted-pressed");' +
-  'b.classList.add("velm-painted-pressed");window.velmPaintedTap={index:Number(b.getAttribute("data-velm-entry")),name:b.querySelector(".velm-painted-label").textContent}},true)})();';
+  'b.classList.add("velm-painted-pressed");window.velmPaintedTap={index:Number(b.getAttribute("data-velm-entry")),name:b.querySelector(".velm-entry-label").textContent}},true)})();';
 
 /** The policy's source for the inline script. */
 export const PAINTED_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(PAINTED_SCRIPT).digest('base64')}'`;
@@ -81,8 +81,8 @@ function icon(name: keyof typeof ICONS, className: string): string {
  */
 export function paintedScreen(entries: string[]): string {
   const items = entries
-    .map((name, i) => `<li><button type="button" class="velm-menu-entry velm-painted-entry" data-velm-entry="${i}"><span class="velm-painted-inner">` +
-        `<span class="velm-painted-label">${escapeHtml(name)}</span>${icon('chevron', 'velm-painted-detail')}</span></button></li>`)
+    .map((name, i) => `<li><button type="button" class="velm-menu-entry velm-entry" data-velm-entry="${i}"><span class="velm-entry-inner">` +
+        `<span class="velm-entry-label">${escapeHtml(name)}</span>${icon('chevron', 'velm-entry-detail')}</span></button></li>`)
     .join('');
   return (
     '<div id="velm-painted" class="velm-painted">' +

@@ -47,20 +47,22 @@ export class StartupService {
     if (this.running) return;
     this.running = true;
     this.state.set('starting');
-    // Reports kept from an earlier run (or before a failed start) go out first.
-    this.outbox.sendNow();
     try {
       await this.sequence();
     } catch (err) {
       console.error('velm-startup', err);
     } finally {
       this.running = false;
+      // What home does not need starts once it is on screen (or start-up has stopped without it):
+      // the dialogs' code, and the reports kept from an earlier run (or before a failed start),
+      // which go out before any the user makes now.
+      this.overlays.prefetch();
+      this.outbox.sendNow();
       await this.shell.hideSplash().catch((err) => console.error('velm-startup', err));
     }
   }
 
   private async sequence(): Promise<void> {
-    this.overlays.prefetch();
     await this.shell.showSplash().catch((err) => console.error('velm-startup', err));
 
     const keyed = this.data.deviceKey() !== null;

@@ -41,7 +41,8 @@ export class HomePage implements ViewDidEnter {
   private readonly overlays = inject(Overlays);
   private readonly router = inject(Router);
   private readonly once = inject(OnceGuard);
-  protected readonly native = inject(Shell).isNative();
+  private readonly shell = inject(Shell);
+  protected readonly native = this.shell.isNative();
 
   readonly appData = signal<ContentTree | null>(null);
   readonly user = signal<UserRecord | null>(null);
@@ -85,7 +86,7 @@ export class HomePage implements ViewDidEnter {
     this.theme.set('light');
     const incoming = this.events.subIncomingNotifications(() => this.getNotifications());
     const clear = this.events.subClearNotification(() => this.notificationCount.set(null));
-    const resume = inject(Shell).resume$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.getNotifications());
+    const resume = this.shell.resume$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.getNotifications());
     destroyRef.onDestroy(() => {
       incoming.unsubscribe();
       clear.unsubscribe();
@@ -101,6 +102,8 @@ export class HomePage implements ViewDidEnter {
       this.user.set(this.data.load<UserRecord>('user'));
     } else {
       this.hasOpened = true;
+      // Home's entries are drawn in this frame: the splash goes now, not when start-up has wound down.
+      this.shell.hideSplash().catch((err: unknown) => console.error('velm-startup', err));
       this.takeOver();
     }
   }
