@@ -53,16 +53,17 @@ export class StartupService {
       console.error('velm-startup', err);
     } finally {
       this.running = false;
-      // What home does not need starts once it is on screen (or start-up has stopped without it):
-      // the dialogs' code, and the reports kept from an earlier run (or before a failed start),
-      // which go out before any the user makes now.
-      this.overlays.prefetch();
+      // Once home is on screen (or start-up has stopped without it), the reports kept from an
+      // earlier run (or before a failed start) go out, before any the user makes now.
       this.outbox.sendNow();
       await this.shell.hideSplash().catch((err) => console.error('velm-startup', err));
     }
   }
 
   private async sequence(): Promise<void> {
+    // The dialogs' code is fetched from the start, not once home is shown: a connection lost right
+    // after the first screen must not leave the call confirmation unable to open.
+    this.overlays.prefetch();
     await this.shell.showSplash().catch((err) => console.error('velm-startup', err));
 
     const keyed = this.data.deviceKey() !== null;
