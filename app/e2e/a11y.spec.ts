@@ -28,7 +28,7 @@ async function smallTargets(page: Page): Promise<string[]> {
     const roots = overlays.length ? overlays.slice(-1) : top ? [top] : [];
     const small: string[] = [];
     for (const root of roots) {
-      for (const el of root.querySelectorAll('ion-button, ion-item[button], ion-back-button, button.alert-button')) {
+      for (const el of root.querySelectorAll('ion-button, ion-item[button], button.velm-menu-entry, ion-back-button, button.alert-button')) {
         const r = el.getBoundingClientRect();
         if (r.width === 0 && r.height === 0) continue;
         if (r.width < 44 || r.height < 44) small.push(`${el.tagName.toLowerCase()}.${el.className.split(' ')[0]} ${Math.round(r.width)}x${Math.round(r.height)}`);

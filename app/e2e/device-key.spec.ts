@@ -101,16 +101,18 @@ test("another device's key cannot read, clear or count a device's inbox", async 
 });
 
 test('the plain browser gets no private pages', async ({ page, server }) => {
-  const fetched: unknown[] = [];
-  page.on('response', async (r) => {
-    if (r.url().includes('/_endpoints/velm?')) fetched.push((await r.json()).pages);
-  });
+  // Its page comes with the tree (the content answer) it was painted from.
+  const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/');
   await openWebApp(page, server);
   await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more']);
-  await expect.poll(() => fetched.length).toBe(1);
-  expect(names(fetched[0])).not.toContain('Personnel tools');
-  expect(names(fetched[0])).not.toContain('Staff only');
-  expect(names(fetched[0])).toContain('North County APS');
+  const html = await (await answer).text();
+  const tree = /<script type="application\/json" id="velm-tree"[^>]*>([^<]*)<\/script>/.exec(html)?.[1];
+  const pages = (JSON.parse(tree ?? 'null') as { pages: unknown }).pages;
+  for (const hidden of ['Personnel tools', 'Staff only']) {
+    expect(names(pages)).not.toContain(hidden);
+    expect(html).not.toContain(hidden);
+  }
+  expect(names(pages)).toContain('North County APS');
 });
 
 const home = (page: Page) => page.locator('app-home');

@@ -143,7 +143,7 @@ export function currentScreen(page: Page) {
 
 /** The menu entries shown on the current screen, in order. */
 export function menuEntries(page: Page) {
-  return currentScreen(page).locator('ion-item.velm-menu-entry');
+  return currentScreen(page).locator('.velm-menu-entry');
 }
 
 /** Taps the visible menu entry labelled `label`. */

@@ -179,7 +179,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendError(reply, status, message);
   });
 
-  contentRoutes(app, options.store);
+  const content = contentRoutes(app, options.store);
   userRoutes(app, options.store, { ...DEFAULT_ACTIVATION_LIMITS, ...options.activation }, warnings, options.deviceKeys ?? DEFAULT_DEVICE_KEY_POLICY);
   reportRoutes(app, options.store, options.reports, warnings);
   await app.register(consolePlugin, {
@@ -188,7 +188,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dist: options.consoleDist ?? fileURLToPath(new URL('../../console/dist/browser', import.meta.url)),
     ...options.console,
   });
-  await siteRoutes(app, options.appDist);
+  await siteRoutes(app, options.appDist, content);
   return app;
 }
 

@@ -1,5 +1,5 @@
 import { NgComponentOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -7,6 +7,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { Platform } from '@ionic/angular/platform';
 import { SHELL_PANEL, Shell } from './platform/shell';
 import { StartupService } from './core/startup.service';
+import { dropPaintedScreen } from './core/painted-page';
 
 /** The root: the screen stack, the start-up states over it and, in the emulator, the device panel. */
 @Component({
@@ -25,6 +26,10 @@ export class App {
   protected readonly panel = this.emulated ? inject(SHELL_PANEL) : null;
 
   constructor() {
+    // The screen painted into the web app's page stands for home; "cannot reach the server" replaces it.
+    effect(() => {
+      if (this.startup.state() === 'offline') dropPaintedScreen();
+    });
     inject(Platform)
       .ready()
       .then(() => this.startup.run())

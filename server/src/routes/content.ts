@@ -2,7 +2,7 @@
 // activated device. The answer is serialised (and compressed) once per version and audience, when
 // the version is published or imported in this process; each request only asks the database which
 // version is live, so an import by another process shows at once (prepared by the first request).
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -14,14 +14,14 @@ import { addVary } from '../vary.ts';
 type Audience = 'public' | 'personnel';
 type Encoding = 'br' | 'gzip';
 
-interface Serialised {
+export interface Serialised {
   body: Buffer;
   etag: string;
   /** The body compressed, made on the thread pool; null when compressing failed (sent as it is). */
   encoded: Promise<Record<Encoding, Buffer> | null>;
 }
 
-interface Answers {
+export interface Answers {
   version: number;
   public: Serialised;
   personnel: Serialised;
@@ -39,6 +39,11 @@ const BEST_BROTLI_UP_TO = 256 * 1024;
 function servedForm(version: number, audience: Audience, pagesJson: string): Serialised {
   const body = Buffer.from(`{"result":"success","pages":${pagesJson}}`);
   const hash = createHash('sha256').update(body).digest('base64url').slice(0, 16);
+  return servedForms(body, `"${version}-${audience === 'public' ? 'p' : 'a'}-${hash}"`);
+}
+
+/** A text answer with its tag, and its brotli and gzip forms made once (on the thread pool). */
+export function servedForms(body: Buffer, etag: string): Serialised {
   const encoded = Promise.all([
     brotli(body, {
       params: {
@@ -52,7 +57,7 @@ function servedForm(version: number, audience: Audience, pagesJson: string): Ser
     ([br, gz]) => ({ br, gzip: gz }),
     () => null,
   );
-  return { body, etag: `"${version}-${audience === 'public' ? 'p' : 'a'}-${hash}"`, encoded };
+  return { body, etag, encoded };
 }
 
 /**
@@ -93,7 +98,34 @@ function tagOf(c: Serialised, encoding: Encoding | null): string {
   return encoding ? `${c.etag.slice(0, -1)}-${encoding === 'br' ? 'br' : 'gz'}"` : c.etag;
 }
 
-export function contentRoutes(app: FastifyInstance, store: Store): void {
+/**
+ * Sends `c` (of media type `type`) in the encoding the request takes best (when that is smaller), with that encoding's
+ * tag and `Vary: Accept-Encoding`; a 304 when the request names a tag of any of its encodings.
+ */
+export async function sendServed(request: FastifyRequest, reply: FastifyReply, c: Serialised, type: string): Promise<FastifyReply> {
+  const want = chooseEncoding(request.headers['accept-encoding']);
+  const encoded = want ? await c.encoded : null;
+  const encoding = want && encoded && encoded[want].length < c.body.length ? want : null;
+  // One tag per encoding, so a cache never takes one encoding's bytes for another's.
+  reply.header('etag', tagOf(c, encoding));
+  addVary(reply, 'Accept-Encoding');
+  // A tag of any encoding names the same content: the client's copy is still good.
+  const tags = new Set([null, 'br', 'gzip'].map((e) => tagOf(c, e as Encoding | null)));
+  const inm = request.headers['if-none-match'];
+  if (inm && inm.split(',').some((t) => tags.has(t.trim().replace(/^W\//, '')))) {
+    return reply.code(304).send();
+  }
+  reply.type(type);
+  if (!encoding || !encoded) return reply.send(c.body);
+  return reply.header('content-encoding', encoding).send(encoded[encoding]);
+}
+
+/** What the content route gives the rest of the server: the answers of the live version. */
+export interface ContentSource {
+  current(): Promise<Answers>;
+}
+
+export function contentRoutes(app: FastifyInstance, store: Store): ContentSource {
   let cached: Answers = prepareServedForms(0, '[]');
   let loading: Promise<Answers> | null = null;
 
@@ -136,23 +168,11 @@ export function contentRoutes(app: FastifyInstance, store: Store): void {
       key === null ? false : store.isPersonnelKey(hashDeviceKey(key)),
     ]);
     const c = personnel ? answers.personnel : answers.public;
-    const want = chooseEncoding(request.headers['accept-encoding']);
-    const encoded = want ? await c.encoded : null;
-    const encoding = want && encoded && encoded[want].length < c.body.length ? want : null;
-    // One tag per encoding, so a cache never takes one encoding's bytes for another's. The answer
-    // depends on the key: no shared cache may hand one device's tree to another.
+    // The answer depends on the key: no shared cache may hand one device's tree to another.
     // The personnel tree is a secret of the activated devices: no cache keeps it, the phone's included.
-    reply.header('etag', tagOf(c, encoding)).header('cache-control', personnel ? 'no-store' : 'no-cache');
+    reply.header('cache-control', personnel ? 'no-store' : 'no-cache');
     addVary(reply, DEVICE_KEY_HEADER_NAME);
-    addVary(reply, 'Accept-Encoding');
-    // A tag of any encoding names the same content: the client's copy is still good.
-    const tags = new Set([null, 'br', 'gzip'].map((e) => tagOf(c, e as Encoding | null)));
-    const inm = request.headers['if-none-match'];
-    if (inm && inm.split(',').some((t) => tags.has(t.trim().replace(/^W\//, '')))) {
-      return reply.code(304).send();
-    }
-    reply.type('application/json; charset=utf-8');
-    if (!encoding || !encoded) return reply.send(c.body);
-    return reply.header('content-encoding', encoding).send(encoded[encoding]);
+    return sendServed(request, reply, c, 'application/json; charset=utf-8');
   });
+  return { current };
 }

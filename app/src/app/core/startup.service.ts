@@ -47,19 +47,22 @@ export class StartupService {
     if (this.running) return;
     this.running = true;
     this.state.set('starting');
-    // Reports kept from an earlier run (or before a failed start) go out first.
-    this.outbox.sendNow();
     try {
       await this.sequence();
     } catch (err) {
       console.error('velm-startup', err);
     } finally {
       this.running = false;
+      // Once home is on screen (or start-up has stopped without it), the reports kept from an
+      // earlier run (or before a failed start) go out, before any the user makes now.
+      this.outbox.sendNow();
       await this.shell.hideSplash().catch((err) => console.error('velm-startup', err));
     }
   }
 
   private async sequence(): Promise<void> {
+    // The dialogs' code is fetched from the start, not once home is shown: a connection lost right
+    // after the first screen must not leave the call confirmation unable to open.
     this.overlays.prefetch();
     await this.shell.showSplash().catch((err) => console.error('velm-startup', err));
 

@@ -24,6 +24,7 @@ import { pageRecords } from '../core/records';
 import { ModalScreen, openModalScreen } from '../modal/modal-screen';
 import { VelmService } from '../core/velm.service';
 import { SearchResult, fold, searchEntries, searchPages } from './page-search';
+import { takeOverPaintedScreen } from '../core/painted-page';
 
 /** The first screen: the top-level menu, the notification badge, the theme switch and the personnel entry. */
 @Component({
@@ -40,7 +41,8 @@ export class HomePage implements ViewDidEnter {
   private readonly overlays = inject(Overlays);
   private readonly router = inject(Router);
   private readonly once = inject(OnceGuard);
-  protected readonly native = inject(Shell).isNative();
+  private readonly shell = inject(Shell);
+  protected readonly native = this.shell.isNative();
 
   readonly appData = signal<ContentTree | null>(null);
   readonly user = signal<UserRecord | null>(null);
@@ -51,6 +53,7 @@ export class HomePage implements ViewDidEnter {
   private readonly counts = new LatestAnswer();
 
   private readonly field = viewChild<ElementRef<HTMLInputElement>>('field');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   /** What is typed in the search field. */
   readonly query = signal('');
   /** Whether the search field holds words: the screen then shows what they find instead of the menu. */
@@ -83,7 +86,7 @@ export class HomePage implements ViewDidEnter {
     this.theme.set('light');
     const incoming = this.events.subIncomingNotifications(() => this.getNotifications());
     const clear = this.events.subClearNotification(() => this.notificationCount.set(null));
-    const resume = inject(Shell).resume$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.getNotifications());
+    const resume = this.shell.resume$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.getNotifications());
     destroyRef.onDestroy(() => {
       incoming.unsubscribe();
       clear.unsubscribe();
@@ -95,8 +98,36 @@ export class HomePage implements ViewDidEnter {
 
   ionViewDidEnter(): void {
     this.getNotifications();
-    if (this.hasOpened) this.user.set(this.data.load<UserRecord>('user'));
-    else this.hasOpened = true;
+    if (this.hasOpened) {
+      this.user.set(this.data.load<UserRecord>('user'));
+    } else {
+      this.hasOpened = true;
+      // Home's entries are drawn in this frame: the splash goes now, not when start-up has wound down.
+      this.shell.hideSplash().catch((err: unknown) => console.error('velm-startup', err));
+      this.takeOver();
+    }
+  }
+
+  /**
+   * The web app's page came with home painted by the server: when this screen is first entered
+   * (drawn, in the same frame), the painted one goes, handing over its scroll position, focus and
+   * search text, and an entry tapped on it opens now. Done before the framework moves focus to
+   * the new screen, so that focus on a painted entry stays on that entry.
+   */
+  private takeOver(): void {
+    const root = this.host.nativeElement;
+    const held = takeOverPaintedScreen({
+      entries: Array.from(root.querySelectorAll<HTMLElement>('.velm-menu-entry')),
+      field: this.field()?.nativeElement ?? null,
+      notifications: root.querySelector<HTMLElement>('.velm-notifications'),
+      theme: root.querySelector<HTMLElement>('.velm-theme'),
+      scroller: root.querySelector('ion-content')?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll') ?? null,
+    });
+    if (!held) return;
+    if (held.query) this.query.set(held.query);
+    const tapped = held.tap ? this.entries()?.[held.tap.index] : undefined;
+    // The same entry as painted, or none: a tree that changed meanwhile opens nothing unasked for.
+    if (tapped && String(tapped.page_name ?? '') === held.tap?.name) this.open(tapped);
   }
 
   /** The count fetch: asks the server how many notifications to announce, when the device is registered. */
