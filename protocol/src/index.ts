@@ -213,6 +213,7 @@ export const REPORT_ID_MAX_LENGTH = 100;
 export const COMMANDS = {
   content: 'velm',
   userEndpoint: (uuid: string) => `kiv_user/${encodeURIComponent(uuid)}/VELM`,
+  webPushKey: 'web_push/key',
   callEvents: 'velm_handler/events',
   startSession: 'velm_quizzes/start_session',
   quizAnswers: 'velm_quizzes/quiz_answers',

@@ -40,7 +40,11 @@ export class HomePage implements ViewDidEnter {
   private readonly overlays = inject(Overlays);
   private readonly router = inject(Router);
   private readonly once = inject(OnceGuard);
-  protected readonly native = inject(Shell).isNative();
+  private readonly shell = inject(Shell);
+  /** Read at each redraw: the web app becomes a device while running once notifications are turned on. */
+  protected get native(): boolean {
+    return this.shell.isNative();
+  }
 
   readonly appData = signal<ContentTree | null>(null);
   readonly user = signal<UserRecord | null>(null);

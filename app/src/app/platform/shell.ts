@@ -32,6 +32,21 @@ export interface PushClient {
   requestPermission(fallbackToSettings: boolean): Promise<boolean>;
 }
 
+/** What the browser says about showing notifications: "unsupported" where it has no Web Push. */
+export type NotificationPermission = 'unsupported' | 'default' | 'granted' | 'denied';
+
+/**
+ * The browser's notifications and push subscription (the web shell only). Permission is asked
+ * only by `requestPermission`, which the app calls on the user's tap, never by itself.
+ */
+export interface WebPushAccess {
+  permission(): NotificationPermission;
+  /** Asks the user (the browser's own prompt); only ever run from a tap. */
+  requestPermissionOnTap(): Promise<NotificationPermission>;
+  /** Subscribes this browser with the server's public key; answers the subscription as JSON. */
+  subscribe(publicKey: string): Promise<{ endpoint: string; keys: { p256dh: string; auth: string } }>;
+}
+
 /**
  * The shell layer: every platform interface the app uses besides the screen framework. Screens
  * and services reach the phone only through this class; the build picks the implementation.
@@ -45,6 +60,17 @@ export abstract class Shell {
 
   /** The push service's client, or null where there is no push. */
   push: PushClient | null = null;
+
+  /** The browser's own push (the web app), or null. */
+  readonly webPush: WebPushAccess | null = null;
+
+  /**
+   * Makes this browser act as a device from now on (the web app once the user turns on
+   * notifications): it gets an identifier, registers and has an inbox. Nothing in the other shells.
+   */
+  becomeDevice(): void {
+    // The phone and the emulator are devices already.
+  }
 
   /**
    * The console's phone preview (emulated build only): the app shows the editor's draft, keeps
