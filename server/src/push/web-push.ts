@@ -162,10 +162,32 @@ export type WebPushResult =
   | { kind: 'retry'; status: number | null; error: string; retryAfterMs: number | null }
   | { kind: 'failed'; status: number | null; error: string };
 
-/** Sends messages over kept-alive connections; signs one VAPID header per push service and hour. */
+/** The event loop time one run of message encryptions may take before it lets other work in. */
+const SLICE_MS = 3;
+
+/**
+ * Sends messages over kept-alive connections; signs one VAPID header per push service and hour.
+ * A message's encryption is synchronous work: however many answers come back at once, the
+ * encryptions run in slices of a few milliseconds, with the server's other work in between.
+ */
 export class WebPushClient {
   private readonly agent = new Agent({ keepAlive: true, maxSockets: 64 });
   private readonly headers = new Map<string, { value: string; until: number }>();
+  private sliceStart = 0;
+  private nextSlice: Promise<void> | null = null;
+
+  private async turn(): Promise<void> {
+    while (performance.now() - this.sliceStart >= SLICE_MS) {
+      this.nextSlice ??= new Promise((resolve) =>
+        setImmediate(() => {
+          this.sliceStart = performance.now();
+          this.nextSlice = null;
+          resolve();
+        }),
+      );
+      await this.nextSlice;
+    }
+  }
 
   constructor(
     private readonly keys: VapidKeys,
@@ -185,6 +207,7 @@ export class WebPushClient {
   }
 
   async send(subscription: PushSubscription, payload: string, topic: string): Promise<WebPushResult> {
+    await this.turn();
     try {
       const res = await sendNotification(subscription, payload, {
         vapidDetails: null,
