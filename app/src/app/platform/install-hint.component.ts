@@ -83,7 +83,7 @@ export const INSTALL_HINT_CLOSED = 'velm-install-hint';
     @if (mode() === 'prompt') {
       <div class="velm-install" role="region" aria-label="Install VELM">
         <img src="assets/icons/velm-192.png" alt="" />
-        <p>Install VELM on this phone: it opens from the home screen and can show your agency's notices.</p>
+        <p>Install VELM on this phone.</p>
         <button type="button" class="velm-install-yes" (click)="install()">Install</button>
         <button type="button" class="velm-install-no" (click)="close()">Not now</button>
       </div>
