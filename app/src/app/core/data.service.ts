@@ -176,7 +176,8 @@ export class DataService {
    * The push set-up's main step: logs the device in to the push service under its identifier,
    * reports the token (the stored user record with `push_token` "onesignal"), installs the push
    * handlers and asks for permission to show notifications. Starts that work and returns; the
-   * handlers are installed (and permission asked) once their code has loaded.
+   * handlers are installed (and permission asked) once their code has loaded. The web app's
+   * browser push has no login or token report: its subscription goes to the server on its own.
    */
   initializeNotifications(): void {
     const user = this.load<UserRecord>('user');
@@ -185,7 +186,7 @@ export class DataService {
     if (!push) return;
     const intake = this.overlays.pushIntake();
     const uuid = isRecord(user) ? user['uuid'] : undefined;
-    if (isRecord(user) && typeof uuid === 'string' && uuid !== '') {
+    if (isRecord(user) && typeof uuid === 'string' && uuid !== '' && push.reportsToken !== false) {
       push.login(uuid).then(
         (result) => console.log('onesignal login result', result),
         (err: unknown) => console.error('onesignal login result', err),

@@ -22,6 +22,11 @@ export interface PushMessage {
  * provide one; the plain browser has none.
  */
 export interface PushClient {
+  /**
+   * False for the web app's browser push: the device is not at the outside push service, so no
+   * token report tells the server it is. Absent: the outside push service's client.
+   */
+  readonly reportsToken?: boolean;
   setLogLevel(level: number): void;
   initialize(appId: string): void;
   /** Logs the device in under `externalId`; resolves with whatever the service answers. */
@@ -62,7 +67,7 @@ export abstract class Shell {
   push: PushClient | null = null;
 
   /** The browser's own push (the web app), or null. */
-  readonly webPush: WebPushAccess | null = null;
+  webPush: WebPushAccess | null = null;
 
   /**
    * Makes this browser act as a device from now on (the web app once the user turns on

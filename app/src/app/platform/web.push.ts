@@ -23,6 +23,7 @@ function workerMessage(data: unknown): WorkerMessage | null {
  * asked here: the start-up's permission request only reads what the user decided.
  */
 export class WebPushClient implements PushClient, WebPushAccess {
+  readonly reportsToken = false;
   private readonly arrivals = new Subject<PushMessage>();
   private tapHandler: ((push: PushMessage) => void) | null = null;
   private readonly pendingTaps: PushMessage[] = [];

@@ -30,7 +30,7 @@ export class WebShell extends Shell {
   readonly kind = 'web' as const;
   private readonly client = new WebPushClient();
   override push: PushClient | null = this.client;
-  override readonly webPush: WebPushAccess | null = this.client;
+  override webPush: WebPushAccess | null = this.client;
 
   private asDevice(): boolean {
     return runsInstalled() || this.getItem(WEB_DEVICE) === '1';
