@@ -21,6 +21,9 @@ class FakeBrowser implements WebPushAccess {
     this.asked++;
     return this.answer;
   }
+  async current() {
+    return this.asked && this.answer === 'granted' ? SUBSCRIPTION : null;
+  }
   async subscribe(publicKey: string) {
     this.subscribedWith.push(publicKey);
     if (this.subscribeFails) throw new Error('push service error');
@@ -97,5 +100,26 @@ describe('WebPushService', () => {
     await second;
     expect([push.state(), push.problem()]).toEqual(['failed', 'The server did not take the subscription.']);
     expect(becameDevice).toBe(0);
+  });
+
+  it('at each start-up of the web device, the subscription the browser holds goes to the server, with no login or token report', async () => {
+    setUp('granted');
+    browser.asked = 1;
+    const calls: string[] = [];
+    t.shell.push = {
+      reportsToken: false,
+      setLogLevel: () => undefined,
+      initialize: () => undefined,
+      login: async () => void calls.push('login'),
+      onForeground: () => undefined,
+      onTap: () => undefined,
+      requestPermission: async () => true,
+    };
+    data.save('user', { uuid: 'web-1', authenticated: 'f', device_key: 'k1' });
+    data.initializeNotifications();
+    const sent = await nextRequest(t.http, `${data.ep}kiv_user/web-1/VELM?db=2`);
+    expect(sent.request.body).toEqual({ action: 'web_push_subscription', subscription: SUBSCRIPTION });
+    sent.flush({ result: 'success', web_push: true });
+    expect(calls).toEqual([]);
   });
 });

@@ -48,6 +48,8 @@ export interface WebPushAccess {
   permission(): NotificationPermission;
   /** Asks the user (the browser's own prompt); only ever run from a tap. */
   requestPermissionOnTap(): Promise<NotificationPermission>;
+  /** The subscription this browser holds now, without asking or making one; null for none. */
+  current(): Promise<{ endpoint: string; keys: { p256dh: string; auth: string } } | null>;
   /** Subscribes this browser with the server's public key; answers the subscription as JSON. */
   subscribe(publicKey: string): Promise<{ endpoint: string; keys: { p256dh: string; auth: string } }>;
 }

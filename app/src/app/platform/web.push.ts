@@ -85,6 +85,12 @@ export class WebPushClient implements PushClient, WebPushAccess {
     return Notification.requestPermission();
   }
 
+  async current(): Promise<{ endpoint: string; keys: { p256dh: string; auth: string } } | null> {
+    if (this.permission() !== 'granted') return null;
+    const subscription = await (await navigator.serviceWorker.ready).pushManager.getSubscription();
+    return subscription ? asJson(subscription) : null;
+  }
+
   async subscribe(publicKey: string): Promise<{ endpoint: string; keys: { p256dh: string; auth: string } }> {
     const registration = await navigator.serviceWorker.ready;
     const key = Uint8Array.from(atob(publicKey.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
@@ -99,7 +105,11 @@ export class WebPushClient implements PushClient, WebPushAccess {
       subscription = null;
     }
     subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
-    const json = subscription.toJSON();
-    return { endpoint: json.endpoint ?? subscription.endpoint, keys: { p256dh: json.keys?.['p256dh'] ?? '', auth: json.keys?.['auth'] ?? '' } };
+    return asJson(subscription);
   }
+}
+
+function asJson(subscription: PushSubscription): { endpoint: string; keys: { p256dh: string; auth: string } } {
+  const json = subscription.toJSON();
+  return { endpoint: json.endpoint ?? subscription.endpoint, keys: { p256dh: json.keys?.['p256dh'] ?? '', auth: json.keys?.['auth'] ?? '' } };
 }
