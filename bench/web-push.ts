@@ -5,7 +5,7 @@
 // inboxes only). The figures: how long the send takes, the event loop's delay (p99, worst) and the
 // worst count request meanwhile.
 //
-//   npm run bench:web-push
+//   npm run bench:web-push   (VELM_BENCH_WEB_PUSH_CONCURRENCY: messages in flight, 64 by default)
 import { spawn, execFileSync } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -117,7 +117,11 @@ async function measure(file: string, pushPort: number | null): Promise<Figures> 
   const app = await buildServer({ store, appDist: join(tmpdir(), 'velm-none'), log: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
-  const sender = new NotificationSender(store, null, { webPush: { subject: 'mailto:bench@agency.example', allowedHosts: ['127.0.0.1'] }, log: () => {} });
+  const sender = new NotificationSender(store, null, {
+    webPush: { subject: 'mailto:bench@agency.example', allowedHosts: ['127.0.0.1'] },
+    log: () => {},
+    ...(process.env.VELM_BENCH_WEB_PUSH_CONCURRENCY ? { webPushConcurrency: Number(process.env.VELM_BENCH_WEB_PUSH_CONCURRENCY) } : {}),
+  });
 
   const loop = monitorEventLoopDelay({ resolution: 5 });
   let sending = true;
