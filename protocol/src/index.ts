@@ -213,6 +213,7 @@ export const REPORT_ID_MAX_LENGTH = 100;
 export const COMMANDS = {
   content: 'velm',
   userEndpoint: (uuid: string) => `kiv_user/${encodeURIComponent(uuid)}/VELM`,
+  webPushKey: 'web_push/key',
   callEvents: 'velm_handler/events',
   startSession: 'velm_quizzes/start_session',
   quizAnswers: 'velm_quizzes/quiz_answers',
@@ -260,13 +261,41 @@ export interface ClearBody {
   push_id: OpaqueId;
 }
 
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Keeps the device's browser push subscription (the latest one wins); null removes it. */
+export interface WebPushSubscriptionBody {
+  action: 'web_push_subscription';
+  subscription: WebPushSubscription | null;
+}
+
+/** The answer to a subscription: whether the device now has browser push. */
+export interface WebPushSubscriptionAnswer extends ResultAnswer {
+  web_push: boolean;
+}
+
+/** GET `web_push/key`: the server's VAPID public key, base64url, the uncompressed P-256 point. */
+export interface WebPushKeyAnswer {
+  publicKey: string;
+}
+
+/** What a browser push message carries (at most 3 kB); `id` is the inbox entry's. */
+export interface WebPushPayload {
+  notification: { title: string; body: string; data: { id: number; url: string | null } };
+}
+
 export type UserEndpointBody =
   | RegistrationBody
   | TokenReportBody
   | ActivationBody
   | CountBody
   | ListBody
-  | ClearBody;
+  | ClearBody
+  | WebPushSubscriptionBody;
 
 /** Registration, token report and activation answer with the device's record. */
 export interface UserAnswer extends ResultAnswer {
@@ -562,6 +591,8 @@ export interface DeviceRow {
   username: string | null;
   role: string | null;
   push: boolean;
+  /** The device has a browser push subscription (the installed web app). */
+  web_push: boolean;
 }
 
 /** A device in the notification screen's picker: no worker names. */
@@ -602,6 +633,11 @@ export interface SendReport {
   push_failed_devices: number;
   failures: string[];
   unknown_ids: string[];
+  /** Browser push messages the browsers' push services accepted. */
+  web_push_sent: number;
+  /** Subscriptions dropped because their push service no longer knew them. */
+  web_push_gone: number;
+  web_push_failed: number;
 }
 
 /** A send in the history, with how many of its inbox entries were seen and cleared. */
@@ -616,6 +652,10 @@ export interface HistoryRow {
   state: 'running' | 'done';
   seen: number;
   cleared: number;
+  /** Pushes the outside push service accepted. */
+  push_accepted: number;
+  /** Browser push messages accepted. */
+  web_push_sent: number;
 }
 
 export const FIGURE_IDS = ['calls', 'screenings', 'referrals', 'financial-capacity', 'devices'] as const;

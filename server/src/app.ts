@@ -9,6 +9,8 @@ import { contentRoutes } from './routes/content.ts';
 import { userRoutes, type ActivationLimits } from './routes/user.ts';
 import { reportRoutes, type ReportLimits } from './routes/reports.ts';
 import { siteRoutes } from './routes/site.ts';
+import { webPushRoutes } from './routes/web-push.ts';
+import { DEFAULT_WEB_PUSH, type WebPushSettings } from './push/web-push.ts';
 import { allowAppOrigins } from './cors.ts';
 import { errorBody, sendError } from './errors.ts';
 import { DEFAULT_DEVICE_KEY_POLICY, DEVICE_KEY_HEADER_NAME, type DeviceKeyPolicy } from './device-key.ts';
@@ -37,6 +39,8 @@ export interface ServerOptions {
   log?: { level: 'info' | 'warn' | 'error'; stream?: Writable } | false;
   /** The operator console's build folder (holding index.html), served at /console/. */
   consoleDist?: string;
+  /** Browser push: the VAPID subject and the hosts subscriptions may point at. */
+  webPush?: WebPushSettings;
   /** Console session and sign-in limits, and the clock (tests). */
   console?: Omit<ConsoleOptions, 'store' | 'dist'>;
 }
@@ -180,11 +184,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const content = contentRoutes(app, options.store);
-  userRoutes(app, options.store, { ...DEFAULT_ACTIVATION_LIMITS, ...options.activation }, warnings, options.deviceKeys ?? DEFAULT_DEVICE_KEY_POLICY);
+  const webPush = options.webPush ?? DEFAULT_WEB_PUSH;
+  userRoutes(
+    app,
+    options.store,
+    { ...DEFAULT_ACTIVATION_LIMITS, ...options.activation },
+    warnings,
+    options.deviceKeys ?? DEFAULT_DEVICE_KEY_POLICY,
+    webPush.allowedHosts,
+  );
+  webPushRoutes(app, options.store);
   reportRoutes(app, options.store, options.reports, warnings);
   await app.register(consolePlugin, {
     prefix: '/console',
     store: options.store,
+    webPush,
     dist: options.consoleDist ?? fileURLToPath(new URL('../../console/dist/browser', import.meta.url)),
     ...options.console,
   });

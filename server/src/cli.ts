@@ -8,6 +8,7 @@ import { DEFAULT_REPORT_LIMITS } from './routes/reports.ts';
 import { Store, REPORT_KINDS, describeDb, isPostgresUrl, type ReportKind } from './store/store.ts';
 import { checkContent, formatProblem } from './content/check.ts';
 import { pushSettingsFromEnv } from './push/send.ts';
+import { webPushSettingsFromEnv } from './push/web-push.ts';
 import { csvText } from './csv.ts';
 import { CODE_DAYS, issueCode, listCodes, revokeCode } from './console/personnel.ts';
 import { TOO_DEEP_MESSAGE, nestedDeeperThan } from './json-body.ts';
@@ -145,8 +146,10 @@ async function serve(flags: Flags): Promise<void> {
       console.log(`The database was empty: loaded the sample content (${sample.pageCount} pages).`);
     }
   }
+  const webPush = webPushSettingsFromEnv(process.env);
   const app: FastifyInstance = await buildServer({
     store,
+    webPush,
     appDist: appDistSetting(str(flags['app-dist']), process.env),
     consoleDist: consoleDistSetting(process.env),
     console: { push: pushSettingsFromEnv(process.env) },
@@ -318,12 +321,18 @@ async function notify(flags: Flags): Promise<number> {
     }
     // The same batched send as the console's, carried out here to its end.
     const push = pushSettingsFromEnv(process.env);
-    const sender = new NotificationSender(store, push, { log: () => {} });
+    const sender = new NotificationSender(store, push, { log: () => {}, webPush: webPushSettingsFromEnv(process.env) });
     const id = await sender.send(draft);
     await sender.idle();
+    await sender.stop();
     const r = await sendReport(store, id);
     if (!r) throw new Error('the send vanished');
     console.log(`Notification put in ${r.inboxes} inbox(es).`);
+    if (r.web_push_sent + r.web_push_gone + r.web_push_failed > 0) {
+      console.log(`Browser push sent to ${r.web_push_sent} device(s).`);
+      if (r.web_push_gone > 0) console.log(`${r.web_push_gone} browser subscription(s) had ended and were dropped.`);
+      if (r.web_push_failed > 0) console.error(`Browser push failed for ${r.web_push_failed} device(s); their inbox entries stay.`);
+    }
     if (!push) {
       console.log('Push not sent: VELM_PUSH_APP_ID and VELM_PUSH_API_KEY are not set.');
       return 0;

@@ -22,8 +22,8 @@ export class App {
   private readonly shell = inject(Shell);
   /** The emulated device, but not in the console's preview, which shows only the app. */
   protected readonly emulated = this.shell.kind === 'emulated' && !this.shell.preview;
-  /** The device panel: the device build's, and never in the preview. */
-  protected readonly panel = this.emulated ? inject(SHELL_PANEL) : null;
+  /** What the build shows beside the app: the device panel, the web app's install hint; never in the preview. */
+  protected readonly panel = this.shell.preview ? null : inject(SHELL_PANEL);
 
   constructor() {
     // The screen painted into the web app's page stands for home; "cannot reach the server" replaces it.

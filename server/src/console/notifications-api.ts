@@ -23,8 +23,8 @@ import type { AudienceCounts, PickedDevice } from '@velm/protocol';
 
 const Uuid = Type.String({ minLength: 1, maxLength: 200 });
 
-export const notificationsApi: ConsoleApiModule = (api, { store, push, notificationBatch }) => {
-  const sender = new NotificationSender(store, push ?? null);
+export const notificationsApi: ConsoleApiModule = (api, { store, push, webPush, notificationBatch }) => {
+  const sender = new NotificationSender(store, push ?? null, webPush ? { webPush } : {});
   api.addHook('onReady', (done) => {
     sender.start();
     done();

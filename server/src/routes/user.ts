@@ -1,4 +1,4 @@
-// POST kiv_user/<uuid>/VELM: the user endpoint. Its six uses are told apart by the body.
+// POST kiv_user/<uuid>/VELM: the user endpoint. Its uses are told apart by the body.
 //
 // The device's key (a request header) is its credential: a device's first registration gets one,
 // and every other use needs it. A wrong key is answered exactly as an unknown device is, so that
@@ -11,6 +11,8 @@ import type {
   NotificationRecord,
   UserAnswer,
   UserRecord,
+  WebPushSubscriptionAnswer,
+  WebPushSubscriptionBody,
 } from '@velm/protocol';
 import { userRecord, type Store } from '../store/store.ts';
 import {
@@ -20,8 +22,10 @@ import {
   ListSchema,
   RegistrationSchema,
   TokenReportSchema,
+  WebPushSubscriptionSchema,
   checker,
 } from '../schemas.ts';
+import { keepSubscription, subscriptionProblem } from '../push/web-push.ts';
 import { sendError } from '../errors.ts';
 import { hashActivationCode, isCodeShaped } from '../activation.ts';
 import { hashDeviceKey, newDeviceKey, presentedKey, type DeviceKeyPolicy } from '../device-key.ts';
@@ -57,6 +61,7 @@ const check = {
   count: checker(CountSchema),
   list: checker(ListSchema),
   clear: checker(ClearSchema),
+  webPush: checker(WebPushSubscriptionSchema),
 };
 
 type Use = keyof typeof check;
@@ -70,6 +75,8 @@ function useOf(body: Record<string, unknown>): Use | null {
         return 'list';
       case 'clear_push':
         return 'clear';
+      case 'web_push_subscription':
+        return 'webPush';
       default:
         return null;
     }
@@ -90,6 +97,7 @@ export function userRoutes(
   limits: ActivationLimits,
   warnings: ThrottledLog,
   keys: DeviceKeyPolicy,
+  webPushHosts: string[],
 ): void {
   const gate = new TurnGate(limits.slowIntervalMs, MAX_WAITING_TRIES);
   /** Registration with a valid key: the key to answer, a new one when the shown one is due for rotation. */
@@ -171,6 +179,19 @@ export function userRoutes(
         // The hottest request: key check and count in one query.
         const count = await store.unseenCountWithKey(uuid, shownHash);
         return count === null ? unknown() : ({ result: 'success', count } satisfies CountAnswer);
+      }
+
+      if (use === 'webPush') {
+        const { subscription } = checked.value as { subscription: WebPushSubscriptionBody['subscription'] };
+        if (!(await store.deviceWithKey(uuid, shownHash))) return unknown();
+        const problem = subscription === null ? null : subscriptionProblem(subscription, webPushHosts);
+        if (problem) return sendError(reply, 400, problem);
+        const web_push = await keepSubscription(
+          store,
+          uuid,
+          subscription && { endpoint: subscription.endpoint, keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth } },
+        );
+        return { result: 'success', web_push } satisfies WebPushSubscriptionAnswer;
       }
 
       const held = await store.deviceWithKey(uuid, shownHash);

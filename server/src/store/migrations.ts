@@ -352,6 +352,46 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0009_web_push': {
+      async up(db: Kysely<unknown>) {
+        // The server's VAPID key pair: one row, made at the first need.
+        await db.schema
+          .createTable('web_push_keys')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('public_key', 'text', (c) => c.notNull())
+          .addColumn('private_key', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        // A device's browser push subscription: the latest one per device.
+        await db.schema
+          .createTable('web_push_subscriptions')
+          .addColumn('uuid', 'text', (c) => c.primaryKey().references('devices.uuid').onDelete('cascade'))
+          .addColumn('endpoint', 'text', (c) => c.notNull())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        // One message per device and send, written with the send's inboxes; its state is what a
+        // restarted server reads to carry on without sending a message twice.
+        await db.schema
+          .createTable('web_push_deliveries')
+          .addColumn('send_id', 'integer', (c) => c.notNull().references('notification_sends.id').onDelete('cascade'))
+          .addColumn('uuid', 'text', (c) => c.notNull())
+          .addColumn('notification_id', 'integer', (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer')
+          .addColumn('error', 'text')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('web_push_deliveries_key', ['send_id', 'uuid'])
+          .execute();
+        await db.schema.createIndex('web_push_deliveries_state').on('web_push_deliveries').columns(['send_id', 'state', 'uuid']).execute();
+        await db.schema.alterTable('notification_send_batches').addColumn('web_push_state', 'text').execute();
+        await db.schema.alterTable('notification_send_batches').addColumn('web_push_sent', 'integer').execute();
+        await db.schema.alterTable('notification_send_batches').addColumn('web_push_gone', 'integer').execute();
+        await db.schema.alterTable('notification_send_batches').addColumn('web_push_failed', 'integer').execute();
+      },
+    },
   };
 }
 

@@ -225,6 +225,44 @@ export interface NotificationSendBatchTable {
   push_error: string | null;
   attempts: number;
   updated_at: string;
+  /** 'pending' while the batch has browser push messages to send, 'done' after; null: none to send. */
+  web_push_state: 'pending' | 'done' | null;
+  web_push_sent: number | null;
+  /** Subscriptions the browser's push service no longer knows (404, 410): dropped. */
+  web_push_gone: number | null;
+  web_push_failed: number | null;
+}
+
+export interface WebPushKeyTable {
+  id: number;
+  /** base64url, the uncompressed P-256 point. */
+  public_key: string;
+  /** base64url; never logged, exported or answered. */
+  private_key: string;
+  created_at: string;
+}
+
+export interface WebPushSubscriptionTable {
+  uuid: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  updated_at: string;
+}
+
+export type WebPushDeliveryState = 'pending' | 'sent' | 'gone' | 'failed';
+
+export interface WebPushDeliveryTable {
+  send_id: number;
+  uuid: string;
+  /** The inbox entry the message announces. */
+  notification_id: number;
+  state: WebPushDeliveryState;
+  /** The push service's last answer status, null when it was not reached. */
+  status: number | null;
+  error: string | null;
+  attempts: number;
+  updated_at: string;
 }
 
 export interface Database {
@@ -246,4 +284,7 @@ export interface Database {
   audit_log: AuditLogTable;
   notification_sends: NotificationSendTable;
   notification_send_batches: NotificationSendBatchTable;
+  web_push_keys: WebPushKeyTable;
+  web_push_subscriptions: WebPushSubscriptionTable;
+  web_push_deliveries: WebPushDeliveryTable;
 }

@@ -101,21 +101,26 @@ export class StartupService {
     return true;
   }
 
-  /** Registers the device and sets up push; a device without an identifier is not registered. */
-  private async register(): Promise<void> {
+  /**
+   * Registers the device and sets up push; a device without an identifier is not registered.
+   * Also run when the web app becomes a device (notifications turned on). Answers whether the
+   * server answered.
+   */
+  async register(): Promise<boolean> {
     const info = await this.shell.deviceInfo().catch((err) => {
       console.error('velm-startup', err);
       return null;
     });
     console.error('device', info);
     const uuid = info?.uuid;
-    if (typeof uuid !== 'string' || uuid === '') return;
+    if (typeof uuid !== 'string' || uuid === '') return false;
     const record: RegistrationBody = { uuid, os: String(info?.platform ?? '').toLowerCase() === 'ios' ? 1 : 0 };
     const answer = await answerOf(this.data.post<UserAnswer>(COMMANDS.userEndpoint(uuid), record, false));
-    if (!isRecord(answer)) return;
+    if (!isRecord(answer)) return false;
     // A broken answer keeps the record saved by an earlier run.
     if (isRecord(answer.user)) this.data.saveUser(answer.user);
     this.setUpPush();
+    return true;
   }
 
   /** The push set-up: the push service's log level and initialisation, then `initializeNotifications`. */

@@ -42,7 +42,10 @@ export class HomePage implements ViewDidEnter {
   private readonly router = inject(Router);
   private readonly once = inject(OnceGuard);
   private readonly shell = inject(Shell);
-  protected readonly native = this.shell.isNative();
+  /** Read at each redraw: the web app becomes a device while running once notifications are turned on. */
+  protected get native(): boolean {
+    return this.shell.isNative();
+  }
 
   readonly appData = signal<ContentTree | null>(null);
   readonly user = signal<UserRecord | null>(null);

@@ -17,6 +17,7 @@ import { Shell } from '../platform/shell';
 import { closeOwnModal } from '../modal/modal-screen';
 import { ModalHeaderComponent } from '../modal/modal-header.component';
 import { VelmService, isWebAddress } from '../core/velm.service';
+import { WebPushControlComponent } from './web-push-control.component';
 
 /** The in-app browser options for a notification's address. */
 export const NOTIFICATION_IAB_OPTS = 'location=no,clearcache=yes,clearsessioncache=yes,zoom=yes,hardwareback=no,toolbar=yes';
@@ -49,7 +50,7 @@ export const INBOX_FAILED = 'The notifications could not be loaded: the server d
  */
 @Component({
   selector: 'app-notifications',
-  imports: [IonContent, IonList, IonItem, IonLabel, IonButtons, IonButton, IonIcon, IonSpinner, ModalHeaderComponent],
+  imports: [IonContent, IonList, IonItem, IonLabel, IonButtons, IonButton, IonIcon, IonSpinner, ModalHeaderComponent, WebPushControlComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './notifications.page.html',
   styleUrl: './notifications.page.scss',

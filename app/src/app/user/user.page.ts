@@ -7,11 +7,12 @@ import { Shell } from '../platform/shell';
 import { closeOwnModal } from '../modal/modal-screen';
 import { ModalHeaderComponent } from '../modal/modal-header.component';
 import { PersonnelRowComponent } from './personnel-row.component';
+import { WebPushControlComponent } from '../notifications/web-push-control.component';
 
 /** Personnel info: the activated device's ID, identifier and role, as stored when the screen opened. */
 @Component({
   selector: 'app-user',
-  imports: [IonContent, IonList, ModalHeaderComponent, PersonnelRowComponent],
+  imports: [IonContent, IonList, ModalHeaderComponent, PersonnelRowComponent, WebPushControlComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <app-modal-header title="Personnel Info" (closed)="close()" />
@@ -21,6 +22,7 @@ import { PersonnelRowComponent } from './personnel-row.component';
         <app-personnel-row class="velm-uuid" label="UUID" [value]="user?.uuid" [stacked]="ios" />
         <app-personnel-row class="velm-role" label="Role" [value]="user?.role" />
       </ion-list>
+      <app-web-push-control />
     </ion-content>
   `,
 })

@@ -73,7 +73,7 @@ export class NotificationsPage implements OnInit, OnDestroy {
     return r && r.batches > 0 ? Math.round((r.batches_done / r.batches) * 100) : 100;
   });
 
-  protected readonly historyColumns = ['when', 'who', 'title', 'audience', 'size', 'seen', 'cleared'];
+  protected readonly historyColumns = ['when', 'who', 'title', 'audience', 'size', 'seen', 'cleared', 'pushes', 'webPushes'];
   protected readonly history = signal<HistoryRow[]>([]);
   protected readonly historyNext = signal<number | null>(null);
   protected readonly historyError = signal<string | null>(null);

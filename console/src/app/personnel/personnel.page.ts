@@ -30,6 +30,12 @@ export class PersonnelPage implements OnInit {
     return STATE_TEXT[c.state];
   }
 
+  /** How notices reach the device besides its inbox: the outside push service, browser push, both or neither. */
+  protected pushText(d: DeviceRow): string {
+    const ways = [d.push ? 'Push service' : null, d.web_push ? 'Web push' : null].filter((w) => w !== null);
+    return ways.length ? ways.join(', ') : 'Inbox only';
+  }
+
   protected platformText(d: DeviceRow): string {
     return PLATFORM_TEXT[d.platform];
   }
@@ -49,7 +55,7 @@ export class PersonnelPage implements OnInit {
   protected readonly codesNext = signal<number | null>(null);
   protected readonly codesError = signal<string | null>(null);
 
-  protected readonly deviceColumns = ['uuid', 'platform', 'first', 'last', 'worker', 'role', 'actions'];
+  protected readonly deviceColumns = ['uuid', 'platform', 'first', 'last', 'worker', 'role', 'pushes', 'actions'];
   protected readonly search = new FormControl('', { nonNullable: true });
   protected readonly personnelOnly = new FormControl(false, { nonNullable: true });
   protected readonly devices = signal<DeviceRow[]>([]);
