@@ -476,6 +476,18 @@ export interface Problem {
   at?: number[];
 }
 
+/**
+ * Who changed the draft since an editor loaded it, answered with a refused change: the page and
+ * field where both changed the same field, else the draft as a whole.
+ */
+export interface DraftConflict {
+  by: string;
+  /** ISO 8601, UTC. */
+  at: string;
+  page?: string;
+  field?: string;
+}
+
 /** What a content version changed against the one before. */
 export interface ChangeSummary {
   added: number;
@@ -517,9 +529,13 @@ export interface VersionInfo {
   live: boolean;
 }
 
-/** One change to the draft; a page is named by its index in each list from the top. */
+/**
+ * One change to the draft; a page is named by its index in each list from the top. An update also
+ * names the page's `id` as the editor saw it, so it still finds the page when another editor's
+ * change came first.
+ */
 export type EditOp =
-  | { op: 'update'; at: number[]; fields: Record<string, unknown> }
+  | { op: 'update'; at: number[]; id?: number | string; fields: Record<string, unknown> }
   | { op: 'add'; parent: number[] | null; index?: number; page: Record<string, unknown> }
   | { op: 'delete'; at: number[] }
   | { op: 'move'; at: number[]; parent: number[] | null; index: number };

@@ -337,6 +337,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'id']).execute();
       },
     },
+    '0010_draft_field_log': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('content_draft').addColumn('field_log', 'text').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.alterTable('content_draft').dropColumn('field_log').execute();
+      },
+    },
   };
 }
 

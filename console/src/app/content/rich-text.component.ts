@@ -41,7 +41,7 @@ const isEmpty = (html: string) => html.replace(/<p>\s*<\/p>|<br\s*\/?>|\s/g, '')
       </div>
       @if (markup()) {
         <textarea class="markup" [id]="id()" [value]="html()" [readOnly]="readonly()" rows="8" [attr.aria-describedby]="id() + '-hint'"
-          [attr.aria-label]="label() + ' (HTML)'" (change)="saveMarkup($any($event.target).value)"></textarea>
+          [attr.aria-label]="label() + ' (HTML)'" (input)="typing.emit(clean($any($event.target).value))" (change)="saveMarkup($any($event.target).value)"></textarea>
       } @else {
         <div class="editor" tiptap [editor]="editor"></div>
       }
@@ -58,6 +58,8 @@ export class RichTextComponent implements OnDestroy {
   readonly readonly = input(false);
   /** The filtered markup, or null when the field was emptied. */
   readonly changed = output<string | null>();
+  /** The filtered markup as it is typed, before it is handed back with `changed`. */
+  readonly typing = output<string | null>();
 
   protected readonly markup = signal(false);
   protected readonly html = signal('');
@@ -72,6 +74,7 @@ export class RichTextComponent implements OnDestroy {
     onUpdate: () => {
       this.dirty = true;
       this.refreshActive();
+      this.typing.emit(this.clean(this.editor.getHTML()));
     },
     onSelectionUpdate: () => this.refreshActive(),
     onBlur: () => this.flush(),
@@ -124,8 +127,12 @@ export class RichTextComponent implements OnDestroy {
   }
 
   private emit(html: string): void {
+    this.changed.emit(this.clean(html));
+  }
+
+  protected clean(html: string): string | null {
     const clean = cleanRichText(html);
-    this.changed.emit(isEmpty(clean) ? null : clean);
+    return isEmpty(clean) ? null : clean;
   }
 
   private refreshActive(): void {
