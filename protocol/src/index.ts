@@ -474,6 +474,8 @@ export interface Problem {
   message: string;
   /** The page's position: its index in each list from the top (absent for the tree as a whole). */
   at?: number[];
+  /** The field it concerns, where it is one: `phone`, or `questions.2.question_id` for a list's cell. */
+  field?: string;
 }
 
 /**

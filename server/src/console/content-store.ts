@@ -8,7 +8,7 @@ import type { ContentTree, DraftConflict, DraftState, PageRecord, VersionInfo } 
 import { addVersion, now, type Store } from '../store/store.ts';
 import type { Database, ContentDraftTable } from '../store/schema.ts';
 import { checkContent, type Problem } from '../content/check.ts';
-import type { ChangeSummary } from '../content/diff.ts';
+import { summarise, type ChangeSummary } from '../content/diff.ts';
 import { applyEdits, pageAt, type EditOp } from './content-tree.ts';
 
 /** Shown as the author of versions made by the `velm content import` command. */
@@ -42,8 +42,28 @@ async function draftRow(db: Db): Promise<ContentDraftTable | undefined> {
   return db.selectFrom('content_draft').selectAll().where('id', '=', 1).executeTakeFirst();
 }
 
-function state(pages: ContentTree, row: ContentDraftTable | undefined, liveVersion: number): DraftState {
+/**
+ * The check's findings on a draft, and a warning when publishing it would remove most of the
+ * live tree (an upload of the wrong file, say).
+ */
+function checkDraft(pages: ContentTree, livePages: string | undefined): ReturnType<typeof checkContent> {
   const checked = checkContent(pages);
+  if (livePages === undefined) return checked;
+  const live = JSON.parse(livePages) as unknown;
+  const liveCount = checkContent(live).pageCount;
+  const { removed } = summarise(live, pages);
+  if (removed >= 2 && removed * 2 > liveCount) {
+    checked.problems.push({
+      level: 'warning',
+      path: '(top)',
+      message: `${removed} pages would be removed: the live content has ${liveCount}, and ${removed} of them are not in the draft`,
+    });
+  }
+  return checked;
+}
+
+function state(pages: ContentTree, row: ContentDraftTable | undefined, liveVersion: number, livePages: string | undefined): DraftState {
+  const checked = checkDraft(pages, livePages);
   const errors = checked.problems.filter((p) => p.level === 'error').length;
   const baseVersion = row?.base_version ?? liveVersion;
   return {
@@ -63,10 +83,10 @@ function state(pages: ContentTree, row: ContentDraftTable | undefined, liveVersi
   };
 }
 
-async function readDraft(db: Db): Promise<{ pages: ContentTree; row: ContentDraftTable | undefined; live: number }> {
+async function readDraft(db: Db): Promise<{ pages: ContentTree; row: ContentDraftTable | undefined; live: number; livePages: string | undefined }> {
   const [row, live] = await Promise.all([draftRow(db), liveRow(db)]);
   const pages = JSON.parse(row ? row.pages : (live?.pages ?? '[]')) as ContentTree;
-  return { pages, row, live: live?.id ?? 0 };
+  return { pages, row, live: live?.id ?? 0, livePages: live?.pages };
 }
 
 function refuseOtherRevision(row: ContentDraftTable | undefined, revision: number): void {
@@ -183,20 +203,20 @@ export class ContentEditor {
   constructor(private readonly store: Store) {}
 
   async draft(): Promise<DraftState> {
-    const { pages, row, live } = await readDraft(this.store.db);
-    return state(pages, row, live);
+    const { pages, row, live, livePages } = await readDraft(this.store.db);
+    return state(pages, row, live, livePages);
   }
 
   /** Applies edits made on the draft as it stood at `revision`; all or none. */
   async edit(author: string, revision: number, ops: EditOp[], record = noRecord): Promise<DraftState & { removed: number }> {
     return this.store.contentTransaction(async (db) => {
-      const { pages, row, live } = await readDraft(db);
+      const { pages, row, live, livePages } = await readDraft(db);
       const log = readLog(row);
       const placed = (row?.revision ?? 0) === revision ? ops : merged(pages, row, log, revision, ops);
       const edited = applyEdits(pages, placed);
       const saved = await saveDraft(db, row, edited.pages, author, row?.base_version ?? live, (rev, at) => logged(log, pages, placed, rev, author, at));
       await record(db, 'content draft', { revision: saved.revision, changes: ops.map((o) => o.op) });
-      return { ...state(edited.pages, saved, live), removed: edited.removed };
+      return { ...state(edited.pages, saved, live, livePages), removed: edited.removed };
     });
   }
 
@@ -208,11 +228,11 @@ export class ContentEditor {
     }
     const pages = checked.pages;
     return this.store.contentTransaction(async (db) => {
-      const { row, live } = await readDraft(db);
+      const { row, live, livePages } = await readDraft(db);
       refuseOtherRevision(row, revision);
       const saved = await saveDraft(db, row, pages, author, live, (rev, at) => ({ [WHOLE]: { revision: rev, by: author, at } }));
       await record(db, 'content draft', { revision: saved.revision, uploaded: checked.pageCount });
-      return state(pages, saved, live);
+      return state(pages, saved, live, livePages);
     });
   }
 
@@ -233,7 +253,7 @@ export class ContentEditor {
    */
   async publish(author: string, revision: number, acceptWarnings: boolean, record = noRecord): Promise<{ version: number; draft: DraftState }> {
     const version = await this.store.contentTransaction(async (db) => {
-      const { pages, row, live } = await readDraft(db);
+      const { pages, row, live, livePages } = await readDraft(db);
       if (!row) throw new ContentRefused(409, 'There are no changes to publish.');
       refuseOtherRevision(row, revision);
       if (row.base_version !== live) {
@@ -250,7 +270,7 @@ export class ContentEditor {
           `The live content changed since this draft was started (version ${live}, by ${by}). Publishing would overwrite it, so it was not published. Discard the draft and make the changes again on the new live content.`,
         );
       }
-      const checked = checkContent(pages);
+      const checked = checkDraft(pages, livePages);
       const errors = checked.problems.filter((p) => p.level === 'error');
       if (errors.length > 0) throw new ContentRefused(422, `The draft has ${errors.length} error(s): fix them before publishing.`, errors);
       if (checked.problems.length > 0 && !acceptWarnings) {
