@@ -387,3 +387,35 @@ test.describe('the editing model', () => {
     await expect(tree(page).getByRole('treeitem')).toHaveText([/Staff only/, /Agencies/, /Laws/]);
   });
 });
+
+test.describe('the editor on smaller screens', () => {
+  test('at 1280x720 the form and the preview sit side by side; on a tablet and at 640 px the menu folds away, the form goes under the tree and nothing scrolls sideways', async ({ page, server, operators }) => {
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await openEditor(page, server, await operators.account('editor'));
+    await selectPage(page, ['Agencies', 'Adult Protective Services']);
+    const form = page.locator('.form-pane');
+    const frame = page.locator('iframe[title="Phone preview"]');
+    const [f, p] = [await form.boundingBox(), await frame.boundingBox()];
+    expect(p!.x).toBeGreaterThan(f!.x + f!.width - 1);
+    expect(p!.x + p!.width).toBeLessThanOrEqual(1280);
+    expect(p!.y).toBeLessThan(720);
+    await expect(page.getByRole('link', { name: 'Figures' })).toBeVisible();
+
+    for (const width of [768, 640]) {
+      await page.setViewportSize({ width, height: 900 });
+      await expect(page.getByRole('link', { name: 'Figures' })).toBeHidden();
+      const sideways = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+      expect(sideways, `sideways scroll at ${width} px`).toBeLessThanOrEqual(0);
+      const [t, fo] = [await page.locator('.tree-pane').boundingBox(), await form.boundingBox()];
+      expect(fo!.y).toBeGreaterThan(t!.y + t!.height - 1);
+      expect(fo!.width).toBeGreaterThan(width * 0.8);
+      expect((await axe(page)).violations).toEqual([]);
+    }
+    const menu = page.getByRole('button', { name: 'Menu' });
+    await menu.click();
+    await expect(menu).toHaveAttribute('aria-expanded', 'true');
+    await page.getByRole('link', { name: 'Figures' }).click();
+    await expect(page).toHaveURL(/\/console\/figures/);
+    await expect(page.getByRole('link', { name: 'Content' })).toBeHidden();
+  });
+});

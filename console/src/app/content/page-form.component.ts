@@ -88,6 +88,13 @@ export class PageFormComponent {
     return Array.isArray(v) ? (v as Row[]) : [];
   }
 
+  /** The check's finding on one cell of a list, shown beside it. */
+  protected cellProblem(list: ListDef, index: number, c: ListColumn): string | null {
+    const field = `${list.key}.${index}.${c.key}`;
+    const p = this.node().problems.find((x) => x.field === field);
+    return p ? `${p.level === 'error' ? 'Error' : 'Warning'}: ${p.message}` : null;
+  }
+
   protected cell(row: Row, c: ListColumn): string {
     const v = row[c.key];
     if (c.kind === 'options') return Array.isArray(v) ? v.join(', ') : '';

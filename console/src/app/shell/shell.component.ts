@@ -20,6 +20,8 @@ export class ShellComponent {
   protected readonly operator = this.session.operator;
   protected readonly items = computed(() => NAV_ITEMS.filter((n) => this.session.operator() && this.session.can(n.role)));
   protected readonly signingOut = signal(false);
+  /** On a narrow screen the navigation sits behind the "Menu" button. */
+  protected readonly menuOpen = signal(false);
 
   protected async signOut(): Promise<void> {
     this.signingOut.set(true);
