@@ -388,6 +388,25 @@ test.describe('the editing model', () => {
   });
 });
 
+test.describe('addresses and the tree', () => {
+  test('the address names the selected page: a link or a reload opens it; folding its menu selects the menu', async ({ page, server, operators }) => {
+    await openEditor(page, server, await operators.account('editor'));
+    await selectPage(page, ['Laws', 'Statute']);
+    await expect(page).toHaveURL(/[?&]page=5\b/);
+    await page.reload();
+    await expect(page.locator('#form-heading')).toContainText('Statute');
+    await expect(item(page, 'Statute')).toHaveAttribute('aria-selected', 'true');
+    await page.goto(consoleUrl(server, 'content?page=3'));
+    await expect(page.locator('#form-heading')).toContainText('Police');
+    await expect(item(page, 'Police')).toBeVisible();
+
+    await item(page, 'Agencies').locator('.toggle').click();
+    await expect(item(page, 'Police')).toBeHidden();
+    await expect(item(page, 'Agencies')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('#form-heading')).toContainText('Agencies');
+  });
+});
+
 test.describe('the editor on smaller screens', () => {
   test('at 1280x720 the form and the preview sit side by side; on a tablet and at 640 px the menu folds away, the form goes under the tree and nothing scrolls sideways', async ({ page, server, operators }) => {
     await page.setViewportSize({ width: 1280, height: 720 });

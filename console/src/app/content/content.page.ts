@@ -8,6 +8,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatSelectModule } from '@angular/material/select';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { DomSanitizer } from '@angular/platform-browser';
+import { ActivatedRoute, Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { SessionService } from '../session/session.service';
 import { ApiRefusal, ContentApi } from './content-api.service';
@@ -28,6 +29,12 @@ import { PageFormComponent } from './page-form.component';
 import { VersionsDialog } from './versions-dialog';
 import { fieldLabel } from './page-fields';
 import { when } from '../shared/when';
+
+/** The tree key of the page an address names: `?page=12` is the page with id 12. */
+function keyFromAddress(v: string | null): string | null {
+  if (!v || v.length > 200) return null;
+  return v.startsWith('at:') ? v : `id:${v}`;
+}
 
 /** A refused change's own text, for the editor to copy: the text itself, or the list as JSON. */
 function refusedTextOf(fields: Record<string, unknown>): string | undefined {
@@ -76,6 +83,9 @@ export class ContentPage implements OnDestroy {
   private readonly confirms = inject(ConfirmService);
   private readonly session = inject(SessionService);
   private readonly sanitizer = inject(DomSanitizer);
+  private readonly router = inject(Router);
+  /** The page the address names (`?page=<id>`), selected once the draft has arrived. */
+  private wanted: string | null = keyFromAddress(inject(ActivatedRoute).snapshot.queryParamMap.get('page'));
 
   protected readonly canEdit = computed(() => this.session.can('editor'));
   protected readonly draft = signal<DraftState | null>(null);
@@ -170,6 +180,13 @@ export class ContentPage implements OnDestroy {
       window.removeEventListener('message', ready);
       window.removeEventListener('beforeunload', leaving);
     };
+    // The address names the selected page, so it can be linked to and a reload or Back returns to it.
+    effect(() => {
+      const key = this.selectedKey();
+      if (!key || this.wanted) return;
+      const page = key.startsWith('id:') ? key.slice(3) : key;
+      void this.router.navigate([], { queryParams: { page }, queryParamsHandling: 'merge', replaceUrl: true });
+    });
     // The preview follows the selection.
     effect(() => {
       const at = this.selectedAt();
@@ -203,7 +220,23 @@ export class ContentPage implements OnDestroy {
     this.draft.set(d);
     if (!before || before.revision !== d.revision || before.liveVersion !== d.liveVersion) this.previewLoads.update((n) => n + 1);
     if (this.selectedKey() && !this.selected()) this.selectedKey.set(null);
+    const wanted = this.wanted;
+    if (wanted) {
+      this.wanted = null;
+      const node = this.findKey(wanted);
+      if (node) {
+        this.selectedKey.set(node.key);
+        // Once the tree is drawn, the menus above it open.
+        setTimeout(() => this.selectAt(node.at));
+      }
+    }
     if (!this.selectedKey() && d.pages.length > 0) this.selectedKey.set(this.nodes()[0]?.key ?? null);
+  }
+
+  /** A menu folded over the selected page: the menu is selected, so the form shown is in sight in the tree. */
+  protected folded(n: TreeNode, expanded: boolean): void {
+    const sel = this.selectedAt();
+    if (!expanded && sel && sel.length > n.at.length && sameAt(sel.slice(0, n.at.length), n.at)) this.selectedKey.set(n.key);
   }
 
   /** The change being saved: publishing and the like wait for it, so they act on the draft it makes. */
