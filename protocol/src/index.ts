@@ -579,8 +579,8 @@ export interface DeviceRow {
   push: boolean;
 }
 
-/** A device in the notification screen's picker: no worker names. */
-export type PickedDevice = Pick<DeviceRow, 'uuid' | 'platform' | 'last_seen' | 'personnel'>;
+/** A device in the notification screen's picker, with the worker's name it is found by. */
+export type PickedDevice = Pick<DeviceRow, 'uuid' | 'platform' | 'last_seen' | 'personnel' | 'username'>;
 
 /** Who a notification goes to. */
 export type AudienceKind = 'all' | 'personnel' | 'device';
