@@ -169,6 +169,8 @@ export interface NotificationRecord {
   url?: string | null;
   /** 1 once seen. */
   seen: number;
+  /** When it was sent (ISO 8601, UTC). */
+  created_at?: string;
 }
 
 /** An element of `answers` in an answer report. */
