@@ -500,6 +500,8 @@ export interface ChangeSummary {
   changed: number;
   /** A few of the pages concerned, by menu name, for a one-line description. */
   examples: { added: string[]; removed: string[]; moved: string[]; changed: string[] };
+  /** What changed in the changed pages, page and field ("Warning Signs Checklist: question 1 changed"); a few. */
+  fields?: string[];
 }
 
 /** The shared draft as the server answers it. */

@@ -8,7 +8,7 @@ import type { ContentTree, DraftConflict, DraftState, PageRecord, VersionInfo } 
 import { addVersion, now, type Store } from '../store/store.ts';
 import type { Database, ContentDraftTable } from '../store/schema.ts';
 import { checkContent, type Problem } from '../content/check.ts';
-import { summarise, type ChangeSummary } from '../content/diff.ts';
+import { changeLines, summarise, type ChangeSummary } from '../content/diff.ts';
 import { applyEdits, pageAt, type EditOp } from './content-tree.ts';
 
 /** Shown as the author of versions made by the `velm content import` command. */
@@ -215,7 +215,7 @@ export class ContentEditor {
       const placed = (row?.revision ?? 0) === revision ? ops : merged(pages, row, log, revision, ops);
       const edited = applyEdits(pages, placed);
       const saved = await saveDraft(db, row, edited.pages, author, row?.base_version ?? live, (rev, at) => logged(log, pages, placed, rev, author, at));
-      await record(db, 'content draft', { revision: saved.revision, changes: ops.map((o) => o.op) });
+      await record(db, 'content draft', { revision: saved.revision, changes: changeLines(summarise(pages, edited.pages)) });
       return { ...state(edited.pages, saved, live, livePages), removed: edited.removed };
     });
   }
@@ -278,7 +278,12 @@ export class ContentEditor {
       }
       const id = await addVersion(db, pages, 'console', author);
       await db.deleteFrom('content_draft').where('id', '=', 1).execute();
-      await record(db, `content version ${id}`, { pages: checked.pageCount, warnings: checked.problems.length, basedOn: live });
+      await record(db, `content version ${id}`, {
+        pages: checked.pageCount,
+        warnings: checked.problems.length,
+        basedOn: live,
+        changes: changeLines(summarise(livePages === undefined ? [] : JSON.parse(livePages), pages)),
+      });
       return id;
     });
     return { version, draft: await this.draft() };
