@@ -51,6 +51,9 @@ describe('content check', () => {
     ['a menu name of 61 characters', top({ pages: [{ id: 2, page_name: 'x'.repeat(61), back: 1 }] }), [`warning: Top > ${'x'.repeat(61)}: page_name is 61 characters long`]],
     ['a menu name of 60 characters', top({ pages: [{ id: 2, page_name: 'x'.repeat(60), back: 1 }] }), []],
     ['a child of a menu without id', [{ page_name: 'Top', pages: [{ page_name: 'Child', page_type: 'law' }] }], ['warning: Top: no back: the page has no id', 'warning: Top > Child: no back: the parent has no id']],
+    ['an author colour too dark for the dark palette', under({ page_type: 'law', description: '<p style="color: #c80000">Red</p><span style="color:#c80000">again</span>' }), ['warning: Top > Child: description: the colour #c80000 has 2.7:1 contrast on the dark background (4.5:1 needed): the app shows a lighter shade of it there']],
+    ['an author colour too faint for the light palette', under({ page_type: 'law', description: '<p style="background-color: #000; color: rgb(255, 255, 0)">Yellow</p>' }), ['warning: Top > Child: description: the colour rgb(255, 255, 0) has 1.0:1 contrast on the light background']],
+    ['a background colour alone', under({ page_type: 'law', description: '<p style="background-color: #c80000">x</p>' }), []],
     ['question numbers as numbers and digits', under({ page_type: 'screening', questions: [{ question_id: 1 }, { question_id: '2' }, { question_id: 104 }] }), []],
   ])('%s', (_name, tree, expected) => {
     const result = checkContent(tree);

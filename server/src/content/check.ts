@@ -1,5 +1,17 @@
 // Checks a content tree against what the app's navigator and screens can handle.
-import { APP_ROUTES, PHONE_EXTENSION, findParent, isPrivateValue, isPublicValue, sameId, type ContentTree } from '@velm/protocol';
+import {
+  APP_ROUTES,
+  PHONE_EXTENSION,
+  RICH_TEXT_BACKGROUNDS,
+  TEXT_CONTRAST,
+  contrast,
+  findParent,
+  isPrivateValue,
+  isPublicValue,
+  parseColour,
+  sameId,
+  type ContentTree,
+} from '@velm/protocol';
 
 export type { Problem } from '@velm/protocol';
 import type { Problem } from '@velm/protocol';
@@ -135,6 +147,9 @@ export function checkContent(input: unknown): CheckResult {
         const problem = isFilled(value) ? phoneProblem(String(value)) : null;
         if (problem) add('warning', path, `${field} ${show(value)} ${problem}`);
       }
+      for (const field of ['details', 'description'] as const) {
+        if (typeof p[field] === 'string') for (const m of colourProblems(p[field])) add('warning', path, `${field}: ${m}`, field);
+      }
       if (route === 'agency' && !isFilled(p.name) && !isFilled(p.phone) && !isFilled(p.hours_of_operation)) {
         add('warning', path, 'an agency page without a screen title, phone or hours: its screen is empty');
       }
@@ -181,6 +196,30 @@ export function checkContent(input: unknown): CheckResult {
 
   const hasErrors = problems.some((p) => p.level === 'error');
   return { pages: hasErrors ? null : (list as ContentTree), problems, pageCount };
+}
+
+const BACKGROUNDS = [
+  ['light', parseColour(RICH_TEXT_BACKGROUNDS.light)!],
+  ['dark', parseColour(RICH_TEXT_BACKGROUNDS.dark)!],
+] as const;
+
+/** Text colours in rich text that are too faint on either palette's background, each once. */
+function colourProblems(html: string): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const m of html.matchAll(/(?<![-\w])color\s*:\s*([^;"'>]+)/gi)) {
+    const text = m[1]!.trim();
+    const colour = parseColour(text);
+    if (!colour || seen.has(text.toLowerCase())) continue;
+    seen.add(text.toLowerCase());
+    for (const [scheme, background] of BACKGROUNDS) {
+      const ratio = contrast(colour, background);
+      if (ratio < TEXT_CONTRAST) {
+        out.push(`the colour ${text} has ${(Math.floor(ratio * 10) / 10).toFixed(1)}:1 contrast on the ${scheme} background (${TEXT_CONTRAST}:1 needed): the app shows a ${scheme === 'dark' ? 'lighter' : 'darker'} shade of it there`);
+      }
+    }
+  }
+  return out;
 }
 
 /**
