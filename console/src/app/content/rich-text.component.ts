@@ -5,6 +5,7 @@ import StarterKit from '@tiptap/starter-kit';
 import DOMPurify from 'dompurify';
 import { TiptapEditorDirective } from 'ngx-tiptap';
 import { RICH_TEXT_RULES } from '@velm/protocol';
+import { tidyPastedHtml } from './pasted-html';
 
 /** Rich text as the app will show it: filtered with the app's own rules. */
 export function cleanRichText(html: string): string {
@@ -70,7 +71,7 @@ export class RichTextComponent implements OnDestroy {
     extensions: [StarterKit.configure({ link: { openOnClick: false } })],
     // The console's Content-Security-Policy allows no inline <style>: its styles are in the stylesheet.
     injectCSS: false,
-    editorProps: { attributes: { role: 'textbox', 'aria-multiline': 'true' } },
+    editorProps: { attributes: { role: 'textbox', 'aria-multiline': 'true' }, transformPastedHTML: tidyPastedHtml },
     onUpdate: () => {
       this.dirty = true;
       this.refreshActive();
@@ -89,7 +90,9 @@ export class RichTextComponent implements OnDestroy {
         this.dirty = false;
         this.html.set(v);
         this.editor.setEditable(!ro, false);
-        this.editor.setOptions({ editorProps: { attributes: { role: 'textbox', 'aria-multiline': 'true', 'aria-label': label, 'aria-describedby': `${this.id()}-hint` } } });
+        this.editor.setOptions({
+          editorProps: { attributes: { role: 'textbox', 'aria-multiline': 'true', 'aria-label': label, 'aria-describedby': `${this.id()}-hint` }, transformPastedHTML: tidyPastedHtml },
+        });
         this.editor.commands.setContent(cleanRichText(v), { emitUpdate: false });
         // What the editor cannot hold would be lost on save: such a text opens as HTML.
         this.markup.set(this.markup() || /<(table|style|font|iframe|img)\b|\sstyle=/i.test(v));
