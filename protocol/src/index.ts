@@ -706,11 +706,11 @@ export function parseColour(text: string): Rgb | null {
   const t = text.trim().toLowerCase();
   const hex = NAMED_COLOURS[t] ?? t;
   let m = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/.exec(hex);
-  if (m) return [m[1]!, m[2]!, m[3]!].map((c) => parseInt(c + c, 16)) as Rgb;
+  if (m) return [m[1], m[2], m[3]].map((c) => parseInt(c + c, 16)) as Rgb;
   m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})(?:[0-9a-f]{2})?$/.exec(hex);
-  if (m) return [m[1]!, m[2]!, m[3]!].map((c) => parseInt(c, 16)) as Rgb;
+  if (m) return [m[1], m[2], m[3]].map((c) => parseInt(c, 16)) as Rgb;
   m = /^rgba?\(\s*(\d{1,3})[\s,]+(\d{1,3})[\s,]+(\d{1,3})\s*(?:[,/]\s*[\d.]+%?\s*)?\)$/.exec(t);
-  if (m) return [m[1]!, m[2]!, m[3]!].map((c) => Math.min(255, Number(c))) as Rgb;
+  if (m) return [m[1], m[2], m[3]].map((c) => Math.min(255, Number(c))) as Rgb;
   return null;
 }
 

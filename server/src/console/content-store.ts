@@ -153,9 +153,9 @@ function merged(pages: ContentTree, row: ContentDraftTable | undefined, log: Fie
       if (!last || last.revision <= revision || isDeepStrictEqual(page[field] ?? null, value ?? null)) continue;
       throw new ContentRefused(
         409,
-        `"${name(page as PageRecord)}": ${field} was changed by ${last.by} since you loaded it, so your change was not made.`,
+        `"${name(page)}": ${field} was changed by ${last.by} since you loaded it, so your change was not made.`,
         undefined,
-        { by: last.by, at: last.at, page: name(page as PageRecord), field },
+        { by: last.by, at: last.at, page: name(page), field },
       );
     }
     return { ...o, at };

@@ -208,7 +208,7 @@ function colourProblems(html: string): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
   for (const m of html.matchAll(/(?<![-\w])color\s*:\s*([^;"'>]+)/gi)) {
-    const text = m[1]!.trim();
+    const text = m[1].trim();
     const colour = parseColour(text);
     if (!colour || seen.has(text.toLowerCase())) continue;
     seen.add(text.toLowerCase());

@@ -35,7 +35,7 @@ export function fieldChanges(before: Record<string, unknown>, after: Record<stri
   for (const k of keys) {
     const [x, y] = [before[k], after[k]];
     if (JSON.stringify(x) === JSON.stringify(y)) continue;
-    if (k === 'questions') out.push(...listChanges('question', (r, i) => (r.question_id === undefined || r.question_id === null ? `#${i + 1}` : String(r.question_id)), x, y));
+    if (k === 'questions') out.push(...listChanges('question', (r, i) => (typeof r.question_id === 'number' || typeof r.question_id === 'string' ? String(r.question_id) : `#${i + 1}`), x, y));
     else if (k === 'info_screening') out.push(...listChanges('intake field', (r, i) => (typeof r.key === 'string' && r.key ? `"${r.key}"` : `#${i + 1}`), x, y));
     else out.push(`${k} ${x === undefined ? 'added' : y === undefined ? 'removed' : 'changed'}`);
   }

@@ -12,6 +12,7 @@ import { NAV_ITEMS } from './nav';
   imports: [RouterOutlet, RouterLink, RouterLinkActive, MatButtonModule, MatListModule, MatToolbarModule],
   templateUrl: './shell.component.html',
   styleUrl: './shell.component.scss',
+  host: { '(document:keydown.escape)': 'menuOpen.set(false)' },
 })
 export class ShellComponent {
   private readonly session = inject(SessionService);
