@@ -66,6 +66,36 @@ test('emulated device: the badge follows the server count', async ({ page, serve
   await expect(page.locator('app-home .velm-notifications')).toHaveAttribute('aria-label', 'Notifications, 2 waiting');
 });
 
+test('emulated device: a resume fetches the content; a new tree is taken on the home screen, never in the middle of one', async ({ page, server }) => {
+  const content = () => page.waitForResponse((r) => new URL(r.url()).pathname === '/_endpoints/velm');
+  await openDevice(page, server);
+  await tapEntry(page, 'Find help');
+  await expect(menuEntries(page)).toHaveText(['By county', 'Call the hotline']);
+
+  const changed = structuredClone(SPINE_TREE);
+  changed[0]!.pages![1]!.page_name = 'Call the help line';
+  changed.splice(1, 0, { id: 4, page_name: 'News', name: 'News', back: 4, pages: [] });
+  await server.importContent(changed);
+  const fetched = content();
+  await page.evaluate(() => window.velmDevice?.resume());
+  await fetched;
+  // The screen open stays as it was, back navigation included.
+  await expect(menuEntries(page)).toHaveText(['By county', 'Call the hotline']);
+  await currentScreen(page).locator('.velm-back').click();
+  await expect(page.locator('app-listing')).toHaveCount(0);
+  await expect(menuEntries(page)).toHaveText(['Find help', 'News', 'Learn more']);
+  await tapEntry(page, 'Find help');
+  await expect(menuEntries(page)).toHaveText(['By county', 'Call the help line']);
+
+  // On the home screen a new tree shows at once.
+  await currentScreen(page).locator('.velm-back').click();
+  await server.importContent(SPINE_TREE);
+  const again = content();
+  await page.evaluate(() => window.velmDevice?.resume());
+  await again;
+  await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more']);
+});
+
 test('emulated device: the hardware back button walks back up the tree', async ({ page, server }) => {
   await openDevice(page, server);
   await tapEntry(page, 'Find help');

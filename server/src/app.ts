@@ -80,6 +80,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const trust = options.trustProxy ?? null;
   const warnings = new ThrottledLog();
+  /** The path last asked for on each connection, so a connection that then times out can be named. */
+  const lastPath = new WeakMap<Socket, string>();
   const app = Fastify({
     logger: options.log
       ? {
@@ -114,7 +116,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           : error.code === 'HPE_HEADER_OVERFLOW'
             ? [431, 'the request headers are too large']
             : [400, 'the request could not be read'];
-      if (status !== 400) warnings.warn(app.log, `client-${status}`, { status, address: socket.remoteAddress }, 'request refused');
+      if (status === 408) {
+        // Browsers keep connections open (and open some ahead) that never finish a request: ordinary, not a warning.
+        app.log.info({ status, address: socket.remoteAddress, after: lastPath.get(socket) ?? '(no request on this connection)' }, 'connection timed out');
+      } else if (status !== 400) {
+        warnings.warn(app.log, `client-${status}`, { status, address: socket.remoteAddress }, 'request refused');
+      }
       if (socket.writable) {
         const body = JSON.stringify(errorBody(status, message));
         socket.write(
@@ -143,6 +150,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     request.body = withoutNul(request.body);
     request.params = withoutNul(request.params);
     request.query = withoutNul(request.query);
+    done();
+  });
+
+  app.addHook('onRequest', (request, _reply, done) => {
+    lastPath.set(request.raw.socket, request.url.split('?')[0] ?? '');
     done();
   });
 

@@ -196,7 +196,7 @@ async function serve(flags: Flags): Promise<void> {
   const base = `http://${shown}:${port}`;
   console.log(`VELM server listening on ${base}`);
   console.log(`Web app: ${base}/`);
-  console.log(`Emulated device: ${base}/device/`);
+  console.log(`Emulated device: ${base}/device/?platform=ios (or ?platform=android)`);
   console.log(`Operator console: ${base}/console/`);
   console.log(`Database: ${describeDb(db)}`);
   if (!(await hasOperators(store))) {

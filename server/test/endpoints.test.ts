@@ -260,8 +260,8 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       expect(list.body).toEqual({
         result: 'success',
         notifications: [
-          { id: newest, uuid: 'me', title: 'Two', message: 'second', url: 'https://example.org/a', seen: 0 },
-          { id: first, uuid: 'me', title: 'One', message: 'first', url: null, seen: 0 },
+          { id: newest, uuid: 'me', title: 'Two', message: 'second', url: 'https://example.org/a', seen: 0, created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
+          { id: first, uuid: 'me', title: 'One', message: 'first', url: null, seen: 0, created_at: expect.any(String) },
         ],
       });
       expect((await count('me')).body.count).toBe(0);

@@ -180,6 +180,8 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       expect(statusOf(slow)).toBe(408);
       expect(jsonOf(slow)).toMatchObject({ result: 'error', error: 'Request Timeout' });
       expect(log.text()).toContain('"status":431');
+      // A timed-out connection is ordinary browsing: an info line, not a warning.
+      expect(log.text()).not.toContain('"status":408');
     });
   });
 

@@ -76,7 +76,7 @@ const At = Type.Array(Type.Integer({ minimum: 0 }), { minItems: 1, maxItems: 12 
 const Parent = Type.Union([At, Type.Null()]);
 
 const Op = Type.Union([
-  Type.Object({ op: Type.Literal('update'), at: At, fields: PageFields }, { additionalProperties: false }),
+  Type.Object({ op: Type.Literal('update'), at: At, id: Type.Optional(Id), fields: PageFields }, { additionalProperties: false }),
   Type.Object({ op: Type.Literal('add'), parent: Parent, index: Type.Optional(Type.Integer({ minimum: 0 })), page: PageFields }, { additionalProperties: false }),
   Type.Object({ op: Type.Literal('delete'), at: At }, { additionalProperties: false }),
   Type.Object({ op: Type.Literal('move'), at: At, parent: Parent, index: Type.Integer({ minimum: 0 }) }, { additionalProperties: false }),
@@ -105,7 +105,7 @@ const strict: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
 
 function refused(reply: FastifyReply, e: unknown): FastifyReply {
   if (e instanceof ContentRefused) {
-    return reply.code(e.status).send({ result: 'error', error: 'Refused', message: e.message, problems: e.problems ?? [] });
+    return reply.code(e.status).send({ result: 'error', error: 'Refused', message: e.message, problems: e.problems ?? [], ...(e.conflict ? { conflict: e.conflict } : {}) });
   }
   if (e instanceof EditRefused) return sendError(reply, 422, `Not changed: ${e.message}.`);
   throw e;

@@ -68,7 +68,7 @@ export interface DeviceQuery {
   limit?: number;
 }
 
-const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+export const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 function decodeCursor(c: string): [string, string] | null {
   try {

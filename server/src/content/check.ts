@@ -1,5 +1,17 @@
 // Checks a content tree against what the app's navigator and screens can handle.
-import { APP_ROUTES, PHONE_EXTENSION, findParent, isPrivateValue, isPublicValue, sameId, type ContentTree } from '@velm/protocol';
+import {
+  APP_ROUTES,
+  PHONE_EXTENSION,
+  RICH_TEXT_BACKGROUNDS,
+  TEXT_CONTRAST,
+  contrast,
+  findParent,
+  isPrivateValue,
+  isPublicValue,
+  parseColour,
+  sameId,
+  type ContentTree,
+} from '@velm/protocol';
 
 import { countPages } from './diff.ts';
 
@@ -27,6 +39,12 @@ export const CONTENT_LIMITS = { pages: 5_000, fieldChars: 200_000, treeChars: 10
 const OPENABLE = /^(https?:\/\/|tel:)/i;
 
 const SCREENINGS = new Set(['screening', 'neglect', 'financial_capacity']);
+
+/** Longer menu names wrap to several lines on a phone. */
+export const MAX_MENU_NAME = 60;
+
+/** A question number: a whole number, or its digits as text. */
+const isQuestionNumber = (v: unknown): boolean => (typeof v === 'number' && Number.isInteger(v) && v >= 0) || (typeof v === 'string' && /^\d{1,9}$/.test(v.trim()));
 const ROUTES = new Set<string>(APP_ROUTES);
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -45,7 +63,8 @@ export function checkContent(input: unknown): CheckResult {
   let pageCount = 0;
   let longFields = 0;
   let at: number[] = [];
-  const add = (level: Problem['level'], path: string, message: string) => problems.push({ level, path, message, at });
+  const add = (level: Problem['level'], path: string, message: string, field?: string) =>
+    problems.push({ level, path, message, at, ...(field ? { field } : {}) });
 
   const walk = (pages: unknown[], parent: Record<string, unknown> | null, parentPath: string, depth: number, parentAt: number[]) => {
     const names = new Map<string, number>();
@@ -71,6 +90,9 @@ export function checkContent(input: unknown): CheckResult {
         add('warning', path, 'no page_name: the menu entry has no label and back navigation cannot find the page');
       } else {
         const name = String(p.page_name);
+        if (name.length > MAX_MENU_NAME) {
+          add('warning', path, `page_name is ${name.length} characters long: it wraps to several lines on a phone (keep it under ${MAX_MENU_NAME})`, 'page_name');
+        }
         const seen = names.get(name);
         if (seen !== undefined) add('warning', path, `page_name "${name}" is used twice under one parent (also #${seen})`);
         else names.set(name, index + 1);
@@ -78,10 +100,12 @@ export function checkContent(input: unknown): CheckResult {
 
       const expected = parent ? parent.id : p.id;
       const whose = parent ? "the parent's id" : 'its own id (a top-level page)';
+      const noId = expected === undefined || expected === null || expected === '';
+      const should = noId ? (parent ? 'the parent has no id: give it one and this page that id as back' : 'the page has no id: give it one and the same as back') : `it should be ${whose} ${show(expected)}`;
       if (p.back === undefined || p.back === null || p.back === '') {
-        if (!isAction) add('warning', path, `no back: it should be ${whose} ${show(expected)}`);
+        if (!isAction) add('warning', path, `no back: ${should}`);
       } else if (!sameId(p.back, expected)) {
-        add('warning', path, `back ${show(p.back)} is not ${whose} ${show(expected)}`);
+        add('warning', path, noId ? `back ${show(p.back)}, but ${should}` : `back ${show(p.back)} is not ${whose} ${show(expected)}`);
       } else if (!isAction && depth <= MAX_DEPTH && isFilled(p.page_name)) {
         // Back finds the parent by name: a page of the same name met earlier in the search (an
         // ancestor, or a page in an earlier branch) takes the step elsewhere or stops it.
@@ -140,6 +164,38 @@ export function checkContent(input: unknown): CheckResult {
         const problem = isFilled(value) ? phoneProblem(String(value)) : null;
         if (problem) add('warning', path, `${field} ${show(value)} ${problem}`);
       }
+      for (const field of ['details', 'description'] as const) {
+        if (typeof p[field] === 'string') for (const m of colourProblems(p[field])) add('warning', path, `${field}: ${m}`, field);
+      }
+      if (route === 'agency' && !isFilled(p.name) && !isFilled(p.phone) && !isFilled(p.hours_of_operation)) {
+        add('warning', path, 'an agency page without a screen title, phone or hours: its screen is empty');
+      }
+      if (route && SCREENINGS.has(route) && Array.isArray(p.questions)) {
+        const ids = new Map<string, number>();
+        p.questions.forEach((q: unknown, i: number) => {
+          if (!isObject(q)) return;
+          const id = q.question_id;
+          const field = `questions.${i}.question_id`;
+          if (!isQuestionNumber(id)) {
+            add('error', `${path} > question #${i + 1}`, id === undefined || id === null || id === '' ? 'no number (question_id): the reports cannot tell the answers apart' : `number ${show(id)} is not a whole number`, field);
+            return;
+          }
+          const key = String(Number(id));
+          const seen = ids.get(key);
+          if (seen !== undefined) add('error', `${path} > question #${i + 1}`, `number ${key} is also the number of question #${seen}: each question needs its own`, field);
+          else ids.set(key, i + 1);
+        });
+      }
+      if (route === 'financial_capacity' && Array.isArray(p.info_screening)) {
+        const keys = new Map<string, number>();
+        p.info_screening.forEach((q: unknown, i: number) => {
+          if (!isObject(q) || !isFilled(q.key)) return;
+          const key = String(q.key).trim();
+          const seen = keys.get(key);
+          if (seen !== undefined) add('error', `${path} > intake field #${i + 1}`, `field name "${key}" is also the name of intake field #${seen}: each needs its own`, `info_screening.${i}.key`);
+          else keys.set(key, i + 1);
+        });
+      }
       if (route && SCREENINGS.has(route) && !(Array.isArray(p.questions) && p.questions.length > 0)) {
         add('warning', path, 'a screening without questions');
       }
@@ -186,6 +242,30 @@ function longTexts(page: Record<string, unknown>): [string, number][] {
   };
   for (const [k, v] of Object.entries(page)) if (k !== 'pages') visit(v, k);
   return found;
+}
+
+const BACKGROUNDS = [
+  ['light', parseColour(RICH_TEXT_BACKGROUNDS.light)!],
+  ['dark', parseColour(RICH_TEXT_BACKGROUNDS.dark)!],
+] as const;
+
+/** Text colours in rich text that are too faint on either palette's background, each once. */
+function colourProblems(html: string): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const m of html.matchAll(/(?<![-\w])color\s*:\s*([^;"'>]+)/gi)) {
+    const text = m[1].trim();
+    const colour = parseColour(text);
+    if (!colour || seen.has(text.toLowerCase())) continue;
+    seen.add(text.toLowerCase());
+    for (const [scheme, background] of BACKGROUNDS) {
+      const ratio = contrast(colour, background);
+      if (ratio < TEXT_CONTRAST) {
+        out.push(`the colour ${text} has ${(Math.floor(ratio * 10) / 10).toFixed(1)}:1 contrast on the ${scheme} background (${TEXT_CONTRAST}:1 needed): the app shows a ${scheme === 'dark' ? 'lighter' : 'darker'} shade of it there`);
+      }
+    }
+  }
+  return out;
 }
 
 /**

@@ -251,6 +251,7 @@ export function userRoutes(
             message: r.message,
             url: r.url,
             seen: r.seen,
+            created_at: r.created_at,
           }));
           return { result: 'success', notifications } satisfies ListAnswer;
         }

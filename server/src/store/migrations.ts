@@ -392,6 +392,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('notification_send_batches').addColumn('web_push_failed', 'integer').execute();
       },
     },
+    '0010_draft_field_log': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('content_draft').addColumn('field_log', 'text').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.alterTable('content_draft').dropColumn('field_log').execute();
+      },
+    },
   };
 }
 

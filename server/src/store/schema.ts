@@ -27,6 +27,11 @@ export interface ContentDraftTable {
   started_at: string;
   updated_by: string;
   updated_at: string;
+  /**
+   * Who last changed each field of each page, as JSON `{ "<page id>\u0000<field>": { revision, by, at } }`,
+   * so a change made on an older view merges unless it touches a field changed since.
+   */
+  field_log: string | null;
 }
 
 export interface DeviceTable {

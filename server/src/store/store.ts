@@ -62,6 +62,7 @@ export interface InboxEntry {
   message: string;
   url: string | null;
   seen: number;
+  created_at: string;
 }
 
 export function isPostgresUrl(db: string): boolean {
@@ -646,7 +647,7 @@ export class Store {
     return this.db.transaction().execute(async (trx) => {
       const rows = await trx
         .selectFrom('notifications')
-        .select(['id', 'uuid', 'title', 'message', 'url', 'seen'])
+        .select(['id', 'uuid', 'title', 'message', 'url', 'seen', 'created_at'])
         .where('uuid', '=', uuid)
         .where('cleared', '=', 0)
         .orderBy('id', 'desc')

@@ -123,7 +123,7 @@ describe('ActivationPage', () => {
     expect(modal.dismissals).toBe(1);
   });
 
-  it('with no stored user record, shows empty rows and sends nothing', async () => {
+  it('with no stored user record, shows no ID row, an empty UUID row and sends nothing', async () => {
     const { fixture, page, form, el } = create();
     form.codeInput('555');
     form.roleChosen('Other');
@@ -132,7 +132,7 @@ describe('ActivationPage', () => {
     page.verifyCode();
     t.http.expectNone(url);
     const values = [...el.querySelectorAll('app-personnel-row')].map((r) => r.textContent?.trim());
-    expect(values).toEqual(['ID', 'UUID']);
+    expect(values).toEqual(['UUID']);
   });
 
   it("home's Activation control opens the screen as a modal and reads the user record and the tree again once it has closed", async () => {

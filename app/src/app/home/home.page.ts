@@ -12,12 +12,13 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ViewDidEnter } from '@ionic/angular';
+import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { COMMANDS, ContentTree, CountAnswer, CountBody, PageRecord, UserRecord, isVisible } from '@velm/protocol';
 import { DataService } from '../core/data.service';
 import { EventSubService } from '../core/event-sub.service';
 import { LatestAnswer } from '../core/latest-answer';
 import { OnceGuard } from '../core/once-guard';
+import { StartupService } from '../core/startup.service';
 import { Overlays } from '../core/overlays';
 import { Shell } from '../platform/shell';
 import { pageRecords } from '../core/records';
@@ -34,7 +35,7 @@ import { takeOverPaintedScreen } from '../core/painted-page';
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage implements ViewDidEnter {
+export class HomePage implements ViewDidEnter, ViewWillLeave {
   private readonly data = inject(DataService);
   private readonly events = inject(EventSubService);
   private readonly velm = inject(VelmService);
@@ -52,6 +53,9 @@ export class HomePage implements ViewDidEnter {
   readonly theme = signal<string>('light');
   readonly notificationCount = signal<number | null>(null);
   private hasOpened = false;
+  private readonly startup = inject(StartupService);
+  /** This is the current screen: content fetched on resume is taken at once. */
+  private current = false;
   /** Count fetches overlap: an answer that arrives after a newer one has been shown is dropped. */
   private readonly counts = new LatestAnswer();
 
@@ -90,6 +94,9 @@ export class HomePage implements ViewDidEnter {
     const incoming = this.events.subIncomingNotifications(() => this.getNotifications());
     const clear = this.events.subClearNotification(() => this.notificationCount.set(null));
     const resume = this.shell.resume$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.getNotifications());
+    this.startup.contentArrived.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => {
+      if (this.current) this.takeContent();
+    });
     destroyRef.onDestroy(() => {
       incoming.unsubscribe();
       clear.unsubscribe();
@@ -100,6 +107,8 @@ export class HomePage implements ViewDidEnter {
   }
 
   ionViewDidEnter(): void {
+    this.current = true;
+    this.takeContent();
     this.getNotifications();
     if (this.hasOpened) {
       this.user.set(this.data.load<UserRecord>('user'));
@@ -131,6 +140,15 @@ export class HomePage implements ViewDidEnter {
     const tapped = held.tap ? this.entries()?.[held.tap.index] : undefined;
     // The same entry as painted, or none: a tree that changed meanwhile opens nothing unasked for.
     if (tapped && String(tapped.page_name ?? '') === held.tap?.name) this.open(tapped);
+  }
+
+  ionViewWillLeave(): void {
+    this.current = false;
+  }
+
+  /** Reads the stored tree again when a newer one was fetched since. */
+  private takeContent(): void {
+    if (this.startup.takeWaitingContent()) this.appData.set(this.data.load<ContentTree>('appData'));
   }
 
   /** The count fetch: asks the server how many notifications to announce, when the device is registered. */

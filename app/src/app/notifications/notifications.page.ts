@@ -29,6 +29,19 @@ export function notificationRecords(answer: unknown): NotificationRecord[] {
 }
 
 /** Whether a notification has been seen: `seen` is 1 or "1". */
+/** When a notification came, in the phone's own time: "today 09:14", or its date and time. */
+export function sentAtText(iso: unknown, now = new Date()): string | null {
+  if (typeof iso !== 'string' || iso === '') return null;
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return null;
+  const time = d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  if (sameDay(d, now)) return `today ${time}`;
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (sameDay(d, yesterday)) return `yesterday ${time}`;
+  return `${d.toLocaleDateString(undefined, { day: 'numeric', month: 'short', ...(d.getFullYear() === now.getFullYear() ? {} : { year: 'numeric' }) })} ${time}`;
+}
+
 export function isSeen(n: NotificationRecord): boolean {
   return String(n.seen) === '1';
 }
@@ -73,6 +86,7 @@ export class NotificationsPage {
 
   protected readonly failedText = INBOX_FAILED;
   protected readonly isSeen = isSeen;
+  protected readonly sentAt = (n: NotificationRecord) => sentAtText(n.created_at);
   protected readonly link = notificationLink;
 
   constructor() {
