@@ -11,13 +11,13 @@ const CONTENT = '/_endpoints/velm?db2=true&dev=true&db=2';
 const KEY_HEADER = 'x-velm-device-key';
 
 /** Answers the status; `keep` receives the answer's text (the registration's, which holds the device key). */
-function send(agent, method, path, body, key, keep) {
+function send(agent, method, path, body, key, keep, port = job.port) {
   return new Promise((resolve, reject) => {
     const headers = {
       ...(body ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } : {}),
       ...(key ? { [KEY_HEADER]: key } : {}),
     };
-    const req = request({ host: '127.0.0.1', port: job.port, method, path, agent, headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method, path, agent, headers }, (res) => {
       let text = '';
       if (keep) res.on('data', (c) => (text += c));
       else res.resume();
@@ -90,4 +90,36 @@ async function writes() {
   return { p50: pick(times, 50), p99: pick(times, 99), worst: times.at(-1) ?? 0, requests: times.length, failed };
 }
 
-process.stdout.write(JSON.stringify(job.kind === 'burst' ? await burst() : await writes()));
+/**
+ * Connections each sending call events, one at a time, for the given seconds; with `keyed`, each
+ * with a report id of its own, as the app sends them. `port` may be a list: the connections are
+ * shared out among those servers, and each server's figures are given apart.
+ */
+async function events() {
+  const ports = Array.isArray(job.port) ? job.port : [job.port];
+  const agents = ports.map(() => new Agent({ keepAlive: true, maxSockets: job.connections }));
+  const per = ports.map(() => ({ times: [], failed: 0, status5xx: 0 }));
+  const end = performance.now() + job.seconds * 1000;
+  await Promise.all(
+    Array.from({ length: job.connections }, async (_, c) => {
+      const at = c % ports.length;
+      const uuid = `bench-${c}`;
+      for (let i = 0; performance.now() < end; i++) {
+        const body = JSON.stringify({ uuid, event_type: 'APS', ...(job.keyed ? { report_id: `${job.run}-${c}-${i}` } : {}) });
+        const t = performance.now();
+        const status = await send(agents[at], 'POST', '/_endpoints/velm_handler/events?db=2', body, undefined, undefined, ports[at]);
+        per[at].times.push(performance.now() - t);
+        if (status !== 200) per[at].failed++;
+        if (status >= 500) per[at].status5xx++;
+      }
+    }),
+  );
+  for (const a of agents) a.destroy();
+  return per.map(({ times, failed, status5xx }) => {
+    times.sort((a, b) => a - b);
+    return { rps: times.length / job.seconds, p99: pick(times, 99), worst: times.at(-1) ?? 0, requests: times.length, failed, status5xx };
+  });
+}
+
+const kinds = { burst, writes, events };
+process.stdout.write(JSON.stringify(await kinds[job.kind]()));

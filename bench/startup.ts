@@ -1,9 +1,11 @@
 // Start-up check: the time from navigation to the first menu entry on screen, for the built app and
 // for a limit page doing the least work that can show the same menu, in the same run. Chromium at
-// 390x844 with the CPU slowed 4x through the devtools protocol; medians of VELM_BENCH_RUNS (5).
+// 390x844 with the CPU slowed 4x (6x for the low-end phone) through the devtools protocol; medians
+// of VELM_BENCH_RUNS (5).
 //
 //   phone        the emulated-device build, files local, the content request 300 ms late;
 //                limit: a page whose only script fetches the tree and lists it (same delay)
+//   low-end      the same with the CPU 6x slower
 //   web cold     the web build on a 150 ms round trip at 200 kB/s, empty cache;
 //                limit: the menu as static HTML on the same line
 //   web repeat   the same line, a second visit after one that loaded everything; limit: the same
@@ -16,7 +18,9 @@
 //
 // Settings: VELM_BENCH_ROOT (the checkout whose server and app/dist are measured; default this one),
 // VELM_BENCH_DIST (the app builds measured, with web/ and device/ inside; default VELM_BENCH_ROOT/app/dist),
-// VELM_BENCH_PORT (first of two ports; default: free ones), VELM_BENCH_RUNS, CHROMIUM (/usr/bin/chromium),
+// VELM_BENCH_BEFORE_DIST (a second pair of builds, measured in the same run, alternating with the
+// first, each served by a server of its own on its own line, for a before-and-after),
+// VELM_BENCH_ONLY (run only the profiles whose name holds this text), VELM_BENCH_PORT (first of the ports; default: free ones), VELM_BENCH_RUNS, CHROMIUM (/usr/bin/chromium),
 // VELM_BENCH_DEBUG=1 (print each page's requests and console).
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -34,6 +38,8 @@ const DIST = process.env.VELM_BENCH_DIST ?? join(ROOT, 'app', 'dist');
 const RUNS = Number(process.env.VELM_BENCH_RUNS ?? 5);
 const CHROMIUM = process.env.CHROMIUM ?? '/usr/bin/chromium';
 const CPU_SLOWDOWN = 4;
+/** A low-end phone. */
+const LOW_END_SLOWDOWN = 6;
 const CONTENT_PATH = '/_endpoints/velm';
 /** Gzip -9 of the initial JavaScript of a blank Ionic 9 starter app built on this stack. */
 const BLANK_STARTER_GZIP = 183 * 1024;
@@ -176,10 +182,10 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function startServer(port: number, db: string): Promise<ChildProcess> {
+function startServer(port: number, db: string, dist: string): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
-    [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'cli.ts'), 'serve', '--port', String(port), '--db', db, '--app-dist', DIST],
+    [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'cli.ts'), 'serve', '--port', String(port), '--db', db, '--app-dist', dist],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   return new Promise((resolve, reject) => {
@@ -197,10 +203,10 @@ function startServer(port: number, db: string): Promise<ChildProcess> {
   });
 }
 
-async function slowPage(context: BrowserContext): Promise<Page> {
+async function slowPage(context: BrowserContext, rate = CPU_SLOWDOWN): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return page;
 }
 
@@ -208,7 +214,7 @@ async function slowPage(context: BrowserContext): Promise<Page> {
 async function visit(page: Page, url: string): Promise<number> {
   if (process.env.VELM_BENCH_DEBUG) {
     page.on('console', (m) => console.log('console', m.text().slice(0, 150)));
-    page.on('response', (r) => console.log(r.status(), r.url()));
+    page.on('response', (r) => console.log(r.status(), r.fromServiceWorker() ? 'worker' : 'network', r.url()));
     page.on('requestfailed', (r) => console.log('failed', r.url(), r.failure()?.errorText));
   }
   await page.goto(url, { waitUntil: 'commit' });
@@ -216,6 +222,9 @@ async function visit(page: Page, url: string): Promise<number> {
     timeout: 60_000,
     polling: 50,
   });
+  if (process.env.VELM_BENCH_DEBUG) {
+    console.log('timing', await page.evaluate(() => JSON.stringify(performance.getEntriesByType('navigation')[0]?.toJSON(), (k, v: unknown) => (typeof v === 'number' ? Math.round(v) : v))));
+  }
   return (await handle.jsonValue()) as number;
 }
 
@@ -226,10 +235,10 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /** A visit in a fresh context each time: nothing cached. */
-async function cold(browser: Browser, url: string): Promise<number> {
+async function cold(browser: Browser, url: string, rate = CPU_SLOWDOWN): Promise<number> {
   const context = await newContext(browser);
   try {
-    return await visit(await slowPage(context), url);
+    return await visit(await slowPage(context, rate), url);
   } finally {
     await context.close();
   }
@@ -245,6 +254,15 @@ async function repeat(browser: Browser, proxy: LineProxy, line: Line, url: strin
     // The app registers its service worker once it has settled: wait until it is installed.
     if (worker) {
       await first.evaluate(() => Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 35_000))]));
+      // Installed means its copies made too: the page's scripts in its caches (it fetches and checks them after activating).
+      await first.evaluate(async () => {
+        const scripts = [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map((s) => s.src);
+        for (let i = 0; i < 350; i++) {
+          const held = await Promise.all(scripts.map((s) => caches.match(s, { ignoreSearch: true })));
+          if (held.every(Boolean)) return;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      });
     }
     await first.waitForLoadState('networkidle');
     await sleep(500);
@@ -259,8 +277,8 @@ async function repeat(browser: Browser, proxy: LineProxy, line: Line, url: strin
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 /** The web build's initial JavaScript: the entry scripts, what they preload and what they import statically. */
-function initialJs(): { files: number; raw: number; gzip: number; brotli: number } {
-  const dir = join(DIST, 'web', 'browser');
+function initialJs(dist: string): { files: number; raw: number; gzip: number; brotli: number } {
+  const dir = join(dist, 'web', 'browser');
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const names = new Set<string>();
   for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)) names.add(m[1]);
@@ -288,75 +306,118 @@ function initialJs(): { files: number; raw: number; gzip: number; brotli: number
   return { files: names.size, raw, gzip, brotli };
 }
 
+/** One pair of builds under test: its server and the line in front of it. */
+interface Build {
+  label: string;
+  dist: string;
+  server: ChildProcess;
+  proxy: LineProxy;
+  origin: string;
+}
+
 async function main(): Promise<void> {
-  for (const build of ['web', 'device']) {
-    if (!existsSync(join(DIST, build, 'browser', 'index.html'))) throw new Error(`no ${build} build in ${DIST}: run npm run build first`);
+  const dists: [label: string, dist: string][] = [['', DIST]];
+  if (process.env.VELM_BENCH_BEFORE_DIST) {
+    dists[0][0] = 'after';
+    dists.unshift(['before', process.env.VELM_BENCH_BEFORE_DIST]);
+  }
+  for (const [, dist] of dists) {
+    for (const build of ['web', 'device']) {
+      if (!existsSync(join(dist, build, 'browser', 'index.html'))) throw new Error(`no ${build} build in ${dist}: run npm run build first`);
+    }
   }
   const dir = mkdtempSync(join(tmpdir(), 'velm-startup-'));
   const base = process.env.VELM_BENCH_PORT ? Number(process.env.VELM_BENCH_PORT) : 0;
-  const serverPort = base || (await freePort());
-  const server = await startServer(serverPort, join(dir, 'velm.sqlite'));
+  const builds: Build[] = [];
+  const stopAll = () => builds.forEach((b) => b.server.kill('SIGTERM'));
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => {
-      server.kill('SIGTERM');
+      stopAll();
       process.exit(1);
     });
   }
-  let proxy: LineProxy | null = null;
   let browser: Browser | null = null;
   try {
-    const tree = (await (await fetch(`http://127.0.0.1:${serverPort}${CONTENT_PATH}?db=2`)).json()) as { pages: PageNames[] };
-    proxy = new LineProxy(serverPort, limitPages(tree.pages));
-    const origin = `http://127.0.0.1:${await proxy.listen(base ? base + 1 : 0)}`;
+    let tree: { pages: PageNames[] } | null = null;
+    for (const [i, [label, dist]] of dists.entries()) {
+      const serverPort = base ? base + 2 * i : await freePort();
+      const server = await startServer(serverPort, join(dir, `velm-${i}.sqlite`), dist);
+      tree ??= (await (await fetch(`http://127.0.0.1:${serverPort}${CONTENT_PATH}?db=2`)).json()) as { pages: PageNames[] };
+      const proxy = new LineProxy(serverPort, limitPages(tree.pages));
+      const origin = `http://127.0.0.1:${await proxy.listen(base ? base + 2 * i + 1 : 0)}`;
+      builds.push({ label, dist, server, proxy, origin });
+    }
     browser = await chromium.launch({ executablePath: CHROMIUM });
-    const p = proxy;
     const b = browser;
-    const hasWorker = existsSync(join(DIST, 'web', 'browser', 'ngsw.json'));
+    // The limit pages go over the first build's line.
+    const limitLine = builds[0];
 
-    const profiles: { name: string; line: Line; app: () => Promise<number>; limit: () => Promise<number> }[] = [
+    interface Profile {
+      name: string;
+      line: Line;
+      app: (build: Build) => Promise<number>;
+      limit: () => Promise<number>;
+    }
+    const profiles: Profile[] = [
       {
         name: 'phone (local, content +300 ms)',
         line: PHONE,
-        app: () => cold(b, `${origin}/device/?platform=android&uuid=bench-phone`),
-        limit: () => cold(b, `${origin}/__limit/fetch`),
+        app: (x) => cold(b, `${x.origin}/device/?platform=android&uuid=bench-phone`),
+        limit: () => cold(b, `${limitLine.origin}/__limit/fetch`),
       },
-      { name: 'web cold (150 ms, 200 kB/s)', line: SLOW, app: () => cold(b, `${origin}/`), limit: () => cold(b, `${origin}/__limit/static`) },
+      {
+        name: `low-end phone (CPU ${LOW_END_SLOWDOWN}x)`,
+        line: PHONE,
+        app: (x) => cold(b, `${x.origin}/device/?platform=android&uuid=bench-phone`, LOW_END_SLOWDOWN),
+        limit: () => cold(b, `${limitLine.origin}/__limit/fetch`, LOW_END_SLOWDOWN),
+      },
+      { name: 'web cold (150 ms, 200 kB/s)', line: SLOW, app: (x) => cold(b, `${x.origin}/`), limit: () => cold(b, `${limitLine.origin}/__limit/static`) },
       {
         name: 'web repeat (same line)',
         line: SLOW,
-        app: () => repeat(b, p, SLOW, `${origin}/`, hasWorker),
-        limit: () => repeat(b, p, SLOW, `${origin}/__limit/static`, false),
+        app: (x) => repeat(b, x.proxy, SLOW, `${x.origin}/`, existsSync(join(x.dist, 'web', 'browser', 'ngsw.json'))),
+        limit: () => repeat(b, limitLine.proxy, SLOW, `${limitLine.origin}/__limit/static`, false),
       },
     ];
 
-    console.log(`start-up check: medians of ${RUNS}, 390x844, CPU ${CPU_SLOWDOWN}x slower, ${ROOT}`);
-    console.log('profile                           app ms   limit ms   ratio');
-    for (const profile of profiles) {
-      const app: number[] = [];
+    console.log(`start-up check: medians of ${RUNS}, 390x844, CPU ${CPU_SLOWDOWN}x slower unless said, ${ROOT}`);
+    for (const x of builds) if (x.label) console.log(`  ${x.label}: ${x.dist}`);
+    console.log('profile                                  app ms   limit ms   ratio');
+    for (const profile of profiles.filter((p) => p.name.includes(process.env.VELM_BENCH_ONLY ?? ''))) {
+      const app = builds.map(() => [] as number[]);
       const limit: number[] = [];
-      // Alternating, so a slow spell of the machine falls on both.
+      // Alternating, so a slow spell of the machine falls on all.
       for (let i = 0; i < RUNS; i++) {
-        proxy.line = profile.line;
-        app.push(await profile.app());
-        proxy.line = profile.line;
+        for (const [k, x] of builds.entries()) {
+          for (const y of builds) y.proxy.line = profile.line;
+          app[k].push(await profile.app(x));
+        }
+        for (const y of builds) y.proxy.line = profile.line;
         limit.push(await profile.limit());
       }
-      const a = median(app);
       const l = median(limit);
-      console.log(`${profile.name.padEnd(32)} ${a.toFixed(0).padStart(7)} ${l.toFixed(0).padStart(10)} ${(a / l).toFixed(2).padStart(7)}x`);
+      for (const [k, x] of builds.entries()) {
+        const a = median(app[k]);
+        const name = x.label ? `${profile.name} [${x.label}]` : profile.name;
+        console.log(`${name.padEnd(40)} ${a.toFixed(0).padStart(7)} ${l.toFixed(0).padStart(10)} ${(a / l).toFixed(2).padStart(7)}x`);
+      }
     }
 
-    const js = initialJs();
-    const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
-    console.log(
-      `initial JavaScript (web build, ${js.files} files): ${kB(js.raw)} raw, ${kB(js.gzip)} gzip -9, ${kB(js.brotli)} brotli; ` +
-        `gzip against a blank Ionic 9 starter (${kB(BLANK_STARTER_GZIP)}): ${(js.gzip / BLANK_STARTER_GZIP).toFixed(2)}x`,
-    );
+    for (const x of builds) {
+      const js = initialJs(x.dist);
+      const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+      console.log(
+        `initial JavaScript${x.label ? ` [${x.label}]` : ''} (web build, ${js.files} files): ${kB(js.raw)} raw, ${kB(js.gzip)} gzip -9, ${kB(js.brotli)} brotli; ` +
+          `gzip against a blank Ionic 9 starter (${kB(BLANK_STARTER_GZIP)}): ${(js.gzip / BLANK_STARTER_GZIP).toFixed(2)}x`,
+      );
+    }
   } finally {
     await browser?.close();
-    await proxy?.close();
-    server.kill('SIGTERM');
-    await new Promise((r) => (server.exitCode !== null ? r(null) : server.once('exit', r)));
+    for (const x of builds) {
+      await x.proxy.close();
+      x.server.kill('SIGTERM');
+      await new Promise((r) => (x.server.exitCode !== null ? r(null) : x.server.once('exit', r)));
+    }
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -28,7 +28,7 @@ async function smallTargets(page: Page): Promise<string[]> {
     const roots = overlays.length ? overlays.slice(-1) : top ? [top] : [];
     const small: string[] = [];
     for (const root of roots) {
-      for (const el of root.querySelectorAll('ion-button, ion-item[button], ion-back-button, button.alert-button')) {
+      for (const el of root.querySelectorAll('ion-button, ion-item[button], button.velm-menu-entry, ion-back-button, button.alert-button')) {
         const r = el.getBoundingClientRect();
         if (r.width === 0 && r.height === 0) continue;
         if (r.width < 44 || r.height < 44) small.push(`${el.tagName.toLowerCase()}.${el.className.split(' ')[0]} ${Math.round(r.width)}x${Math.round(r.height)}`);
@@ -159,4 +159,26 @@ test('after each screen change focus is on the new screen\'s title, a level-one 
   await currentScreen(page).locator('.velm-back').click();
   await settled(page);
   await expect.poll(async () => (await focused()).text).toBe('Adult Protective Services');
+});
+
+test('author colours in rich text read well in either scheme: axe finds nothing', async ({ page, server }) => {
+  await server.importContent([
+    {
+      id: 1,
+      page_name: 'Coloured agency',
+      name: 'Coloured agency',
+      back: 1,
+      page_type: 'agency',
+      phone: '(212) 555-0100',
+      details: '<p style="color: #c80000">Red warning</p><p><span style="color: yellow">Yellow</span> and <span style="color: rgb(0, 0, 200)">blue</span> and <span style="color: #777">grey</span>.</p>',
+    },
+  ]);
+  for (const dark of [false, true]) {
+    await openDevice(page, server, { uuid: `a11y-colours-${dark ? 'dark' : 'light'}`, dark });
+    await tapEntry(page, 'Coloured agency');
+    await expect(page.locator('app-agency ion-title')).toHaveText('Coloured agency');
+    await settled(page);
+    await settled(page);
+    expect(await violations(page), dark ? 'dark' : 'light').toEqual([]);
+  }
 });

@@ -55,13 +55,15 @@ for (const build of ['web', 'device'] as const) {
   const open = (page: Page, server: Parameters<typeof openWebApp>[1]) =>
     build === 'web' ? openWebApp(page, server) : openDevice(page, server, { uuid: `e2e-builds-${Date.now()}` });
 
-  test(`${build} build: every screen opens, under the page headers, with one content request at start`, async ({ page, server }) => {
+  test(`${build} build: every screen opens, under the page headers, with one content request at start (none on the web: the page brings the tree)`, async ({ page, server }) => {
     await server.importContent(EVERY_SCREEN);
     const violations = await watchPolicy(page);
     const fetched = contentRequests(page);
     await open(page, server);
     await expect(menuEntries(page)).toHaveCount(EVERY_SCREEN.length);
-    expect(fetched).toEqual([`${server.url}/_endpoints/velm?db2=true&dev=true&db=2`]);
+    // The web app's page comes with the tree it was painted from: no request for it.
+    const once = build === 'web' ? [] : [`${server.url}/_endpoints/velm?db2=true&dev=true&db=2`];
+    expect(fetched).toEqual(once);
 
     for (const [entry, selector] of SCREENS) {
       await tapEntry(page, entry);
@@ -78,7 +80,7 @@ for (const build of ['web', 'device'] as const) {
       await expect(page.locator('ion-modal app-activation')).toBeVisible();
     }
     expect(await violations()).toEqual([]);
-    expect(fetched.length).toBe(1);
+    expect(fetched).toEqual(once);
   });
 }
 

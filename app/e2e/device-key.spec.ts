@@ -77,6 +77,29 @@ test('activation shows the private pages at once, served only with the key of th
   await expect(home(page).locator('.velm-activation')).toBeVisible();
 });
 
+test('personnel access ended while the app was in the background: a resume takes the private pages away at once', async ({ page, server }) => {
+  const uuid = deviceId('resume-end');
+  await openDevice(page, server, { uuid });
+  await home(page).locator('.velm-activation').click();
+  const screen = page.locator('ion-modal app-activation');
+  await screen.locator('ion-input.velm-code input').fill(await server.issueCode('jdoe'));
+  await screen.locator('ion-select.velm-role').click();
+  await page.locator('ion-action-sheet button', { hasText: 'APS' }).click();
+  await screen.locator('ion-button.velm-activate').click();
+  await page.locator('ion-alert button', { hasText: 'Close' }).click();
+  await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more', 'Personnel tools']);
+  await menuEntries(page).filter({ hasText: 'Find help' }).click();
+  await expect(menuEntries(page)).toHaveText(['By county', 'Call the hotline', 'Staff only']);
+
+  await server.velm('personnel', 'end', uuid);
+  await page.evaluate(() => window.velmDevice?.resume());
+  await expect(page.locator('app-listing')).toHaveCount(0);
+  await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more']);
+  expect(names(await stored(page, uuid, 'appData'))).not.toContain('Staff only');
+  await expect.poll(async () => (await stored<{ authenticated?: string }>(page, uuid, 'user'))?.authenticated).toBe('f');
+  await expect(home(page).locator('.velm-activation')).toBeVisible();
+});
+
 test("another device's key cannot read, clear or count a device's inbox", async ({ page, server }) => {
   const mine = deviceId('owner');
   const other = deviceId('other');
@@ -101,16 +124,18 @@ test("another device's key cannot read, clear or count a device's inbox", async 
 });
 
 test('the plain browser gets no private pages', async ({ page, server }) => {
-  const fetched: unknown[] = [];
-  page.on('response', async (r) => {
-    if (r.url().includes('/_endpoints/velm?')) fetched.push((await r.json()).pages);
-  });
+  // Its page comes with the tree (the content answer) it was painted from.
+  const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/');
   await openWebApp(page, server);
   await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more']);
-  await expect.poll(() => fetched.length).toBe(1);
-  expect(names(fetched[0])).not.toContain('Personnel tools');
-  expect(names(fetched[0])).not.toContain('Staff only');
-  expect(names(fetched[0])).toContain('North County APS');
+  const html = await (await answer).text();
+  const tree = /<script type="application\/json" id="velm-tree"[^>]*>([^<]*)<\/script>/.exec(html)?.[1];
+  const pages = (JSON.parse(tree ?? 'null') as { pages: unknown }).pages;
+  for (const hidden of ['Personnel tools', 'Staff only']) {
+    expect(names(pages)).not.toContain(hidden);
+    expect(html).not.toContain(hidden);
+  }
+  expect(names(pages)).toContain('North County APS');
 });
 
 const home = (page: Page) => page.locator('app-home');

@@ -35,14 +35,15 @@ export interface DeviceOptions {
   lang?: string;
 }
 
-export const test = base.extend<object, { server: VelmServer }>({
+export const test = base.extend<object, { server: VelmServer; serverEnv: Record<string, string> }>({
+  /** Settings of the server (`test.use({ serverEnv })` in a file gives it a server of its own). */
+  serverEnv: [{}, { scope: 'worker', option: true }],
   server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use, workerInfo) => {
+    async ({ serverEnv }, use, workerInfo) => {
       const port = Number(process.env['VELM_E2E_PORT'] ?? 8300) + workerInfo.workerIndex;
       const dir = mkdtempSync(join(tmpdir(), `velm-e2e-${port}-`));
       const db = join(dir, 'velm.sqlite');
-      const env = { ...process.env, VELM_APP_DIST: APP_DIST, VELM_DB: db };
+      const env = { ...process.env, ...serverEnv, VELM_APP_DIST: APP_DIST, VELM_DB: db };
       const child = spawn(process.execPath, [...VELM_CLI, 'serve', '--port', String(port), '--db', db], {
         cwd: ROOT_DIR,
         env,
@@ -145,7 +146,7 @@ export function currentScreen(page: Page) {
 
 /** The menu entries shown on the current screen, in order. */
 export function menuEntries(page: Page) {
-  return currentScreen(page).locator('ion-item.velm-menu-entry');
+  return currentScreen(page).locator('.velm-menu-entry');
 }
 
 /** Taps the visible menu entry labelled `label`. */

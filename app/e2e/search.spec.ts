@@ -45,9 +45,9 @@ test('a query that finds nothing says so; clearing it brings the menu back', asy
   await field(page).fill('zebra crossing');
   await expect(page.locator('app-home .velm-search-status')).toHaveText('No pages match "zebra crossing"');
   await expect(results(page)).toHaveCount(0);
-  await expect(page.locator('app-home ion-item.velm-menu-entry')).toHaveCount(0);
+  await expect(page.locator('app-home .velm-menu-entry')).toHaveCount(0);
   await field(page).fill('   ');
-  await expect(page.locator('app-home ion-item.velm-menu-entry').first()).toHaveText('Agencies');
+  await expect(page.locator('app-home .velm-menu-entry').first()).toHaveText('Agencies');
   await expect(page.locator('app-home .velm-search-status')).toHaveText('');
 });
 

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { SPINE_TREE } from './content';
 import { currentScreen, expect, menuEntries, openDevice, openWebApp, readDevice, tapEntry, test } from './fixtures';
 
@@ -5,7 +6,7 @@ test.beforeEach(async ({ server }) => {
   await server.importContent(SPINE_TREE);
 });
 
-const title = (page: import('@playwright/test').Page) => currentScreen(page).locator('ion-title');
+const title = (page: Page) => currentScreen(page).locator('ion-title');
 
 test('plain browser: start, walk down a menu and back up to home, never touching the user endpoint', async ({ page, server }) => {
   const userRequests: string[] = [];
@@ -65,6 +66,36 @@ test('emulated device: the badge follows the server count', async ({ page, serve
   await expect(page.locator('app-home .velm-notifications')).toHaveAttribute('aria-label', 'Notifications, 2 waiting');
 });
 
+test('emulated device: a resume fetches the content; a new tree is taken on the home screen, never in the middle of one', async ({ page, server }) => {
+  const content = () => page.waitForResponse((r) => new URL(r.url()).pathname === '/_endpoints/velm');
+  await openDevice(page, server);
+  await tapEntry(page, 'Find help');
+  await expect(menuEntries(page)).toHaveText(['By county', 'Call the hotline']);
+
+  const changed = structuredClone(SPINE_TREE);
+  changed[0]!.pages![1]!.page_name = 'Call the help line';
+  changed.splice(1, 0, { id: 4, page_name: 'News', name: 'News', back: 4, pages: [] });
+  await server.importContent(changed);
+  const fetched = content();
+  await page.evaluate(() => window.velmDevice?.resume());
+  await fetched;
+  // The screen open stays as it was, back navigation included.
+  await expect(menuEntries(page)).toHaveText(['By county', 'Call the hotline']);
+  await currentScreen(page).locator('.velm-back').click();
+  await expect(page.locator('app-listing')).toHaveCount(0);
+  await expect(menuEntries(page)).toHaveText(['Find help', 'News', 'Learn more']);
+  await tapEntry(page, 'Find help');
+  await expect(menuEntries(page)).toHaveText(['By county', 'Call the help line']);
+
+  // On the home screen a new tree shows at once.
+  await currentScreen(page).locator('.velm-back').click();
+  await server.importContent(SPINE_TREE);
+  const again = content();
+  await page.evaluate(() => window.velmDevice?.resume());
+  await again;
+  await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more']);
+});
+
 test('emulated device: the hardware back button walks back up the tree', async ({ page, server }) => {
   await openDevice(page, server);
   await tapEntry(page, 'Find help');
@@ -108,8 +139,20 @@ test('emulated device: "Yes" on a Call page logs both call events and dials; "No
   expect((await readDevice(page)).dialed).toEqual(['tel:555-0101']);
 });
 
+/**
+ * The web app's page as built, without the tree painted in: what the service worker answers offline
+ * before it has kept a painted page. The server's own page brings the tree, so its fetch cannot fail.
+ */
+async function unpaintedPage(page: Page, server: { url: string }): Promise<void> {
+  await page.route(
+    (url) => url.origin === server.url && !url.pathname.startsWith('/_endpoints/'),
+    (route) => (route.request().isNavigationRequest() ? route.continue({ url: `${server.url}/index.html` }) : route.fallback()),
+  );
+}
+
 test('start-up failure: "cannot reach the server", then "Try again" opens home', async ({ page, server }) => {
   let down = true;
+  await unpaintedPage(page, server);
   await page.route('**/_endpoints/velm?*', (route) => (down ? route.abort() : route.continue()));
   await page.goto(`${server.url}/`);
   const offline = page.locator('.velm-offline');
@@ -120,12 +163,17 @@ test('start-up failure: "cannot reach the server", then "Try again" opens home',
   await expect(offline).toHaveCount(0);
 });
 
-test('start-up failure with a saved tree: home shows it with a notice', async ({ page, server }) => {
+test('start-up failure with a saved tree: home shows it with a notice', async ({ browser, server }) => {
+  // No service worker: the reload is the page as built, whose content fetch fails.
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
   await openWebApp(page, server);
+  await unpaintedPage(page, server);
   await page.route('**/_endpoints/velm?*', (route) => route.abort());
   await page.reload();
   await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more']);
   await expect(page.locator('ion-toast')).toContainText('Saved content is shown');
+  await context.close();
 });
 
 test('emulated device: a Link page opens in the in-app browser with the options', async ({ page, server }) => {

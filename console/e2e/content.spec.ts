@@ -336,3 +336,152 @@ test.describe('content editor', () => {
     await expect(page.getByRole('dialog').getByRole('row').nth(1)).toContainText('translations: Spanish (es)');
   });
 });
+
+test.describe('the editing model', () => {
+  const draftOf = async (page: Page, server: VelmServer) =>
+    (await (await page.request.get(consoleUrl(server, 'api/content/draft'))).json()) as { pages: PageRecord[]; revision: number };
+  const aps = async (page: Page, server: VelmServer) => (await draftOf(page, server)).pages[0]?.pages?.[0];
+
+  test('a saved field redraws nothing: typing in the next field after the save is kept, and Tab goes on through the form', async ({ page, server, operators }) => {
+    await openEditor(page, server, await operators.account('editor'));
+    await selectPage(page, ['Agencies', 'Adult Protective Services']);
+    const phone = page.getByLabel('Phone', { exact: true });
+    const hours = page.getByLabel('Hours', { exact: true });
+    await phone.fill(NEW);
+    await hours.click();
+    await page.waitForTimeout(250);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Every day 9–5');
+    await expect(page.getByRole('status').filter({ hasText: 'Saved in the draft.' })).toBeVisible();
+    await expect(hours).toBeFocused();
+    await expect(hours).toHaveValue('Every day 9–5');
+    expect((await aps(page, server))?.phone).toBe(NEW);
+
+    // Tab from the saved field goes to the next one (the Details editor's toolbar), not to the page.
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Bold' })).toBeFocused();
+    await expect.poll(async () => (await aps(page, server))?.hours_of_operation).toBe('Every day 9–5');
+    await expect(hours).toHaveValue('Every day 9–5');
+
+    // "Move down" by keyboard keeps the focus on the button.
+    await item(page, 'Agencies').click();
+    const down = page.getByRole('button', { name: 'Move down' });
+    await down.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('status').filter({ hasText: 'Moved "Agencies".' })).toBeVisible();
+    await expect(down).toBeFocused();
+  });
+
+  test('a change counts from its first keystroke: Publish saves what is typed and publishes it; leaving asks first', async ({ page, server, operators }) => {
+    await openEditor(page, server, await operators.account('editor'));
+    await selectPage(page, ['Agencies', 'Adult Protective Services']);
+    const publishButton = page.getByRole('button', { name: 'Publish', exact: true });
+    await expect(publishButton).toBeDisabled();
+    await page.getByLabel('Phone', { exact: true }).fill(NEW);
+    await expect(page.getByText('Unsaved change: it is saved when you leave the field')).toBeVisible();
+    await expect(publishButton).toBeEnabled();
+
+    // Closing the tab with an unsaved change asks first.
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.type()))));
+    await page.getByLabel('Hours', { exact: true }).fill('Weekdays');
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    await expect(page.getByLabel('Hours', { exact: true })).toHaveValue('Weekdays');
+
+    await publishButton.click();
+    await page.getByRole('alertdialog').getByRole('button', { name: /^Publish/ }).click();
+    await expect(page.getByRole('status').filter({ hasText: /Published as version \d+/ })).toBeVisible();
+    const live = (await publicTree(page, server))[0]?.pages?.[0];
+    expect([live?.phone, live?.hours_of_operation]).toEqual([NEW, 'Weekdays']);
+  });
+
+  test('two tabs on one draft: other fields merge; the same field is refused naming who, when and what, with the text kept', async ({ page, server, operators }) => {
+    await openEditor(page, server, await operators.account('editor'));
+    const other = await page.context().newPage();
+    await other.goto(consoleUrl(server, 'content'));
+    for (const p of [page, other]) await selectPage(p, ['Agencies', 'Adult Protective Services']);
+
+    await page.getByLabel('Phone', { exact: true }).fill(NEW);
+    await page.getByLabel('Phone', { exact: true }).press('Tab');
+    await expect(page.getByRole('status').filter({ hasText: 'Saved in the draft.' })).toBeVisible();
+
+    // The other tab still shows the old draft: its change to Hours merges, and it then shows the new phone.
+    await other.getByLabel('Hours', { exact: true }).fill('Weekdays');
+    await other.getByLabel('Hours', { exact: true }).press('Tab');
+    await expect(other.getByRole('status').filter({ hasText: 'Saved in the draft.' })).toBeVisible();
+    await expect(other.getByLabel('Phone', { exact: true })).toHaveValue(NEW);
+    const merged = await aps(page, server);
+    expect([merged?.phone, merged?.hours_of_operation]).toEqual([NEW, 'Weekdays']);
+
+    // The first tab has not seen that Hours change: its own change to Hours is refused.
+    await page.getByLabel('Hours', { exact: true }).fill('Mondays only');
+    await page.getByLabel('Hours', { exact: true }).press('Tab');
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText(/editor-1 changed "Hours" of "Adult Protective Services" at \d/);
+    await expect(alert).not.toContainText('Z');
+    await expect(alert.getByLabel('Your text for "Hours" (not saved)')).toHaveValue('Mondays only');
+    await expect(page.getByLabel('Hours', { exact: true })).toHaveValue('Weekdays');
+    expect((await aps(page, server))?.hours_of_operation).toBe('Weekdays');
+    await other.close();
+  });
+
+  test('a double click on "Move up" moves the selected page twice, never another page', async ({ page, server, operators }) => {
+    await openEditor(page, server, await operators.account('editor'));
+    await selectPage(page, ['Staff only']);
+    await page.getByRole('button', { name: 'Move up' }).dblclick();
+    await expect.poll(async () => (await draftOf(page, server)).pages.map((p) => p.page_name)).toEqual(['Staff only', 'Agencies', 'Laws']);
+    await expect(item(page, 'Staff only')).toHaveAttribute('aria-selected', 'true');
+    await expect(tree(page).getByRole('treeitem')).toHaveText([/Staff only/, /Agencies/, /Laws/]);
+  });
+});
+
+test.describe('addresses and the tree', () => {
+  test('the address names the selected page: a link or a reload opens it; folding its menu selects the menu', async ({ page, server, operators }) => {
+    await openEditor(page, server, await operators.account('editor'));
+    await selectPage(page, ['Laws', 'Statute']);
+    await expect(page).toHaveURL(/[?&]page=5\b/);
+    await page.reload();
+    await expect(page.locator('#form-heading')).toContainText('Statute');
+    await expect(item(page, 'Statute')).toHaveAttribute('aria-selected', 'true');
+    await page.goto(consoleUrl(server, 'content?page=3'));
+    await expect(page.locator('#form-heading')).toContainText('Police');
+    await expect(item(page, 'Police')).toBeVisible();
+
+    await item(page, 'Agencies').locator('.toggle').click();
+    await expect(item(page, 'Police')).toBeHidden();
+    await expect(item(page, 'Agencies')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('#form-heading')).toContainText('Agencies');
+  });
+});
+
+test.describe('the editor on smaller screens', () => {
+  test('at 1280x720 the form and the preview sit side by side; on a tablet and at 640 px the menu folds away, the form goes under the tree and nothing scrolls sideways', async ({ page, server, operators }) => {
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await openEditor(page, server, await operators.account('editor'));
+    await selectPage(page, ['Agencies', 'Adult Protective Services']);
+    const form = page.locator('.form-pane');
+    const frame = page.locator('iframe[title="Phone preview"]');
+    const [f, p] = [await form.boundingBox(), await frame.boundingBox()];
+    expect(p!.x).toBeGreaterThan(f!.x + f!.width - 1);
+    expect(p!.x + p!.width).toBeLessThanOrEqual(1280);
+    expect(p!.y).toBeLessThan(720);
+    await expect(page.getByRole('link', { name: 'Figures' })).toBeVisible();
+
+    for (const width of [768, 640]) {
+      await page.setViewportSize({ width, height: 900 });
+      await expect(page.getByRole('link', { name: 'Figures' })).toBeHidden();
+      const sideways = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+      expect(sideways, `sideways scroll at ${width} px`).toBeLessThanOrEqual(0);
+      const [t, fo] = [await page.locator('.tree-pane').boundingBox(), await form.boundingBox()];
+      expect(fo!.y).toBeGreaterThan(t!.y + t!.height - 1);
+      expect(fo!.width).toBeGreaterThan(width * 0.8);
+      expect((await axe(page)).violations).toEqual([]);
+    }
+    const menu = page.getByRole('button', { name: 'Menu' });
+    await menu.click();
+    await expect(menu).toHaveAttribute('aria-expanded', 'true');
+    await page.getByRole('link', { name: 'Figures' }).click();
+    await expect(page).toHaveURL(/\/console\/figures/);
+    await expect(page.getByRole('link', { name: 'Content' })).toBeHidden();
+  });
+});

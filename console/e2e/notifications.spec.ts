@@ -46,6 +46,10 @@ test('an editor sends to "Personnel only": only the activated device gets it, an
   expect(all).toBeGreaterThan(reach);
   await page.getByRole('radio', { name: 'Personnel only' }).check();
   await page.getByRole('button', { name: 'Send' }).click();
+  // A send to many asks first, naming how many it reaches; a double click sends once.
+  const confirm = page.getByRole('alertdialog');
+  await expect(confirm).toContainText(`Send "Team meeting" to ${reach} device`);
+  await confirm.getByRole('button', { name: `Send to ${reach} device${reach === 1 ? '' : 's'}` }).dblclick();
 
   await expect(page.getByRole('heading', { name: 'Sent: Team meeting' })).toBeVisible();
   await expect(page.getByText(`Inboxes filled: ${reach} of ${reach}`)).toBeVisible();
@@ -58,6 +62,14 @@ test('an editor sends to "Personnel only": only the activated device gets it, an
   expect(await inboxTitles(device)).toContain('Team meeting');
   await openDevice(device, server, { uuid: citizen });
   expect(await inboxTitles(device)).not.toContain('Team meeting');
+
+  // "One device" finds a device by its worker's name.
+  await page.getByRole('radio', { name: 'One device' }).check();
+  await page.getByLabel('Find a device').fill('ortiz');
+  await page.getByRole('button', { name: 'Find', exact: true }).click();
+  await page.getByRole('combobox', { name: 'Device' }).click();
+  await expect(page.getByRole('option')).toHaveText([`Sam Ortiz: ${worker} (android, personnel)`]);
+  await page.keyboard.press('Escape');
 
   // The worker's device saw it: the history says so.
   await page.reload();

@@ -51,6 +51,10 @@ test('an admin adds an operator, resets their password (a new one set at sign-in
     await me.getByRole('combobox').click();
     await page.getByRole('option', { name: 'editor' }).click();
     await expect(page.getByRole('alert')).toContainText('The last admin cannot be removed');
+    // Removing the last admin is refused before any confirmation is offered.
+    await me.getByRole('button', { name: /^Remove / }).click();
+    await expect(page.getByRole('alert')).toContainText('is the last admin and cannot be removed');
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
   }
 
   await shootBothSchemes(page, 'operators', async () => {

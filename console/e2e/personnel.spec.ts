@@ -58,7 +58,7 @@ test('an admin issues a code, the device activates with it, and "End personnel a
   await page.getByRole('button', { name: 'Search' }).click();
   await row.getByRole('button', { name: 'End personnel access' }).click();
   const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toContainText('Its inbox stays');
+  await expect(dialog).toContainText('the notifications it got since its activation');
   await expectAccessible(page);
   await page.screenshot({ path: join(SCREENS, 'personnel-end-access.png') });
   await dialog.getByRole('button', { name: 'End personnel access' }).click();
@@ -71,9 +71,16 @@ test('an admin issues a code, the device activates with it, and "End personnel a
   await expect(device.locator('app-home .velm-user')).toHaveCount(0);
   await expect(device.locator('app-home .velm-activation')).toBeVisible();
 
+  // A phone that lost its key: the operator's reset, confirmed, and audited below.
+  await row.getByRole('button', { name: `Reset device ${uuid}` }).click();
+  await expect(page.getByRole('alertdialog')).toContainText('lost its key');
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Reset device' }).click();
+  await expect(page.getByRole('status').first()).toContainText(`Device ${uuid} was reset`);
+
   await page.goto(consoleUrl(server, 'audit-log'));
   const log = page.getByRole('table', { name: 'Audit log, newest first' });
-  await expect(log.getByRole('row').filter({ hasText: 'personnel access ended' })).toContainText(`device ${uuid}`);
+  await expect(log.getByRole('row').filter({ hasText: 'personnel access ended' }).first()).toContainText(`device ${uuid}`);
+  await expect(log.getByRole('row').filter({ hasText: 'device reset' })).toContainText(`device ${uuid}`);
   await expect(log.getByRole('row').filter({ hasText: 'activation code issued' }).first()).toContainText('Dana Reyes');
   expect(csp).toEqual([]);
 });

@@ -180,6 +180,8 @@ export interface NotificationRecord {
   url?: string | null;
   /** 1 once seen. */
   seen: number;
+  /** When it was sent (ISO 8601, UTC). */
+  created_at?: string;
 }
 
 /** An element of `answers` in an answer report. */
@@ -224,6 +226,7 @@ export const REPORT_ID_MAX_LENGTH = 100;
 export const COMMANDS = {
   content: 'velm',
   userEndpoint: (uuid: string) => `kiv_user/${encodeURIComponent(uuid)}/VELM`,
+  webPushKey: 'web_push/key',
   callEvents: 'velm_handler/events',
   startSession: 'velm_quizzes/start_session',
   quizAnswers: 'velm_quizzes/quiz_answers',
@@ -273,13 +276,41 @@ export interface ClearBody {
   push_id: OpaqueId;
 }
 
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Keeps the device's browser push subscription (the latest one wins); null removes it. */
+export interface WebPushSubscriptionBody {
+  action: 'web_push_subscription';
+  subscription: WebPushSubscription | null;
+}
+
+/** The answer to a subscription: whether the device now has browser push. */
+export interface WebPushSubscriptionAnswer extends ResultAnswer {
+  web_push: boolean;
+}
+
+/** GET `web_push/key`: the server's VAPID public key, base64url, the uncompressed P-256 point. */
+export interface WebPushKeyAnswer {
+  publicKey: string;
+}
+
+/** What a browser push message carries (at most 3 kB); `id` is the inbox entry's. */
+export interface WebPushPayload {
+  notification: { title: string; body: string; data: { id: number; url: string | null } };
+}
+
 export type UserEndpointBody =
   | RegistrationBody
   | TokenReportBody
   | ActivationBody
   | CountBody
   | ListBody
-  | ClearBody;
+  | ClearBody
+  | WebPushSubscriptionBody;
 
 /** Registration, token report and activation answer with the device's record. */
 export interface UserAnswer extends ResultAnswer {
@@ -445,6 +476,9 @@ export const RICH_TEXT_RULES = {
   FORBID_TAGS: ['form', 'input', 'button', 'select', 'textarea', 'option', 'optgroup', 'datalist', 'output', 'style'],
   FORBID_ATTR: ['action', 'formaction'],
 };
+
+/** The page fields that hold rich text (markup), cleaned with `RICH_TEXT_RULES` wherever they are shown or saved. */
+export const RICH_TEXT_FIELDS = ['details', 'description'] as const;
 
 /** An extension marker in a written phone number ("ext. 12", "extension 12", "x12", "Ext:12"). */
 export const PHONE_EXTENSION = /(?:\b(?:ext|extn|extension)\b\.?|\bx)\s*[:.#-]?\s*(?=\d)/i;
@@ -766,6 +800,20 @@ export interface Problem {
   message: string;
   /** The page's position: its index in each list from the top (absent for the tree as a whole). */
   at?: number[];
+  /** The field it concerns, where it is one: `phone`, or `questions.2.question_id` for a list's cell. */
+  field?: string;
+}
+
+/**
+ * Who changed the draft since an editor loaded it, answered with a refused change: the page and
+ * field where both changed the same field, else the draft as a whole.
+ */
+export interface DraftConflict {
+  by: string;
+  /** ISO 8601, UTC. */
+  at: string;
+  page?: string;
+  field?: string;
 }
 
 /** What a content version changed against the one before. */
@@ -778,6 +826,8 @@ export interface ChangeSummary {
   languages?: string[];
   /** A few of the pages concerned, by menu name, for a one-line description. */
   examples: { added: string[]; removed: string[]; moved: string[]; changed: string[] };
+  /** What changed in the changed pages, page and field ("Warning Signs Checklist: question 1 changed"); a few. */
+  fields?: string[];
 }
 
 /** The shared draft as the server answers it. */
@@ -811,9 +861,13 @@ export interface VersionInfo {
   live: boolean;
 }
 
-/** One change to the draft; a page is named by its index in each list from the top. */
+/**
+ * One change to the draft; a page is named by its index in each list from the top. An update also
+ * names the page's `id` as the editor saw it, so it still finds the page when another editor's
+ * change came first.
+ */
 export type EditOp =
-  | { op: 'update'; at: number[]; fields: Record<string, unknown> }
+  | { op: 'update'; at: number[]; id?: number | string; fields: Record<string, unknown> }
   | { op: 'add'; parent: number[] | null; index?: number; page: Record<string, unknown> }
   | { op: 'delete'; at: number[] }
   | { op: 'move'; at: number[]; parent: number[] | null; index: number };
@@ -853,10 +907,12 @@ export interface DeviceRow {
   username: string | null;
   role: string | null;
   push: boolean;
+  /** The device has a browser push subscription (the installed web app). */
+  web_push: boolean;
 }
 
-/** A device in the notification screen's picker: no worker names. */
-export type PickedDevice = Pick<DeviceRow, 'uuid' | 'platform' | 'last_seen' | 'personnel'>;
+/** A device in the notification screen's picker, with the worker's name it is found by. */
+export type PickedDevice = Pick<DeviceRow, 'uuid' | 'platform' | 'last_seen' | 'personnel' | 'username'>;
 
 /** Who a notification goes to. */
 export type AudienceKind = 'all' | 'personnel' | 'device';
@@ -893,6 +949,11 @@ export interface SendReport {
   push_failed_devices: number;
   failures: string[];
   unknown_ids: string[];
+  /** Browser push messages the browsers' push services accepted. */
+  web_push_sent: number;
+  /** Subscriptions dropped because their push service no longer knew them. */
+  web_push_gone: number;
+  web_push_failed: number;
 }
 
 /** A send in the history, with how many of its inbox entries were seen and cleared. */
@@ -907,6 +968,10 @@ export interface HistoryRow {
   state: 'running' | 'done';
   seen: number;
   cleared: number;
+  /** Pushes the outside push service accepted. */
+  push_accepted: number;
+  /** Browser push messages accepted. */
+  web_push_sent: number;
 }
 
 export const FIGURE_IDS = ['calls', 'screenings', 'referrals', 'financial-capacity', 'devices', 'languages'] as const;
@@ -955,4 +1020,89 @@ export interface AuditPage {
   entries: AuditRow[];
   next: number | null;
   filters: { who: string[]; actions: string[] };
+}
+
+// ---- Author colours in rich text: contrast in both palettes ----
+
+/** The lightest surface rich text sits on in each palette (a card in the dark one). */
+export const RICH_TEXT_BACKGROUNDS = { light: '#ffffff', dark: '#1e1e1e' } as const;
+
+/** The contrast text needs (WCAG AA for normal text). */
+export const TEXT_CONTRAST = 4.5;
+
+export type Rgb = [number, number, number];
+
+const NAMED_COLOURS: Record<string, string> = {
+  black: '#000000', white: '#ffffff', red: '#ff0000', green: '#008000', blue: '#0000ff', yellow: '#ffff00', orange: '#ffa500',
+  purple: '#800080', gray: '#808080', grey: '#808080', maroon: '#800000', navy: '#000080', teal: '#008080', olive: '#808000',
+  lime: '#00ff00', aqua: '#00ffff', fuchsia: '#ff00ff', silver: '#c0c0c0', darkred: '#8b0000', darkblue: '#00008b', darkgreen: '#006400',
+};
+
+/** A CSS colour as red, green and blue (0–255): hex, rgb()/rgba() and the common names; null for anything else. */
+export function parseColour(text: string): Rgb | null {
+  const t = text.trim().toLowerCase();
+  const hex = NAMED_COLOURS[t] ?? t;
+  let m = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/.exec(hex);
+  if (m) return [m[1], m[2], m[3]].map((c) => parseInt(c + c, 16)) as Rgb;
+  m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})(?:[0-9a-f]{2})?$/.exec(hex);
+  if (m) return [m[1], m[2], m[3]].map((c) => parseInt(c, 16)) as Rgb;
+  m = /^rgba?\(\s*(\d{1,3})[\s,]+(\d{1,3})[\s,]+(\d{1,3})\s*(?:[,/]\s*[\d.]+%?\s*)?\)$/.exec(t);
+  if (m) return [m[1], m[2], m[3]].map((c) => Math.min(255, Number(c))) as Rgb;
+  return null;
+}
+
+function luminance([r, g, b]: Rgb): number {
+  const lin = (c: number) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+export function contrast(a: Rgb, b: Rgb): number {
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p) as [number, number];
+  return (x + 0.05) / (y + 0.05);
+}
+
+function toHsl([r, g, b]: Rgb): [number, number, number] {
+  const [rr, gg, bb] = [r / 255, g / 255, b / 255];
+  const max = Math.max(rr, gg, bb);
+  const min = Math.min(rr, gg, bb);
+  const l = (max + min) / 2;
+  if (max === min) return [0, 0, l];
+  const d = max - min;
+  const s = l > 0.5 ? d / (2 - max - min) : d / (max + min);
+  const h = max === rr ? (gg - bb) / d + (gg < bb ? 6 : 0) : max === gg ? (bb - rr) / d + 2 : (rr - gg) / d + 4;
+  return [h / 6, s, l];
+}
+
+function fromHsl([h, s, l]: [number, number, number]): Rgb {
+  if (s === 0) return [l, l, l].map((v) => Math.round(v * 255)) as Rgb;
+  const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
+  const p = 2 * l - q;
+  const channel = (t: number) => {
+    const u = t < 0 ? t + 1 : t > 1 ? t - 1 : t;
+    if (u < 1 / 6) return p + (q - p) * 6 * u;
+    if (u < 1 / 2) return q;
+    if (u < 2 / 3) return p + (q - p) * (2 / 3 - u) * 6;
+    return p;
+  };
+  return [channel(h + 1 / 3), channel(h), channel(h - 1 / 3)].map((v) => Math.round(v * 255)) as Rgb;
+}
+
+export const hexColour = (c: Rgb): string => `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+
+/**
+ * The colour with its hue and saturation kept and its lightness moved away from the background
+ * until it has the contrast text needs; the colour itself when it has it already.
+ */
+export function readableOn(colour: Rgb, background: Rgb): Rgb {
+  if (contrast(colour, background) >= TEXT_CONTRAST) return colour;
+  const [h, s, l] = toHsl(colour);
+  const lighter = luminance(background) < 0.5;
+  for (let step = 1; step <= 100; step++) {
+    const next = fromHsl([h, s, lighter ? Math.min(1, l + step / 100) : Math.max(0, l - step / 100)]);
+    if (contrast(next, background) >= TEXT_CONTRAST) return next;
+  }
+  return lighter ? [255, 255, 255] : [0, 0, 0];
 }

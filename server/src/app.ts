@@ -9,11 +9,14 @@ import { contentRoutes } from './routes/content.ts';
 import { userRoutes, type ActivationLimits } from './routes/user.ts';
 import { reportRoutes, type ReportLimits } from './routes/reports.ts';
 import { siteRoutes } from './routes/site.ts';
+import { webPushRoutes } from './routes/web-push.ts';
+import { DEFAULT_WEB_PUSH, type WebPushSettings } from './push/web-push.ts';
 import { allowAppOrigins } from './cors.ts';
 import { errorBody, sendError } from './errors.ts';
 import { DEFAULT_DEVICE_KEY_POLICY, DEVICE_KEY_HEADER_NAME, type DeviceKeyPolicy } from './device-key.ts';
 import { ThrottledLog, capConnections, fastifyTrustProxy, trustedPeer, type TrustProxy } from './limits.ts';
 import { consolePlugin, type ConsoleOptions } from './console/plugin.ts';
+import { capJsonDepth } from './json-body.ts';
 
 /** The app's own origins: the native shells load it from these. */
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -36,6 +39,8 @@ export interface ServerOptions {
   log?: { level: 'info' | 'warn' | 'error'; stream?: Writable } | false;
   /** The operator console's build folder (holding index.html), served at /console/. */
   consoleDist?: string;
+  /** Browser push: the VAPID subject and the hosts subscriptions may point at. */
+  webPush?: WebPushSettings;
   /** Console session and sign-in limits, and the clock (tests). */
   console?: Omit<ConsoleOptions, 'store' | 'dist'>;
 }
@@ -75,6 +80,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const trust = options.trustProxy ?? null;
   const warnings = new ThrottledLog();
+  /** The path last asked for on each connection, so a connection that then times out can be named. */
+  const lastPath = new WeakMap<Socket, string>();
   const app = Fastify({
     logger: options.log
       ? {
@@ -109,7 +116,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           : error.code === 'HPE_HEADER_OVERFLOW'
             ? [431, 'the request headers are too large']
             : [400, 'the request could not be read'];
-      if (status !== 400) warnings.warn(app.log, `client-${status}`, { status, address: socket.remoteAddress }, 'request refused');
+      if (status === 408) {
+        // Browsers keep connections open (and open some ahead) that never finish a request: ordinary, not a warning.
+        app.log.info({ status, address: socket.remoteAddress, after: lastPath.get(socket) ?? '(no request on this connection)' }, 'connection timed out');
+      } else if (status !== 400) {
+        warnings.warn(app.log, `client-${status}`, { status, address: socket.remoteAddress }, 'request refused');
+      }
       if (socket.writable) {
         const body = JSON.stringify(errorBody(status, message));
         socket.write(
@@ -124,6 +136,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     warnings.warn(app.log, `connections-${address}`, { address }, 'connection refused: too many open from this address'),
   );
 
+  capJsonDepth(app, warnings);
+
   allowAppOrigins(app, {
     allowed: new Set(options.corsOrigins ?? APP_ORIGINS),
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -136,6 +150,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     request.body = withoutNul(request.body);
     request.params = withoutNul(request.params);
     request.query = withoutNul(request.query);
+    done();
+  });
+
+  app.addHook('onRequest', (request, _reply, done) => {
+    lastPath.set(request.raw.socket, request.url.split('?')[0] ?? '');
     done();
   });
 
@@ -176,16 +195,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendError(reply, status, message);
   });
 
-  contentRoutes(app, options.store);
-  userRoutes(app, options.store, { ...DEFAULT_ACTIVATION_LIMITS, ...options.activation }, warnings, options.deviceKeys ?? DEFAULT_DEVICE_KEY_POLICY);
+  const content = contentRoutes(app, options.store);
+  const webPush = options.webPush ?? DEFAULT_WEB_PUSH;
+  userRoutes(
+    app,
+    options.store,
+    { ...DEFAULT_ACTIVATION_LIMITS, ...options.activation },
+    warnings,
+    options.deviceKeys ?? DEFAULT_DEVICE_KEY_POLICY,
+    webPush.allowedHosts,
+  );
+  webPushRoutes(app, options.store);
   reportRoutes(app, options.store, options.reports, warnings);
   await app.register(consolePlugin, {
     prefix: '/console',
     store: options.store,
+    webPush,
     dist: options.consoleDist ?? fileURLToPath(new URL('../../console/dist/browser', import.meta.url)),
     ...options.console,
   });
-  await siteRoutes(app, options.appDist);
+  await siteRoutes(app, options.appDist, content);
   return app;
 }
 

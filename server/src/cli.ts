@@ -8,8 +8,10 @@ import { DEFAULT_REPORT_LIMITS } from './routes/reports.ts';
 import { Store, REPORT_KINDS, describeDb, isPostgresUrl, type ReportKind } from './store/store.ts';
 import { checkContent, formatProblem } from './content/check.ts';
 import { pushSettingsFromEnv } from './push/send.ts';
+import { webPushSettingsFromEnv } from './push/web-push.ts';
 import { csvText } from './csv.ts';
 import { CODE_DAYS, issueCode, listCodes, revokeCode } from './console/personnel.ts';
+import { TOO_DEEP_MESSAGE, nestedDeeperThan } from './json-body.ts';
 import { NotificationSender, checkDraft, NotificationInputError, sendReport, type Audience } from './console/notifications.ts';
 import { keepRetention, purgeOlderThan, retentionDays } from './console/audit-log-retention.ts';
 import { operatorsCommand } from './console/operators-command.ts';
@@ -30,7 +32,7 @@ const USAGE = `usage: npm run velm -- <command> [--db FILE|postgres://URL]
   serve [--port N] [--host H] [--app-dist DIR]
   content import FILE | content check FILE | content export [FILE]
   codes issue --username NAME [--expires-days N] | codes list | codes revoke --id N
-  personnel end UUID
+  personnel end UUID | personnel reset UUID
   notify (--to UUID | --all) --title T --message M [--url U]
   report (${REPORT_KINDS.join(' | ')}) [--json]
   purge --older-than DAYS
@@ -96,10 +98,11 @@ function readTree(file: string): unknown {
   } catch (e) {
     throw new UsageError(`cannot read ${path}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
   }
+  // Errors in the content itself (exit 1), not in how the command was typed.
+  if (nestedDeeperThan(text)) throw new Error(`${path}: ${TOO_DEEP_MESSAGE}`);
   try {
     return JSON.parse(text) as unknown;
   } catch (e) {
-    // An error in the content itself (exit 1), not in how the command was typed.
     throw new Error(`${path} is not JSON: ${(e as Error).message}`);
   }
 }
@@ -143,8 +146,10 @@ async function serve(flags: Flags): Promise<void> {
       console.log(`The database was empty: loaded the sample content (${sample.pageCount} pages).`);
     }
   }
+  const webPush = webPushSettingsFromEnv(process.env);
   const app: FastifyInstance = await buildServer({
     store,
+    webPush,
     appDist: appDistSetting(str(flags['app-dist']), process.env),
     consoleDist: consoleDistSetting(process.env),
     console: { push: pushSettingsFromEnv(process.env) },
@@ -191,7 +196,7 @@ async function serve(flags: Flags): Promise<void> {
   const base = `http://${shown}:${port}`;
   console.log(`VELM server listening on ${base}`);
   console.log(`Web app: ${base}/`);
-  console.log(`Emulated device: ${base}/device/`);
+  console.log(`Emulated device: ${base}/device/?platform=ios (or ?platform=android)`);
   console.log(`Operator console: ${base}/console/`);
   console.log(`Database: ${describeDb(db)}`);
   if (!(await hasOperators(store))) {
@@ -272,14 +277,17 @@ async function codes(flags: Flags, args: string[]): Promise<number> {
 
 async function personnel(flags: Flags, args: string[]): Promise<number> {
   const [sub, uuid] = args;
-  if (sub !== 'end' || !uuid) throw new UsageError('personnel needs: end UUID');
-  const ended = await withStore(flags, (s) => s.endPersonnelAccess(uuid), true);
-  if (!ended) {
+  if ((sub !== 'end' && sub !== 'reset') || !uuid) throw new UsageError('personnel needs: end UUID, or reset UUID');
+  const done = await withStore(flags, (s) => (sub === 'end' ? s.endPersonnelAccess(uuid) : s.resetDevice(uuid)), true);
+  if (!done) {
     console.error(`velm: no device ${uuid} has registered with this server (check the identifier for a typo)`);
     return 1;
   }
   console.log(
-    `Personnel access of ${uuid} ended: its private pages are gone at the app's next start, which also gives the phone a new key; its inbox stays.`,
+    sub === 'end'
+      ? `Personnel access of ${uuid} ended: its private pages and what its inbox got since its activation are gone; ` +
+          'the phone, showing its old key at its next start, gets a new one.'
+      : `Device ${uuid} reset: its personnel access ended, and its next registration (the phone after a reinstall) gets a new key.`,
   );
   return 0;
 }
@@ -313,12 +321,18 @@ async function notify(flags: Flags): Promise<number> {
     }
     // The same batched send as the console's, carried out here to its end.
     const push = pushSettingsFromEnv(process.env);
-    const sender = new NotificationSender(store, push, { log: () => {} });
+    const sender = new NotificationSender(store, push, { log: () => {}, webPush: webPushSettingsFromEnv(process.env) });
     const id = await sender.send(draft);
     await sender.idle();
+    await sender.stop();
     const r = await sendReport(store, id);
     if (!r) throw new Error('the send vanished');
     console.log(`Notification put in ${r.inboxes} inbox(es).`);
+    if (r.web_push_sent + r.web_push_gone + r.web_push_failed > 0) {
+      console.log(`Browser push sent to ${r.web_push_sent} device(s).`);
+      if (r.web_push_gone > 0) console.log(`${r.web_push_gone} browser subscription(s) had ended and were dropped.`);
+      if (r.web_push_failed > 0) console.error(`Browser push failed for ${r.web_push_failed} device(s); their inbox entries stay.`);
+    }
     if (!push) {
       console.log('Push not sent: VELM_PUSH_APP_ID and VELM_PUSH_API_KEY are not set.');
       return 0;

@@ -39,27 +39,45 @@ export class WindowCounter {
   }
 }
 
-/** Lets one caller through per interval, in order; beyond `maxWaiting` callers waiting, refuses at once. */
-export class SlowGate {
-  private tail: Promise<void> = Promise.resolve();
-  private waiting = 0;
+/**
+ * Lets one caller through per interval. Callers wait in order of their `refusals` (fewest first,
+ * then in order of arrival), so that under a flood of guesses a caller with a clean record is
+ * checked first. With `maxWaiting` callers waiting, a newcomer with fewer refusals than the worst
+ * waiting one takes its place (that one is turned away); any other newcomer is turned away at once.
+ * Turned away answers false.
+ */
+export class TurnGate {
+  private readonly waiting: { refusals: number; let: (through: boolean) => void }[] = [];
+  private timer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly intervalMs: number,
     private readonly maxWaiting: number,
   ) {}
 
-  async pass(): Promise<boolean> {
-    if (this.waiting >= this.maxWaiting) return false;
-    this.waiting++;
-    const slot = this.tail.then(() => new Promise<void>((r) => setTimeout(r, this.intervalMs)));
-    this.tail = slot;
-    try {
-      await slot;
-      return true;
-    } finally {
-      this.waiting--;
+  pass(refusals: number): Promise<boolean> {
+    if (this.waiting.length >= this.maxWaiting) {
+      const worst = this.waiting[this.waiting.length - 1];
+      if (!worst || worst.refusals <= refusals) return Promise.resolve(false);
+      this.waiting.pop();
+      worst.let(false);
     }
+    return new Promise<boolean>((resolve) => {
+      let at = this.waiting.length;
+      while (at > 0 && (this.waiting[at - 1]?.refusals ?? 0) > refusals) at--;
+      this.waiting.splice(at, 0, { refusals, let: resolve });
+      this.tick();
+    });
+  }
+
+  private tick(): void {
+    if (this.timer || this.waiting.length === 0) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.waiting.shift()?.let(true);
+      this.tick();
+    }, this.intervalMs);
+    this.timer.unref();
   }
 }
 

@@ -19,6 +19,7 @@ import {
   type StartSessionBody,
   type SuggestedReferralBody,
   type TokenReportBody,
+  type WebPushSubscriptionBody,
 } from '@velm/protocol';
 
 // Bounds keep one request from filling the database; real values sit far below them.
@@ -59,6 +60,21 @@ export const ClearSchema = Type.Object({
   action: Type.Literal('clear_push'),
   uuid: Uuid,
   push_id: WireId,
+});
+
+// A browser's push subscription: what browsers make is far below these bounds.
+const Base64Url = (max: number) => Type.String({ minLength: 1, maxLength: max });
+export const WebPushSubscriptionSchema = Type.Object({
+  action: Type.Literal('web_push_subscription'),
+  subscription: Type.Union([
+    Type.Object({
+      endpoint: Type.String({ minLength: 1, maxLength: 2000 }),
+      keys: Type.Object({ p256dh: Base64Url(200), auth: Base64Url(100) }),
+      // PushSubscription.toJSON() also gives the expiry time (null in every browser today).
+      expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    }),
+    Type.Null(),
+  ]),
 });
 
 // The name or tag of the party called, as the content gives it. The call has been placed by the
@@ -113,6 +129,7 @@ agree<Agrees<typeof RegistrationSchema, RegistrationBody>>();
 agree<Agrees<typeof CountSchema, CountBody>>();
 agree<Agrees<typeof ListSchema, ListBody>>();
 agree<Agrees<typeof ClearSchema, ClearBody>>();
+agree<[Static<typeof WebPushSubscriptionSchema>] extends [WebPushSubscriptionBody] ? true : false>();
 agree<Agrees<typeof StartSessionSchema, StartSessionBody>>();
 agree<Agrees<typeof AnswerItemSchema, AnswerItem>>();
 agree<Agrees<typeof AnswerReportSchema, AnswerReportBody>>();

@@ -225,7 +225,7 @@ describe('velm command', () => {
         .set({ username: 'badge-5', role: 'APS', authenticated: 't' })
         .where('uuid', '=', 'field-phone')
         .execute();
-      await store.addNotifications(['field-phone'], { title: 'Kept', message: 'm', url: null, info: null });
+      await store.addNotifications(['field-phone'], { title: 'Withdrawn', message: 'm', url: null, info: null });
     } finally {
       await store.close();
     }
@@ -235,10 +235,12 @@ describe('velm command', () => {
     expect(devices.find((d) => d.uuid === 'field-phone')).toMatchObject({ username: null, role: null, authenticated: 'f' });
     const after = await Store.open(db);
     try {
-      expect(await after.unseenCount('field-phone')).toBe(1);
+      expect(await after.unseenCount('field-phone')).toBe(0);
     } finally {
       await after.close();
     }
+    expect((await run('personnel', 'reset', 'field-phone')).code).toBe(0);
+    expect((await run('personnel', 'reset', 'no-such-phone')).code).toBe(1);
     const unknown = await run('personnel', 'end', 'no-such-phone');
     expect(unknown.code).toBe(1);
     expect(unknown.stderr).toContain('no-such-phone');

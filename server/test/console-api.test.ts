@@ -26,6 +26,7 @@ const ROUTES: [InjectOptions['method'], string, unknown, Role][] = [
   ['POST', '/console/api/personnel/codes/999/revoke', {}, 'admin'],
   ['GET', '/console/api/personnel/devices', undefined, 'admin'],
   ['POST', '/console/api/personnel/devices/nobody/end-access', {}, 'admin'],
+  ['POST', '/console/api/personnel/devices/nobody/reset', {}, 'admin'],
   ['GET', '/console/api/notifications/audience', undefined, 'editor'],
   ['GET', '/console/api/notifications/devices', undefined, 'editor'],
   ['POST', '/console/api/notifications/sends', { title: 'T', message: 'M', audience: 'device', device: 'nobody' }, 'editor'],
@@ -93,6 +94,7 @@ describe.each(BACKENDS)('console API on $name', (backend) => {
     const admin = sessions.admin;
     const issued = await call(admin, 'POST', '/console/api/personnel/codes', { username: 'Dana Reyes', days: 7 });
     expect(issued.statusCode).toBe(200);
+    expect(issued.headers['cache-control']).toBe('no-store');
     const code = issued.json<{ code: string }>().code;
     expect((await call(admin, 'POST', '/console/api/personnel/codes', { username: 'Dana', days: 91 })).statusCode).toBe(400);
 
@@ -109,12 +111,20 @@ describe.each(BACKENDS)('console API on $name', (backend) => {
     expect((await call(admin, 'POST', '/console/api/personnel/devices/phone-dana/end-access', {})).statusCode).toBe(200);
     const user = await post(app, userUrl('phone-dana'), { uuid: 'phone-dana', os: 1 });
     expect(user.body.user).toMatchObject({ authenticated: 'f', username: null, role: null });
-    expect(await store.unseenCount('phone-dana')).toBe(1);
+    expect(user.body.user).not.toHaveProperty('device_key');
+    expect(await store.unseenCount('phone-dana')).toBe(0);
+
+    // The phone lost its key: an operator's reset lets its next registration take a new one.
+    expect((await call(admin, 'POST', '/console/api/personnel/devices/phone-dana/reset', {})).statusCode).toBe(200);
+    expect(keyOf(await post(app, userUrl('phone-dana'), { uuid: 'phone-dana', os: 1 }))).toBeDefined();
+    expect((await call(admin, 'POST', '/console/api/personnel/devices/ghost/reset', {})).statusCode).toBe(404);
 
     const log = JSON.stringify(await store.db.selectFrom('audit_log').selectAll().execute());
     expect(log).not.toContain(code);
     const actions = (await store.db.selectFrom('audit_log').select(['action', 'object']).where('who', '=', 'admin-1').execute()).map((r) => `${r.action}: ${r.object}`);
-    expect(actions).toEqual(expect.arrayContaining(['activation code issued: Dana Reyes', 'personnel access ended: device phone-dana']));
+    expect(actions).toEqual(
+      expect.arrayContaining(['activation code issued: Dana Reyes', 'personnel access ended: device phone-dana', 'device reset: device phone-dana']),
+    );
   });
 
   it('revokes only a waiting code', async () => {

@@ -196,6 +196,34 @@ for (const backend of BACKENDS) {
       ]);
     });
 
+    it('versions and the audit log name each changed page and field; the log filters by text and date', async () => {
+      const editor = as('editor');
+      const top = ((await as('viewer')('GET', '/content/draft')).body.pages as ContentTree).length;
+      const page = { page_name: 'Warning Signs Checklist', page_type: 'screening', questions: [{ question_id: 1, question: 'Bruises?' }, { question_id: 2, question: 'Thin?' }] };
+      expect((await editor('POST', '/content/draft/edits', { revision: await draftRevision(), ops: [{ op: 'add', parent: null, page }] })).status).toBe(200);
+      expect((await editor('POST', '/content/publish', { revision: await draftRevision(), acceptWarnings: true })).status).toBe(200);
+      const questions = [{ question_id: 1, question: 'Unexplained bruises?' }, { question_id: 2, question: 'Thin?' }, { question_id: 3, question: 'Alone?' }];
+      const saved = await editor('POST', '/content/draft/edits', { revision: 0, ops: [{ op: 'update', at: [top], fields: { questions, name: 'Checklist' } }] });
+      expect(saved.status).toBe(200);
+      expect((await editor('POST', '/content/publish', { revision: 1, acceptWarnings: true })).status).toBe(200);
+
+      const expected = ['Warning Signs Checklist: name added', 'Warning Signs Checklist: question 1 changed', 'Warning Signs Checklist: question 3 added'];
+      const [newest] = (await as('viewer')('GET', '/content/versions')).body.versions as { summary: { fields: string[] } }[];
+      expect(newest?.summary.fields).toEqual(expect.arrayContaining(expected));
+      const detailOf = async (action: string) =>
+        JSON.parse((await store.db.selectFrom('audit_log').select('detail').where('action', '=', action).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).detail ?? '{}') as { changes: string[] };
+      expect((await detailOf('draft saved')).changes).toEqual(expect.arrayContaining(expected));
+      expect((await detailOf('publish')).changes).toEqual(expect.arrayContaining(expected));
+
+      const admin = await signIn('root', 'admin');
+      const found = (await admin('GET', '/audit-log?text=warning%20SIGNS')).body.entries as { action: string }[];
+      expect(found.map((e) => e.action)).toEqual(['publish', 'draft saved', 'publish', 'draft saved']);
+      const later = encodeURIComponent(new Date(Date.now() + 60_000).toISOString());
+      expect((await admin('GET', `/audit-log?text=warning%20signs&since=${later}`)).body.entries).toEqual([]);
+      expect(((await admin('GET', `/audit-log?text=warning%20signs&until=${later}`)).body.entries as unknown[]).length).toBe(4);
+      expect((await admin('GET', '/audit-log?since=yesterday')).status).toBe(400);
+    });
+
     it('a translation saved in the draft: the preview merges its language, the audit and the version name it, the download keeps it', async () => {
       const fields = { translations: { es: { page_name: 'SPA', phone: '(212) 555-0177' } }, translated_from: { es: { page_name: 'APS', phone: '(212) 555-0100' } } };
       const revision = await draftRevision();

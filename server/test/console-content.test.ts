@@ -79,7 +79,7 @@ describe('content editor changes', () => {
     const { pages } = applyEdits(TREE, ops);
     expectations(pages);
     expectBackRight(pages);
-    expect(checkContent(pages).problems).toEqual([]);
+    expect(checkContent(pages).problems.filter((p) => !p.message.startsWith('an agency page without'))).toEqual([]);
   });
 
   it('a deletion takes the sub-pages along and says how many went', () => {
@@ -184,10 +184,51 @@ for (const backend of BACKENDS) {
       expect(bad.problems[0]).toMatchObject({ level: 'warning', path: 'Agencies > APS', at: [0, 0] });
     });
 
-    it('a change made on an older revision is refused and changes nothing', async () => {
+    it('a change made on an older revision without the page id is refused and changes nothing', async () => {
       await setPhone(0, '(212) 555-0101', 'ada');
-      await expect(setPhone(0, '(212) 555-0109', 'grace')).rejects.toThrow(/changed by ada/);
+      const refused = (await setPhone(0, '(212) 555-0109', 'grace').catch((e: unknown) => e)) as ContentRefused;
+      expect(refused).toMatchObject({ status: 409, message: expect.stringMatching(/changed by ada/), conflict: { by: 'ada', at: expect.any(String) } });
       expect(phoneOf((await editor.draft()).pages)).toBe('(212) 555-0101');
+    });
+
+    describe('two editors on one draft', () => {
+      const update = (revision: number, who: string, id: number, at: number[], fields: Record<string, unknown>) =>
+        editor.edit(who, revision, [{ op: 'update', at, id, fields }]);
+
+      it('changes to different fields merge, also after a move shifted the page', async () => {
+        // Both loaded revision 0; ada sets the phone and moves Police above APS; grace then sets APS's hours.
+        await update(0, 'ada', 2, [0, 0], { phone: '(212) 555-0101' });
+        await editor.edit('ada', 1, [{ op: 'move', at: [0, 1], parent: [0], index: 0 }]);
+        const d = await update(0, 'grace', 2, [0, 0], { hours_of_operation: '24/7' });
+        expect(d.revision).toBe(3);
+        expect(pageAt(d.pages, [0, 1])).toMatchObject({ id: 2, phone: '(212) 555-0101', hours_of_operation: '24/7' });
+        expect(pageAt(d.pages, [0, 0])).toMatchObject({ id: 3, phone: '911' });
+      });
+
+      it.each<[string, () => Promise<unknown>, RegExp, object]>([
+        [
+          'the same field changed since',
+          () => update(0, 'ada', 2, [0, 0], { phone: '(212) 555-0101' }),
+          /"APS": phone was changed by ada/,
+          { by: 'ada', page: 'APS', field: 'phone' },
+        ],
+        ['the page deleted since', () => editor.edit('ada', 0, [{ op: 'delete', at: [0, 0] }]), /deleted from the draft by ada/, { by: 'ada' }],
+        ['the draft replaced by an upload since', () => editor.importDraft('ada', 0, TREE), /changed by ada/, { by: 'ada' }],
+      ])('a change is refused when %s, naming who and when', async (_, meanwhile, message, conflict) => {
+        await meanwhile();
+        const before = await editor.draft();
+        const refused = (await update(0, 'grace', 2, [0, 0], { phone: '(212) 555-0109' }).catch((e: unknown) => e)) as ContentRefused;
+        expect(refused).toBeInstanceOf(ContentRefused);
+        expect(refused.status).toBe(409);
+        expect(refused.message).toMatch(message);
+        expect(refused.conflict ?? {}).toMatchObject(conflict);
+        expect(await editor.draft()).toEqual(before);
+      });
+
+      it('setting a field to the value another editor already gave it is no conflict', async () => {
+        await update(0, 'ada', 2, [0, 0], { phone: '(212) 555-0101' });
+        await expect(update(0, 'grace', 2, [0, 0], { phone: '(212) 555-0101' })).resolves.toMatchObject({ revision: 2 });
+      });
     });
 
     it('publish makes the draft a new live version, with author and summary, and starts a fresh draft', async () => {
@@ -299,6 +340,12 @@ for (const backend of BACKENDS) {
       const d = await editor.importDraft('ada', 0, { pages: [{ id: 1, page_name: 'Only', back: 1 }] });
       expect(d).toMatchObject({ revision: 1, pageCount: 1, updatedBy: 'ada' });
       expect(await live()).toEqual(TREE);
+      // It would remove most of the live tree: a warning that publishing has to accept.
+      expect(d.problems).toEqual([expect.objectContaining({ level: 'warning', path: '(top)', message: expect.stringMatching(/^4 pages would be removed: the live content has 5/) })]);
+      await expect(editor.publish('ada', 1, false)).rejects.toThrow(/1 warning\(s\): confirm/);
+      // Deleting one page of five is no such warning.
+      await editor.discard();
+      expect((await editor.edit('ada', 0, [{ op: 'delete', at: [0, 1] }])).problems).toEqual([]);
     });
 
     it('discard drops the draft', async () => {

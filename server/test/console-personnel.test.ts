@@ -105,7 +105,7 @@ describe.each(BACKENDS)('personnel on $name', (backend) => {
     expect(after.last_seen > before.last_seen).toBe(true);
   });
 
-  it('ends personnel access: the record goes back to a public one and the inbox stays', async () => {
+  it('ends personnel access: the record goes back to a public one and the personnel-time inbox is withdrawn', async () => {
     await store.registerDevice('phone-1', 1);
     const { code } = await issueCode(store, 'Dana', 14);
     expect(await store.redeemActivationCode(hashActivationCode(code), 'phone-1', 'Law Enforcement')).toBe(true);
@@ -113,7 +113,7 @@ describe.each(BACKENDS)('personnel on $name', (backend) => {
     expect(await store.endPersonnelAccess('phone-1')).toBe(true);
     const d = await store.device('phone-1');
     expect([d?.authenticated, d?.username, d?.role]).toEqual(['f', null, null]);
-    expect(await store.unseenCount('phone-1')).toBe(1);
+    expect(await store.unseenCount('phone-1')).toBe(0);
     expect(await store.endPersonnelAccess('nobody')).toBe(false);
   });
 

@@ -180,13 +180,14 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
     const before = await snapshot();
     const res = await post(app, userUrl('dev'), bodyFor(body), withKey(shown));
     if (ended && use === 'registration') {
-      // A first registration again: the public record with a new key, which opens the kept inbox.
+      // The phone keeps its device: the public record with a fresh key, whose inbox holds nothing
+      // of what was sent while the device was personnel.
       expect(res.body.user).toMatchObject({ uuid: 'dev', username: null, role: null, authenticated: 'f' });
       const next = keyOf(res);
       expect(next).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(next).not.toBe(shown);
       const count = await post(app, userUrl('dev'), { action: 'get_nots_count' }, withKey(next));
-      expect(count.body).toEqual({ result: 'success', count: 1 });
+      expect(count.body).toEqual({ result: 'success', count: 0 });
       return;
     }
     if (valid) {
@@ -245,13 +246,63 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
     expect((await post(app, userUrl('twin'), { action: 'get_nots_count' }, withKey(keys[0]))).status).toBe(200);
   });
 
-  it('keeps the inbox of a device whose personnel access ended, ends its keys, and says false for an unknown one', async () => {
-    await rotate(f);
-    expect(await store.endPersonnelAccess('dev')).toBe(true);
-    expect(await store.endPersonnelAccess('nobody')).toBe(false);
-    const d = await store.device('dev');
-    expect(d).toMatchObject({ authenticated: 'f', username: null, role: null, push_token: 'old-token', key_hash: null, prev_key_hash: null });
-    expect(await store.unseenCount('dev')).toBe(1);
+  describe('after personnel access ended', () => {
+    // One notice from before the activation (kept), one from the personnel time (withdrawn).
+    beforeEach(async () => {
+      const [early] = await store.addNotifications(['dev'], { title: 'Before', message: 'm', url: null, info: null });
+      await store.db.updateTable('notifications').set({ created_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', early).execute();
+      await rotate(f);
+    });
+    const inbox = async (key: string | undefined) => {
+      const res = await post(app, userUrl('dev'), { action: 'get_notifications' }, withKey(key ?? null));
+      return res.status === 200 ? (res.body.notifications as Body[]).map((n) => n.title) : res.status;
+    };
+    const register = async (key: string | null) => post(app, userUrl('dev'), { uuid: 'dev', os: 0 }, withKey(key));
+
+    it.each([
+      { who: 'a stranger without a key', how: 'end', key: () => null, gets: 'nothing' },
+      { who: 'a stranger with a made-up key', how: 'end', key: () => newDeviceKey(), gets: 'nothing' },
+      { who: "another device's key", how: 'end', key: () => f.otherKey, gets: 'nothing' },
+      { who: 'the phone with its ended key', how: 'end', key: () => f.key, gets: 'a fresh key' },
+      { who: 'a stranger without a key, after an operator reset', how: 'reset', key: () => null, gets: 'a first key' },
+      { who: 'the phone with its old key, after an operator reset', how: 'reset', key: () => f.key, gets: 'a first key' },
+    ] as const)('$who gets $gets', async ({ how, key, gets }) => {
+      expect(await (how === 'end' ? store.endPersonnelAccess('dev') : store.resetDevice('dev'))).toBe(true);
+      const res = await register(key());
+      expect(res.body.user).toMatchObject({ uuid: 'dev', username: null, role: null, authenticated: 'f' });
+      const next = keyOf(res);
+      if (gets === 'nothing') {
+        expect(next).toBeUndefined();
+        // The phone, coming back later with its ended key, still gets its fresh key.
+        expect(keyOf(await register(f.key))).toBeDefined();
+        return;
+      }
+      expect(next).toBeDefined();
+      // Only what reached the device before it was personnel is readable, by the new key...
+      expect(await inbox(next)).toEqual(['Before']);
+      // ...and by no other: the key shown to get it is valid only while the answer may be lost.
+      expect(await inbox(f.key)).toEqual(gets === 'a fresh key' ? ['Before'] : 404);
+      // The id alone gives nothing from now on.
+      expect(keyOf(await register(null))).toBeUndefined();
+      // The device can be activated again with a new code.
+      const again = await post(app, userUrl('dev'), { activation_code: SECOND_CODE, role: 'Other' }, withKey(next));
+      expect(again.body).toMatchObject({ actfail: false, user: { authenticated: 't', username: 'badge-9' } });
+    });
+
+    it('keeps the withdrawn entries in the database, marked, and says false for an unknown device', async () => {
+      expect(await store.endPersonnelAccess('dev')).toBe(true);
+      expect(await store.endPersonnelAccess('nobody')).toBe(false);
+      expect(await store.resetDevice('nobody')).toBe(false);
+      expect(await store.device('dev')).toMatchObject({ authenticated: 'f', username: null, role: null, key_hash: null, prev_key_hash: null });
+      const rows = await store.db.selectFrom('notifications').select(['title', 'cleared']).where('uuid', '=', 'dev').orderBy('id').execute();
+      expect(rows).toEqual([
+        { title: 'For dev', cleared: 2 },
+        { title: 'Before', cleared: 0 },
+      ]);
+      // Ended twice before the phone came back: its key still renews.
+      expect(await store.endPersonnelAccess('dev')).toBe(true);
+      expect(keyOf(await register(f.key))).toBeDefined();
+    });
   });
 
   describe('content fetch', () => {
@@ -302,6 +353,8 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ result: 'success', pages: personnel ? TREE : PUBLIC });
       expect(String(res.headers.vary).toLowerCase()).toContain(DEVICE_KEY_HEADER.toLowerCase());
+      // No cache keeps the personnel tree, the phone's own included.
+      expect(res.headers['cache-control']).toBe(personnel ? 'no-store' : 'no-cache');
     });
 
     it('gives each audience its own ETag, and a 304 only for the tree the request would get', async () => {

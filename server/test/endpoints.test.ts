@@ -107,8 +107,24 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       }
     });
 
-    it('answers a request made after an import with the new tree while an older one is still loading', async () => {
+    it('prepares the served forms of a version when it goes live in this process, not at the first fetch', async () => {
       await store.importContent(TREE, 'test');
+      let loads = 0;
+      const read = store.liveContent.bind(store);
+      store.liveContent = async () => {
+        loads++;
+        return read();
+      };
+      const res = await app.inject({ url: '/_endpoints/velm?db=2', headers: { 'accept-encoding': 'br' } });
+      expect(res.headers['content-encoding']).toBe('br');
+      expect(loads).toBe(0);
+    });
+
+    it('answers a request made after an import with the new tree while an older one is still loading', async () => {
+      // Imports by another process: this one prepares them at the first request.
+      const seed = await again();
+      await seed.importContent(TREE, 'test');
+      await seed.close();
       // The first load reads the live tree, then is held until released.
       const read = store.liveContent.bind(store);
       let release = () => {};
@@ -244,8 +260,8 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       expect(list.body).toEqual({
         result: 'success',
         notifications: [
-          { id: newest, uuid: 'me', title: 'Two', message: 'second', url: 'https://example.org/a', seen: 0 },
-          { id: first, uuid: 'me', title: 'One', message: 'first', url: null, seen: 0 },
+          { id: newest, uuid: 'me', title: 'Two', message: 'second', url: 'https://example.org/a', seen: 0, created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
+          { id: first, uuid: 'me', title: 'One', message: 'first', url: null, seen: 0, created_at: expect.any(String) },
         ],
       });
       expect((await count('me')).body.count).toBe(0);
@@ -320,20 +336,22 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       for (let i = 0; i < 5; i++) {
         expect((await activate('dev-1', 1000000000 + i, `10.1.0.${i}`)).body.actfail).toBe(true);
       }
-      expect((await activate('dev-1', CODE, '10.2.0.1')).body).toMatchObject({ actfail: true, user: { authenticated: 'f' } });
+      // Turned away unchecked, not answered as a wrong code.
+      expect(await activate('dev-1', CODE, '10.2.0.1')).toMatchObject({ status: 429, body: { result: 'error' } });
+      expect((await store.device('dev-1'))?.authenticated).toBe('f');
       // Another device elsewhere is not affected, and the code was not used up.
       expect((await activate('dev-2', CODE, '10.3.0.1')).body).toMatchObject({ actfail: false, user: { authenticated: 't' } });
     });
 
     it('locks a client address out after 5 refused tries, whichever devices made them', async () => {
       for (let i = 0; i < 5; i++) await activate(`dev-${i + 1}`, 1000000000 + i, '192.0.2.7');
-      expect((await activate('dev-6', CODE, '192.0.2.7')).body.actfail).toBe(true);
+      expect((await activate('dev-6', CODE, '192.0.2.7')).status).toBe(429);
       expect((await activate('dev-7', CODE, '192.0.2.8')).body.actfail).toBe(false);
     });
 
     it('checks no more than 5 codes from a burst of parallel tries', async () => {
       const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => activate('dev-1', 2000000000 + i)));
-      expect(burst.every((r) => r.body.actfail === true)).toBe(true);
+      expect(burst.every((r) => r.body.actfail === true || r.status === 429)).toBe(true);
       const checked = await store.activationFailures('dev-1', '10.0.0.1', '2000-01-01T00:00:00.000Z');
       expect(checked.device).toBeLessThanOrEqual(5);
     });
@@ -348,7 +366,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       app = await build(store, { activation: { maxTries: 2, windowMs: 400 } });
       await activate('dev-1', 1);
       await activate('dev-1', 2);
-      expect((await activate('dev-1', CODE)).body.actfail).toBe(true);
+      expect((await activate('dev-1', CODE)).status).toBe(429);
       await new Promise((r) => setTimeout(r, 500));
       expect((await activate('dev-1', CODE)).body.actfail).toBe(false);
     });

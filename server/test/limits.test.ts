@@ -9,6 +9,7 @@ import type { ServerOptions } from '../src/app.ts';
 import { hashActivationCode } from '../src/activation.ts';
 import { WindowCounter, parseTrustProxy, trustedPeer } from '../src/limits.ts';
 import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
+import { signInAs } from './console-helpers.ts';
 
 /** A log stream whose lines the test reads. */
 function logSink() {
@@ -109,6 +110,46 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
     await dispose();
   });
 
+  describe('deeply nested bodies', () => {
+    /** `depth` nested arrays inside an object of the route's own shape, within the route's size cap. */
+    const nested = (depth: number, around: Record<string, unknown>) => {
+      const text = JSON.stringify({ ...around, extra: 0 });
+      return text.replace('"extra":0', `"extra":${'['.repeat(depth)}${']'.repeat(depth)}`);
+    };
+    const ROUTES: [string, string, Record<string, unknown>, number][] = [
+      ['the user endpoint', userUrl('dev'), { uuid: 'dev', os: 0 }, 16 * 1024],
+      ['call events', '/_endpoints/velm_handler/events', { uuid: 'dev', event_type: 'x' }, 4096],
+      ['session start', '/_endpoints/velm_quizzes/start_session', { uuid: 'dev' }, 4096],
+      ['answer reports', '/_endpoints/velm_quizzes/quiz_answers', { uuid: 'dev', session_id: 's', answers: [] }, 64 * 1024],
+      ['client intakes', '/_endpoints/velm_quizzes/clients', { uuid: 'dev' }, 16 * 1024],
+      ['suggested referrals', '/_endpoints/velm_quizzes/app_referrals', { uuid: 'dev' }, 4096],
+      ['client referrals', '/_endpoints/velm_quizzes/client_referrals', { uuid: 'dev' }, 4096],
+    ];
+
+    it.each(ROUTES)('%s: 400 in the error shape, never a 500', async (_what, url, around, cap) => {
+      const depth = Math.floor((cap - 200) / 2);
+      const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: nested(depth, around) });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ result: 'error', error: 'Bad Request', message: 'body: the JSON is nested deeper than 64 levels' });
+      // Brackets inside texts are not nesting.
+      const inText = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ ...around, note: '[['.repeat(200) }) });
+      expect(inText.statusCode).not.toBe(500);
+      expect(inText.json()).not.toMatchObject({ message: expect.stringContaining('nested') });
+    });
+
+    it("refuses a 5,000-deep tree on the console's draft import with a message, and logs the refusals once", async () => {
+      const editor = await signInAs(app, store, 'editor');
+      // Written out as text: JSON.stringify itself would overflow on it.
+      const tree = `{"pages":${'[{"page_name":"Level","pages":'.repeat(5000)}[]${'}]'.repeat(5000)}}`;
+      const res = await editor.request('POST', '/console/api/content/draft/import?revision=0', tree);
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ result: 'error', message: 'body: the JSON is nested deeper than 64 levels' });
+      for (let i = 0; i < 3; i++) await post(app, userUrl('dev'), nested(100, { uuid: 'dev', os: 0 }));
+      expect(log.lines.filter((l) => l.msg === 'request refused: body nested too deep')).toHaveLength(1);
+      expect(log.lines.some((l) => l.msg === 'request failed')).toBe(false);
+    });
+  });
+
   describe('one JSON error shape', () => {
     it.each([
       ['a bad percent-encoding in the address', { method: 'GET' as const, url: '/_endpoints/kiv_user/%E0%A4%A/VELM' }, 400],
@@ -139,6 +180,8 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       expect(statusOf(slow)).toBe(408);
       expect(jsonOf(slow)).toMatchObject({ result: 'error', error: 'Request Timeout' });
       expect(log.text()).toContain('"status":431');
+      // A timed-out connection is ordinary browsing: an info line, not a warning.
+      expect(log.text()).not.toContain('"status":408');
     });
   });
 
@@ -294,7 +337,10 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       for (let i = 0; i < 5; i++) {
         expect((await viaProxy(`dev-${i}`, 1000000000 + i, '203.0.113.5', `198.51.100.${i}`)).body.actfail).toBe(true);
       }
-      expect((await viaProxy('dev-9', CODE, '203.0.113.5', '198.51.100.99')).body.actfail).toBe(true);
+      // Turned away unchecked, and not as a wrong code.
+      const locked = await viaProxy('dev-9', CODE, '203.0.113.5', '198.51.100.99');
+      expect(locked.status).toBe(429);
+      expect(locked.body).toMatchObject({ result: 'error', message: expect.stringContaining('not checked') });
       // Another client behind the same proxy is not locked out.
       expect((await viaProxy('dev-10', CODE, '203.0.113.6', '198.51.100.99')).body.actfail).toBe(false);
     });
@@ -309,6 +355,42 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       expect(log.lines.some((l) => l.msg === 'activation slowed: too many refused tries server-wide')).toBe(true);
       // The right code still works, only later.
       expect((await viaProxy('dev-ok', CODE, '198.51.100.50', '')).body.actfail).toBe(false);
+    });
+
+    it("checks a worker's valid code first during a flood of guesses, and answers the guesses it turns away as busy", async () => {
+      await rebuild({ trustProxy: { hops: 1 }, activation: { serverMaxTries: 3, slowIntervalMs: 20, maxTries: 50 } });
+      const keys = new Map<string, string>();
+      const registered = async (device: string) => {
+        if (!keys.has(device)) keys.set(device, keyOf(await post(app, userUrl(device), { uuid: device, os: 0 })) as string);
+        return keys.get(device) as string;
+      };
+      const guessers = Array.from({ length: 60 }, (_, i) => `guesser-${i}`);
+      for (const g of guessers) {
+        await registered(g);
+        // Each guesser has guessed before: refused tries of its device on record.
+        await store.recordActivationTry(g, '10.9.9.9');
+      }
+      await registered('worker');
+      let n = 0;
+      const guess = (device: string, code: number) =>
+        post(app, userUrl(device), { activation_code: code, role: 'APS' }, {
+          remoteAddress: '10.9.9.9',
+          // A new address on every try, as the proxy sees it.
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `198.18.${n >> 8}.${n++ & 255}`, ...withKey(keys.get(device)).headers },
+        });
+      const flood = guessers.map((g, i) => guess(g, 1200000000 + i));
+      await new Promise((r) => setTimeout(r, 10));
+      const worker = await guess('worker', CODE);
+      expect(worker.status).toBe(200);
+      expect(worker.body.actfail).toBe(false);
+      const answers = await Promise.all(flood);
+      const busy = answers.filter((a) => a.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      for (const a of busy) {
+        expect(a.body).toMatchObject({ result: 'error', message: expect.stringContaining('try again in a moment') });
+        expect(a.body).not.toHaveProperty('actfail');
+      }
+      expect(answers.filter((a) => a.status !== 503).every((a) => a.status === 200 && a.body.actfail === true)).toBe(true);
     });
   });
 

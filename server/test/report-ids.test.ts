@@ -75,6 +75,19 @@ describe.each(BACKENDS)('report ids on $name', (backend) => {
     expect((await send('velm_quizzes/quiz_answers', body)).body).toEqual({ result: 'success', stored: 0 });
   });
 
+  it('keeps no receipt for a report whose rows could not be written, so that its next copy is stored', async () => {
+    const broken = [{ question_id: '1', role: null, answer: null as unknown as number }];
+    await expect(store.addAnswers('s', 'u', broken, false, 'r-1')).rejects.toThrow();
+    // Writes around it, in the same group commit, stand.
+    const [, plain] = await Promise.allSettled([
+      store.addAnswers('s', 'u', broken, false, 'r-2'),
+      store.addCallEvent('u', 'APS', 'r-3'),
+    ]);
+    expect(plain).toEqual({ status: 'fulfilled', value: true });
+    expect(await store.addAnswers('s', 'u', [{ question_id: '1', role: null, answer: 1 }], false, 'r-1')).toBe(1);
+    expect(await store.db.selectFrom('received_reports').select('report_id').orderBy('report_id').execute()).toEqual([{ report_id: 'r-1' }, { report_id: 'r-3' }]);
+  });
+
   it.each([
     ['empty', ''],
     ['too long', 'x'.repeat(101)],

@@ -207,7 +207,7 @@ describe.each(BACKENDS)('content fetch per language on $name', (backend) => {
     await post(app, userUrl(uuid), { activation_code: 4812345678, role: 'APS' }, withKey(key));
     const staff = await fetch('es', withKey(key).headers as Record<string, string>);
     expect(names(staff.body)).toEqual(['Ayuda', 'Money', 'Solo personal']);
-    expect(staff.headers['cache-control']).toContain('private');
+    expect(staff.headers['cache-control']).toBe('no-store');
     expect(String(staff.headers.etag)).not.toBe(String((await fetch('es')).headers.etag));
 
     // What the app sends from the Spanish tree: the source name it keeps beside the shown one, and

@@ -1,5 +1,5 @@
 import { NgComponentOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, effect, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -8,6 +8,7 @@ import { Platform } from '@ionic/angular/platform';
 import { SHELL_PANEL, Shell } from './platform/shell';
 import { StartupService } from './core/startup.service';
 import { TranslatePipe } from '@ngx-translate/core';
+import { dropPaintedScreen } from './core/painted-page';
 
 /** The root: the screen stack, the start-up states over it and, in the emulator, the device panel. */
 @Component({
@@ -22,10 +23,14 @@ export class App {
   private readonly shell = inject(Shell);
   /** The emulated device, but not in the console's preview, which shows only the app. */
   protected readonly emulated = this.shell.kind === 'emulated' && !this.shell.preview;
-  /** The device panel: the device build's, and never in the preview. */
-  protected readonly panel = this.emulated ? inject(SHELL_PANEL) : null;
+  /** What the build shows beside the app: the device panel, the web app's install hint; never in the preview. */
+  protected readonly panel = this.shell.preview ? null : inject(SHELL_PANEL);
 
   constructor() {
+    // The screen painted into the web app's page stands for home; "cannot reach the server" replaces it.
+    effect(() => {
+      if (this.startup.state() === 'offline') dropPaintedScreen();
+    });
     inject(Platform)
       .ready()
       .then(() => this.startup.run())

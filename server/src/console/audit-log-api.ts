@@ -12,6 +12,9 @@ import type { AuditPage } from '@velm/protocol';
 const Filter = Type.Object({
   who: Type.Optional(Type.String({ maxLength: 200 })),
   action: Type.Optional(Type.String({ maxLength: 200 })),
+  since: Type.Optional(Type.String({ format: 'date-time', maxLength: 40 })),
+  until: Type.Optional(Type.String({ format: 'date-time', maxLength: 40 })),
+  text: Type.Optional(Type.String({ maxLength: 200 })),
   before: Type.Optional(Id),
   limit: Type.Optional(Id),
 });

@@ -1,16 +1,33 @@
 // The audit log as admins read it: newest first, filtered by operator and by kind of action.
+import { sql } from 'kysely';
 import type { AuditRow } from '@velm/protocol';
 import type { Store } from '../store/store.ts';
+import { likeEscape } from './personnel.ts';
 
 export interface AuditFilter {
   who?: string;
   action?: string;
+  /** Entries at or after this instant (ISO 8601, UTC). */
+  since?: string;
+  /** Entries before this instant. */
+  until?: string;
+  /** Entries whose object or detail holds this text (a page's name, say), in any letter case. */
+  text?: string;
 }
 
 function filtered(store: Store, f: AuditFilter) {
   let q = store.db.selectFrom('audit_log');
   if (f.who) q = q.where('who', '=', f.who);
   if (f.action) q = q.where('action', '=', f.action);
+  if (f.since) q = q.where('created_at', '>=', f.since);
+  if (f.until) q = q.where('created_at', '<', f.until);
+  const text = f.text?.trim().toLowerCase();
+  if (text) {
+    const pattern = `%${likeEscape(text)}%`;
+    q = q.where((eb) =>
+      eb.or([eb(sql`lower(object)`, 'like', sql<string>`${pattern} escape '\\'`), eb(sql`lower(detail)`, 'like', sql<string>`${pattern} escape '\\'`)]),
+    );
+  }
   return q;
 }
 

@@ -12,11 +12,12 @@ import type { Store } from '../store/store.ts';
 import { ContentEditor, ContentRefused, type AuditRecord } from './content-store.ts';
 import { EditRefused } from './content-tree.ts';
 import { LANGUAGE_TAG, resolveLanguage, translateTree, treeLanguages } from '@velm/protocol';
+import { CONTENT_LIMITS } from '../content/check.ts';
 
 /** Uploads of whole trees may be larger than an ordinary request. */
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;
 
-const Text = Type.String({ maxLength: 200_000 });
+const Text = Type.String({ maxLength: CONTENT_LIMITS.fieldChars });
 const Id = Type.Union([Type.Number(), Type.String({ maxLength: 200 })]);
 /** A field that may be set or, with null, removed. */
 const opt = (s: TSchema) => Type.Optional(Type.Union([s, Type.Null()]));
@@ -88,7 +89,7 @@ const At = Type.Array(Type.Integer({ minimum: 0 }), { minItems: 1, maxItems: 12 
 const Parent = Type.Union([At, Type.Null()]);
 
 const Op = Type.Union([
-  Type.Object({ op: Type.Literal('update'), at: At, fields: PageEdit }, { additionalProperties: false }),
+  Type.Object({ op: Type.Literal('update'), at: At, id: Type.Optional(Id), fields: PageEdit }, { additionalProperties: false }),
   Type.Object({ op: Type.Literal('add'), parent: Parent, index: Type.Optional(Type.Integer({ minimum: 0 })), page: PageEdit }, { additionalProperties: false }),
   Type.Object({ op: Type.Literal('delete'), at: At }, { additionalProperties: false }),
   Type.Object({ op: Type.Literal('move'), at: At, parent: Parent, index: Type.Integer({ minimum: 0 }) }, { additionalProperties: false }),
@@ -117,7 +118,7 @@ const strict: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
 
 function refused(reply: FastifyReply, e: unknown): FastifyReply {
   if (e instanceof ContentRefused) {
-    return reply.code(e.status).send({ result: 'error', error: 'Refused', message: e.message, problems: e.problems ?? [] });
+    return reply.code(e.status).send({ result: 'error', error: 'Refused', message: e.message, problems: e.problems ?? [], ...(e.conflict ? { conflict: e.conflict } : {}) });
   }
   if (e instanceof EditRefused) return sendError(reply, 422, `Not changed: ${e.message}.`);
   throw e;

@@ -3,12 +3,14 @@
 // runs as the one writer of content (Store.contentTransaction): what it checked of the live tree
 // and of the draft is still true when it commits.
 import type { Kysely } from 'kysely';
-import type { ContentTree, DraftState, VersionInfo } from '@velm/protocol';
+import { isDeepStrictEqual } from 'node:util';
+import type { ContentTree, DraftConflict, DraftState, PageRecord, VersionInfo } from '@velm/protocol';
 import { addVersion, now, type Store } from '../store/store.ts';
 import type { Database, ContentDraftTable } from '../store/schema.ts';
 import { checkContent, type Problem } from '../content/check.ts';
-import { summarise, type ChangeSummary } from '../content/diff.ts';
-import { applyEdits, type EditOp } from './content-tree.ts';
+import { cleanContentTree } from '../content/rich-text.ts';
+import { changeLines, summarise, type ChangeSummary } from '../content/diff.ts';
+import { applyEdits, pageAt, type EditOp } from './content-tree.ts';
 
 /** Shown as the author of versions made by the `velm content import` command. */
 export const IMPORT_AUTHOR = 'velm content import';
@@ -19,6 +21,7 @@ export class ContentRefused extends Error {
     readonly status: 400 | 404 | 409 | 422,
     message: string,
     readonly problems?: Problem[],
+    readonly conflict?: DraftConflict,
   ) {
     super(message);
   }
@@ -40,8 +43,28 @@ async function draftRow(db: Db): Promise<ContentDraftTable | undefined> {
   return db.selectFrom('content_draft').selectAll().where('id', '=', 1).executeTakeFirst();
 }
 
-function state(pages: ContentTree, row: ContentDraftTable | undefined, liveVersion: number): DraftState {
+/**
+ * The check's findings on a draft, and a warning when publishing it would remove most of the
+ * live tree (an upload of the wrong file, say).
+ */
+function checkDraft(pages: ContentTree, livePages: string | undefined): ReturnType<typeof checkContent> {
   const checked = checkContent(pages);
+  if (livePages === undefined) return checked;
+  const live = JSON.parse(livePages) as unknown;
+  const liveCount = checkContent(live).pageCount;
+  const { removed } = summarise(live, pages);
+  if (removed >= 2 && removed * 2 > liveCount) {
+    checked.problems.push({
+      level: 'warning',
+      path: '(top)',
+      message: `${removed} pages would be removed: the live content has ${liveCount}, and ${removed} of them are not in the draft`,
+    });
+  }
+  return checked;
+}
+
+function state(pages: ContentTree, row: ContentDraftTable | undefined, liveVersion: number, livePages: string | undefined): DraftState {
+  const checked = checkDraft(pages, livePages);
   const errors = checked.problems.filter((p) => p.level === 'error').length;
   const baseVersion = row?.base_version ?? liveVersion;
   return {
@@ -61,49 +84,143 @@ function state(pages: ContentTree, row: ContentDraftTable | undefined, liveVersi
   };
 }
 
-async function readDraft(db: Db): Promise<{ pages: ContentTree; row: ContentDraftTable | undefined; live: number }> {
+async function readDraft(db: Db): Promise<{ pages: ContentTree; row: ContentDraftTable | undefined; live: number; livePages: string | undefined }> {
   const [row, live] = await Promise.all([draftRow(db), liveRow(db)]);
   const pages = JSON.parse(row ? row.pages : (live?.pages ?? '[]')) as ContentTree;
-  return { pages, row, live: live?.id ?? 0 };
+  return { pages, row, live: live?.id ?? 0, livePages: live?.pages };
 }
 
 function refuseOtherRevision(row: ContentDraftTable | undefined, revision: number): void {
   const current = row?.revision ?? 0;
   if (current !== revision) {
-    const who = row ? ` by ${row.updated_by} at ${row.updated_at}` : ' (it was published or discarded)';
-    throw new ContentRefused(409, `The draft was changed${who} since you last loaded it. Reload to see the changes, then try again.`);
+    const who = row ? ` by ${row.updated_by}` : ' (it was published or discarded)';
+    throw new ContentRefused(
+      409,
+      `The draft was changed${who} since you loaded it, so this change was not made.`,
+      undefined,
+      row ? { by: row.updated_by, at: row.updated_at } : undefined,
+    );
   }
 }
 
-async function saveDraft(db: Db, row: ContentDraftTable | undefined, pages: ContentTree, author: string, baseVersion: number): Promise<ContentDraftTable> {
+/** Who last changed each field of each page since the draft was started (see `field_log`). */
+type FieldLog = Record<string, { revision: number; by: string; at: string }>;
+
+/** The log's entry for an upload that replaced the whole draft: nothing made before it merges. */
+const WHOLE = '*';
+const logKey = (id: unknown, field: string) => `${String(id)}\u0000${field}`;
+const hasId = (id: unknown): id is number | string => typeof id === 'number' || (typeof id === 'string' && id !== '');
+
+function readLog(row: ContentDraftTable | undefined): FieldLog {
+  try {
+    return row?.field_log ? (JSON.parse(row.field_log) as FieldLog) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The place of the page with this id, or null. */
+function placeOf(pages: ContentTree, id: number | string): number[] | null {
+  const find = (list: PageRecord[] | undefined, at: number[]): number[] | null => {
+    for (const [i, p] of (list ?? []).entries()) {
+      if (typeof p !== 'object' || p === null) continue;
+      if (String(p.id) === String(id)) return [...at, i];
+      const inside = find(p.pages, [...at, i]);
+      if (inside) return inside;
+    }
+    return null;
+  };
+  return find(pages, []);
+}
+
+/**
+ * Changes made on an older revision of the draft, placed on the draft as it stands: field changes
+ * merge with what others changed meanwhile, unless another editor changed the same field of the
+ * same page since. Adding, deleting and moving pages need the draft as it stands.
+ */
+function merged(pages: ContentTree, row: ContentDraftTable | undefined, log: FieldLog, revision: number, ops: EditOp[]): EditOp[] {
+  const replaced = log[WHOLE];
+  if (!row || revision > row.revision || (replaced && replaced.revision > revision) || ops.some((o) => o.op !== 'update' || !hasId(o.id))) {
+    refuseOtherRevision(row, revision);
+  }
+  return ops.map((o) => {
+    if (o.op !== 'update' || !hasId(o.id)) return o;
+    const at = placeOf(pages, o.id);
+    const name = (p: PageRecord) => (typeof p.page_name === 'string' && p.page_name !== '' ? p.page_name : `page ${String(o.id)}`);
+    if (!at) throw new ContentRefused(409, `That page was deleted from the draft by ${row!.updated_by} since you loaded it, so this change was not made.`, undefined, { by: row!.updated_by, at: row!.updated_at });
+    const page = pageAt(pages, at) as Record<string, unknown>;
+    for (const [field, value] of Object.entries(o.fields)) {
+      const last = log[logKey(o.id, field)];
+      if (!last || last.revision <= revision || isDeepStrictEqual(page[field] ?? null, value ?? null)) continue;
+      throw new ContentRefused(
+        409,
+        `"${name(page)}": ${field} was changed by ${last.by} since you loaded it, so your change was not made.`,
+        undefined,
+        { by: last.by, at: last.at, page: name(page), field },
+      );
+    }
+    return { ...o, at };
+  });
+}
+
+/** The log with the fields these changes set, at the revision they make. */
+function logged(log: FieldLog, pages: ContentTree, ops: EditOp[], revision: number, by: string, at: string): FieldLog {
+  const next = { ...log };
+  for (const o of ops) {
+    if (o.op !== 'update') continue;
+    const id = o.id ?? (() => {
+      try {
+        return pageAt(pages, o.at).id;
+      } catch {
+        return undefined;
+      }
+    })();
+    if (!hasId(id)) continue;
+    for (const field of Object.keys(o.fields)) next[logKey(id, field)] = { revision, by, at };
+  }
+  return next;
+}
+
+/** Saves the draft with its rich text cleaned; answers the saved row and the pages as saved. */
+async function saveDraft(
+  db: Db,
+  row: ContentDraftTable | undefined,
+  given: ContentTree,
+  author: string,
+  baseVersion: number,
+  fieldLog: (revision: number, at: string) => FieldLog = () => ({}),
+): Promise<{ saved: ContentDraftTable; pages: ContentTree }> {
+  const pages = cleanContentTree(given);
   const t = now();
+  const revision = (row?.revision ?? 0) + 1;
+  const log = JSON.stringify(fieldLog(revision, t));
   const next: ContentDraftTable = row
-    ? { ...row, pages: JSON.stringify(pages), revision: row.revision + 1, updated_by: author, updated_at: t, base_version: baseVersion }
-    : { id: 1, pages: JSON.stringify(pages), base_version: baseVersion, revision: 1, started_by: author, started_at: t, updated_by: author, updated_at: t };
+    ? { ...row, pages: JSON.stringify(pages), revision, updated_by: author, updated_at: t, base_version: baseVersion, field_log: log }
+    : { id: 1, pages: JSON.stringify(pages), base_version: baseVersion, revision, started_by: author, started_at: t, updated_by: author, updated_at: t, field_log: log };
   if (row) await db.updateTable('content_draft').set(next).where('id', '=', 1).execute();
   else await db.insertInto('content_draft').values(next).execute();
-  return next;
+  return { saved: next, pages };
 }
 
 export class ContentEditor {
   constructor(private readonly store: Store) {}
 
   async draft(): Promise<DraftState> {
-    const { pages, row, live } = await readDraft(this.store.db);
-    return state(pages, row, live);
+    const { pages, row, live, livePages } = await readDraft(this.store.db);
+    return state(pages, row, live, livePages);
   }
 
   /** Applies edits made on the draft as it stood at `revision`; all or none. */
   async edit(author: string, revision: number, ops: EditOp[], record = noRecord): Promise<DraftState & { removed: number }> {
     return this.store.contentTransaction(async (db) => {
-      const { pages, row, live } = await readDraft(db);
-      refuseOtherRevision(row, revision);
-      const before = structuredClone(pages);
-      const edited = applyEdits(pages, ops);
-      const saved = await saveDraft(db, row, edited.pages, author, row?.base_version ?? live);
-      const languages = summarise(before, edited.pages).languages;
-      await record(db, 'content draft', { revision: saved.revision, changes: ops.map((o) => o.op), ...(languages ? { languages } : {}) });
-      return { ...state(edited.pages, saved, live), removed: edited.removed };
+      const { pages, row, live, livePages } = await readDraft(db);
+      const log = readLog(row);
+      const placed = (row?.revision ?? 0) === revision ? ops : merged(pages, row, log, revision, ops);
+      const edited = applyEdits(pages, placed);
+      const { saved, pages: kept } = await saveDraft(db, row, edited.pages, author, row?.base_version ?? live, (rev, at) => logged(log, pages, placed, rev, author, at));
+      const summary = summarise(pages, kept);
+      await record(db, 'content draft', { revision: saved.revision, changes: changeLines(summary), ...(summary.languages ? { languages: summary.languages } : {}) });
+      return { ...state(kept, saved, live, livePages), removed: edited.removed };
     });
   }
 
@@ -115,11 +232,11 @@ export class ContentEditor {
     }
     const pages = checked.pages;
     return this.store.contentTransaction(async (db) => {
-      const { row, live } = await readDraft(db);
+      const { row, live, livePages } = await readDraft(db);
       refuseOtherRevision(row, revision);
-      const saved = await saveDraft(db, row, pages, author, live);
+      const { saved, pages: kept } = await saveDraft(db, row, pages, author, live, (rev, at) => ({ [WHOLE]: { revision: rev, by: author, at } }));
       await record(db, 'content draft', { revision: saved.revision, uploaded: checked.pageCount });
-      return state(pages, saved, live);
+      return state(kept, saved, live, livePages);
     });
   }
 
@@ -140,7 +257,7 @@ export class ContentEditor {
    */
   async publish(author: string, revision: number, acceptWarnings: boolean, record = noRecord): Promise<{ version: number; draft: DraftState }> {
     const version = await this.store.contentTransaction(async (db) => {
-      const { pages, row, live } = await readDraft(db);
+      const { pages, row, live, livePages } = await readDraft(db);
       if (!row) throw new ContentRefused(409, 'There are no changes to publish.');
       refuseOtherRevision(row, revision);
       if (row.base_version !== live) {
@@ -157,7 +274,7 @@ export class ContentEditor {
           `The live content changed since this draft was started (version ${live}, by ${by}). Publishing would overwrite it, so it was not published. Discard the draft and make the changes again on the new live content.`,
         );
       }
-      const checked = checkContent(pages);
+      const checked = checkDraft(pages, livePages);
       const errors = checked.problems.filter((p) => p.level === 'error');
       if (errors.length > 0) throw new ContentRefused(422, `The draft has ${errors.length} error(s): fix them before publishing.`, errors);
       if (checked.problems.length > 0 && !acceptWarnings) {
@@ -165,9 +282,14 @@ export class ContentEditor {
       }
       const id = await addVersion(db, pages, 'console', author);
       await db.deleteFrom('content_draft').where('id', '=', 1).execute();
-      const made = await db.selectFrom('content_versions').select('summary').where('id', '=', id).executeTakeFirst();
-      const languages = made?.summary ? (JSON.parse(made.summary) as ChangeSummary).languages : undefined;
-      await record(db, `content version ${id}`, { pages: checked.pageCount, warnings: checked.problems.length, basedOn: live, ...(languages ? { languages } : {}) });
+      const summary = summarise(livePages === undefined ? [] : JSON.parse(livePages), pages);
+      await record(db, `content version ${id}`, {
+        pages: checked.pageCount,
+        warnings: checked.problems.length,
+        basedOn: live,
+        changes: changeLines(summary),
+        ...(summary.languages ? { languages: summary.languages } : {}),
+      });
       return id;
     });
     return { version, draft: await this.draft() };
@@ -178,7 +300,13 @@ export class ContentEditor {
     return this.store.contentTransaction(async (db) => {
       const old = await db.selectFrom('content_versions').select('pages').where('id', '=', versionId).executeTakeFirst();
       if (!old) throw new ContentRefused(404, `There is no version ${versionId}.`);
-      const id = await addVersion(db, JSON.parse(old.pages) as ContentTree, `restore of version ${versionId}`, author);
+      // A version from before today's rules may hold what they refuse: it is checked again.
+      const checked = checkContent(JSON.parse(old.pages) as unknown);
+      if (!checked.pages) {
+        const errors = checked.problems.filter((p) => p.level === 'error');
+        throw new ContentRefused(422, `Version ${versionId} cannot be made live again: it has ${errors.length} error(s).`, errors);
+      }
+      const id = await addVersion(db, checked.pages, `restore of version ${versionId}`, author);
       await record(db, `content version ${id}`, { restored: versionId });
       return id;
     });

@@ -23,8 +23,8 @@ import type { AudienceCounts, PickedDevice } from '@velm/protocol';
 
 const Uuid = Type.String({ minLength: 1, maxLength: 200 });
 
-export const notificationsApi: ConsoleApiModule = (api, { store, push, notificationBatch }) => {
-  const sender = new NotificationSender(store, push ?? null);
+export const notificationsApi: ConsoleApiModule = (api, { store, push, webPush, notificationBatch }) => {
+  const sender = new NotificationSender(store, push ?? null, webPush ? { webPush } : {});
   api.addHook('onReady', (done) => {
     sender.start();
     done();
@@ -42,7 +42,7 @@ export const notificationsApi: ConsoleApiModule = (api, { store, push, notificat
       }) satisfies AudienceCounts,
   );
 
-  // The picker for "One device": identifiers and platforms, without the worker names.
+  // The picker for "One device": found by identifier or worker name, as the Personnel screen finds them.
   api.get(
     '/notifications/devices',
     {
@@ -53,7 +53,7 @@ export const notificationsApi: ConsoleApiModule = (api, { store, push, notificat
       try {
         const page = await listDevices(store, { limit: 20, ...(request.query.q ? { q: request.query.q } : {}), ...(request.query.after ? { after: request.query.after } : {}) });
         return {
-          devices: page.devices.map((d): PickedDevice => ({ uuid: d.uuid, platform: d.platform, last_seen: d.last_seen, personnel: d.personnel })),
+          devices: page.devices.map((d): PickedDevice => ({ uuid: d.uuid, platform: d.platform, last_seen: d.last_seen, personnel: d.personnel, username: d.username })),
           next: page.next,
         };
       } catch (e) {

@@ -3,12 +3,25 @@
 // idempotency key. Progress lives in the database, so a restarted server carries on where the
 // last one stopped: inboxes are never filled twice (one entry per device and send) and a repeated
 // push request is not delivered twice by the push service.
+//
+// Devices with a browser push subscription (the installed web app) also get a Web Push message
+// each: the batch's messages are written with its inboxes, in the same transaction, and each
+// message's outcome is recorded as it comes, so a restarted server sends only the ones left.
 import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import { now, type Store } from '../store/store.ts';
 import type { Selectable, Updateable } from 'kysely';
 import type { Database, NotificationSendTable, NotificationSendBatchTable } from '../store/schema.ts';
 import { PUSH_BATCH, sendPush, type PushMessage, type PushSettings } from '../push/send.ts';
+import {
+  DEFAULT_WEB_PUSH,
+  WebPushClient,
+  vapidKeys,
+  webPushPayload,
+  webPushTopic,
+  type WebPushResult,
+  type WebPushSettings,
+} from '../push/web-push.ts';
 import type { AudienceCounts, HistoryRow, SendReport } from '@velm/protocol';
 
 export type Audience = { kind: 'all' } | { kind: 'personnel' } | { kind: 'device'; uuid: string };
@@ -144,6 +157,10 @@ export async function createSend(store: Store, draft: Draft, push: boolean, batc
 
 export interface BatchReport {
   seq: number;
+  web_push_state: 'pending' | 'done' | null;
+  web_push_sent: number | null;
+  web_push_gone: number | null;
+  web_push_failed: number | null;
   size: number;
   inboxes: number | null;
   push_state: 'pending' | 'accepted' | 'failed' | 'skipped';
@@ -165,7 +182,21 @@ export async function sendReport(store: Store, id: number): Promise<SendReport |
 export async function batchReports(store: Store, sendId: number): Promise<BatchReport[]> {
   const rows = await store.db
     .selectFrom('notification_send_batches')
-    .select(['seq', 'size', 'inboxes', 'push_state', 'push_accepted', 'push_unknown', 'push_unknown_ids', 'push_error', 'attempts'])
+    .select([
+      'seq',
+      'size',
+      'inboxes',
+      'push_state',
+      'push_accepted',
+      'push_unknown',
+      'push_unknown_ids',
+      'push_error',
+      'attempts',
+      'web_push_state',
+      'web_push_sent',
+      'web_push_gone',
+      'web_push_failed',
+    ])
     .where('send_id', '=', sendId)
     .orderBy('seq')
     .execute();
@@ -192,7 +223,7 @@ function summarise(s: Selectable<NotificationSendTable>, batches: BatchReport[])
     created_at: s.created_at,
     finished_at: s.finished_at,
     batches: batches.length,
-    batches_done: batches.filter((b) => b.inboxes !== null && b.push_state !== 'pending').length,
+    batches_done: batches.filter((b) => b.inboxes !== null && b.push_state !== 'pending' && b.web_push_state !== 'pending').length,
     inboxes: sum((b) => b.inboxes ?? 0),
     push_accepted: sum((b) => b.push_accepted ?? 0),
     push_unknown: sum((b) => b.push_unknown ?? 0),
@@ -200,6 +231,9 @@ function summarise(s: Selectable<NotificationSendTable>, batches: BatchReport[])
     push_failed_devices: failed.reduce((n, b) => n + (b.inboxes ?? b.size), 0),
     failures: [...new Set(failed.map((b) => b.push_error ?? 'push failed'))],
     unknown_ids: batches.flatMap((b) => b.unknown_ids).slice(0, 100),
+    web_push_sent: sum((b) => b.web_push_sent ?? 0),
+    web_push_gone: sum((b) => b.web_push_gone ?? 0),
+    web_push_failed: sum((b) => b.web_push_failed ?? 0),
   };
 }
 
@@ -222,12 +256,28 @@ export async function sendHistory(store: Store, page: { before?: number; limit?:
         .whereRef('n.send_id', '=', 's.id')
         .where('n.cleared', '=', 1)
         .as('cleared'),
+      eb
+        .selectFrom('notification_send_batches as b')
+        .select((e) => e.fn.sum<number | string | null>('b.push_accepted').as('c'))
+        .whereRef('b.send_id', '=', 's.id')
+        .as('push_accepted'),
+      eb
+        .selectFrom('notification_send_batches as b')
+        .select((e) => e.fn.sum<number | string | null>('b.web_push_sent').as('c'))
+        .whereRef('b.send_id', '=', 's.id')
+        .as('web_push_sent'),
     ])
     .orderBy('s.id', 'desc')
     .limit(limit + 1);
   if (page.before !== undefined) q = q.where('s.id', '<', page.before);
   const rows = await q.execute();
-  const sends = rows.slice(0, limit).map((r) => ({ ...r, seen: Number(r.seen ?? 0), cleared: Number(r.cleared ?? 0) }));
+  const sends = rows.slice(0, limit).map((r) => ({
+    ...r,
+    seen: Number(r.seen ?? 0),
+    cleared: Number(r.cleared ?? 0),
+    push_accepted: Number(r.push_accepted ?? 0),
+    web_push_sent: Number(r.web_push_sent ?? 0),
+  }));
   return { sends, next: rows.length > limit ? (sends[sends.length - 1]?.id ?? null) : null };
 }
 
@@ -239,6 +289,10 @@ export interface SenderOptions {
   /** How often running sends left by a stopped server are looked for. */
   pollMs?: number;
   log?: (line: string) => void;
+  /** Browser push: the VAPID subject. */
+  webPush?: WebPushSettings;
+  /** Browser push messages in flight at once. */
+  webPushConcurrency?: number;
 }
 
 /**
@@ -254,6 +308,9 @@ export class NotificationSender {
   private chain: Promise<void> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
+  private readonly webPush: WebPushSettings;
+  private readonly webPushConcurrency: number;
+  private webPushClient: Promise<WebPushClient> | null = null;
 
   constructor(
     private readonly store: Store,
@@ -264,6 +321,8 @@ export class NotificationSender {
     this.leaseMs = options.leaseMs ?? 60_000;
     this.pollMs = options.pollMs ?? 30_000;
     this.log = options.log ?? ((l) => console.error(l));
+    this.webPush = options.webPush ?? DEFAULT_WEB_PUSH;
+    this.webPushConcurrency = options.webPushConcurrency ?? 64;
   }
 
   get pushConfigured(): boolean {
@@ -313,6 +372,7 @@ export class NotificationSender {
       .set({ lease_owner: null, lease_until: null })
       .where('lease_owner', '=', this.owner)
       .execute();
+    if (this.webPushClient) (await this.webPushClient.catch(() => null))?.close();
   }
 
   private enqueue(id: number): void {
@@ -345,15 +405,18 @@ export class NotificationSender {
         .selectFrom('notification_send_batches')
         .selectAll()
         .where('send_id', '=', id)
-        .where((eb) => eb.or([eb('inboxes', 'is', null), eb('push_state', '=', 'pending')]))
+        .where((eb) => eb.or([eb('inboxes', 'is', null), eb('push_state', '=', 'pending'), eb('web_push_state', '=', 'pending')]))
         .orderBy('seq')
         .limit(1)
         .executeTakeFirst();
       if (!batch) break;
       const audience: Audience =
         send.audience === 'device' ? { kind: 'device', uuid: send.target ?? '' } : { kind: send.audience };
-      if (batch.inboxes === null) await this.fill(send, batch.id, batch.first_uuid, batch.last_uuid, audience);
+      let webPush = batch.web_push_state === 'pending';
+      if (batch.inboxes === null) webPush = await this.fill(send, batch.id, batch.first_uuid, batch.last_uuid, audience);
       if (batch.push_state === 'pending') await this.pushBatch(id, batch.id, batch.push_key, batch.first_uuid, batch.last_uuid, message);
+      if (webPush) await this.webPushBatch(send, batch.id, batch.first_uuid, batch.last_uuid);
+      if (this.stopped) return;
     }
     await this.store.db
       .updateTable('notification_sends')
@@ -363,16 +426,20 @@ export class NotificationSender {
       .execute();
   }
 
-  /** Fills the batch's inboxes and records how many it holds, in one transaction. */
+  /**
+   * Fills the batch's inboxes, writes a browser push message for each of them whose device has a
+   * subscription and records how many there are, in one transaction. Answers whether there are
+   * browser push messages to send.
+   */
   private async fill(
     send: Selectable<NotificationSendTable>,
     batchId: number,
     first: string,
     last: string,
     audience: Audience,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const info = JSON.stringify(infoOf(send.url));
-    await this.store.db.transaction().execute(async (trx) => {
+    return this.store.db.transaction().execute(async (trx) => {
       const t = now();
       await trx
         .insertInto('notifications')
@@ -403,11 +470,127 @@ export class NotificationSender {
         .where('uuid', '<=', last)
         .executeTakeFirst();
       await trx
+        .insertInto('web_push_deliveries')
+        .columns(['send_id', 'uuid', 'notification_id', 'state', 'attempts', 'updated_at'])
+        .expression(
+          trx
+            .selectFrom('notifications as n')
+            .innerJoin('web_push_subscriptions as w', 'w.uuid', 'n.uuid')
+            .select((eb) => [
+              'n.send_id as send_id',
+              'n.uuid',
+              'n.id',
+              sql<string>`cast(${'pending'} as text)`.as('state'),
+              eb.lit(0).as('attempts'),
+              sql<string>`cast(${t} as text)`.as('updated_at'),
+            ])
+            .where('n.send_id', '=', send.id)
+            .where('n.uuid', '>=', first)
+            .where('n.uuid', '<=', last),
+        )
+        .onConflict((oc) => oc.columns(['send_id', 'uuid']).doNothing())
+        .execute();
+      const w = await trx
+        .selectFrom('web_push_deliveries')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('send_id', '=', send.id)
+        .where('uuid', '>=', first)
+        .where('uuid', '<=', last)
+        .executeTakeFirst();
+      const webPush = Number(w?.n ?? 0) > 0;
+      await trx
         .updateTable('notification_send_batches')
-        .set({ inboxes: Number(n?.n ?? 0), updated_at: t })
+        .set({ inboxes: Number(n?.n ?? 0), web_push_state: webPush ? 'pending' : null, updated_at: t })
         .where('id', '=', batchId)
         .execute();
+      return webPush;
     });
+  }
+
+  private client(): Promise<WebPushClient> {
+    this.webPushClient ??= vapidKeys(this.store).then((keys) => new WebPushClient(keys, this.webPush.subject));
+    // A failure (the database away) is tried again at the next batch.
+    this.webPushClient.catch(() => (this.webPushClient = null));
+    return this.webPushClient;
+  }
+
+  /**
+   * Sends the batch's browser push messages that are not sent yet, a bounded number at a time,
+   * and records each outcome as it comes. 429, 5xx and not reached are tried again after the
+   * retry delays; 404 and 410 drop the subscription (the inbox entry stays).
+   */
+  private async webPushBatch(send: Selectable<NotificationSendTable>, batchId: number, first: string, last: string): Promise<void> {
+    const client = await this.client();
+    const topic = webPushTopic(send.title);
+    const recorder = new DeliveryRecorder(this.store, send.id);
+    const pending = () =>
+      this.store.db
+        .selectFrom('web_push_deliveries as d')
+        .leftJoin('web_push_subscriptions as w', 'w.uuid', 'd.uuid')
+        .select(['d.uuid', 'd.notification_id', 'd.error', 'w.endpoint', 'w.p256dh', 'w.auth'])
+        .where('d.send_id', '=', send.id)
+        .where('d.state', '=', 'pending')
+        .where('d.uuid', '>=', first)
+        .where('d.uuid', '<=', last)
+        .orderBy('d.uuid')
+        .execute();
+    let left = await pending();
+    for (let round = 0; left.length > 0 && !this.stopped; round++) {
+      const retry: typeof left = [];
+      let retryAfterMs = 0;
+      let next = 0;
+      const worker = async () => {
+        while (next < left.length && !this.stopped) {
+          const d = left[next++];
+          if (!d.endpoint || !d.p256dh || !d.auth) {
+            // The subscription was removed since the batch was filled.
+            recorder.add(d.uuid, { kind: 'gone', status: 0 }, null);
+            continue;
+          }
+          const payload = webPushPayload({ title: send.title, body: send.message, id: d.notification_id, url: send.url });
+          const r = await client.send({ endpoint: d.endpoint, keys: { p256dh: d.p256dh, auth: d.auth } }, payload, topic);
+          if (r.kind === 'retry') {
+            retry.push({ ...d, error: r.error });
+            retryAfterMs = Math.max(retryAfterMs, Math.min(r.retryAfterMs ?? 0, 60_000));
+          }
+          recorder.add(d.uuid, r, d.endpoint);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(this.webPushConcurrency, left.length) }, worker));
+      await recorder.flushed();
+      const delay = this.retryDelaysMs[round];
+      if (retry.length === 0 || this.stopped) break;
+      if (delay === undefined) {
+        for (const d of retry) recorder.add(d.uuid, { kind: 'failed', status: null, error: d.error ?? 'push service not reached' }, null, false);
+        await recorder.flushed();
+        this.log(`velm: browser push for notification send ${send.id} failed for ${retry.length} device(s): ${retry[0].error ?? ''} (the inbox entries stay)`);
+        break;
+      }
+      await new Promise((r) => setTimeout(r, Math.max(delay, retryAfterMs)));
+      left = retry;
+    }
+    await recorder.flushed();
+    if (this.stopped && (await pending()).length > 0) return;
+    const counts = await this.store.db
+      .selectFrom('web_push_deliveries')
+      .select(['state', (eb) => eb.fn.countAll().as('n')])
+      .where('send_id', '=', send.id)
+      .where('uuid', '>=', first)
+      .where('uuid', '<=', last)
+      .groupBy('state')
+      .execute();
+    const count = (state: string) => Number(counts.find((c) => c.state === state)?.n ?? 0);
+    await this.store.db
+      .updateTable('notification_send_batches')
+      .set({
+        web_push_state: 'done',
+        web_push_sent: count('sent'),
+        web_push_gone: count('gone'),
+        web_push_failed: count('failed'),
+        updated_at: now(),
+      })
+      .where('id', '=', batchId)
+      .execute();
   }
 
   private async pushBatch(sendId: number, batchId: number, key: string, first: string, last: string, m: PushMessage): Promise<void> {
@@ -454,6 +637,74 @@ export class NotificationSender {
       }
       await record({ push_error: reason });
       await new Promise((r) => setTimeout(r, delay));
+    }
+  }
+}
+
+/**
+ * Writes browser push outcomes as they come: while one write is on its way, the outcomes that
+ * arrive meanwhile wait and go together in the next one.
+ */
+class DeliveryRecorder {
+  private waiting: { uuid: string; state: 'pending' | 'sent' | 'gone' | 'failed'; status: number | null; error: string | null; endpoint: string | null; tried: boolean }[] = [];
+  private writing: Promise<void> = Promise.resolve();
+  private failure: Error | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly sendId: number,
+  ) {}
+
+  /** `tried` false: no request was made for this outcome (the tries ran out). */
+  add(uuid: string, r: WebPushResult, endpoint: string | null, tried = true): void {
+    const state = r.kind === 'retry' ? 'pending' : r.kind;
+    const error = r.kind === 'retry' || r.kind === 'failed' ? r.error : null;
+    this.waiting.push({ uuid, state, status: r.status || null, error, endpoint, tried });
+    if (this.waiting.length === 1) this.writing = this.writing.then(() => this.write());
+  }
+
+  /** Waits until every outcome added so far is written; throws when a write failed. */
+  async flushed(): Promise<void> {
+    await this.writing;
+    if (this.failure) throw this.failure;
+  }
+
+  private async write(): Promise<void> {
+    const rows = this.waiting;
+    this.waiting = [];
+    if (rows.length === 0) return;
+    const groups = new Map<string, typeof rows>();
+    for (const r of rows) {
+      const k = JSON.stringify([r.state, r.status, r.error, r.tried]);
+      groups.set(k, [...(groups.get(k) ?? []), r]);
+    }
+    try {
+      await this.store.db.transaction().execute(async (trx) => {
+        const t = now();
+        for (const g of groups.values()) {
+          const { state, status, error, tried } = g[0];
+          for (let i = 0; i < g.length; i += 500) {
+            await trx
+              .updateTable('web_push_deliveries')
+              .set((eb) => ({ state, status, error, updated_at: t, ...(tried ? { attempts: eb('attempts', '+', 1) } : {}) }))
+              .where('send_id', '=', this.sendId)
+              .where(
+                'uuid',
+                'in',
+                g.slice(i, i + 500).map((r) => r.uuid),
+              )
+              .execute();
+          }
+        }
+        // A subscription its push service no longer knows goes, unless the device replaced it meanwhile.
+        for (const r of rows) {
+          if (r.state === 'gone' && r.endpoint) {
+            await trx.deleteFrom('web_push_subscriptions').where('uuid', '=', r.uuid).where('endpoint', '=', r.endpoint).execute();
+          }
+        }
+      });
+    } catch (e) {
+      this.failure = e instanceof Error ? e : new Error(String(e));
     }
   }
 }

@@ -26,8 +26,9 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
     async (request, reply) => {
       try {
         const issued = await issueCode(store, request.body.username, request.body.days);
-        // The code itself is never written anywhere but this answer.
+        // The code itself is never written anywhere but this answer, which no cache may keep.
         await audit(store.db, { ...by(request), action: 'activation code issued', object: issued.username, detail: { expires_at: issued.expiresAt } });
+        void reply.header('cache-control', 'no-store');
         return issued;
       } catch (e) {
         if (e instanceof PersonnelInputError) return sendError(reply, 400, e.message);
@@ -94,6 +95,25 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
         detail: { worker: d.username, role: d.role },
       });
       return { ended: true };
+    },
+  );
+
+  // A phone that lost its key (a reinstall) gets back in only this way: the device's next
+  // registration is a first one again.
+  api.post(
+    '/personnel/devices/:uuid/reset',
+    { config: { access: 'admin' }, schema: { params: Type.Object({ uuid: Uuid }) } },
+    async (request, reply) => {
+      const d = await store.device(request.params.uuid);
+      if (!d) return sendError(reply, 404, 'There is no such device.');
+      await store.resetDevice(d.uuid);
+      await audit(store.db, {
+        ...by(request),
+        action: 'device reset',
+        object: `device ${d.uuid}`,
+        detail: { worker: d.username, role: d.role },
+      });
+      return { reset: true };
     },
   );
 };

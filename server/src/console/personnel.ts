@@ -68,7 +68,7 @@ export interface DeviceQuery {
   limit?: number;
 }
 
-const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+export const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
 function decodeCursor(c: string): [string, string] | null {
   try {
@@ -90,6 +90,7 @@ export async function listDevices(store: Store, query: DeviceQuery = {}): Promis
   let q = store.db
     .selectFrom('devices')
     .select(['uuid', 'os', 'username', 'role', 'authenticated', 'push_token', 'created_at', 'updated_at', 'last_seen_at'])
+    .select((eb) => eb.selectFrom('web_push_subscriptions as w').select('w.uuid').whereRef('w.uuid', '=', 'devices.uuid').as('web_push_uuid'))
     .orderBy('created_at', 'desc')
     .orderBy('uuid', 'desc')
     .limit(limit + 1);
@@ -124,6 +125,7 @@ export async function listDevices(store: Store, query: DeviceQuery = {}): Promis
       username: d.username,
       role: d.role,
       push: !!d.push_token,
+      web_push: d.web_push_uuid !== null,
     })),
     next: rows.length > limit && last ? encodeCursor(last.created_at, last.uuid) : null,
   };

@@ -62,6 +62,7 @@ import { sessionApi, sessionCookieName } from './session-api.ts';
 import { consoleSite } from './site.ts';
 import { contentApi } from './content-api.ts';
 import type { PushSettings } from '../push/send.ts';
+import type { WebPushSettings } from '../push/web-push.ts';
 import { personnelApi } from './personnel-api.ts';
 import { notificationsApi } from './notifications-api.ts';
 import { figuresApi } from './figures-api.ts';
@@ -95,6 +96,8 @@ export interface ConsoleOptions {
   now?: () => Date;
   /** The push service for notification sends; null or absent: inboxes only. */
   push?: PushSettings | null;
+  /** Browser push for notification sends (the VAPID subject). */
+  webPush?: WebPushSettings;
   /** Devices per notification batch (tests make it small). */
   notificationBatch?: number;
   /** When given, every API route is listed in it as it is added (the tests walk them all). */
@@ -117,6 +120,7 @@ export interface ConsoleContext {
   signin: SigninLimits;
   now: () => Date;
   push: PushSettings | null;
+  webPush?: WebPushSettings;
   notificationBatch?: number;
 }
 
@@ -161,6 +165,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     signin: options.signin ?? DEFAULT_SIGNIN_LIMITS,
     now: options.now ?? (() => new Date()),
     push: options.push ?? null,
+    ...(options.webPush ? { webPush: options.webPush } : {}),
     ...(options.notificationBatch ? { notificationBatch: options.notificationBatch } : {}),
   };
 

@@ -4,15 +4,21 @@ import {
   LANGUAGE_TAG,
   LIST_IDS,
   PHONE_EXTENSION,
+  RICH_TEXT_BACKGROUNDS,
   STRUCTURE_FIELDS,
+  TEXT_CONTRAST,
   UNSHOWN_FIELDS,
+  contrast,
   findParent,
   isPrivateValue,
   isPublicValue,
+  parseColour,
   sameId,
   translatePage,
   type ContentTree,
 } from '@velm/protocol';
+
+import { countPages } from './diff.ts';
 
 export type { Problem } from '@velm/protocol';
 import type { Problem } from '@velm/protocol';
@@ -27,7 +33,23 @@ export interface CheckResult {
 /** Deepest level at which back navigation still finds a page's parent. */
 export const MAX_DEPTH = 4;
 
+/**
+ * What a tree may hold, on every way in (edits, uploads, imports, restores). A real agency's tree
+ * is a few hundred pages of a few kilobytes each: these are far past it, and keep a version small
+ * enough to be prepared for serving in a moment and sent to a phone on a bad connection.
+ */
+export const CONTENT_LIMITS = { pages: 5_000, fieldChars: 200_000, treeChars: 10_000_000 } as const;
+
+/** The addresses the app opens: web addresses, and the dialer for "tel:". */
+const OPENABLE = /^(https?:\/\/|tel:)/i;
+
 const SCREENINGS = new Set(['screening', 'neglect', 'financial_capacity']);
+
+/** Longer menu names wrap to several lines on a phone. */
+export const MAX_MENU_NAME = 60;
+
+/** A question number: a whole number, or its digits as text. */
+const isQuestionNumber = (v: unknown): boolean => (typeof v === 'number' && Number.isInteger(v) && v >= 0) || (typeof v === 'string' && /^\d{1,9}$/.test(v.trim()));
 const ROUTES = new Set<string>(APP_ROUTES);
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -44,8 +66,10 @@ export function checkContent(input: unknown): CheckResult {
   }
 
   let pageCount = 0;
+  let longFields = 0;
   let at: number[] = [];
-  const add = (level: Problem['level'], path: string, message: string) => problems.push({ level, path, message, at });
+  const add = (level: Problem['level'], path: string, message: string, field?: string) =>
+    problems.push({ level, path, message, at, ...(field ? { field } : {}) });
 
   const walk = (pages: unknown[], parent: Record<string, unknown> | null, parentPath: string, depth: number, parentAt: number[]) => {
     const names = new Map<string, number>();
@@ -71,6 +95,9 @@ export function checkContent(input: unknown): CheckResult {
         add('warning', path, 'no page_name: the menu entry has no label and back navigation cannot find the page');
       } else {
         const name = String(p.page_name);
+        if (name.length > MAX_MENU_NAME) {
+          add('warning', path, `page_name is ${name.length} characters long: it wraps to several lines on a phone (keep it under ${MAX_MENU_NAME})`, 'page_name');
+        }
         const seen = names.get(name);
         if (seen !== undefined) add('warning', path, `page_name "${name}" is used twice under one parent (also #${seen})`);
         else names.set(name, index + 1);
@@ -78,10 +105,12 @@ export function checkContent(input: unknown): CheckResult {
 
       const expected = parent ? parent.id : p.id;
       const whose = parent ? "the parent's id" : 'its own id (a top-level page)';
+      const noId = expected === undefined || expected === null || expected === '';
+      const should = noId ? (parent ? 'the parent has no id: give it one and this page that id as back' : 'the page has no id: give it one and the same as back') : `it should be ${whose} ${show(expected)}`;
       if (p.back === undefined || p.back === null || p.back === '') {
-        if (!isAction) add('warning', path, `no back: it should be ${whose} ${show(expected)}`);
+        if (!isAction) add('warning', path, `no back: ${should}`);
       } else if (!sameId(p.back, expected)) {
-        add('warning', path, `back ${show(p.back)} is not ${whose} ${show(expected)}`);
+        add('warning', path, noId ? `back ${show(p.back)}, but ${should}` : `back ${show(p.back)} is not ${whose} ${show(expected)}`);
       } else if (!isAction && depth <= MAX_DEPTH && isFilled(p.page_name)) {
         // Back finds the parent by name: a page of the same name met earlier in the search (an
         // ancestor, or a page in an earlier branch) takes the step elsewhere or stops it.
@@ -111,19 +140,49 @@ export function checkContent(input: unknown): CheckResult {
 
       // The fields' own checks run over the source and over each language as the app gets it; a
       // language reports only what its own texts add.
-      const own = fieldProblems(p, type, route);
-      for (const [where, m] of own) add('warning', path + where, m);
+      const own = fieldProblems(p, type, route, true);
+      for (const f of own) add(f.level, path + f.at, f.message, f.field);
+      longFields += own.filter((f) => f.long).length;
       if (p.translations !== undefined) {
         for (const [tag, m] of translationProblems(p)) add(m.level, `${path} [${tag}]`, m.message);
         if (isObject(p.translations)) {
           for (const tag of Object.keys(p.translations)) {
             if (!LANGUAGE_TAG.test(tag)) continue;
             const merged = translatePage(p, tag) as Record<string, unknown>;
-            for (const [where, m] of fieldProblems(merged, type, route)) {
-              if (!own.some(([w, o]) => w === where && o === m)) add('warning', `${path} [${tag}]${where}`, m);
+            for (const f of fieldProblems(merged, type, route, false)) {
+              if (!own.some((o) => o.at === f.at && o.message === f.message)) add(f.level, `${path} [${tag}]${f.at}`, f.message, f.field);
             }
           }
         }
+      }
+      if (route === 'agency' && !isFilled(p.name) && !isFilled(p.phone) && !isFilled(p.hours_of_operation)) {
+        add('warning', path, 'an agency page without a screen title, phone or hours: its screen is empty');
+      }
+      if (route && SCREENINGS.has(route) && Array.isArray(p.questions)) {
+        const ids = new Map<string, number>();
+        p.questions.forEach((q: unknown, i: number) => {
+          if (!isObject(q)) return;
+          const id = q.question_id;
+          const field = `questions.${i}.question_id`;
+          if (!isQuestionNumber(id)) {
+            add('error', `${path} > question #${i + 1}`, id === undefined || id === null || id === '' ? 'no number (question_id): the reports cannot tell the answers apart' : `number ${show(id)} is not a whole number`, field);
+            return;
+          }
+          const key = String(Number(id));
+          const seen = ids.get(key);
+          if (seen !== undefined) add('error', `${path} > question #${i + 1}`, `number ${key} is also the number of question #${seen}: each question needs its own`, field);
+          else ids.set(key, i + 1);
+        });
+      }
+      if (route === 'financial_capacity' && Array.isArray(p.info_screening)) {
+        const keys = new Map<string, number>();
+        p.info_screening.forEach((q: unknown, i: number) => {
+          if (!isObject(q) || !isFilled(q.key)) return;
+          const key = String(q.key).trim();
+          const seen = keys.get(key);
+          if (seen !== undefined) add('error', `${path} > intake field #${i + 1}`, `field name "${key}" is also the name of intake field #${seen}: each needs its own`, `info_screening.${i}.key`);
+          else keys.set(key, i + 1);
+        });
       }
       if (route && SCREENINGS.has(route) && !(Array.isArray(p.questions) && p.questions.length > 0)) {
         add('warning', path, 'a screening without questions');
@@ -138,28 +197,57 @@ export function checkContent(input: unknown): CheckResult {
       }
     });
   };
+  // Too large a tree is refused before it is walked: the back-navigation check reads the tree
+  // once per page.
+  const total = countPages(list);
+  if (total > CONTENT_LIMITS.pages) {
+    add('error', '(top)', `the tree has ${total.toLocaleString('en-US')} pages; it may have ${CONTENT_LIMITS.pages.toLocaleString('en-US')}`);
+    return { pages: null, problems, pageCount: total };
+  }
   walk(list, null, '', 1, []);
+  at = [];
+  // A field past its own cap is said where it is; the size of the whole only when no field is.
+  const size = longFields > 0 ? 0 : JSON.stringify(list).length;
+  if (size > CONTENT_LIMITS.treeChars) {
+    add('error', '(top)', `the tree is ${(size / 1e6).toFixed(1)} MB; it may be ${CONTENT_LIMITS.treeChars / 1e6} MB`);
+  }
 
   const hasErrors = problems.some((p) => p.level === 'error');
   return { pages: hasErrors ? null : (list as ContentTree), problems, pageCount };
 }
 
-/** What the app cannot use in a page's own fields (numbers it dials, addresses it opens, button labels). */
-function fieldProblems(p: Record<string, unknown>, type: unknown, route: string | null): [string, string][] {
-  const out: [string, string][] = [];
-  if (type === 'Call' && !(isObject(p.call) && isFilled(p.call.phone))) {
-    out.push(['', 'a "Call" page without call.phone: there is no number to dial']);
+/** A finding of the per-field checks: where below the page (a question), its level and words. */
+interface FieldProblem {
+  at: string;
+  level: Problem['level'];
+  message: string;
+  field?: string;
+  /** A text past the field limit. */
+  long?: boolean;
+}
+
+/**
+ * What the app cannot use in a page's own fields (addresses it opens, numbers it dials, button
+ * labels, text colours), and on the source (`withLength`) the texts past the field limit, which
+ * counts every language's texts too.
+ */
+function fieldProblems(p: Record<string, unknown>, type: unknown, route: string | null, withLength: boolean): FieldProblem[] {
+  const out: FieldProblem[] = [];
+  const warn = (message: string, field?: string) => out.push({ at: '', level: 'warning', message, ...(field ? { field } : {}) });
+  if (type === 'Call' && !(isObject(p.call) && isFilled(p.call.phone))) warn('a "Call" page without call.phone: there is no number to dial');
+  if (type === 'Link' && !isFilled(p.url)) warn('a "Link" page without url: there is nothing to open');
+  if (p.url !== undefined && p.url !== null && p.url !== '' && !(typeof p.url === 'string' && OPENABLE.test(p.url.trim()))) {
+    out.push({ at: '', level: 'error', message: `url ${show(p.url).slice(0, 200)} is not an http(s) or tel: address: write it in full (https://…)` });
   }
-  if (type === 'Link' && !isFilled(p.url)) {
-    out.push(['', 'a "Link" page without url: there is nothing to open']);
-  }
-  if ((type === 'Link' || route === 'agency') && isFilled(p.url) && !/^(https?:\/\/|tel:)/i.test(String(p.url).trim())) {
-    out.push(['', `url ${show(p.url)} is not an http(s) address: the app does not open it`]);
+  if (withLength) {
+    for (const [field, length] of longTexts(p)) {
+      out.push({ at: '', level: 'error', long: true, message: `${field} holds ${length.toLocaleString('en-US')} characters; a field may hold ${CONTENT_LIMITS.fieldChars.toLocaleString('en-US')}` });
+    }
   }
   if (route === 'financial_capacity' && Array.isArray(p.questions)) {
     p.questions.forEach((q: unknown, i: number) => {
       if (!isObject(q) || !isFilled(q.negative_button_label) || !isFilled(q.positive_button_label)) {
-        out.push([` > question #${i + 1}`, `a question without negative_button_label and positive_button_label: its answer buttons are blank`]);
+        out.push({ at: ` > question #${i + 1}`, level: 'warning', message: 'a question without negative_button_label and positive_button_label: its answer buttons are blank' });
       }
     });
   }
@@ -172,7 +260,11 @@ function fieldProblems(p: Record<string, unknown>, type: unknown, route: string 
   ];
   for (const [field, value] of numbers) {
     const problem = isFilled(value) ? phoneProblem(String(value)) : null;
-    if (problem) out.push(['', `${field} ${show(value)} ${problem}`]);
+    if (problem) warn(`${field} ${show(value)} ${problem}`);
+  }
+  for (const field of ['details', 'description'] as const) {
+    const text = p[field];
+    if (typeof text === 'string') for (const m of colourProblems(text)) warn(`${field}: ${m}`, field);
   }
   return out;
 }
@@ -242,6 +334,46 @@ function translationProblems(p: Record<string, unknown>): [string, Omit<Problem,
       }
     };
     fields(p, t, '');
+  }
+  return out;
+}
+
+/** The fields of a page (its sub-pages aside) holding a text longer than a field may, with their lengths. */
+function longTexts(page: Record<string, unknown>): [string, number][] {
+  const found: [string, number][] = [];
+  const visit = (v: unknown, field: string) => {
+    if (typeof v === 'string') {
+      if (v.length > CONTENT_LIMITS.fieldChars) found.push([field, v.length]);
+    } else if (Array.isArray(v)) {
+      v.forEach((x, i) => visit(x, `${field}[${i}]`));
+    } else if (isObject(v)) {
+      for (const [k, x] of Object.entries(v)) visit(x, `${field}.${k}`);
+    }
+  };
+  for (const [k, v] of Object.entries(page)) if (k !== 'pages') visit(v, k);
+  return found;
+}
+
+const BACKGROUNDS = [
+  ['light', parseColour(RICH_TEXT_BACKGROUNDS.light)!],
+  ['dark', parseColour(RICH_TEXT_BACKGROUNDS.dark)!],
+] as const;
+
+/** Text colours in rich text that are too faint on either palette's background, each once. */
+function colourProblems(html: string): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const m of html.matchAll(/(?<![-\w])color\s*:\s*([^;"'>]+)/gi)) {
+    const text = m[1].trim();
+    const colour = parseColour(text);
+    if (!colour || seen.has(text.toLowerCase())) continue;
+    seen.add(text.toLowerCase());
+    for (const [scheme, background] of BACKGROUNDS) {
+      const ratio = contrast(colour, background);
+      if (ratio < TEXT_CONTRAST) {
+        out.push(`the colour ${text} has ${(Math.floor(ratio * 10) / 10).toFixed(1)}:1 contrast on the ${scheme} background (${TEXT_CONTRAST}:1 needed): the app shows a ${scheme === 'dark' ? 'lighter' : 'darker'} shade of it there`);
+      }
+    }
   }
   return out;
 }

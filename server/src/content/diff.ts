@@ -4,6 +4,51 @@ export type { ChangeSummary } from '@velm/protocol';
 import type { ChangeSummary } from '@velm/protocol';
 
 const EXAMPLES = 5;
+/** How many field changes a summary names. */
+const FIELDS = 20;
+
+/** How a list of records changed, by each record's own key: "question 2 changed", "question 5 added". */
+function listChanges(what: string, keyOf: (r: Record<string, unknown>, i: number) => string, before: unknown, after: unknown): string[] {
+  const index = (list: unknown) => {
+    const m = new Map<string, string>();
+    (Array.isArray(list) ? list : []).forEach((r: unknown, i) => {
+      if (isObject(r)) m.set(keyOf(r, i), JSON.stringify(r, Object.keys(r).sort()));
+    });
+    return m;
+  };
+  const a = index(before);
+  const b = index(after);
+  const out: string[] = [];
+  for (const [k, v] of b) {
+    if (!a.has(k)) out.push(`${what} ${k} added`);
+    else if (a.get(k) !== v) out.push(`${what} ${k} changed`);
+  }
+  for (const k of a.keys()) if (!b.has(k)) out.push(`${what} ${k} removed`);
+  if (out.length === 0 && JSON.stringify(before) !== JSON.stringify(after)) out.push(`${what}s reordered`);
+  return out;
+}
+
+/** The fields of a page that differ, in words: "phone changed", "question 1 changed". */
+export function fieldChanges(before: Record<string, unknown>, after: Record<string, unknown>): string[] {
+  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((k) => k !== 'pages' && k !== 'back');
+  const out: string[] = [];
+  for (const k of keys) {
+    const [x, y] = [before[k], after[k]];
+    if (JSON.stringify(x) === JSON.stringify(y)) continue;
+    if (k === 'translated_from') continue;
+    if (k === 'translations') {
+      // One line per language: the source language's changes are named field by field above.
+      const [tx, ty] = [isObject(x) ? x : {}, isObject(y) ? y : {}];
+      for (const tag of [...new Set([...Object.keys(tx), ...Object.keys(ty)])].sort()) {
+        if (JSON.stringify(tx[tag]) === JSON.stringify(ty[tag])) continue;
+        out.push(`${tag} translation ${tx[tag] === undefined ? 'added' : ty[tag] === undefined ? 'removed' : 'changed'}`);
+      }
+    } else if (k === 'questions') out.push(...listChanges('question', (r, i) => (typeof r.question_id === 'number' || typeof r.question_id === 'string' ? String(r.question_id) : `#${i + 1}`), x, y));
+    else if (k === 'info_screening') out.push(...listChanges('intake field', (r, i) => (typeof r.key === 'string' && r.key ? `"${r.key}"` : `#${i + 1}`), x, y));
+    else out.push(`${k} ${x === undefined ? 'added' : y === undefined ? 'removed' : 'changed'}`);
+  }
+  return out;
+}
 
 interface Entry {
   page: Record<string, unknown>;
@@ -73,7 +118,7 @@ export function summarise(before: unknown, after: unknown): ChangeSummary {
   const b = entries(after);
   placeShared(a, b);
   placeShared(b, a);
-  const s: ChangeSummary = { added: 0, removed: 0, moved: 0, changed: 0, examples: { added: [], removed: [], moved: [], changed: [] } };
+  const s: ChangeSummary = { added: 0, removed: 0, moved: 0, changed: 0, examples: { added: [], removed: [], moved: [], changed: [] }, fields: [] };
   const note = (kind: keyof ChangeSummary['examples'], name: string) => {
     s[kind]++;
     if (s.examples[kind].length < EXAMPLES) s.examples[kind].push(name);
@@ -88,7 +133,10 @@ export function summarise(before: unknown, after: unknown): ChangeSummary {
     // `back` follows the parent, so a move alone does not count as a change of fields.
     const { back: _b1, ...newFields } = e.page;
     const { back: _b2, ...oldFields } = old.page;
-    if (ownFields(newFields) !== ownFields(oldFields)) note('changed', e.name);
+    if (ownFields(newFields) !== ownFields(oldFields)) {
+      note('changed', e.name);
+      for (const f of fieldChanges(oldFields, newFields)) if (s.fields!.length < FIELDS) s.fields!.push(`${e.name}: ${f}`);
+    }
   }
   for (const [key, e] of a) if (!b.has(key)) note('removed', e.name);
   const languages = translationChanges(a, b);
@@ -108,6 +156,16 @@ function translationChanges(a: Map<string, Entry>, b: Map<string, Entry>): strin
     }
   }
   return [...tags].sort();
+}
+
+/** A summary line by line, for the audit log: pages added, removed and moved, then what changed in each. */
+export function changeLines(s: ChangeSummary): string[] {
+  return [
+    ...s.examples.added.map((n) => `"${n}" added`),
+    ...s.examples.removed.map((n) => `"${n}" removed`),
+    ...s.examples.moved.map((n) => `"${n}" moved`),
+    ...(s.fields ?? []),
+  ];
 }
 
 /** "2 added, 1 moved", or "no changes". */

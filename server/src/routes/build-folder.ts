@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { basename, join, relative } from 'node:path';
 import { sendError } from '../errors.ts';
 import { addVary } from '../vary.ts';
+import { sendServed, type Serialised } from './content.ts';
 
 export interface BuildFolder {
   /** "/", "/device/", "/console/": always with the trailing slash. */
@@ -23,6 +24,14 @@ export interface BuildFolder {
    * API's JSON 404, never the index page. Compared without letter case.
    */
   apiPrefixes?: string[];
+  /**
+   * The page that answers "/" and the app's other page addresses in place of index.html as it is
+   * built (index.html itself is still sent as built: the service worker checks it by its hash).
+   * Null: send index.html.
+   */
+  page?: () => Promise<Serialised | null>;
+  /** Inline scripts the page carries, as policy sources ("'sha256-…'"). */
+  inlineScripts?: string[];
 }
 
 /**
@@ -36,10 +45,10 @@ const STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='
  * screen framework and the components put their styles in style elements and rich text keeps its
  * inline styles; images from the build, data addresses (icons) and https (pictures in content).
  */
-export function contentSecurityPolicy(frameAncestors: BuildFolder['frameAncestors']): string {
+export function contentSecurityPolicy(frameAncestors: BuildFolder['frameAncestors'], inlineScripts: string[] = []): string {
   return [
     "default-src 'self'",
-    `script-src 'self' 'unsafe-hashes' ${STYLESHEET_ONLOAD}`,
+    `script-src 'self' 'unsafe-hashes' ${[STYLESHEET_ONLOAD, ...inlineScripts].join(' ')}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: https:",
     "font-src 'self' data:",
@@ -144,7 +153,7 @@ export async function serveFiles(
  */
 export async function serveBuild(app: FastifyInstance, folder: BuildFolder): Promise<void> {
   if (!folder.prefix.endsWith('/')) throw new Error(`a build's prefix ends with "/": ${folder.prefix}`);
-  const csp = contentSecurityPolicy(folder.frameAncestors);
+  const csp = contentSecurityPolicy(folder.frameAncestors, folder.inlineScripts);
   const index = join(folder.root, 'index.html');
   const apis = (folder.apiPrefixes ?? []).map((p) => (p.endsWith('/') ? p : `${p}/`).toLowerCase());
 
@@ -161,6 +170,18 @@ export async function serveBuild(app: FastifyInstance, folder: BuildFolder): Pro
 
       await serveFiles(scope, folder.root);
 
+      /** The app's page: the painted one when there is one, else index.html as built. */
+      async function sendPage(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+        const page = folder.page ? await folder.page() : null;
+        if (!page) {
+          if (!existsSync(index)) return notBuilt(reply, folder.name);
+          return reply.sendFile('index.html', folder.root);
+        }
+        reply.header('cache-control', 'no-cache');
+        return sendServed(request, reply, page, 'text/html; charset=utf-8');
+      }
+      if (folder.page) scope.get('/', sendPage);
+
       scope.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
         const full = request.url.split('?')[0] ?? '/';
         const lower = full.toLowerCase();
@@ -170,8 +191,7 @@ export async function serveBuild(app: FastifyInstance, folder: BuildFolder): Pro
         const path = full.slice(folder.prefix.length - 1);
         if (request.method !== 'GET' && request.method !== 'HEAD') return sendError(reply, 404, 'not found');
         if (hasDotSegment(path) || FILE_LIKE.test(path)) return sendError(reply, 404, 'not found');
-        if (!existsSync(index)) return notBuilt(reply, folder.name);
-        return reply.sendFile('index.html', folder.root);
+        return sendPage(request, reply);
       });
     },
     { prefix: folder.prefix === '/' ? '' : folder.prefix.slice(0, -1) },

@@ -3,11 +3,26 @@
 import type { FastifyInstance } from 'fastify';
 import { join } from 'node:path';
 import { serveBuild } from './build-folder.ts';
+import type { ContentSource } from './content.ts';
+import { PAINTED_SCRIPT_SOURCE, paintedPages } from './painted-home.ts';
 
-export async function siteRoutes(app: FastifyInstance, appDist: string): Promise<void> {
+export async function siteRoutes(app: FastifyInstance, appDist: string, content: ContentSource): Promise<void> {
   // The console's phone preview shows the device build in a frame of the same origin.
   await serveBuild(app, { prefix: '/device/', root: join(appDist, 'device', 'browser'), name: 'emulated-device', frameAncestors: 'self' });
-  await serveBuild(app, { prefix: '/', root: join(appDist, 'web', 'browser'), name: 'web app', frameAncestors: 'none', apiPrefixes: ['/_endpoints/'] });
+  // The web app's page comes with home painted in, from the public tree of the live version.
+  const web = join(appDist, 'web', 'browser');
+  await serveBuild(app, {
+    prefix: '/',
+    root: web,
+    name: 'web app',
+    frameAncestors: 'none',
+    apiPrefixes: ['/_endpoints/'],
+    page: paintedPages(web, async () => {
+      const answers = await content.current();
+      return { version: answers.version, body: answers.public.body };
+    }),
+    inlineScripts: [PAINTED_SCRIPT_SOURCE],
+  });
 
   // The query (platform=, uuid=, dark=) goes along: the emulated device reads it at first load.
   app.get('/device', (request, reply) => {

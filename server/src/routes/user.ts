@@ -1,4 +1,4 @@
-// POST kiv_user/<uuid>/VELM: the user endpoint. Its six uses are told apart by the body.
+// POST kiv_user/<uuid>/VELM: the user endpoint. Its uses are told apart by the body.
 //
 // The device's key (a request header) is its credential: a device's first registration gets one,
 // and every other use needs it. A wrong key is answered exactly as an unknown device is, so that
@@ -11,6 +11,8 @@ import type {
   NotificationRecord,
   UserAnswer,
   UserRecord,
+  WebPushSubscriptionAnswer,
+  WebPushSubscriptionBody,
 } from '@velm/protocol';
 import { userRecord, type Store } from '../store/store.ts';
 import {
@@ -20,13 +22,15 @@ import {
   ListSchema,
   RegistrationSchema,
   TokenReportSchema,
+  WebPushSubscriptionSchema,
   checker,
 } from '../schemas.ts';
+import { keepSubscription, subscriptionProblem } from '../push/web-push.ts';
 import { sendError } from '../errors.ts';
 import { hashActivationCode, isCodeShaped } from '../activation.ts';
 import { hashDeviceKey, newDeviceKey, presentedKey, type DeviceKeyPolicy } from '../device-key.ts';
 import type { DeviceTable } from '../store/schema.ts';
-import { SlowGate, type ThrottledLog } from '../limits.ts';
+import { TurnGate, type ThrottledLog } from '../limits.ts';
 
 export interface ActivationLimits {
   /** Refused tries allowed per device and per client address within the window. */
@@ -34,7 +38,8 @@ export interface ActivationLimits {
   windowMs: number;
   /**
    * Refused tries in the window, server-wide, past which every try waits its turn: one code is
-   * checked per `slowIntervalMs` for the whole server, however many devices and addresses try.
+   * checked per `slowIntervalMs` for the whole server, however many devices and addresses try,
+   * those with the fewest refused tries first.
    */
   serverMaxTries: number;
   slowIntervalMs: number;
@@ -43,8 +48,11 @@ export interface ActivationLimits {
 /** The largest body of any of the six uses: a token report carries the stored user record, whole. */
 const USER_BODY_LIMIT = 16 * 1024;
 
-/** Tries waiting for the slowed gate beyond this are refused unchecked. */
-const MAX_WAITING_TRIES = 50;
+/**
+ * Tries waiting for the slowed gate beyond this are answered "busy" unchecked: with one checked per
+ * second, no try waits much more than ten seconds.
+ */
+const MAX_WAITING_TRIES = 10;
 
 const check = {
   registration: checker(RegistrationSchema),
@@ -53,6 +61,7 @@ const check = {
   count: checker(CountSchema),
   list: checker(ListSchema),
   clear: checker(ClearSchema),
+  webPush: checker(WebPushSubscriptionSchema),
 };
 
 type Use = keyof typeof check;
@@ -66,6 +75,8 @@ function useOf(body: Record<string, unknown>): Use | null {
         return 'list';
       case 'clear_push':
         return 'clear';
+      case 'web_push_subscription':
+        return 'webPush';
       default:
         return null;
     }
@@ -86,8 +97,9 @@ export function userRoutes(
   limits: ActivationLimits,
   warnings: ThrottledLog,
   keys: DeviceKeyPolicy,
+  webPushHosts: string[],
 ): void {
-  const gate = new SlowGate(limits.slowIntervalMs, MAX_WAITING_TRIES);
+  const gate = new TurnGate(limits.slowIntervalMs, MAX_WAITING_TRIES);
   /** Registration with a valid key: the key to answer, a new one when the shown one is due for rotation. */
   async function keyFor(device: DeviceTable, held: 'current' | 'previous', shown: string): Promise<string> {
     const issued = device.key_issued_at === null ? Number.NaN : Date.parse(device.key_issued_at);
@@ -108,8 +120,19 @@ export function userRoutes(
       const d = await store.registerDevice(uuid, os, language);
       return { ...userRecord(d), device_key };
     }
-    // The first registration with this server (a new device, or one known from before devices had
-    // keys): the device gets its key. Of two racing first registrations only one does.
+    if (known && (known.ended_key_hash !== null || known.ended_prev_key_hash !== null)) {
+      // Its keys ended with its personnel access: the phone showing one gets a fresh key; anyone
+      // else (no key, another key) learns nothing, however they know the id.
+      if (shown === null) return publicRecord(uuid, os);
+      const device_key = newDeviceKey();
+      const graceUntil = new Date(Date.now() + keys.graceMs).toISOString();
+      if (!(await store.renewEndedKey(uuid, hashDeviceKey(shown), hashDeviceKey(device_key), graceUntil))) return publicRecord(uuid, os);
+      const d = await store.registerDevice(uuid, os, language);
+      return { ...userRecord(d), device_key };
+    }
+    // The first registration with this server (a new device, one known from before devices had
+    // keys, or one an operator reset): the device gets its key. Of two racing first registrations
+    // only one does.
     const d = await store.registerDevice(uuid, os, language);
     const device_key = newDeviceKey();
     if (!(await store.claimDeviceKey(uuid, hashDeviceKey(device_key)))) return publicRecord(uuid, os);
@@ -158,6 +181,19 @@ export function userRoutes(
         return count === null ? unknown() : ({ result: 'success', count } satisfies CountAnswer);
       }
 
+      if (use === 'webPush') {
+        const { subscription } = checked.value as { subscription: WebPushSubscriptionBody['subscription'] };
+        if (!(await store.deviceWithKey(uuid, shownHash))) return unknown();
+        const problem = subscription === null ? null : subscriptionProblem(subscription, webPushHosts);
+        if (problem) return sendError(reply, 400, problem);
+        const web_push = await keepSubscription(
+          store,
+          uuid,
+          subscription && { endpoint: subscription.endpoint, keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth } },
+        );
+        return { result: 'success', web_push } satisfies WebPushSubscriptionAnswer;
+      }
+
       const held = await store.deviceWithKey(uuid, shownHash);
       if (!held) return unknown();
       const device = held.device;
@@ -179,23 +215,29 @@ export function userRoutes(
             const since = new Date(Date.now() - limits.windowMs).toISOString();
             const tries = await store.activationFailures(uuid, request.ip, since);
             if (tries.device > limits.maxTries || tries.address > limits.maxTries) {
-              // Locked out: refused unchecked, and the window is not stretched by this try.
+              // Locked out: refused unchecked, and the window is not stretched by this try. Not
+              // answered as a wrong code: the code may well be right.
               await store.forgetActivationTry(tryId);
               warnings.warn(request.log, 'activation-locked', { address: request.ip }, 'activation refused: too many refused tries from this device or address');
-            } else {
-              let turn = true;
-              if (tries.server > limits.serverMaxTries) {
-                warnings.warn(
-                  request.log,
-                  'activation-slowed',
-                  { refusedInWindow: tries.server },
-                  'activation slowed: too many refused tries server-wide',
-                );
-                turn = await gate.pass();
-              }
-              ok = turn && (await store.redeemActivationCode(hashActivationCode(v.activation_code), uuid, v.role));
-              if (ok || !turn) await store.forgetActivationTry(tryId);
+              void reply.header('retry-after', String(Math.ceil(limits.windowMs / 1000)));
+              return sendError(reply, 429, 'too many refused activation tries from this device or address: the code was not checked; try again later');
             }
+            if (tries.server > limits.serverMaxTries) {
+              warnings.warn(
+                request.log,
+                'activation-slowed',
+                { refusedInWindow: tries.server },
+                'activation slowed: too many refused tries server-wide',
+              );
+              // This try's own row is counted in both: a clean record is 1 and 1.
+              if (!(await gate.pass(Math.max(tries.device, tries.address) - 1))) {
+                await store.forgetActivationTry(tryId);
+                void reply.header('retry-after', '5');
+                return sendError(reply, 503, 'many activation tries are arriving at once: the code was not checked; try again in a moment');
+              }
+            }
+            ok = await store.redeemActivationCode(hashActivationCode(v.activation_code), uuid, v.role);
+            if (ok) await store.forgetActivationTry(tryId);
           }
           const d = (await store.device(uuid)) ?? device;
           return { result: 'success', user: record(d), actfail: !ok } satisfies UserAnswer;
@@ -209,6 +251,7 @@ export function userRoutes(
             message: r.message,
             url: r.url,
             seen: r.seen,
+            created_at: r.created_at,
           }));
           return { result: 'success', notifications } satisfies ListAnswer;
         }

@@ -337,6 +337,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'id']).execute();
       },
     },
+    '0007_device_reset': {
+      // Ending personnel access keeps the ended keys (the phone showing one gets a fresh key; the id
+      // alone never does), and remembers since when a device was personnel (what it was sent since
+      // is withdrawn when access ends).
+      async up(db: Kysely<unknown>) {
+        for (const column of ['ended_key_hash', 'ended_prev_key_hash', 'activated_at']) {
+          await db.schema.alterTable('devices').addColumn(column, 'text').execute();
+        }
+      },
+      async down(db: Kysely<unknown>) {
+        for (const column of ['activated_at', 'ended_prev_key_hash', 'ended_key_hash']) {
+          await db.schema.alterTable('devices').dropColumn(column).execute();
+        }
+      },
+    },
     '0008_device_language': {
       async up(db: Kysely<unknown>) {
         // The language the app shows, sent with each registration, for the figures by language.
@@ -344,6 +359,54 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
       async down(db: Kysely<unknown>) {
         await db.schema.alterTable('devices').dropColumn('language').execute();
+      },
+    },
+    '0009_web_push': {
+      async up(db: Kysely<unknown>) {
+        // The server's VAPID key pair: one row, made at the first need.
+        await db.schema
+          .createTable('web_push_keys')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('public_key', 'text', (c) => c.notNull())
+          .addColumn('private_key', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        // A device's browser push subscription: the latest one per device.
+        await db.schema
+          .createTable('web_push_subscriptions')
+          .addColumn('uuid', 'text', (c) => c.primaryKey().references('devices.uuid').onDelete('cascade'))
+          .addColumn('endpoint', 'text', (c) => c.notNull())
+          .addColumn('p256dh', 'text', (c) => c.notNull())
+          .addColumn('auth', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+        // One message per device and send, written with the send's inboxes; its state is what a
+        // restarted server reads to carry on without sending a message twice.
+        await db.schema
+          .createTable('web_push_deliveries')
+          .addColumn('send_id', 'integer', (c) => c.notNull().references('notification_sends.id').onDelete('cascade'))
+          .addColumn('uuid', 'text', (c) => c.notNull())
+          .addColumn('notification_id', 'integer', (c) => c.notNull())
+          .addColumn('state', 'text', (c) => c.notNull())
+          .addColumn('status', 'integer')
+          .addColumn('error', 'text')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('web_push_deliveries_key', ['send_id', 'uuid'])
+          .execute();
+        await db.schema.createIndex('web_push_deliveries_state').on('web_push_deliveries').columns(['send_id', 'state', 'uuid']).execute();
+        await db.schema.alterTable('notification_send_batches').addColumn('web_push_state', 'text').execute();
+        await db.schema.alterTable('notification_send_batches').addColumn('web_push_sent', 'integer').execute();
+        await db.schema.alterTable('notification_send_batches').addColumn('web_push_gone', 'integer').execute();
+        await db.schema.alterTable('notification_send_batches').addColumn('web_push_failed', 'integer').execute();
+      },
+    },
+    '0010_draft_field_log': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('content_draft').addColumn('field_log', 'text').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.alterTable('content_draft').dropColumn('field_log').execute();
       },
     },
   };

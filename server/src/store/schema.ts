@@ -27,6 +27,11 @@ export interface ContentDraftTable {
   started_at: string;
   updated_by: string;
   updated_at: string;
+  /**
+   * Who last changed each field of each page, as JSON `{ "<page id>\u0000<field>": { revision, by, at } }`,
+   * so a change made on an older view merges unless it touches a field changed since.
+   */
+  field_log: string | null;
 }
 
 export interface DeviceTable {
@@ -48,6 +53,14 @@ export interface DeviceTable {
   prev_key_expires_at: string | null;
   /** The language the app showed at its last registration (a BCP 47 tag); null before the app said. */
   language: string | null;
+  /**
+   * The keys that were valid when personnel access ended. They open nothing; a registration
+   * showing one gets a fresh key. Null again once it has, or after an operator's reset.
+   */
+  ended_key_hash: string | null;
+  ended_prev_key_hash: string | null;
+  /** When the device last became personnel (null for devices activated before this was kept). */
+  activated_at: string | null;
 }
 
 export interface ActivationCodeTable {
@@ -76,6 +89,7 @@ export interface NotificationTable {
   url: string | null;
   info: string | null;
   seen: number;
+  /** 0 in the inbox, 1 cleared by the device, 2 withdrawn when the device's personnel access ended. */
   cleared: number;
   created_at: string;
   /** The console send this entry came from, when it came from one. */
@@ -218,6 +232,44 @@ export interface NotificationSendBatchTable {
   push_error: string | null;
   attempts: number;
   updated_at: string;
+  /** 'pending' while the batch has browser push messages to send, 'done' after; null: none to send. */
+  web_push_state: 'pending' | 'done' | null;
+  web_push_sent: number | null;
+  /** Subscriptions the browser's push service no longer knows (404, 410): dropped. */
+  web_push_gone: number | null;
+  web_push_failed: number | null;
+}
+
+export interface WebPushKeyTable {
+  id: number;
+  /** base64url, the uncompressed P-256 point. */
+  public_key: string;
+  /** base64url; never logged, exported or answered. */
+  private_key: string;
+  created_at: string;
+}
+
+export interface WebPushSubscriptionTable {
+  uuid: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  updated_at: string;
+}
+
+export type WebPushDeliveryState = 'pending' | 'sent' | 'gone' | 'failed';
+
+export interface WebPushDeliveryTable {
+  send_id: number;
+  uuid: string;
+  /** The inbox entry the message announces. */
+  notification_id: number;
+  state: WebPushDeliveryState;
+  /** The push service's last answer status, null when it was not reached. */
+  status: number | null;
+  error: string | null;
+  attempts: number;
+  updated_at: string;
 }
 
 export interface Database {
@@ -239,4 +291,7 @@ export interface Database {
   audit_log: AuditLogTable;
   notification_sends: NotificationSendTable;
   notification_send_batches: NotificationSendBatchTable;
+  web_push_keys: WebPushKeyTable;
+  web_push_subscriptions: WebPushSubscriptionTable;
+  web_push_deliveries: WebPushDeliveryTable;
 }

@@ -210,6 +210,17 @@ class ThreadedSqliteDriver implements Driver {
     };
   }
 
+  /**
+   * Runs `receipt` and, when it inserted a row, `then`, as one unit of the writer's group commit;
+   * answers whether `then` ran. Resolves once the commit is on disk.
+   */
+  async writeOnce(receipt: CompiledQuery, then: CompiledQuery[]): Promise<boolean> {
+    if (!this.writer) throw new SqliteError('the database is open read-only', 'SQLITE_READONLY');
+    const plain = (q: CompiledQuery) => ({ sql: q.sql, params: q.parameters as unknown[] });
+    const r = await this.writer.send({ kind: 'once', receipt: plain(receipt), then: then.map(plain) });
+    return r?.changes === 1;
+  }
+
   acquireConnection(): Promise<DatabaseConnection> {
     return Promise.resolve(new Connection(this));
   }

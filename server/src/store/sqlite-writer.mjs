@@ -8,14 +8,103 @@
 // sync is shared by everything that waited for it.
 //
 // An explicit transaction of the main thread runs as a savepoint inside the group; while it is
-// open, writes of other callers wait, so they never land inside it (or in its rollback).
+// open, writes of other callers wait, so they never land inside it (or in its rollback). A keyed
+// report ('once') needs no such transaction: its receipt and rows go in one message.
 //
 // Plain JavaScript: worker threads load it without a TypeScript loader.
 import { parentPort, workerData } from 'node:worker_threads';
+import { closeSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 const { file, busyTimeoutMs } = workerData;
 const port = parentPort;
+
+// Several processes on one file take the write lock in turn. SQLite's own busy handler sleeps
+// between tries (up to 100 ms at a time), and a busy process that commits and begins again at once
+// wins nearly every time: the other then waits seconds. So a process that finds the lock taken
+// says so in a small file beside the database (a slot per process holding when it began to wait),
+// and tries again every millisecond; a process that commits while another waits lets it go first.
+const SLOTS = 32;
+const SLOT_BYTES = 8;
+const mySlot = process.pid % SLOTS;
+const nap = new Int32Array(new SharedArrayBuffer(4));
+const slotBuf = Buffer.alloc(SLOT_BYTES);
+const allSlots = Buffer.alloc(SLOTS * SLOT_BYTES);
+let turns = null;
+/** How long a process that commits waits at most for a waiting one to take the lock. */
+const YIELD_MS = 20;
+
+function openTurns() {
+  try {
+    const path = `${file}-turn`;
+    closeSync(openSync(path, 'a', 0o600));
+    turns = openSync(path, 'r+');
+    if (fstatSync(turns).size < allSlots.length) writeSync(turns, Buffer.alloc(allSlots.length), 0, allSlots.length, 0);
+  } catch {
+    turns = null; // a read-only folder: SQLite's busy handler alone, as without the file
+  }
+}
+
+function sleep(ms) {
+  Atomics.wait(nap, 0, 0, ms);
+}
+
+function markWaiting(since) {
+  if (turns === null) return;
+  slotBuf.writeDoubleLE(since);
+  try {
+    writeSync(turns, slotBuf, 0, SLOT_BYTES, mySlot * SLOT_BYTES);
+  } catch {
+    // the turn file is a courtesy between processes; the lock itself is SQLite's
+  }
+}
+
+/** Whether another process has been waiting for the lock (recently enough to be still alive). */
+function othersWaiting() {
+  if (turns === null) return false;
+  try {
+    readSync(turns, allSlots, 0, allSlots.length, 0);
+  } catch {
+    return false;
+  }
+  const now = Date.now();
+  for (let i = 0; i < SLOTS; i++) {
+    if (i === mySlot) continue;
+    const since = allSlots.readDoubleLE(i * SLOT_BYTES);
+    if (since > 0 && now - since < 2 * Number(busyTimeoutMs) + 1000) return true;
+  }
+  return false;
+}
+
+/** BEGIN IMMEDIATE, trying every millisecond while another process holds the lock, up to the busy time-out. */
+function takeWriteLock() {
+  const started = Date.now();
+  let marked = false;
+  try {
+    for (;;) {
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (e) {
+        const busy = e && typeof e.code === 'string' && e.code.startsWith('SQLITE_BUSY');
+        if (!busy || Date.now() - started >= Number(busyTimeoutMs)) throw e;
+        if (!marked) {
+          markWaiting(started);
+          marked = true;
+        }
+        sleep(1);
+      }
+    }
+  } finally {
+    if (marked) markWaiting(0);
+  }
+}
+
+/** After a commit: when another process waits for the lock, gives it the time to take it. */
+function letOthersGo() {
+  const until = Date.now() + YIELD_MS;
+  while (othersWaiting() && Date.now() < until) sleep(1);
+}
 
 let db;
 try {
@@ -24,7 +113,12 @@ try {
   // FULL in WAL mode: a commit is on disk before it returns.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  // Opening may wait for another process; from then on waiting for its write lock is done here
+  // (takeWriteLock), not by SQLite's busy handler. In WAL mode nothing else waits on the writer.
   db.pragma(`busy_timeout = ${Number(busyTimeoutMs)}`);
+  db.prepare('select 1').get();
+  db.pragma('busy_timeout = 0');
+  openTurns();
   port.postMessage({ ready: true });
 } catch (e) {
   port.postMessage({ ready: false, error: errorOf(e) });
@@ -60,7 +154,7 @@ const deferred = [];
 let flushQueued = false;
 
 function openGroup() {
-  if (!db.inTransaction) db.exec('BEGIN IMMEDIATE');
+  if (!db.inTransaction) takeWriteLock();
 }
 
 /** The group's transaction was rolled back by SQLite itself (a full disk, an I/O error): nothing in it stands. */
@@ -100,6 +194,7 @@ function flush() {
   const done = waiting;
   waiting = [];
   for (const w of done) port.postMessage({ id: w.id, result: w.result });
+  letOthersGo();
 }
 
 function handle(msg) {
@@ -113,6 +208,34 @@ function handle(msg) {
       // A failed statement undoes only itself, unless SQLite gave up the whole transaction.
       if (!db.inTransaction) failGroup(error);
       port.postMessage({ id, error });
+    }
+    queueFlush();
+    return;
+  }
+  if (kind === 'once') {
+    // A report with its device-made id: the receipt, then (only when the id is new) the report's
+    // rows, as one unit inside the group. One message, so keyed reports batch as plain ones do.
+    let stored = false;
+    try {
+      openGroup();
+      db.exec('SAVEPOINT velm_once');
+      try {
+        if (run(msg.receipt.sql, msg.receipt.params).changes === 1) {
+          for (const q of msg.then) run(q.sql, q.params);
+          stored = true;
+        }
+        db.exec('RELEASE velm_once');
+      } catch (e) {
+        if (db.inTransaction) {
+          db.exec('ROLLBACK TO velm_once');
+          db.exec('RELEASE velm_once');
+        }
+        throw e;
+      }
+      waiting.push({ id, result: { rows: [], changes: stored ? 1 : 0 } });
+    } catch (e) {
+      if (!db.inTransaction) failGroup(errorOf(e));
+      port.postMessage({ id, error: errorOf(e) });
     }
     queueFlush();
     return;

@@ -1,5 +1,5 @@
 // The one data access layer: every query the server and the `velm` command make, for both databases.
-import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -10,14 +10,22 @@ import { sameHash } from '../device-key.ts';
 import { StaticMigrations, type Dialect } from './migrations.ts';
 import { countPages, summarise } from '../content/diff.ts';
 import { ThreadedSqliteDialect } from './sqlite-dialect.ts';
+import { cleanContentTree } from '../content/rich-text.ts';
 
 export const now = (): string => new Date().toISOString();
 
-/** The advisory lock key that serialises writers of content versions on PostgreSQL. */
+/**
+ * The advisory lock key that serialises writers of content versions on PostgreSQL; taken with the
+ * schema's hash as the second key, as the versions live in the schema (tests use one each).
+ */
 const CONTENT_LOCK = 0x76656c6d;
 
-/** Adds a content version with its page count and the summary of changes against the live one. */
-export async function addVersion(db: Kysely<Schema>, pages: ContentTree, source: string | null, author: string | null): Promise<number> {
+/**
+ * Adds a content version with its page count and the summary of changes against the live one.
+ * Its rich text is cleaned first: every way a version goes live (import, publish, restore) passes here.
+ */
+export async function addVersion(db: Kysely<Schema>, given: ContentTree, source: string | null, author: string | null): Promise<number> {
+  const pages = cleanContentTree(given);
   const previous = await db.selectFrom('content_versions').select('pages').orderBy('id', 'desc').limit(1).executeTakeFirst();
   const summary = summarise(previous ? (JSON.parse(previous.pages) as unknown) : [], pages);
   const row = await db
@@ -54,6 +62,7 @@ export interface InboxEntry {
   message: string;
   url: string | null;
   seen: number;
+  created_at: string;
 }
 
 export function isPostgresUrl(db: string): boolean {
@@ -125,6 +134,8 @@ export class Store {
     private readonly pgSchema?: string,
     /** SQLite: a read prepared once and run at once on the read connection, for queries asked on every request. */
     private readonly preparedRead?: <R>(sql: string) => (parameters: readonly unknown[]) => R | undefined,
+    /** SQLite: a receipt and the writes it guards, as one write of the group commit (see `once`). */
+    private readonly writeOnce?: (receipt: CompiledQuery, then: CompiledQuery[]) => Promise<boolean>,
   ) {}
 
   static async open(location: string, options: OpenOptions = {}): Promise<Store> {
@@ -180,7 +191,13 @@ export class Store {
           { cause: e },
         );
       }
-      store = new Store(kysely, 'sqlite', undefined, (sql) => dialect.driver.preparedRead(sql));
+      store = new Store(
+        kysely,
+        'sqlite',
+        undefined,
+        (sql) => dialect.driver.preparedRead(sql),
+        (receipt, then) => dialect.driver.writeOnce(receipt, then),
+      );
     }
     if (!options.readOnly) await store.migrate();
     return store;
@@ -250,10 +267,27 @@ export class Store {
    * publishes never decide on the same live version.
    */
   async contentTransaction<T>(work: (db: Kysely<Schema>) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(async (trx) => {
-      if (this.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${CONTENT_LOCK})`.execute(trx);
+    const done = await this.db.transaction().execute(async (trx) => {
+      if (this.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${CONTENT_LOCK}::int, hashtext(current_schema()))`.execute(trx);
       return work(trx);
     });
+    await Promise.all(
+      [...this.contentListeners].map((listener) =>
+        listener().catch((e: unknown) => console.error(`velm: preparing the new content failed: ${(e as Error).message}`)),
+      ),
+    );
+    return done;
+  }
+
+  private readonly contentListeners = new Set<() => Promise<void>>();
+
+  /**
+   * Runs `listener` after each content transaction of this store has committed (a publish, a
+   * restore, an import), before its caller is answered. Answers the function that stops it.
+   */
+  onNewContent(listener: () => Promise<void>): () => void {
+    this.contentListeners.add(listener);
+    return () => this.contentListeners.delete(listener);
   }
 
   /** Makes `pages` the live tree as a new version; `author` is the operator, null for `velm content import`. */
@@ -285,6 +319,9 @@ export class Store {
         key_issued_at: null,
         prev_key_hash: null,
         prev_key_expires_at: null,
+        ended_key_hash: null,
+        ended_prev_key_hash: null,
+        activated_at: null,
         last_seen_at: t,
         language,
       })
@@ -318,13 +355,18 @@ export class Store {
 
   // ---------------------------------------------------------------- device keys
 
-  /** Gives a device without a key this one; false when it has one already (another request was first). */
+  /**
+   * Gives a device that never held a key (or was reset) this one; false when it has one already
+   * (another request was first) or its keys ended with its personnel access.
+   */
   async claimDeviceKey(uuid: string, keyHash: string): Promise<boolean> {
     const r = await this.db
       .updateTable('devices')
       .set({ key_hash: keyHash, key_issued_at: now() })
       .where('uuid', '=', uuid)
       .where('key_hash', 'is', null)
+      .where('ended_key_hash', 'is', null)
+      .where('ended_prev_key_hash', 'is', null)
       .executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
   }
@@ -390,26 +432,77 @@ export class Store {
   }
 
   /**
-   * Ends a device's personnel access: its record goes back to a public one (no name, no role) and
-   * its keys end, so none of them opens private content or the inbox any more. The inbox stays.
-   * The phone's next registration is a first one again and gets a new key with the public
-   * record; that is also how a phone that lost its key (a reinstall) gets back in. False for an
-   * unknown device.
+   * Ends a device's personnel access: its record goes back to a public one (no name, no role), its
+   * keys end (none of them opens private content or the inbox any more) and what its inbox was
+   * sent while it was personnel is withdrawn. The ended keys are kept: the phone showing one at its
+   * next registration gets a fresh key and keeps its device; a registration by the id alone never
+   * gets a key for a device that has held one (`resetDevice` is the way back for a lost key).
+   * False for an unknown device.
    */
   async endPersonnelAccess(uuid: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const d = await trx.selectFrom('devices').selectAll().where('uuid', '=', uuid).executeTakeFirst();
+      if (!d) return false;
+      await withdrawPersonnelInbox(trx, d);
+      const t = now();
+      const prevValid = d.prev_key_hash !== null && d.prev_key_expires_at !== null && d.prev_key_expires_at > t;
+      await trx
+        .updateTable('devices')
+        .set({
+          username: null,
+          role: null,
+          authenticated: 'f',
+          activated_at: null,
+          // A device ended twice before its phone came back keeps the keys ended the first time.
+          ended_key_hash: d.key_hash ?? d.ended_key_hash,
+          ended_prev_key_hash: d.key_hash !== null ? (prevValid ? d.prev_key_hash : null) : d.ended_prev_key_hash,
+          key_hash: null,
+          key_issued_at: null,
+          prev_key_hash: null,
+          prev_key_expires_at: null,
+          updated_at: t,
+        })
+        .where('uuid', '=', uuid)
+        .execute();
+      return true;
+    });
+  }
+
+  /**
+   * An operator's recovery of a phone that lost its key (a reinstall): personnel access ends as
+   * with `endPersonnelAccess`, and every key the device held is forgotten, so that its next
+   * registration is a first one and gets a new key. False for an unknown device.
+   */
+  async resetDevice(uuid: string): Promise<boolean> {
+    if (!(await this.endPersonnelAccess(uuid))) return false;
+    await this.db
+      .updateTable('devices')
+      .set({ ended_key_hash: null, ended_prev_key_hash: null, updated_at: now() })
+      .where('uuid', '=', uuid)
+      .execute();
+    return true;
+  }
+
+  /**
+   * A registration showing a key that ended with personnel access: the device gets `newHash` as its
+   * key. The ended key stays valid as the previous one until `graceUntil` (only in case the answer
+   * carrying the new key is lost: the inbox it opens holds nothing from the personnel time). False
+   * when the shown key is not one of the device's ended keys (or another request renewed it first).
+   */
+  async renewEndedKey(uuid: string, shownHash: string, newHash: string, graceUntil: string): Promise<boolean> {
     const r = await this.db
       .updateTable('devices')
       .set({
-        username: null,
-        role: null,
-        authenticated: 'f',
-        key_hash: null,
-        key_issued_at: null,
-        prev_key_hash: null,
-        prev_key_expires_at: null,
-        updated_at: now(),
+        key_hash: newHash,
+        key_issued_at: now(),
+        prev_key_hash: shownHash,
+        prev_key_expires_at: graceUntil,
+        ended_key_hash: null,
+        ended_prev_key_hash: null,
       })
       .where('uuid', '=', uuid)
+      .where('key_hash', 'is', null)
+      .where((eb) => eb.or([eb('ended_key_hash', '=', shownHash), eb('ended_prev_key_hash', '=', shownHash)]))
       .executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
   }
@@ -470,7 +563,7 @@ export class Store {
       if (!code) return false;
       await trx
         .updateTable('devices')
-        .set({ username: code.username, role, authenticated: 't', updated_at: t })
+        .set({ username: code.username, role, authenticated: 't', activated_at: t, updated_at: t })
         .where('uuid', '=', uuid)
         .execute();
       return true;
@@ -560,7 +653,7 @@ export class Store {
     return this.db.transaction().execute(async (trx) => {
       const rows = await trx
         .selectFrom('notifications')
-        .select(['id', 'uuid', 'title', 'message', 'url', 'seen'])
+        .select(['id', 'uuid', 'title', 'message', 'url', 'seen', 'created_at'])
         .where('uuid', '=', uuid)
         .where('cleared', '=', 0)
         .orderBy('id', 'desc')
@@ -588,38 +681,45 @@ export class Store {
   // ---------------------------------------------------------------- reports from the field
 
   /**
-   * Runs `store` in one transaction with the receipt of `reportId`, and only when that id has not
-   * been received before (a report the device sent again). Without an id, `store` simply runs.
-   * Answers whether the report was stored.
+   * Runs the writes `rows` makes together with the receipt of `reportId`, and only when that id
+   * has not been received before (a report the device sent again). Without an id, they simply run.
+   * Answers whether the report was stored. On SQLite the receipt and the writes go to the writer as
+   * one message and join its group commit, as writes without an id do; on PostgreSQL they run in
+   * one transaction on a connection of their own.
    */
   private async once(
     reportId: string | null | undefined,
     kind: string,
     uuid: string,
-    store: (db: Kysely<Schema>) => Promise<void>,
+    rows: (db: Kysely<Schema>) => Compilable[],
   ): Promise<boolean> {
     if (reportId === null || reportId === undefined) {
-      await store(this.db);
+      for (const q of rows(this.db)) await this.db.executeQuery(q.compile());
       return true;
     }
-    return this.db.transaction().execute(async (trx) => {
-      const receipt = await trx
+    const receipt = (db: Kysely<Schema>) =>
+      db
         .insertInto('received_reports')
         .values({ report_id: reportId, kind, uuid, created_at: now() })
-        .onConflict((oc) => oc.column('report_id').doNothing())
-        .returning('report_id')
-        .executeTakeFirst();
-      if (!receipt) return false;
-      await store(trx);
+        .onConflict((oc) => oc.column('report_id').doNothing());
+    if (this.writeOnce) {
+      return this.writeOnce(
+        receipt(this.db).compile(),
+        rows(this.db).map((q) => q.compile()),
+      );
+    }
+    return this.db.transaction().execute(async (trx) => {
+      if (!(await receipt(trx).returning('report_id').executeTakeFirst())) return false;
+      for (const q of rows(trx)) await trx.executeQuery(q.compile());
       return true;
     });
   }
 
   /** Answers false when the event's report id was received before. */
   async addCallEvent(uuid: string, eventType: string, reportId?: string | null): Promise<boolean> {
-    return this.once(reportId, 'event', uuid, async (db) => {
-      await db.insertInto('call_events').values({ uuid, event_type: eventType, created_at: now() }).execute();
-    });
+    return this.once(reportId, 'event', uuid, (db) => [
+      db.insertInto('call_events').values({ uuid, event_type: eventType, created_at: now() }),
+    ]);
   }
 
   async startSession(uuid: string, quizId: string | null): Promise<string> {
@@ -639,13 +739,11 @@ export class Store {
     reportId?: string | null,
   ): Promise<number> {
     const t = now();
-    const stored = await this.once(reportId, 'answers', uuid, async (db) => {
-      if (answers.length === 0) return;
-      await db
-        .insertInto('answers')
-        .values(answers.map((a) => ({ session_id: sessionId, uuid, ...a, debug: debug ? 1 : 0, created_at: t })))
-        .execute();
-    });
+    const stored = await this.once(reportId, 'answers', uuid, (db) =>
+      answers.length === 0
+        ? []
+        : [db.insertInto('answers').values(answers.map((a) => ({ session_id: sessionId, uuid, ...a, debug: debug ? 1 : 0, created_at: t })))],
+    );
     return stored ? answers.length : 0;
   }
 
@@ -665,9 +763,7 @@ export class Store {
     client_id: string | null;
     value: number;
   }, reportId?: string | null): Promise<boolean> {
-    return this.once(reportId, `${r.kind}_referral`, r.uuid, async (db) => {
-      await db.insertInto('referrals').values({ ...r, created_at: now() }).execute();
-    });
+    return this.once(reportId, `${r.kind}_referral`, r.uuid, (db) => [db.insertInto('referrals').values({ ...r, created_at: now() })]);
   }
 
   // ---------------------------------------------------------------- reports for the operator
@@ -711,6 +807,11 @@ export class Store {
   }
 }
 
+/** A query built but not run: `once` runs it, or hands it to the writer compiled. */
+interface Compilable {
+  compile(): CompiledQuery;
+}
+
 /** Makes the database's folder (0700) and file (0600) when they are new: they hold reports about people. */
 function createPrivately(file: string): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
@@ -730,6 +831,17 @@ function keyMatches(
     return 'previous';
   }
   return null;
+}
+
+/**
+ * Takes out of a device's inbox what reached it while it was personnel (since `activated_at`; all
+ * of it for a device activated before that was kept). Withdrawn entries are kept, marked 2.
+ */
+async function withdrawPersonnelInbox(db: Kysely<Schema>, d: DeviceTable): Promise<void> {
+  if (d.authenticated !== 't') return;
+  let q = db.updateTable('notifications').set({ cleared: 2 }).where('uuid', '=', d.uuid).where('cleared', '=', 0);
+  if (d.activated_at !== null) q = q.where('created_at', '>=', d.activated_at);
+  await q.execute();
 }
 
 /** The user record as the server sends it. */

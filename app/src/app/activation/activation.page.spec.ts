@@ -9,6 +9,18 @@ import { ActivationPage, activationCode } from './activation.page';
 
 const ACTIVATION_FAILED = { header: 'Activation Failed', message: 'The Activation code you used is either incorrect or expired.' };
 const ACTIVATION_SUCCESSFUL = { header: 'Activation Successful', message: 'You have successfully activated the Personnel Version of VELM ' };
+const ACTIVATION_BUSY = {
+  header: 'Server Busy',
+  message: 'Many activations are being tried at this moment, so your code was not checked. It still works: try again in a moment.',
+};
+const ACTIVATION_LOCKED = {
+  header: 'Too Many Tries',
+  message: 'Too many codes were tried from this phone or its network, so your code was not checked. Wait a few minutes, then try again.',
+};
+const ACTIVATION_UNREACHED = {
+  header: 'No Answer',
+  message: 'Your code was not checked: the server could not be reached. Check the connection and try again.',
+};
 
 const STORED: UserRecord = { uuid: 'dev 1', os: 0, username: 'jdoe', authenticated: 'f' };
 
@@ -126,7 +138,7 @@ describe('ActivationPage', () => {
     expect(modal.dismissals).toBe(1);
   });
 
-  it('with no stored user record, shows empty rows and sends nothing', async () => {
+  it('with no stored user record, shows no ID row, an empty UUID row and sends nothing', async () => {
     const { fixture, page, form, el } = create();
     form.codeInput('555');
     form.roleChosen('Other');
@@ -135,7 +147,7 @@ describe('ActivationPage', () => {
     page.verifyCode();
     t.http.expectNone(url);
     const values = [...el.querySelectorAll('app-personnel-row')].map((r) => r.textContent?.trim());
-    expect(values).toEqual(['ID', 'UUID']);
+    expect(values).toEqual(['UUID']);
   });
 
   it("home's Activation control opens the screen as a modal and reads the user record and the tree again once it has closed", async () => {
@@ -157,13 +169,33 @@ describe('ActivationPage', () => {
     expect(home.entries()?.map((p) => p.page_name)).toEqual(['Supervisor']);
   });
 
-  it('a request that gets no answer leaves the screen open with its values', async () => {
+  it.each([
+    ['busy', 503, ACTIVATION_BUSY, true],
+    ['too many tries', 429, ACTIVATION_LOCKED, false],
+    ['a server fault', 500, ACTIVATION_UNREACHED, true],
+    ['no answer', 0, ACTIVATION_UNREACHED, true],
+  ])('a try turned away unchecked (%s) is said in plain words, the screen kept open with its values', async (_case, status, notice, again) => {
     const { fixture, page, modal } = sendFromModal();
-    t.http.expectOne(url).flush('down', { status: 503, statusText: 'Unavailable' });
+    const req = t.http.expectOne(url);
+    if (status === 0) req.error(new ProgressEvent('error'));
+    else req.flush({ result: 'error', error: 'x', message: 'm' }, { status, statusText: 'x' });
     await fixture.whenStable();
+    await new Promise((r) => setTimeout(r));
     expect(page.activation()).toEqual({ activation_code: 555, role: 'APS' });
-    expect(t.alerts.shown).toEqual([]);
+    expect(t.alerts.shown).toHaveLength(1);
+    const shown = t.alerts.shown[0] as { header: string; message: string; buttons: { text: string; handler?: () => void }[] };
+    expect(shown).toMatchObject(notice);
+    expect(shown.message).not.toMatch(/incorrect|expired/);
+    expect(shown.buttons.map((b) => b.text)).toEqual(again ? ['Close', 'Try Again'] : ['Close']);
     expect(modal.dismissals).toBe(0);
+    if (again) {
+      // "Try Again" sends the same code once more.
+      shown.buttons[1].handler?.();
+      const retry = t.http.expectOne(url);
+      expect(retry.request.body).toEqual({ activation_code: 555, role: 'APS' });
+      retry.flush({ result: 'success', user: STORED, actfail: true });
+      await new Promise((r) => setTimeout(r));
+    }
   });
 });
 

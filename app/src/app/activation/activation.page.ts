@@ -7,8 +7,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { ActivationBody, COMMANDS, PERSONNEL_ROLES, UserAnswer, UserRecord } from '@velm/protocol';
-import { DataService } from '../core/data.service';
+import { from } from 'rxjs';
+import { ActivationBody, COMMANDS, PERSONNEL_ROLES, UserRecord } from '@velm/protocol';
+import { DataService, type Delivery } from '../core/data.service';
 import { OnceGuard } from '../core/once-guard';
 import { StartupService } from '../core/startup.service';
 import { Shell } from '../platform/shell';
@@ -28,6 +29,11 @@ export interface ActivationForm {
 /** The result dialogs' texts, by key. */
 const ACTIVATION_FAILED = { header: 'activation.failedTitle', message: 'activation.failed' };
 const ACTIVATION_SUCCESSFUL = { header: 'activation.doneTitle', message: 'activation.done' };
+
+/** Tries the server turned away unchecked: never said as a wrong code, since the code may be right. */
+const ACTIVATION_BUSY = { header: 'activation.busyTitle', message: 'activation.busy' };
+const ACTIVATION_LOCKED = { header: 'activation.lockedTitle', message: 'activation.locked' };
+const ACTIVATION_UNREACHED = { header: 'activation.unreachedTitle', message: 'activation.unreached' };
 
 /**
  * The code as a number, or null when the field holds no whole number that survives the trip as
@@ -60,7 +66,8 @@ export class ActivationPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly user = this.data.load<UserRecord>('user');
-  readonly ios = inject(Shell).isIos();
+  private readonly shell = inject(Shell);
+  readonly ios = this.shell.isIos();
   readonly activation = signal<ActivationForm>({});
   protected readonly roles = PERSONNEL_ROLES;
   /** The code field's text as typed, so the field is never rewritten while the user types. */
@@ -97,8 +104,23 @@ export class ActivationPage {
     const { activation_code, role } = this.activation();
     const body: ActivationBody = { activation_code: activation_code ?? null, role: role ?? '' };
     this.once
-      .request(this, this.data.post<UserAnswer>(COMMANDS.userEndpoint(uuid), body, false))
-      .subscribe((answer) => void this.answered(answer));
+      .request(this, from(this.data.deliver(COMMANDS.userEndpoint(uuid), body)))
+      .subscribe((delivery) => void this.delivered(delivery));
+  }
+
+  /**
+   * An answer of the server is shown; a try it turned away (busy, too many tries) or that got no
+   * answer is said in plain words, the form kept as it was, with a way to try again.
+   */
+  private async delivered(d: Delivery): Promise<void> {
+    if (d.status >= 200 && d.status < 300) return this.answered(d.body);
+    // The phone preview sends nothing: there is nothing to say.
+    if (this.shell.preview) return;
+    const notice = d.status === 503 ? ACTIVATION_BUSY : d.status === 429 ? ACTIVATION_LOCKED : ACTIVATION_UNREACHED;
+    const t = (key: string) => this.language.text(key);
+    const again = notice === ACTIVATION_LOCKED ? [] : [{ text: t('activation.tryAgain'), handler: () => this.verifyCode() }];
+    const alert = await this.alerts.create({ header: t(notice.header), message: t(notice.message), buttons: [{ text: t('common.close'), role: 'cancel' }, ...again] });
+    await alert.present();
   }
 
   private async answered(answer: unknown): Promise<void> {

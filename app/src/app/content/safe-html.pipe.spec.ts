@@ -1,6 +1,7 @@
 import { SecurityContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DomSanitizer } from '@angular/platform-browser';
+import { contrast, parseColour } from '@velm/protocol';
 import { SafeHtmlPipe, sanitizeRichText } from './safe-html.pipe';
 
 /** Everything in `html` that could run or navigate: script-ish elements, handlers, script addresses. */
@@ -57,7 +58,8 @@ describe('sanitizeRichText', () => {
 
   // Formatting the authors wrote that must come through unchanged.
   it.each<[string, string]>([
-    ['an inline colour and alignment', '<p style="color: rgb(200, 0, 0); text-align: center;">Red</p>'],
+    ['an inline alignment', '<p style="text-align: center;">Centred</p>'],
+    ['a colour with its own background', '<p style="color: rgb(200, 0, 0); background-color: rgb(0, 0, 0);">Red on black</p>'],
     ['a link with its target', '<a href="https://aps.example.org/report" target="_blank">Report</a>'],
     ['a phone link', '<a href="tel:+1-212-555-0142">Call</a>'],
     ['lists', '<ul><li>One</li><li>Two</li></ul><ol><li>First</li></ol>'],
@@ -67,6 +69,29 @@ describe('sanitizeRichText', () => {
     ['a harmless SVG with a style', '<svg width="10" height="10"><rect width="10" height="10" style="fill: red;"></rect></svg>'],
   ])('keeps %s', (_case, html) => {
     expect(sanitizeRichText(html)).toBe(html);
+  });
+
+  it.each<[string, string, string | null, string | null]>([
+    // Red reads well on white: kept there; too dark on the dark background, which gets a lighter red.
+    ['red', 'color: #c80000', 'rgb(200, 0, 0)', 'dark'],
+    // Yellow is too faint on white: a darker yellow there; the dark background shows it as written.
+    ['yellow', 'color: yellow', 'darker', 'dark'],
+  ])('an author colour (%s) is made readable in the palette where it is too faint, keeping its hue', (_case, style, light, dark) => {
+    const holder = document.createElement('div');
+    holder.innerHTML = sanitizeRichText(`<p style="${style}">Text</p>`);
+    const p = holder.querySelector('p')!;
+    const shown = parseColour(p.style.color)!;
+    if (light === 'darker') expect(contrast(shown, parseColour('#ffffff')!)).toBeGreaterThanOrEqual(4.5);
+    else expect(p.style.color).toBe(light);
+    const darkShade = p.style.getPropertyValue('--velm-dark-color');
+    if (dark) {
+      const d = parseColour(darkShade)!;
+      expect(contrast(d, parseColour('#1e1e1e')!)).toBeGreaterThanOrEqual(4.5);
+      // The same hue: red stays red, yellow yellow.
+      expect(Math.sign(d[0] - d[2])).toBe(1);
+    } else {
+      expect(darkShade).toBe('');
+    }
   });
 
   it.each<[string, unknown]>([
@@ -84,8 +109,8 @@ describe('SafeHtmlPipe', () => {
   it('hands Angular the sanitised markup as trusted, so the inline styles survive binding', () => {
     TestBed.configureTestingModule({ providers: [SafeHtmlPipe] });
     const pipe = TestBed.runInInjectionContext(() => new SafeHtmlPipe());
-    const safe = pipe.transform('<p style="color: red;">x</p><script>1</script>');
+    const safe = pipe.transform('<p style="text-align: center;">x</p><script>1</script>');
     const sanitizer = TestBed.inject(DomSanitizer);
-    expect(sanitizer.sanitize(SecurityContext.HTML, safe)).toBe('<p style="color: red;">x</p>');
+    expect(sanitizer.sanitize(SecurityContext.HTML, safe)).toBe('<p style="text-align: center;">x</p>');
   });
 });

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { COMMANDS, DEVICE_KEY_HEADER, TokenReportBody, UserAnswer, UserRecord } from '@velm/protocol';
+import { COMMANDS, DEVICE_KEY_HEADER, TokenReportBody, UserAnswer, UserRecord, WebPushSubscriptionBody } from '@velm/protocol';
 import { EMPTY, Observable, catchError, filter, firstValueFrom, from, map, of, switchMap, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { Shell } from '../platform/shell';
@@ -179,7 +179,9 @@ export class DataService {
    * The push set-up's main step: logs the device in to the push service under its identifier,
    * reports the token (the stored user record with `push_token` "onesignal"), installs the push
    * handlers and asks for permission to show notifications. Starts that work and returns; the
-   * handlers are installed (and permission asked) once their code has loaded.
+   * handlers are installed (and permission asked) once their code has loaded. The web app's
+   * browser push has no login or token report: the subscription the browser holds is sent
+   * instead, so the server keeps the latest one (browsers replace them now and then).
    */
   initializeNotifications(): void {
     const user = this.load<UserRecord>('user');
@@ -188,7 +190,9 @@ export class DataService {
     if (!push) return;
     const intake = this.overlays.pushIntake();
     const uuid = isRecord(user) ? user['uuid'] : undefined;
-    if (isRecord(user) && typeof uuid === 'string' && uuid !== '') {
+    if (isRecord(user) && typeof uuid === 'string' && uuid !== '' && push.reportsToken === false) {
+      this.reportWebPushSubscription(uuid);
+    } else if (isRecord(user) && typeof uuid === 'string' && uuid !== '') {
       push.login(uuid).then(
         (result) => console.log('onesignal login result', result),
         (err: unknown) => console.error('onesignal login result', err),
@@ -209,5 +213,19 @@ export class DataService {
         (granted) => console.log('Notification permission granted ' + granted),
         (err: unknown) => console.error('velm-push', err),
       );
+  }
+
+  /** Sends the browser's current push subscription, if it holds one, to the server; asks nothing. */
+  private reportWebPushSubscription(uuid: string): void {
+    const access = this.shell.webPush;
+    if (!access) return;
+    access
+      .current()
+      .then((subscription) => {
+        if (!subscription) return;
+        const body: WebPushSubscriptionBody = { action: 'web_push_subscription', subscription };
+        this.post(COMMANDS.userEndpoint(uuid), body, false).subscribe((answer) => console.log('web push subscription', answer));
+      })
+      .catch((err: unknown) => console.error('velm-web-push', err));
   }
 }

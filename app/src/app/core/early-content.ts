@@ -54,6 +54,14 @@ export function startEarlyContent(address: string | Promise<string>, storedKey: 
 }
 
 /**
+ * Offers an answer already at hand (the tree the web app's page was painted from) as the early
+ * answer for `address`, as if a request without a key had brought it.
+ */
+export function offerEarlyContent(address: string, answer: unknown): void {
+  early = { address, sent: Promise.resolve({ key: null, answer: Promise.resolve(answer) }) };
+}
+
+/**
  * Takes over the early request, once: the answer it got when it was made for `address` with
  * `key`, or null (nothing started, taken already, or another address). A request made with
  * another key, or (when its address was still being worked out) for another address, resolves

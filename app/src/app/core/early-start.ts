@@ -1,12 +1,14 @@
 // Imported first by main.ts, and free of the framework: the content request leaves while the
-// framework's code is still loading, in the language the app will show, whose texts start loading
-// at the same time. The start-up sequence's content fetch takes the request over.
+// framework's code is still loading (or the answer the page came with is offered), in the language
+// the app will show, whose texts start loading at the same time. The start-up sequence's content
+// fetch takes it over.
 import { COMMANDS } from '@velm/protocol';
 import { environment } from '../../environments/environment';
 import { deviceLanguage, storedDeviceKey, storedLanguage } from '../platform/stored-key';
 import { endpointBase, getAddress } from './addresses';
-import { startEarlyContent } from './early-content';
+import { offerEarlyContent, startEarlyContent } from './early-content';
 import { appLanguageOf, contentArgs, loadTexts, pickLanguage, storedValue } from './language';
+import { paintedAnswer } from './painted-page';
 
 const language = storedLanguage()
   .catch(() => null)
@@ -14,12 +16,18 @@ const language = storedLanguage()
 void language.then((tag) => loadTexts(appLanguageOf(tag)));
 
 const addressFor = (tag: string) => getAddress(endpointBase(environment.serverHost, window.location.origin), COMMANDS.content, contentArgs(tag));
+const inSource = (tag: string) => contentArgs(tag)['lang'] === undefined;
+// The web app's page may carry the tree it was painted from, in the source language: no request
+// for it then, unless the app shows another language.
+const painted = paintedAnswer();
 const key = storedDeviceKey();
-if (key) {
+if (painted !== null) {
+  void language.then((tag) => (inSource(tag) ? offerEarlyContent(addressFor(tag), painted) : startEarlyContent(addressFor(tag), key ?? Promise.resolve(null))));
+} else if (key) {
   startEarlyContent(language.then(addressFor), key);
 } else if (environment.shell === 'web') {
   // The plain browser's page preloads the source language's address; another language's is asked here.
   void language.then((tag) => {
-    if (contentArgs(tag)['lang'] !== undefined) startEarlyContent(addressFor(tag), Promise.resolve(null));
+    if (!inSource(tag)) startEarlyContent(addressFor(tag), Promise.resolve(null));
   });
 }

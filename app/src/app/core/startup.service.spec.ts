@@ -148,12 +148,53 @@ describe('StartupService', () => {
     expect(t.nav.calls).toEqual([['root', 'home', undefined]]);
   });
 
-  it('a resume once started runs nothing', async () => {
+  it('a resume once started asks for the content again and runs nothing else: a new tree waits for the home screen', async () => {
+    const run = startup.run();
+    await fetchContent({ pages: PAGES });
+    await run;
+    const arrived = vi.fn();
+    startup.contentArrived.subscribe(arrived);
+
+    // The same tree: nothing waits.
+    t.shell.fireResume();
+    await fetchContent({ pages: PAGES });
+    expect(arrived).not.toHaveBeenCalled();
+    expect(startup.takeWaitingContent()).toBe(false);
+
+    const newer: PageRecord[] = [...PAGES, { id: 2, page_name: 'Laws', back: 2 }];
+    t.shell.fireResume();
+    await fetchContent({ pages: newer });
+    expect(arrived).toHaveBeenCalledTimes(1);
+    expect(data.load('appData')).toEqual(PAGES);
+    expect(startup.takeWaitingContent()).toBe(true);
+    expect(data.load('appData')).toEqual(newer);
+    expect(startup.takeWaitingContent()).toBe(false);
+    expect(t.nav.calls).toEqual([['root', 'home', undefined]]);
+    expect(t.shell.splash).toEqual(['show', 'hide']);
+  });
+
+  it('a resume that finds the private pages gone stores the tree at once and opens home', async () => {
+    const withPrivate: PageRecord[] = [...PAGES, { id: 3, page_name: 'Staff', back: 3, private: 1 }];
+    const run = startup.run();
+    await fetchContent({ pages: withPrivate });
+    await run;
+    t.shell.fireResume();
+    await fetchContent({ pages: PAGES });
+    expect(data.load('appData')).toEqual(PAGES);
+    expect(t.nav.calls).toEqual([
+      ['root', 'home', undefined],
+      ['root', 'home', undefined],
+    ]);
+    expect(startup.takeWaitingContent()).toBe(true);
+  });
+
+  it('a failed fetch on resume keeps the stored tree', async () => {
     const run = startup.run();
     await fetchContent({ pages: PAGES });
     await run;
     t.shell.fireResume();
-    await settle();
-    t.http.expectNone(contentUrl);
+    await fetchContent('fail');
+    expect(data.load('appData')).toEqual(PAGES);
+    expect(startup.takeWaitingContent()).toBe(false);
   });
 });

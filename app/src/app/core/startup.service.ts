@@ -1,7 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { COMMANDS, ContentAnswer, RegistrationBody, UserAnswer, UserRecord } from '@velm/protocol';
-import { Observable, firstValueFrom, timeout } from 'rxjs';
+import { COMMANDS, ContentAnswer, ContentTree, RegistrationBody, UserAnswer, UserRecord, isPrivateValue } from '@velm/protocol';
+import { Observable, Subject, firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { LanguageService } from './language.service';
 import { DataService } from './data.service';
@@ -24,6 +24,11 @@ export type StartupState = 'starting' | 'ready' | 'offline';
  * When the content fetch fails or times out, home opens with the tree saved by an earlier run
  * and a short notice; without one, the state turns "offline" (the root shows "cannot reach the
  * server" with "Try again"). `run()` again, from "Try again" or on resume, retries.
+ *
+ * After a start, a resume asks for the content again (a 304 when nothing changed). A new tree
+ * waits, and is stored when the user is next on the home screen (`takeWaitingContent`), never in
+ * the middle of a screen; a tree that has lost every private page (personnel access ended) is
+ * stored at once and the home screen opens.
  */
 @Injectable({ providedIn: 'root' })
 export class StartupService {
@@ -36,30 +41,85 @@ export class StartupService {
 
   readonly state = signal<StartupState>('starting');
   private running = false;
+  private refreshing = false;
+  /** A newer tree fetched on resume, not stored yet. */
+  private waiting: ContentTree | null = null;
+  /** A tree was stored outside the home screen, which has not read it yet. */
+  private storedUnread = false;
+  /** A tree waits or was stored: the home screen, when it is the current screen, takes it at once. */
+  readonly contentArrived = new Subject<void>();
 
   constructor() {
     this.shell.resume$.subscribe(() => {
       if (this.state() === 'offline') void this.run();
+      else if (this.state() === 'ready') void this.refresh();
     });
+  }
+
+  /**
+   * On the home screen: stores the tree that waits, if one does. Answers whether the stored tree
+   * changed since the home screen last read it.
+   */
+  takeWaitingContent(): boolean {
+    const changed = this.waiting !== null || this.storedUnread;
+    if (this.waiting) this.data.save('appData', this.waiting);
+    this.waiting = null;
+    this.storedUnread = false;
+    return changed;
+  }
+
+  /** The content fetch on resume. */
+  private async refresh(): Promise<void> {
+    if (this.running || this.refreshing) return;
+    this.refreshing = true;
+    try {
+      const pages = await this.fetchTree();
+      if (!pages) return;
+      const stored = this.data.load<ContentTree>('appData');
+      if (JSON.stringify(stored) === JSON.stringify(pages)) {
+        this.waiting = null;
+        return;
+      }
+      if (hasPrivate(stored) && !hasPrivate(pages)) {
+        // Personnel access ended: the private pages go at once, and the registration picks up the
+        // public record and a new key.
+        this.waiting = null;
+        this.data.save('appData', pages);
+        this.storedUnread = true;
+        if (this.shell.isNative()) await this.registerDevice();
+        this.contentArrived.next();
+        await this.nav.navigateRoot('home').catch((err) => console.error('velm-nav', err));
+        return;
+      }
+      this.waiting = pages;
+      this.contentArrived.next();
+    } catch (err) {
+      console.error('velm-startup', err);
+    } finally {
+      this.refreshing = false;
+    }
   }
 
   async run(): Promise<void> {
     if (this.running) return;
     this.running = true;
     this.state.set('starting');
-    // Reports kept from an earlier run (or before a failed start) go out first.
-    this.outbox.sendNow();
     try {
       await this.sequence();
     } catch (err) {
       console.error('velm-startup', err);
     } finally {
       this.running = false;
+      // Once home is on screen (or start-up has stopped without it), the reports kept from an
+      // earlier run (or before a failed start) go out, before any the user makes now.
+      this.outbox.sendNow();
       await this.shell.hideSplash().catch((err) => console.error('velm-startup', err));
     }
   }
 
   private async sequence(): Promise<void> {
+    // The dialogs' code is fetched from the start, not once home is shown: a connection lost right
+    // after the first screen must not leave the call confirmation unable to open.
     this.overlays.prefetch();
     await this.shell.showSplash().catch((err) => console.error('velm-startup', err));
 
@@ -91,28 +151,47 @@ export class StartupService {
    * the device's key, which the request carries once held). Answers whether a tree arrived.
    */
   async fetchContent(): Promise<boolean> {
-    const answer = await answerOf(this.data.get<ContentAnswer>(COMMANDS.content, this.language.contentArgs(), false));
-    if (!isRecord(answer) || !Array.isArray(answer.pages)) return false;
-    console.log('velm-data', answer);
-    this.data.save('appData', answer.pages);
+    const pages = await this.fetchTree();
+    if (!pages) return false;
+    this.data.save('appData', pages);
+    this.waiting = null;
     return true;
   }
 
-  /** Registers the device and sets up push; a device without an identifier is not registered. */
-  private async register(): Promise<void> {
+  /** The content tree the server answers, or null when none arrived. */
+  private async fetchTree(): Promise<ContentTree | null> {
+    const answer = await answerOf(this.data.get<ContentAnswer>(COMMANDS.content, this.language.contentArgs(), false));
+    if (!isRecord(answer) || !Array.isArray(answer.pages)) return null;
+    console.log('velm-data', answer);
+    return answer.pages;
+  }
+
+  /**
+   * Registers the device and sets up push; a device without an identifier is not registered.
+   * Also run when the web app becomes a device (notifications turned on). Answers whether the
+   * server answered.
+   */
+  async register(): Promise<boolean> {
+    const answered = await this.registerDevice();
+    if (answered) this.setUpPush();
+    return answered;
+  }
+
+  /** The registration: stores the user record answered; answers whether an answer came. */
+  private async registerDevice(): Promise<boolean> {
     const info = await this.shell.deviceInfo().catch((err) => {
       console.error('velm-startup', err);
       return null;
     });
     console.error('device', info);
     const uuid = info?.uuid;
-    if (typeof uuid !== 'string' || uuid === '') return;
+    if (typeof uuid !== 'string' || uuid === '') return false;
     const record: RegistrationBody = { uuid, os: String(info?.platform ?? '').toLowerCase() === 'ios' ? 1 : 0, language: this.language.tag() };
     const answer = await answerOf(this.data.post<UserAnswer>(COMMANDS.userEndpoint(uuid), record, false));
-    if (!isRecord(answer)) return;
+    if (!isRecord(answer)) return false;
     // A broken answer keeps the record saved by an earlier run.
     if (isRecord(answer.user)) this.data.saveUser(answer.user);
-    this.setUpPush();
+    return true;
   }
 
   /** The push set-up: the push service's log level and initialisation, then `initializeNotifications`. */
@@ -137,6 +216,12 @@ export class StartupService {
     });
     await toast.present();
   }
+}
+
+/** Whether a tree holds a private page anywhere. */
+function hasPrivate(tree: unknown): boolean {
+  if (!Array.isArray(tree)) return false;
+  return tree.some((p: unknown) => isRecord(p) && (isPrivateValue(p['private']) || hasPrivate(p['pages'])));
 }
 
 /** The answer of a request, or undefined when it failed or did not answer in time. */

@@ -153,13 +153,22 @@ describe('HomePage', () => {
     const { fixture, el } = create();
     await fixture.whenStable();
     expect(el.querySelector('img')?.getAttribute('src')).toBe('assets/imgs/velm_header.png');
-    expect(el.querySelector('ion-list.velm-menu') ? el.querySelectorAll('ion-item.velm-menu-entry').length : null).toBe(count);
+    expect(el.querySelector('ion-list.velm-menu') ? el.querySelectorAll('.velm-menu-entry').length : null).toBe(count);
+  });
+
+  it('hides the splash when first entered (its entries drawn), not again on later entries', async () => {
+    const { fixture, home } = create();
+    await fixture.whenStable();
+    expect(t.shell.splash).toEqual([]);
+    home.ionViewDidEnter();
+    home.ionViewDidEnter();
+    expect(t.shell.splash).toEqual(['hide']);
   });
 
   it('a tapped entry goes to openPage', async () => {
     const { fixture, el } = create();
     await fixture.whenStable();
-    (el.querySelector('ion-item') as HTMLElement).click();
+    (el.querySelector('.velm-menu-entry') as HTMLElement).click();
     expect(t.nav.calls).toEqual([['forward', 'listing', { page: TREE[0] }]]);
   });
 
@@ -169,7 +178,7 @@ describe('HomePage', () => {
     home.query.set('  AGENCIES ');
     await fixture.whenStable();
     expect(status()).toBe('1 page matches "AGENCIES"');
-    expect(el.querySelectorAll('ion-item.velm-menu-entry')).toHaveLength(0);
+    expect(el.querySelectorAll('.velm-menu-entry')).toHaveLength(0);
     const result = el.querySelector('ion-item.velm-search-result') as HTMLElement;
     expect(result.querySelector('.velm-search-path')?.textContent).toBe('Home');
     result.click();
@@ -184,7 +193,7 @@ describe('HomePage', () => {
     home.query.set(' ');
     await fixture.whenStable();
     expect(status()).toBe('');
-    expect(el.querySelectorAll('ion-item.velm-menu-entry')).toHaveLength(2);
+    expect(el.querySelectorAll('.velm-menu-entry')).toHaveLength(2);
   });
 });
 

@@ -15,7 +15,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ViewDidEnter } from '@ionic/angular';
+import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { COMMANDS, ContentTree, CountAnswer, CountBody, PageRecord, UserRecord, isVisible } from '@velm/protocol';
 import { DataService } from '../core/data.service';
 import { EventSubService } from '../core/event-sub.service';
@@ -29,6 +29,7 @@ import { VelmService } from '../core/velm.service';
 import { LanguageService } from '../core/language.service';
 import { StartupService } from '../core/startup.service';
 import { SearchResult, fold, searchEntries, searchPages } from './page-search';
+import { takeOverPaintedScreen } from '../core/painted-page';
 
 /** The first screen: the top-level menu, the notification badge, the theme switch and the personnel entry. */
 @Component({
@@ -53,26 +54,33 @@ import { SearchResult, fold, searchEntries, searchPages } from './page-search';
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
-export class HomePage implements ViewDidEnter {
+export class HomePage implements ViewDidEnter, ViewWillLeave {
   private readonly data = inject(DataService);
   private readonly events = inject(EventSubService);
   private readonly velm = inject(VelmService);
   private readonly overlays = inject(Overlays);
   private readonly router = inject(Router);
   private readonly once = inject(OnceGuard);
-  protected readonly native = inject(Shell).isNative();
+  private readonly shell = inject(Shell);
+  /** Read at each redraw: the web app becomes a device while running once notifications are turned on. */
+  protected get native(): boolean {
+    return this.shell.isNative();
+  }
   protected readonly language = inject(LanguageService);
-  private readonly startup = inject(StartupService);
 
   readonly appData = signal<ContentTree | null>(null);
   readonly user = signal<UserRecord | null>(null);
   readonly theme = signal<string>('light');
   readonly notificationCount = signal<number | null>(null);
   private hasOpened = false;
+  private readonly startup = inject(StartupService);
+  /** This is the current screen: content fetched on resume is taken at once. */
+  private current = false;
   /** Count fetches overlap: an answer that arrives after a newer one has been shown is dropped. */
   private readonly counts = new LatestAnswer();
 
   private readonly field = viewChild<ElementRef<HTMLInputElement>>('field');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   /** What is typed in the search field. */
   readonly query = signal('');
   /** Whether the search field holds words: the screen then shows what they find instead of the menu. */
@@ -107,7 +115,10 @@ export class HomePage implements ViewDidEnter {
     this.theme.set('light');
     const incoming = this.events.subIncomingNotifications(() => this.getNotifications());
     const clear = this.events.subClearNotification(() => this.notificationCount.set(null));
-    const resume = inject(Shell).resume$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.getNotifications());
+    const resume = this.shell.resume$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.getNotifications());
+    this.startup.contentArrived.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => {
+      if (this.current) this.takeContent();
+    });
     destroyRef.onDestroy(() => {
       incoming.unsubscribe();
       clear.unsubscribe();
@@ -118,9 +129,48 @@ export class HomePage implements ViewDidEnter {
   }
 
   ionViewDidEnter(): void {
+    this.current = true;
+    this.takeContent();
     this.getNotifications();
-    if (this.hasOpened) this.user.set(this.data.load<UserRecord>('user'));
-    else this.hasOpened = true;
+    if (this.hasOpened) {
+      this.user.set(this.data.load<UserRecord>('user'));
+    } else {
+      this.hasOpened = true;
+      // Home's entries are drawn in this frame: the splash goes now, not when start-up has wound down.
+      this.shell.hideSplash().catch((err: unknown) => console.error('velm-startup', err));
+      this.takeOver();
+    }
+  }
+
+  /**
+   * The web app's page came with home painted by the server: when this screen is first entered
+   * (drawn, in the same frame), the painted one goes, handing over its scroll position, focus and
+   * search text, and an entry tapped on it opens now. Done before the framework moves focus to
+   * the new screen, so that focus on a painted entry stays on that entry.
+   */
+  private takeOver(): void {
+    const root = this.host.nativeElement;
+    const held = takeOverPaintedScreen({
+      entries: Array.from(root.querySelectorAll<HTMLElement>('.velm-menu-entry')),
+      field: this.field()?.nativeElement ?? null,
+      notifications: root.querySelector<HTMLElement>('.velm-notifications'),
+      theme: root.querySelector<HTMLElement>('.velm-theme'),
+      scroller: root.querySelector('ion-content')?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll') ?? null,
+    });
+    if (!held) return;
+    if (held.query) this.query.set(held.query);
+    const tapped = held.tap ? this.entries()?.[held.tap.index] : undefined;
+    // The same entry as painted, or none: a tree that changed meanwhile opens nothing unasked for.
+    if (tapped && String(tapped.page_name ?? '') === held.tap?.name) this.open(tapped);
+  }
+
+  ionViewWillLeave(): void {
+    this.current = false;
+  }
+
+  /** Reads the stored tree again when a newer one was fetched since. */
+  private takeContent(): void {
+    if (this.startup.takeWaitingContent()) this.appData.set(this.data.load<ContentTree>('appData'));
   }
 
   /** The count fetch: asks the server how many notifications to announce, when the device is registered. */

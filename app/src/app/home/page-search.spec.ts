@@ -31,6 +31,7 @@ const TREE: PageRecord[] = [
     pages: [{ id: 31, page_name: 'Guardianship forms', name: 'Forms', page_type: 'law', back: 3 }],
   },
   { id: 4, page_name: 'Hotline numbers', name: 'Numbers', back: 4, details: 'The <em>county</em> hotline<script>var guardianship = 1</script>' },
+  { id: 5, page_name: 'Warning Signs Checklist', name: 'Checklist', page_type: 'screening', back: 5, questions: [{ question_id: 1, question: 'Are there unexplained bruises?' }, { question_id: 2 }] },
 ];
 
 const PUBLIC = { authenticated: 'f' };
@@ -69,6 +70,8 @@ describe('page search', () => {
     ['var', PUBLIC, []],
     ['petitions & conservatorships', PUBLIC, ['Guardianship Court']],
     ['amp', PUBLIC, []],
+    // What a screening asks.
+    ['bruises', PUBLIC, ['Warning Signs Checklist']],
     // Empty and blank queries find nothing.
     ['', PUBLIC, []],
     ['   \t ', PUBLIC, []],

@@ -61,6 +61,12 @@ function characterText(ref: string, written: string): string {
   return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : ' ';
 }
 
+/** The questions a screening asks, so a search for what they ask about finds the screening. */
+function questionText(page: PageRecord): string {
+  const list = Array.isArray(page.questions) ? (page.questions as unknown[]) : [];
+  return list.map((q) => (q && typeof q === 'object' ? fieldText((q as { question?: unknown }).question) : '')).join(' ');
+}
+
 /**
  * The pages of `tree` a search may find: every page the user may see (a private page, and what
  * lies under it, only with the personnel version active), in tree order.
@@ -75,7 +81,7 @@ export function searchEntries(tree: unknown, user: Pick<UserRecord, 'authenticat
       const name = fieldText(page.page_name);
       const folded = fold(name);
       const title = fold(fieldText(page.name));
-      const text = fold(`${plainText(fieldText(page.details))} ${plainText(fieldText(page.description))} ${fieldText(page.hours_of_operation)}`);
+      const text = fold(`${plainText(fieldText(page.details))} ${plainText(fieldText(page.description))} ${fieldText(page.hours_of_operation)} ${questionText(page)}`);
       entries.push({ page, path, order: entries.length, name: folded, title, all: `${folded} ${title} ${text}` });
       walk(page.pages, [...path, name], depth + 1);
     }

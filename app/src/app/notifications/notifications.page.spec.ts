@@ -3,7 +3,7 @@ import { NotificationRecord } from '@velm/protocol';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
 import { DataService } from '../core/data.service';
 import { EventSubService } from '../core/event-sub.service';
-import { NOTIFICATION_IAB_OPTS, NotificationsPage } from './notifications.page';
+import { NOTIFICATION_IAB_OPTS, NotificationsPage, sentAtText } from './notifications.page';
 
 const INBOX_FAILED = 'The notifications could not be loaded: the server did not answer. Check the connection, then try again.';
 
@@ -196,5 +196,20 @@ describe('NotificationsPage', () => {
     expect(el.querySelector('.velm-failure')).toBeNull();
     t.shell.fireResume();
     t.http.expectNone(url);
+  });
+});
+
+describe('sentAtText', () => {
+  const now = new Date(2026, 4, 20, 15, 0);
+  const time = (d: Date) => d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  it.each<[string, unknown, (d: Date) => string | null]>([
+    ['today', new Date(2026, 4, 20, 9, 14).toISOString(), (d) => `today ${time(d)}`],
+    ['yesterday', new Date(2026, 4, 19, 23, 5).toISOString(), (d) => `yesterday ${time(d)}`],
+    ['earlier this year', new Date(2026, 0, 3, 8, 0).toISOString(), (d) => `${d.toLocaleDateString(undefined, { day: 'numeric', month: 'short' })} ${time(d)}`],
+    ['another year', new Date(2025, 11, 31, 8, 0).toISOString(), (d) => `${d.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' })} ${time(d)}`],
+    ['no time', undefined, () => null],
+    ['not a time', 'soon', () => null],
+  ])('%s', (_, iso, expected) => {
+    expect(sentAtText(iso, now)).toBe(expected(new Date(String(iso))));
   });
 });

@@ -18,6 +18,9 @@ import { closeOwnModal } from '../modal/modal-screen';
 import { ModalHeaderComponent } from '../modal/modal-header.component';
 import { VelmService, isWebAddress } from '../core/velm.service';
 import { TranslatePipe } from '@ngx-translate/core';
+import { LanguageService } from '../core/language.service';
+import { englishText, type Translate } from '../core/language';
+import { WebPushControlComponent } from './web-push-control.component';
 
 /** The in-app browser options for a notification's address. */
 export const NOTIFICATION_IAB_OPTS = 'location=no,clearcache=yes,clearsessioncache=yes,zoom=yes,hardwareback=no,toolbar=yes';
@@ -29,6 +32,22 @@ export function notificationRecords(answer: unknown): NotificationRecord[] {
 }
 
 /** Whether a notification has been seen: `seen` is 1 or "1". */
+/**
+ * When a notification came, in the phone's own time and as the shown language writes it ("today
+ * 09:14", "hoy, 09:14"), or its date and time. `locale` undefined: the browser's.
+ */
+export function sentAtText(iso: unknown, now = new Date(), t: Translate = englishText, locale?: string): string | null {
+  if (typeof iso !== 'string' || iso === '') return null;
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return null;
+  const time = d.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  if (sameDay(d, now)) return t('inbox.today', { time });
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (sameDay(d, yesterday)) return t('inbox.yesterday', { time });
+  return `${d.toLocaleDateString(locale, { day: 'numeric', month: 'short', ...(d.getFullYear() === now.getFullYear() ? {} : { year: 'numeric' }) })} ${time}`;
+}
+
 export function isSeen(n: NotificationRecord): boolean {
   return String(n.seen) === '1';
 }
@@ -49,7 +68,7 @@ export function notificationLink(n: NotificationRecord): string | null {
  */
 @Component({
   selector: 'app-notifications',
-  imports: [TranslatePipe, IonContent, IonList, IonItem, IonLabel, IonButtons, IonButton, IonIcon, IonSpinner, ModalHeaderComponent],
+  imports: [TranslatePipe, IonContent, IonList, IonItem, IonLabel, IonButtons, IonButton, IonIcon, IonSpinner, ModalHeaderComponent, WebPushControlComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './notifications.page.html',
   styleUrl: './notifications.page.scss',
@@ -71,6 +90,12 @@ export class NotificationsPage {
   private readonly answers = new LatestAnswer();
 
   protected readonly isSeen = isSeen;
+  private readonly language = inject(LanguageService);
+  protected readonly sentAt = (n: NotificationRecord) => {
+    // Read so that the times follow a change of language.
+    this.language.appLanguage();
+    return sentAtText(n.created_at, new Date(), (k, p) => this.language.text(k, p), this.language.tag());
+  };
   protected readonly link = notificationLink;
 
   constructor() {

@@ -22,6 +22,11 @@ export interface PushMessage {
  * provide one; the plain browser has none.
  */
 export interface PushClient {
+  /**
+   * False for the web app's browser push: the device is not at the outside push service, so no
+   * token report tells the server it is. Absent: the outside push service's client.
+   */
+  readonly reportsToken?: boolean;
   setLogLevel(level: number): void;
   initialize(appId: string): void;
   /** Logs the device in under `externalId`; resolves with whatever the service answers. */
@@ -30,6 +35,23 @@ export interface PushClient {
   onTap(handler: (push: PushMessage) => void): void;
   /** Asks for permission to show notifications; resolves true or false. */
   requestPermission(fallbackToSettings: boolean): Promise<boolean>;
+}
+
+/** What the browser says about showing notifications: "unsupported" where it has no Web Push. */
+export type NotificationPermission = 'unsupported' | 'default' | 'granted' | 'denied';
+
+/**
+ * The browser's notifications and push subscription (the web shell only). Permission is asked
+ * only by `requestPermission`, which the app calls on the user's tap, never by itself.
+ */
+export interface WebPushAccess {
+  permission(): NotificationPermission;
+  /** Asks the user (the browser's own prompt); only ever run from a tap. */
+  requestPermissionOnTap(): Promise<NotificationPermission>;
+  /** The subscription this browser holds now, without asking or making one; null for none. */
+  current(): Promise<{ endpoint: string; keys: { p256dh: string; auth: string } } | null>;
+  /** Subscribes this browser with the server's public key; answers the subscription as JSON. */
+  subscribe(publicKey: string): Promise<{ endpoint: string; keys: { p256dh: string; auth: string } }>;
 }
 
 /**
@@ -45,6 +67,17 @@ export abstract class Shell {
 
   /** The push service's client, or null where there is no push. */
   push: PushClient | null = null;
+
+  /** The browser's own push (the web app), or null. */
+  webPush: WebPushAccess | null = null;
+
+  /**
+   * Makes this browser act as a device from now on (the web app once the user turns on
+   * notifications): it gets an identifier, registers and has an inbox. Nothing in the other shells.
+   */
+  becomeDevice(): void {
+    // The phone and the emulator are devices already.
+  }
 
   /**
    * The console's phone preview (emulated build only): the app shows the editor's draft, keeps

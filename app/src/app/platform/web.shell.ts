@@ -1,11 +1,55 @@
 import { Injectable } from '@angular/core';
-import { DeviceInfo, Shell, isDial } from './shell';
+import { DeviceInfo, PushClient, Shell, WebPushAccess, isDial } from './shell';
 import { safeStorage } from './storage';
+import { WebPushClient } from './web.push';
+import { randomUuid } from '../core/random-uuid';
 
-/** The plain browser: no native shell, store on localStorage, links in a new tab, no push. */
+/** Store keys of the web app as a device: its identifier, made once, and that it is one. */
+export const WEB_DEVICE_ID = 'velm-device-id';
+export const WEB_DEVICE = 'velm-device';
+
+/** Whether the page runs as an installed web app (from the home screen, in its own window). */
+export function runsInstalled(): boolean {
+  const standalone = (navigator as Navigator & { standalone?: boolean }).standalone === true;
+  return standalone || (window.matchMedia?.('(display-mode: standalone)').matches ?? false);
+}
+
+/** iPhone and iPad, including iPads that present themselves as a Mac. */
+export function isIosBrowser(): boolean {
+  return /iPad|iPhone|iPod/.test(navigator.userAgent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
+}
+
+/**
+ * The web app. A plain visit is a plain browser: no native shell, no registration, no push.
+ * Installed (run from the home screen), or once the user has turned on notifications, it acts as
+ * a device: an identifier made once and kept in the browser's storage, the registration, the
+ * inbox, activation and reports, and the browser's own push (Web Push, through the service worker).
+ */
 @Injectable()
 export class WebShell extends Shell {
   readonly kind = 'web' as const;
+  private readonly client = new WebPushClient();
+  override push: PushClient | null = this.client;
+  override webPush: WebPushAccess | null = this.client;
+
+  private asDevice(): boolean {
+    return runsInstalled() || this.getItem(WEB_DEVICE) === '1';
+  }
+
+  override becomeDevice(): void {
+    this.setItem(WEB_DEVICE, '1');
+  }
+
+  private deviceId(): string | null {
+    let id = this.getItem(WEB_DEVICE_ID);
+    if (!id) {
+      id = randomUuid();
+      this.setItem(WEB_DEVICE_ID, id);
+      // A browser that keeps nothing (storage refused) has no lasting identity: it stays a plain browser.
+      if (this.getItem(WEB_DEVICE_ID) !== id) return null;
+    }
+    return id;
+  }
 
   override async init(): Promise<void> {
     this.watchConnection();
@@ -15,11 +59,11 @@ export class WebShell extends Shell {
   }
 
   override isNative(): boolean {
-    return false;
+    return this.asDevice();
   }
 
   override isIos(): boolean {
-    return false;
+    return isIosBrowser();
   }
 
   override getItem(key: string): string | null {
@@ -35,7 +79,8 @@ export class WebShell extends Shell {
   }
 
   override async deviceInfo(): Promise<DeviceInfo> {
-    return { uuid: null, platform: 'web' };
+    if (!this.asDevice()) return { uuid: null, platform: 'web' };
+    return { uuid: this.deviceId(), platform: isIosBrowser() ? 'ios' : 'web', model: 'web app' };
   }
 
   override async showSplash(): Promise<void> {

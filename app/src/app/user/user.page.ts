@@ -8,11 +8,12 @@ import { closeOwnModal } from '../modal/modal-screen';
 import { ModalHeaderComponent } from '../modal/modal-header.component';
 import { PersonnelRowComponent } from './personnel-row.component';
 import { TranslatePipe } from '@ngx-translate/core';
+import { WebPushControlComponent } from '../notifications/web-push-control.component';
 
 /** Personnel info: the activated device's ID, identifier and role, as stored when the screen opened. */
 @Component({
   selector: 'app-user',
-  imports: [TranslatePipe, IonContent, IonList, ModalHeaderComponent, PersonnelRowComponent],
+  imports: [TranslatePipe, IonContent, IonList, ModalHeaderComponent, PersonnelRowComponent, WebPushControlComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <app-modal-header title="user.title" (closed)="close()" />
@@ -22,6 +23,7 @@ import { TranslatePipe } from '@ngx-translate/core';
         <app-personnel-row class="velm-uuid" [label]="'user.uuid' | translate" [value]="user?.uuid" [stacked]="ios" />
         <app-personnel-row class="velm-role" [label]="'user.role' | translate" [value]="user?.role" />
       </ion-list>
+      <app-web-push-control />
     </ion-content>
   `,
 })

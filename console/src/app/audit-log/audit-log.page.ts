@@ -2,8 +2,10 @@ import { Component, inject, signal, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
+import { debounceTime } from 'rxjs';
 import { API } from '../session/session.service';
 import { apiErrorText } from '../shared/api-error';
 import { when } from '../shared/when';
@@ -28,7 +30,7 @@ export function detailText(detail: string | null): string {
 
 @Component({
   selector: 'app-audit-log',
-  imports: [ReactiveFormsModule, MatButtonModule, MatFormFieldModule, MatSelectModule, MatTableModule],
+  imports: [ReactiveFormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule, MatTableModule],
   templateUrl: './audit-log.page.html',
   styleUrl: './audit-log.page.scss',
 })
@@ -43,6 +45,9 @@ export class AuditLogPage implements OnInit {
   protected readonly filter = new FormGroup({
     who: new FormControl('', { nonNullable: true }),
     action: new FormControl('', { nonNullable: true }),
+    text: new FormControl('', { nonNullable: true }),
+    from: new FormControl('', { nonNullable: true }),
+    to: new FormControl('', { nonNullable: true }),
   });
   protected readonly columns = ['when', 'who', 'action', 'object', 'detail', 'address'];
   protected readonly entries = signal<AuditRow[]>([]);
@@ -54,7 +59,8 @@ export class AuditLogPage implements OnInit {
 
   ngOnInit(): void {
     void this.load();
-    this.filter.valueChanges.subscribe(() => void this.load());
+    // Typing in the text filter asks once the typing pauses.
+    this.filter.valueChanges.pipe(debounceTime(300)).subscribe(() => void this.load());
   }
 
   protected csv(): string {

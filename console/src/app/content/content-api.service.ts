@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { API } from '../session/session.service';
 import { apiErrorMessage } from '../core/api-error';
+import type { DraftConflict } from '@velm/protocol';
 import type { DraftState, EditOp, Problem, VersionInfo } from './content.models';
 
 /** A refusal from the server, in plain words, with the check's findings where there are any. */
@@ -11,6 +12,7 @@ export class ApiRefusal extends Error {
     readonly status: number,
     message: string,
     readonly problems: Problem[] = [],
+    readonly conflict?: DraftConflict,
   ) {
     super(message);
   }
@@ -18,8 +20,9 @@ export class ApiRefusal extends Error {
 
 function refusal(e: unknown): ApiRefusal {
   if (e instanceof HttpErrorResponse) {
-    const body = e.error as { problems?: unknown } | null;
-    return new ApiRefusal(e.status, apiErrorMessage(e), Array.isArray(body?.problems) ? (body.problems as Problem[]) : []);
+    const body = e.error as { problems?: unknown; conflict?: DraftConflict } | null;
+    const conflict = typeof body?.conflict?.by === 'string' && typeof body.conflict.at === 'string' ? body.conflict : undefined;
+    return new ApiRefusal(e.status, apiErrorMessage(e), Array.isArray(body?.problems) ? (body.problems as Problem[]) : [], conflict);
   }
   return new ApiRefusal(0, e instanceof Error ? e.message : String(e));
 }

@@ -8,6 +8,7 @@ import { MatDialog } from '@angular/material/dialog';
 import { MatSelectModule } from '@angular/material/select';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { DomSanitizer } from '@angular/platform-browser';
+import { ActivatedRoute, Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { SessionService } from '../session/session.service';
 import { ApiRefusal, ContentApi } from './content-api.service';
@@ -30,6 +31,24 @@ import { TranslationFormComponent } from './translation-form.component';
 import { TranslationsDialog, type TranslationsChoice, type TranslationsData } from './translations-dialog';
 import { OFFERED_LANGUAGES, languageLabel } from './translations';
 import { treeLanguages } from '@velm/protocol';
+import { fieldLabel } from './page-fields';
+import { when } from '../shared/when';
+
+/** The tree key of the page an address names: `?page=12` is the page with id 12. */
+function keyFromAddress(v: string | null): string | null {
+  if (!v || v.length > 200) return null;
+  return v.startsWith('at:') ? v : `id:${v}`;
+}
+
+/** A refused change's own text, for the editor to copy: the text itself, or the list as JSON. */
+function refusedTextOf(fields: Record<string, unknown>): string | undefined {
+  const values = Object.values(fields);
+  if (values.length !== 1) return undefined;
+  const v = values[0];
+  if (v === null || v === undefined) return undefined;
+  if (typeof v === 'string' || typeof v === 'number') return String(v);
+  return JSON.stringify(v, null, 2);
+}
 
 /** How long the editor waits before it looks for changes made by other editors. */
 const REFRESH_MS = 20_000;
@@ -38,7 +57,18 @@ interface Notice {
   kind: 'info' | 'error';
   text: string;
   problems?: Problem[];
+  /** A refused text, kept so the editor can copy it. */
+  kept?: { label: string; text: string };
 }
+
+/** Changes typed into the selected page's form and not saved yet. */
+interface Pending {
+  key: string;
+  fields: Record<string, unknown>;
+}
+
+/** The ops to send, worked out on the draft as it stands when they are sent; null sends nothing. */
+type Ops = EditOp[] | ((d: DraftState) => EditOp[] | null);
 
 /**
  * The content editor: the shared draft as a tree, the selected page's form, the check's warnings,
@@ -68,14 +98,23 @@ export class ContentPage implements OnDestroy {
   private readonly confirms = inject(ConfirmService);
   private readonly session = inject(SessionService);
   private readonly sanitizer = inject(DomSanitizer);
+  private readonly router = inject(Router);
+  /** The page the address names (`?page=<id>`), selected once the draft has arrived. */
+  private wanted: string | null = keyFromAddress(inject(ActivatedRoute).snapshot.queryParamMap.get('page'));
 
   protected readonly canEdit = computed(() => this.session.can('editor'));
   protected readonly draft = signal<DraftState | null>(null);
   protected readonly loadError = signal<string | null>(null);
   protected readonly notice = signal<Notice | null>(null);
+  /** A change to the whole draft (publish, discard, upload) is under way. */
   protected readonly busy = signal(false);
-  /** The selected page's place in the draft. */
-  protected readonly selectedAt = signal<number[] | null>(null);
+  /** How many edits are sent and not answered yet. */
+  protected readonly saving = signal(0);
+  protected readonly pending = signal<Pending | null>(null);
+  /** Something the editor changed is not in the saved draft yet. */
+  protected readonly unsaved = computed(() => this.pending() !== null || this.saving() > 0);
+  /** The selected page, by its key, so it stays selected when pages move. */
+  protected readonly selectedKey = signal<string | null>(null);
   /** Goes up when a refused change must redraw the form with the saved values. */
   private readonly redraws = signal(0);
 
@@ -85,12 +124,19 @@ export class ContentPage implements OnDestroy {
   });
   protected readonly all = computed(() => flatten(this.nodes()));
   protected readonly selected = computed(() => {
-    const at = this.selectedAt();
-    return at ? (this.all().find((n) => sameAt(n.at, at)) ?? null) : null;
+    const key = this.selectedKey();
+    return key ? (this.all().find((n) => n.key === key) ?? null) : null;
   });
-  protected readonly formKey = computed(() => `${this.selected()?.key ?? ''}:${this.draft()?.revision ?? 0}:${this.redraws()}`);
+  /** The selected page's place in the draft. */
+  protected readonly selectedAt = computed(() => this.selected()?.at ?? null, { equal: (a, b) => sameAt(a, b) || (a === null && b === null) });
+  /**
+   * The form is made again only for another page or after a refused change: a saved change
+   * leaves it as it stands, so what is being typed in another field and the focus stay.
+   */
+  protected readonly formKey = computed(() => `${this.selected()?.key ?? ''}:${this.redraws()}`);
   protected readonly problems = computed(() => this.draft()?.problems ?? []);
-  protected readonly hasChanges = computed(() => (this.draft()?.revision ?? 0) > 0);
+  /** A change counts from its first keystroke. */
+  protected readonly hasChanges = computed(() => (this.draft()?.revision ?? 0) > 0 || this.unsaved());
 
   // ------------------------------------------------------------ languages
   /** The language the form edits: null for the source (English). */
@@ -144,7 +190,7 @@ export class ContentPage implements OnDestroy {
     this.timer = setInterval(() => {
       // Not while a field is being edited: redrawing the form would drop what is typed in it.
       const editing = document.activeElement?.closest('.form-pane') != null;
-      if (!this.busy() && !editing && document.visibilityState === 'visible') void this.load(true);
+      if (!this.busy() && !this.unsaved() && !editing && document.visibilityState === 'visible') void this.load(true);
     }, REFRESH_MS);
     // The preview says when it listens; it then gets the page to show.
     const ready = (e: MessageEvent) => {
@@ -154,7 +200,24 @@ export class ContentPage implements OnDestroy {
       }
     };
     window.addEventListener('message', ready);
-    this.stopListening = () => window.removeEventListener('message', ready);
+    // A reload or closing the tab would lose what is typed and not saved yet.
+    const leaving = (e: BeforeUnloadEvent) => {
+      if (!this.unsaved()) return;
+      e.preventDefault();
+      e.returnValue = '';
+    };
+    window.addEventListener('beforeunload', leaving);
+    this.stopListening = () => {
+      window.removeEventListener('message', ready);
+      window.removeEventListener('beforeunload', leaving);
+    };
+    // The address names the selected page, so it can be linked to and a reload or Back returns to it.
+    effect(() => {
+      const key = this.selectedKey();
+      if (!key || this.wanted) return;
+      const page = key.startsWith('id:') ? key.slice(3) : key;
+      void this.router.navigate([], { queryParams: { page }, queryParamsHandling: 'merge', replaceUrl: true });
+    });
     // The preview follows the selection.
     effect(() => {
       const at = this.selectedAt();
@@ -187,54 +250,123 @@ export class ContentPage implements OnDestroy {
     const before = this.draft();
     this.draft.set(d);
     if (!before || before.revision !== d.revision || before.liveVersion !== d.liveVersion) this.previewLoads.update((n) => n + 1);
-    if (this.selectedAt() && !this.selected()) this.selectedAt.set(null);
-    if (!this.selectedAt() && d.pages.length > 0) this.selectedAt.set([0]);
+    if (this.selectedKey() && !this.selected()) this.selectedKey.set(null);
+    const wanted = this.wanted;
+    if (wanted) {
+      this.wanted = null;
+      const node = this.findKey(wanted);
+      if (node) {
+        this.selectedKey.set(node.key);
+        // Once the tree is drawn, the menus above it open.
+        setTimeout(() => this.selectAt(node.at));
+      }
+    }
+    if (!this.selectedKey() && d.pages.length > 0) this.selectedKey.set(this.nodes()[0]?.key ?? null);
+  }
+
+  /** A menu folded over the selected page: the menu is selected, so the form shown is in sight in the tree. */
+  protected folded(n: TreeNode, expanded: boolean): void {
+    const sel = this.selectedAt();
+    if (!expanded && sel && sel.length > n.at.length && sameAt(sel.slice(0, n.at.length), n.at)) this.selectedKey.set(n.key);
   }
 
   /** The change being saved: publishing and the like wait for it, so they act on the draft it makes. */
   private inflight: Promise<unknown> = Promise.resolve();
 
-  /** Sends changes made on the draft as shown; a refusal is said in plain words and changes nothing. */
-  private edit(ops: EditOp[], done?: string): Promise<DraftState | null> {
-    const run = this.inflight.then(() => this.send(ops, done));
+  /**
+   * Sends changes one after another, each made on the draft the one before left; a refusal is
+   * said in plain words and changes nothing.
+   */
+  private edit(ops: Ops, done?: string, refusedText?: string): Promise<DraftState | null> {
+    this.saving.update((n) => n + 1);
+    const run = this.inflight.then(() => this.send(ops, done, refusedText)).finally(() => this.saving.update((n) => n - 1));
     this.inflight = run.catch(() => undefined);
     return run;
   }
 
-  private async send(ops: EditOp[], done?: string): Promise<DraftState | null> {
+  private async send(ops: Ops, done?: string, refusedText?: string): Promise<DraftState | null> {
     const d = this.draft();
     if (!d || !this.canEdit()) return null;
-    this.busy.set(true);
+    const list = typeof ops === 'function' ? ops(d) : ops;
+    if (!list?.length) return null;
     try {
-      const next = await this.api.edit(d.revision, ops);
+      const next = await this.api.edit(d.revision, list);
       this.setDraft(next);
       this.notice.set(done ? { kind: 'info', text: done } : null);
       return next;
     } catch (e) {
       const r = e as ApiRefusal;
-      this.notice.set({ kind: 'error', text: r.message });
+      this.notice.set(this.refusedNotice(r, refusedText));
       this.redraws.update((n) => n + 1);
       // Another editor saved first: show their draft, so the next change is made on it.
       if (r.status === 409) await this.load();
       return null;
-    } finally {
-      this.busy.set(false);
     }
   }
 
-  protected saveFields(node: TreeNode, fields: Record<string, unknown>): void {
-    void this.edit([{ op: 'update', at: node.at, fields }], 'Saved in the draft.');
+  /** A refused change in plain words: who changed what first, and when, in the editor's own time. */
+  private refusedNotice(r: ApiRefusal, refusedText?: string): Notice {
+    const c = r.conflict;
+    if (!c) return { kind: 'error', text: r.message };
+    const at = when(c.at);
+    if (c.page && c.field) {
+      const label = fieldLabel(c.field);
+      return {
+        kind: 'error',
+        text: `${c.by} changed "${label}" of "${c.page}" at ${at}, after you opened it, so your change was not saved. The form shows their text now.`,
+        kept: refusedText !== undefined ? { label: `Your text for "${label}" (not saved)`, text: refusedText } : undefined,
+      };
+    }
+    return {
+      kind: 'error',
+      text: `${r.message.replace(/\.$/, '')} (at ${at}). The editor shows the draft as it is now: make the change again.`,
+      kept: refusedText !== undefined ? { label: 'Your text (not saved)', text: refusedText } : undefined,
+    };
+  }
+
+  protected typed(node: TreeNode, fields: Record<string, unknown>): void {
+    const p = this.pending();
+    this.pending.set({ key: node.key, fields: p?.key === node.key ? { ...p.fields, ...fields } : fields });
+  }
+
+  protected saveFields(node: TreeNode, fields: Record<string, unknown>): Promise<DraftState | null> {
+    const p = this.pending();
+    if (p?.key === node.key) {
+      const rest = Object.fromEntries(Object.entries(p.fields).filter(([k]) => !(k in fields)));
+      this.pending.set(Object.keys(rest).length ? { key: p.key, fields: rest } : null);
+    }
+    const key = node.key;
+    const id = node.page.id;
+    const ops = (d: DraftState): EditOp[] | null => {
+      // The page's place as the draft stands when the change goes out (a move may come first).
+      const at = flatten(buildNodes(d.pages, [])).find((x) => x.key === key)?.at ?? node.at;
+      return [{ op: 'update', at, ...(id !== undefined && id !== null && id !== '' ? { id } : {}), fields }];
+    };
+    return this.edit(ops, 'Saved in the draft.', refusedTextOf(fields));
+  }
+
+  /** Saves what is typed and not saved yet, and waits for every change sent. */
+  private async flush(): Promise<boolean> {
+    const p = this.pending();
+    const node = p ? this.findKey(p.key) : undefined;
+    let ok = true;
+    if (p && node) ok = (await this.saveFields(node, p.fields)) !== null;
+    else this.pending.set(null);
+    await this.inflight;
+    return ok;
   }
 
   // ------------------------------------------------------------ tree
 
   protected select(n: TreeNode): void {
-    this.selectedAt.set(n.at);
+    this.selectedKey.set(n.key);
   }
 
   protected selectAt(at: number[] | undefined): void {
     if (!at) return;
-    this.selectedAt.set(at);
+    const node = this.all().find((n) => sameAt(n.at, at));
+    if (!node) return;
+    this.selectedKey.set(node.key);
     // Open the menus above it so the page shows in the tree.
     const t = this.tree();
     for (let i = 1; i < at.length; i++) {
@@ -292,16 +424,32 @@ export class ContentPage implements OnDestroy {
     if (next) this.selectAt(this.findKey(n.key)?.at);
   }
 
+  /** Moves the page one place up or down from where it stands when the move goes out. */
+  private async step(key: string, by: -1 | 1): Promise<void> {
+    let name = '';
+    const next = await this.edit((d) => {
+      const n = flatten(buildNodes(d.pages, [])).find((x) => x.key === key);
+      if (!n) return null;
+      name = n.name;
+      const parent = n.at.slice(0, -1);
+      const size = parent.length ? (flatten(buildNodes(d.pages, [])).find((x) => sameAt(x.at, parent))?.children.length ?? 0) : d.pages.length;
+      const to = n.at[n.at.length - 1]! + by;
+      if (to < 0 || to >= size) return null;
+      return [{ op: 'move', at: n.at, parent: parent.length ? parent : null, index: to }];
+    });
+    if (next) {
+      this.notice.set({ kind: 'info', text: `Moved "${name}".` });
+      this.selectAt(this.findKey(key)?.at);
+    }
+  }
+
   private findKey(key: string): TreeNode | undefined {
     return this.all().find((x) => x.key === key);
   }
 
   protected moveBy(by: -1 | 1): void {
     const n = this.selected();
-    if (!n) return;
-    const i = n.at[n.at.length - 1]!;
-    const parent = n.at.slice(0, -1);
-    void this.move(n, parent.length ? parent : null, i + by);
+    if (n) void this.step(n.key, by);
   }
 
   protected canMoveBy(by: -1 | 1): boolean {
@@ -366,14 +514,17 @@ export class ContentPage implements OnDestroy {
     };
     if (!(await this.confirms.confirm(data))) return;
     const parent = n.at.slice(0, -1);
+    const parentKey = parent.length ? this.all().find((x) => sameAt(x.at, parent))?.key : undefined;
     const next = await this.edit([{ op: 'delete', at: n.at }], `Deleted ${count} page${count > 1 ? 's' : ''}.`);
-    if (next) this.selectedAt.set(parent.length ? parent : next.pages.length ? [0] : null);
+    if (next) this.selectedKey.set(parentKey ?? this.nodes()[0]?.key ?? null);
   }
 
   // ------------------------------------------------------------ publish, discard, versions
 
   protected async publish(): Promise<void> {
-    await this.inflight;
+    if (this.busy()) return;
+    // What is being typed is saved first, so it is published with the rest.
+    if (!(await this.flush())) return;
     const d = this.draft();
     if (!d) return;
     if (d.errors > 0) {
@@ -409,6 +560,7 @@ export class ContentPage implements OnDestroy {
   }
 
   protected async discard(): Promise<void> {
+    this.pending.set(null);
     await this.inflight;
     const d = this.draft();
     if (!d) return;
@@ -485,7 +637,7 @@ export class ContentPage implements OnDestroy {
       const text = await file.text();
       const next = await this.api.upload(d.revision, text);
       this.setDraft(next);
-      this.selectedAt.set(next.pages.length ? [0] : null);
+      this.selectedKey.set(this.nodes()[0]?.key ?? null);
       this.notice.set({ kind: 'info', text: `"${file.name}" is the draft now (${next.pageCount} pages). It is not live until you publish.` });
     } catch (e) {
       const r = e as ApiRefusal;

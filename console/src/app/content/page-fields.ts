@@ -125,3 +125,19 @@ export function fieldsFor(type: string): FieldDef[] {
 export function listsFor(type: string): ListDef[] {
   return TYPE_LISTS[type] ?? TYPE_LISTS[type.toLowerCase()] ?? [];
 }
+
+const COMMON_LABELS: Record<string, string> = { page_name: 'Menu name', name: 'Screen title', page_type: 'Type', private: 'Private', call: 'Call' };
+
+/** A page field's label as the form shows it (a record's fields go by the record's name). */
+export function fieldLabel(key: string): string {
+  if (COMMON_LABELS[key]) return COMMON_LABELS[key];
+  for (const defs of Object.values(TYPE_FIELDS)) {
+    const f = defs.find((d) => d.key === key) ?? defs.find((d) => d.key.startsWith(`${key}.`));
+    if (f) return f.key === key ? f.label : key.replace(/_/g, ' ');
+  }
+  for (const lists of Object.values(TYPE_LISTS)) {
+    const l = lists.find((d) => d.key === key);
+    if (l) return l.label;
+  }
+  return key.replace(/_/g, ' ');
+}

@@ -16,7 +16,9 @@ const textOrNull = (v: string): string | null => (v.trim() === '' ? null : v);
 
 /**
  * The selected page's fields, by its type. Each change is handed up as the fields to set (null
- * removes a field) when the field is left, and saved by the page that holds the form.
+ * removes a field) when the field is left (`changed`), and saved by the page that holds the form;
+ * what is being typed is handed up as it is typed (`typing`), so the page knows of it before it is
+ * saved.
  */
 @Component({
   selector: 'app-page-form',
@@ -29,6 +31,7 @@ export class PageFormComponent {
   readonly node = input.required<TreeNode>();
   readonly readonly = input(false);
   readonly changed = output<Record<string, unknown>>();
+  readonly typing = output<Record<string, unknown>>();
 
   protected readonly types = PAGE_TYPES;
   protected readonly page = computed(() => this.node().page);
@@ -46,24 +49,28 @@ export class PageFormComponent {
     return v === undefined || v === null ? '' : String(v as string | number);
   }
 
-  protected set(key: string, value: unknown): void {
+  /** The fields to set for a value of `key` ("record.field" sets the whole record). */
+  private fieldsOf(key: string, value: unknown): Row {
     const [head, sub] = key.split('.') as [string, string | undefined];
-    if (!sub) {
-      this.changed.emit({ [head]: value });
-      return;
-    }
+    if (!sub) return { [head]: value };
     const old = (this.page() as Row)[head];
     const record: Row = { ...(typeof old === 'object' && old !== null ? (old as Row) : {}) };
     if (value === null) delete record[sub];
     else record[sub] = value;
-    this.changed.emit({ [head]: Object.keys(record).length ? record : null });
+    return { [head]: Object.keys(record).length ? record : null };
   }
 
-  protected setText(f: FieldDef, raw: string): void {
+  protected set(key: string, value: unknown, done = true): void {
+    const fields = this.fieldsOf(key, value);
+    if (done) this.changed.emit(fields);
+    else this.typing.emit(fields);
+  }
+
+  protected setText(f: FieldDef, raw: string, done = true): void {
     const v = textOrNull(raw);
     // A number stays a number where the page had one (screening numbers are often numbers).
-    if (f.kind === 'id' && v !== null && /^\d+$/.test(v.trim())) this.set(f.key, Number(v.trim()));
-    else this.set(f.key, v);
+    if (f.kind === 'id' && v !== null && /^\d+$/.test(v.trim())) this.set(f.key, Number(v.trim()), done);
+    else this.set(f.key, v, done);
   }
 
   protected setType(value: string): void {
@@ -81,13 +88,20 @@ export class PageFormComponent {
     return Array.isArray(v) ? (v as Row[]) : [];
   }
 
+  /** The check's finding on one cell of a list, shown beside it. */
+  protected cellProblem(list: ListDef, index: number, c: ListColumn): string | null {
+    const field = `${list.key}.${index}.${c.key}`;
+    const p = this.node().problems.find((x) => x.field === field);
+    return p ? `${p.level === 'error' ? 'Error' : 'Warning'}: ${p.message}` : null;
+  }
+
   protected cell(row: Row, c: ListColumn): string {
     const v = row[c.key];
     if (c.kind === 'options') return Array.isArray(v) ? v.join(', ') : '';
     return v === undefined || v === null ? '' : String(v as string | number);
   }
 
-  protected setCell(list: ListDef, index: number, c: ListColumn, raw: string): void {
+  protected setCell(list: ListDef, index: number, c: ListColumn, raw: string, done = true): void {
     const rows = this.rows(list).map((r) => ({ ...r }));
     const row = rows[index];
     if (!row) return;
@@ -96,7 +110,8 @@ export class PageFormComponent {
     else if (c.kind === 'options') row[c.key] = t.split(',').map((s) => s.trim()).filter(Boolean);
     else if ((c.kind === 'number' || c.kind === 'id') && /^\d+$/.test(t)) row[c.key] = Number(t);
     else row[c.key] = raw;
-    this.changed.emit({ [list.key]: rows });
+    if (done) this.changed.emit({ [list.key]: rows });
+    else this.typing.emit({ [list.key]: rows });
   }
 
   protected addRow(list: ListDef): void {

@@ -5,6 +5,7 @@ import StarterKit from '@tiptap/starter-kit';
 import DOMPurify from 'dompurify';
 import { TiptapEditorDirective } from 'ngx-tiptap';
 import { RICH_TEXT_RULES } from '@velm/protocol';
+import { tidyPastedHtml } from './pasted-html';
 
 /** Rich text as the app will show it: filtered with the app's own rules. */
 export function cleanRichText(html: string): string {
@@ -41,7 +42,7 @@ const isEmpty = (html: string) => html.replace(/<p>\s*<\/p>|<br\s*\/?>|\s/g, '')
       </div>
       @if (markup()) {
         <textarea class="markup" [id]="id()" [value]="html()" [readOnly]="readonly()" rows="8" [attr.aria-describedby]="id() + '-hint'"
-          [attr.aria-label]="label() + ' (HTML)'" (change)="saveMarkup($any($event.target).value)"></textarea>
+          [attr.aria-label]="label() + ' (HTML)'" (input)="typing.emit(clean($any($event.target).value))" (change)="saveMarkup($any($event.target).value)"></textarea>
       } @else {
         <div class="editor" tiptap [editor]="editor"></div>
       }
@@ -58,6 +59,8 @@ export class RichTextComponent implements OnDestroy {
   readonly readonly = input(false);
   /** The filtered markup, or null when the field was emptied. */
   readonly changed = output<string | null>();
+  /** The filtered markup as it is typed, before it is handed back with `changed`. */
+  readonly typing = output<string | null>();
 
   protected readonly markup = signal(false);
   protected readonly html = signal('');
@@ -68,10 +71,11 @@ export class RichTextComponent implements OnDestroy {
     extensions: [StarterKit.configure({ link: { openOnClick: false } })],
     // The console's Content-Security-Policy allows no inline <style>: its styles are in the stylesheet.
     injectCSS: false,
-    editorProps: { attributes: { role: 'textbox', 'aria-multiline': 'true' } },
+    editorProps: { attributes: { role: 'textbox', 'aria-multiline': 'true' }, transformPastedHTML: tidyPastedHtml },
     onUpdate: () => {
       this.dirty = true;
       this.refreshActive();
+      this.typing.emit(this.clean(this.editor.getHTML()));
     },
     onSelectionUpdate: () => this.refreshActive(),
     onBlur: () => this.flush(),
@@ -86,7 +90,9 @@ export class RichTextComponent implements OnDestroy {
         this.dirty = false;
         this.html.set(v);
         this.editor.setEditable(!ro, false);
-        this.editor.setOptions({ editorProps: { attributes: { role: 'textbox', 'aria-multiline': 'true', 'aria-label': label, 'aria-describedby': `${this.id()}-hint` } } });
+        this.editor.setOptions({
+          editorProps: { attributes: { role: 'textbox', 'aria-multiline': 'true', 'aria-label': label, 'aria-describedby': `${this.id()}-hint` }, transformPastedHTML: tidyPastedHtml },
+        });
         this.editor.commands.setContent(cleanRichText(v), { emitUpdate: false });
         // What the editor cannot hold would be lost on save: such a text opens as HTML.
         this.markup.set(this.markup() || /<(table|style|font|iframe|img)\b|\sstyle=/i.test(v));
@@ -124,8 +130,12 @@ export class RichTextComponent implements OnDestroy {
   }
 
   private emit(html: string): void {
+    this.changed.emit(this.clean(html));
+  }
+
+  protected clean(html: string): string | null {
     const clean = cleanRichText(html);
-    this.changed.emit(isEmpty(clean) ? null : clean);
+    return isEmpty(clean) ? null : clean;
   }
 
   private refreshActive(): void {

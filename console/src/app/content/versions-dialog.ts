@@ -18,7 +18,9 @@ export function describeChanges(s: ChangeSummary | null): string {
       return `${s[k]} ${k}${names.length ? ` (${names.join(', ')}${more})` : ''}`;
     });
   if (s.languages?.length) parts.push(`translations: ${s.languages.map(languageLabel).join(', ')}`);
-  return parts.length ? parts.join('; ') : 'no changes';
+  if (!parts.length) return 'no changes';
+  const fields = s.fields?.length ? `: ${s.fields.join('; ')}${s.changed > 0 && s.fields.length >= 20 ? '; …' : ''}` : '';
+  return `${parts.join('; ')}${fields}`;
 }
 
 export interface VersionsData {

@@ -12,6 +12,7 @@ import { apiErrorText } from '../shared/api-error';
 import { when } from '../shared/when';
 import type { AudienceCounts, AudienceKind, HistoryRow, PickedDevice, SendReport } from '@velm/protocol';
 import { NotificationsService } from './notifications.service';
+import { ConfirmService } from '../core/confirm.service';
 
 /** Empty, or an http(s) web address. */
 export function webAddress(c: AbstractControl<string>): ValidationErrors | null {
@@ -35,6 +36,7 @@ const AUDIENCE_TEXT: Record<AudienceKind, string> = { all: 'All devices', person
 })
 export class NotificationsPage implements OnInit, OnDestroy {
   private readonly api = inject(NotificationsService);
+  private readonly confirms = inject(ConfirmService);
 
   protected readonly when = when;
   protected audienceText(h: HistoryRow): string {
@@ -73,7 +75,7 @@ export class NotificationsPage implements OnInit, OnDestroy {
     return r && r.batches > 0 ? Math.round((r.batches_done / r.batches) * 100) : 100;
   });
 
-  protected readonly historyColumns = ['when', 'who', 'title', 'audience', 'size', 'seen', 'cleared'];
+  protected readonly historyColumns = ['when', 'who', 'title', 'audience', 'size', 'seen', 'cleared', 'pushes', 'webPushes'];
   protected readonly history = signal<HistoryRow[]>([]);
   protected readonly historyNext = signal<number | null>(null);
   protected readonly historyError = signal<string | null>(null);
@@ -121,6 +123,19 @@ export class NotificationsPage implements OnInit, OnDestroy {
     this.sending.set(true);
     this.error.set(null);
     try {
+      // A notice to many phones cannot be taken back: say how many first.
+      if (v.audience !== 'device') {
+        const counts = await this.api.audience();
+        this.counts.set(counts);
+        const n = v.audience === 'all' ? counts.all : counts.personnel;
+        const who = v.audience === 'all' ? 'every device' : 'every personnel device';
+        const ok = await this.confirms.confirm({
+          title: `Send "${v.title}" to ${n} device${n === 1 ? '' : 's'}?`,
+          message: `It goes to the inbox of ${who} (${n}) and cannot be taken back.`,
+          confirm: `Send to ${n} device${n === 1 ? '' : 's'}`,
+        });
+        if (!ok) return;
+      }
       const r = await this.api.send({
         title: v.title,
         message: v.message,

@@ -30,7 +30,7 @@ import { apiErrorText } from '../shared/api-error';
             <mat-form-field>
               <mat-label>New password</mat-label>
               <input matInput type="password" formControlName="next" autocomplete="new-password" required />
-              <mat-hint>12 characters or more, not a common password</mat-hint>
+              <mat-hint>12 characters or more, not a common password, and not containing your username</mat-hint>
             </mat-form-field>
             @if (error(); as e) {
               <p class="error" role="alert">{{ e }}</p>

@@ -95,6 +95,12 @@ export class OperatorsPage implements OnInit {
   }
 
   protected async remove(o: OperatorRow): Promise<void> {
+    // The server refuses it too; said here before a confirmation is offered for nothing.
+    if (o.role === 'admin' && this.operators().filter((x) => x.role === 'admin').length <= 1) {
+      this.notice.set(null);
+      this.error.set(`${o.username} is the last admin and cannot be removed: make another operator admin first.`);
+      return;
+    }
     const yes = await this.confirm.confirm({
       title: `Remove ${o.username}?`,
       message: `${o.username} can no longer sign in, and their open sessions end at once.`,

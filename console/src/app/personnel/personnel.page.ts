@@ -30,6 +30,12 @@ export class PersonnelPage implements OnInit {
     return STATE_TEXT[c.state];
   }
 
+  /** How notices reach the device besides its inbox: the outside push service, browser push, both or neither. */
+  protected pushText(d: DeviceRow): string {
+    const ways = [d.push ? 'Push service' : null, d.web_push ? 'Web push' : null].filter((w) => w !== null);
+    return ways.length ? ways.join(', ') : 'Inbox only';
+  }
+
   protected platformText(d: DeviceRow): string {
     return PLATFORM_TEXT[d.platform];
   }
@@ -49,7 +55,7 @@ export class PersonnelPage implements OnInit {
   protected readonly codesNext = signal<number | null>(null);
   protected readonly codesError = signal<string | null>(null);
 
-  protected readonly deviceColumns = ['uuid', 'platform', 'first', 'last', 'worker', 'role', 'actions'];
+  protected readonly deviceColumns = ['uuid', 'platform', 'first', 'last', 'worker', 'role', 'pushes', 'actions'];
   protected readonly search = new FormControl('', { nonNullable: true });
   protected readonly personnelOnly = new FormControl(false, { nonNullable: true });
   protected readonly devices = signal<DeviceRow[]>([]);
@@ -126,7 +132,7 @@ export class PersonnelPage implements OnInit {
   protected async endAccess(d: DeviceRow): Promise<void> {
     const yes = await this.confirm.confirm({
       title: 'End personnel access?',
-      message: `${d.username ?? 'This worker'} loses the private pages and the personnel buttons on ${d.uuid} at the phone's next start. Its inbox stays. A new code gives access again.`,
+      message: `${d.username ?? 'This worker'} loses the private pages and the personnel buttons on ${d.uuid} at the phone's next start, and the notifications it got since its activation. A new code gives access again.`,
       confirm: 'End personnel access',
     });
     if (!yes) return;
@@ -136,6 +142,24 @@ export class PersonnelPage implements OnInit {
       await this.loadDevices();
     } catch (e) {
       this.devicesError.set(apiErrorText(e, 'Ending personnel access'));
+    }
+  }
+
+  protected async reset(d: DeviceRow): Promise<void> {
+    const yes = await this.confirm.confirm({
+      title: 'Reset device?',
+      message:
+        `Only for a phone that lost its key (the app was reinstalled or its data cleared) and is in your hands. ` +
+        `${d.uuid} loses any personnel access, and the next phone that starts the app with this device identifier gets it as a new device.`,
+      confirm: 'Reset device',
+    });
+    if (!yes) return;
+    try {
+      await this.api.reset(d.uuid);
+      this.notice.set(`Device ${d.uuid} was reset. Start the app on the phone now: it registers as a new device.`);
+      await this.loadDevices();
+    } catch (e) {
+      this.devicesError.set(apiErrorText(e, 'Resetting the device'));
     }
   }
 }

@@ -32,4 +32,8 @@ export class PersonnelService {
   endAccess(uuid: string): Promise<unknown> {
     return firstValueFrom(this.http.post(`${API}personnel/devices/${encodeURIComponent(uuid)}/end-access`, {}));
   }
+
+  reset(uuid: string): Promise<unknown> {
+    return firstValueFrom(this.http.post(`${API}personnel/devices/${encodeURIComponent(uuid)}/reset`, {}));
+  }
 }

@@ -12,6 +12,7 @@ import { NAV_ITEMS } from './nav';
   imports: [RouterOutlet, RouterLink, RouterLinkActive, MatButtonModule, MatListModule, MatToolbarModule],
   templateUrl: './shell.component.html',
   styleUrl: './shell.component.scss',
+  host: { '(document:keydown.escape)': 'menuOpen.set(false)' },
 })
 export class ShellComponent {
   private readonly session = inject(SessionService);
@@ -20,6 +21,8 @@ export class ShellComponent {
   protected readonly operator = this.session.operator;
   protected readonly items = computed(() => NAV_ITEMS.filter((n) => this.session.operator() && this.session.can(n.role)));
   protected readonly signingOut = signal(false);
+  /** On a narrow screen the navigation sits behind the "Menu" button. */
+  protected readonly menuOpen = signal(false);
 
   protected async signOut(): Promise<void> {
     this.signingOut.set(true);

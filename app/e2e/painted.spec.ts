@@ -1,0 +1,183 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import type { PageRecord } from '@velm/protocol';
+import { currentScreen, expect, menuEntries, test } from './fixtures';
+
+// The web app's page comes with home painted by the server: the menu is on screen before any
+// script runs, and the app takes the screen over when its own home is drawn.
+
+const MANY: PageRecord[] = [
+  { id: 1, page_name: 'Agencies <b>"&"</b>', name: 'Agencies', back: 1, pages: [{ id: 11, page_name: 'Inside agencies', name: 'Inside', back: 1 }] },
+  { id: 2, page_name: 'Personnel only', name: 'Personnel', back: 2, private: 't', pages: [] },
+  ...Array.from({ length: 28 }, (_, i): PageRecord => ({
+    id: 100 + i,
+    page_name: `Entry ${i + 1}`,
+    name: `Entry ${i + 1}`,
+    back: 100 + i,
+    pages: [{ id: 1000 + i, page_name: `Child of entry ${i + 1}`, name: 'Child', back: 100 + i }],
+  })),
+];
+
+const PUBLIC_NAMES = MANY.filter((p) => !p.private).map((p) => p.page_name);
+
+/** Holds the app's script until `release` is called: the page shows what the server painted. */
+async function holdApp(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Requests for the content tree that reached the network. */
+function contentRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/_endpoints/velm') seen.push(r.url());
+  });
+  return seen;
+}
+
+/** Sums the layout shifts the page has had so far. */
+function layoutShift(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let total = 0;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) total += e.value;
+        }).observe({ type: 'layout-shift', buffered: true });
+        setTimeout(() => resolve(total), 300);
+      }),
+  );
+}
+
+const painted = (page: Page) => page.locator('#velm-painted');
+
+test.beforeEach(async ({ server }) => {
+  await server.importContent(MANY);
+});
+
+test('with JavaScript off the page lists the public entries and says the app needs JavaScript; no private page', async ({ browser, server }) => {
+  const context = await browser.newContext({ javaScriptEnabled: false });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await expect(page.locator('#velm-painted .velm-entry-label')).toHaveText(PUBLIC_NAMES.map(String));
+  await expect(page.locator('p.velm-painted-noscript')).toContainText('This app needs JavaScript');
+  await expect(page.getByRole('heading', { level: 1, name: 'VELM' })).toBeVisible();
+  const html = await page.content();
+  expect(html).not.toContain('Personnel only');
+  await context.close();
+});
+
+test('the app takes the tree from the page, and a tap before it is ready opens that page', async ({ page, server }) => {
+  const fetched = contentRequests(page);
+  const release = await holdApp(page);
+  await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+  await page.locator('#velm-painted .velm-menu-entry', { hasText: 'Entry 3' }).first().click();
+  release();
+  await expect(currentScreen(page).locator('ion-item.velm-menu-entry')).toHaveText(['Child of entry 3']);
+  await expect(painted(page)).toHaveCount(0);
+  expect(fetched).toEqual([]);
+  // Back on home: the same screen the page showed, with no second content request.
+  await currentScreen(page).locator('.velm-back').first().click();
+  await expect(menuEntries(page)).toHaveText(PUBLIC_NAMES.map(String));
+  expect(fetched).toEqual([]);
+});
+
+test('the take-over keeps the scroll position, the focus and the search text', async ({ page, server }) => {
+  const release = await holdApp(page);
+  await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+  await page.locator('#velm-painted .velm-painted-content').evaluate((el) => (el.scrollTop = 400));
+  await page.locator('#velm-painted .velm-menu-entry', { hasText: 'Entry 12' }).first().focus();
+  release();
+  await expect(painted(page)).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('.velm-menu-entry')?.textContent?.trim()))
+    .toBe('Entry 12');
+  const top = await page.locator('app-home ion-content').evaluate(async (el: HTMLIonContentElement) => (await el.getScrollElement()).scrollTop);
+  expect(top).toBe(400);
+  await expect(page.locator('app-home .velm-menu-entry', { hasText: 'Entry 12' })).toBeInViewport();
+
+  const typed = await page.context().newPage();
+  const hold = await holdApp(typed);
+  await typed.goto(`${server.url}/`, { waitUntil: 'commit' });
+  await typed.locator('#velm-painted input[type="search"]').fill('entry 2');
+  hold();
+  await expect(painted(typed)).toHaveCount(0);
+  await expect(typed.locator('app-home input[type="search"]')).toHaveValue('entry 2');
+  await expect(typed.locator('app-home input[type="search"]')).toBeFocused();
+  await expect(typed.locator('app-home .velm-search-result').first()).toContainText('Entry 2');
+});
+
+/** The share of pixels that differ clearly between two screenshots of the same size. */
+function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (d: string) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${d}`;
+        await img.decode();
+        const c = new OffscreenCanvas(img.width, img.height).getContext('2d')!;
+        c.drawImage(img, 0, 0);
+        return c.getImageData(0, 0, img.width, img.height).data;
+      };
+      const [pa, pb] = await Promise.all([pixels(a), pixels(b)]);
+      let n = 0;
+      for (let k = 0; k < pa.length; k += 4) {
+        if (Math.max(Math.abs(pa[k]! - pb[k]!), Math.abs(pa[k + 1]! - pb[k + 1]!), Math.abs(pa[k + 2]! - pb[k + 2]!)) > 40) n++;
+      }
+      return n / (pa.length / 4);
+    },
+    [a.toString('base64'), b.toString('base64')],
+  );
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`painted and booted home look the same, with no layout shift, and axe finds nothing on the painted page (${scheme})`, async ({ browser, server }) => {
+    await server.importContent(MANY.slice(0, 6));
+    const options = { colorScheme: scheme, viewport: { width: 390, height: 844 } };
+    // The page as painted: the app's script never arrives.
+    const still = await browser.newContext(options);
+    const paintedPage = await still.newPage();
+    await paintedPage.route(/\/main-[\w-]+\.js$/, (route) => route.abort());
+    await paintedPage.goto(`${server.url}/`);
+    await expect(paintedPage.locator('#velm-painted .velm-painted-image')).toHaveJSProperty('complete', true);
+    const result = await new AxeBuilder({ page: paintedPage }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+    expect(result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual([]);
+    const before = await paintedPage.screenshot();
+
+    // The app starting on it: no shift through the take-over, and home where the painted one was.
+    const booting = await browser.newContext(options);
+    const page = await booting.newPage();
+    await page.goto(`${server.url}/`);
+    await expect(painted(page)).toHaveCount(0);
+    await page.waitForFunction(() => !document.querySelector('.ion-page-invisible'));
+    expect(await layoutShift(page)).toBe(0);
+    await page.waitForTimeout(300);
+    const after = await page.screenshot();
+    // Anti-aliasing of the toolbar icons differs by a few hundred pixels; a moved or recoloured part would be thousands.
+    expect(await differing(page, before, after)).toBeLessThan(0.003);
+    await still.close();
+    await booting.close();
+  });
+}
+
+test('a repeat visit is answered by the worker with the saved menu, then the app asks the server', async ({ page, server }) => {
+  await page.goto(`${server.url}/`);
+  await expect(menuEntries(page).first()).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(async () => !!(await caches.open('velm-page').then((c) => c.match('page')))), { timeout: 15_000 }).toBe(true);
+
+  await server.importContent([{ id: 7, page_name: 'A new tree', name: 'New', back: 7, pages: [] }]);
+  const fetched = contentRequests(page);
+  const answer = await page.reload();
+  expect(answer?.fromServiceWorker()).toBe(true);
+  const kept = (await answer?.text()) ?? '';
+  expect(kept).toContain('data-velm-entry="0"><span class="velm-entry-inner"><span class="velm-entry-label">Agencies');
+  expect(kept).toContain('data-source="saved"');
+  await expect(menuEntries(page)).toHaveText(['A new tree']);
+  expect(fetched).toHaveLength(1);
+});

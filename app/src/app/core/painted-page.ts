@@ -1,0 +1,95 @@
+// The home screen the server painted into the web app's page (#velm-painted), and the content
+// answer it was painted from (#velm-tree, a JSON data block). Free of the framework: the early
+// start reads the answer before the framework's code runs.
+
+/** An entry tapped on the painted screen before the app had taken over. */
+export interface PaintedTap {
+  index: number;
+  name: string;
+}
+
+/** What the page's inline script keeps on the window. */
+interface PaintedWindow {
+  velmPaintedTap?: unknown;
+}
+
+/**
+ * The content answer the page was painted from, when the server painted it for this visit. A page
+ * the service worker kept from an earlier visit says so ("saved"): its tree is only what the app
+ * would show offline, so the app asks the server as usual.
+ */
+export function paintedAnswer(doc: Document = document): unknown {
+  const block = doc.getElementById('velm-tree');
+  if (!block || block.getAttribute('data-source') !== 'server') return null;
+  try {
+    return JSON.parse(block.textContent ?? '') as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** Home's own elements that take the place of the painted ones. */
+export interface HomeElements {
+  /** The menu entries, in the order shown. */
+  entries: HTMLElement[];
+  /** The search field. */
+  field: HTMLInputElement | null;
+  /** The toolbar's notifications and theme buttons. */
+  notifications: HTMLElement | null;
+  theme: HTMLElement | null;
+  /** The element home scrolls. */
+  scroller: HTMLElement | null;
+}
+
+/** What the painted screen held when the app took it over. */
+export interface TakenOver {
+  /** The entry tapped before the app was ready, if any. */
+  tap: PaintedTap | null;
+  /** Text typed in the painted search field. */
+  query: string;
+}
+
+/** Focuses an element, or the button inside it when it draws its own (a list item, a button). */
+function focusInside(el: HTMLElement): void {
+  const inner = el.shadowRoot?.querySelector<HTMLElement>('button, a, [tabindex]');
+  (inner ?? el).focus();
+}
+
+/**
+ * Replaces the painted screen with home: the scroll position, the focused control and the typed
+ * search text go over to home's own elements, then the painted screen is removed. Answers what
+ * the painted screen held, or null when the page had none (already taken over, or not painted).
+ */
+export function takeOverPaintedScreen(home: HomeElements, doc: Document = document): TakenOver | null {
+  const painted = doc.getElementById('velm-painted');
+  if (!painted) return null;
+  const win = doc.defaultView as (Window & PaintedWindow) | null;
+  const active = doc.activeElement instanceof HTMLElement && painted.contains(doc.activeElement) ? doc.activeElement : null;
+  const input = painted.querySelector<HTMLInputElement>('input[type="search"]');
+  const query = input?.value ?? '';
+
+  let focus: HTMLElement | null = null;
+  const entry = active?.closest<HTMLElement>('[data-velm-entry]');
+  if (entry) focus = home.entries[Number(entry.getAttribute('data-velm-entry'))] ?? null;
+  else if (active && active === input) focus = home.field;
+  else if (active?.matches('.velm-painted-theme')) focus = home.theme;
+  else if (active?.matches('.velm-painted-button')) focus = home.notifications;
+
+  const scrolled = painted.querySelector('.velm-painted-content')?.scrollTop ?? 0;
+  if (home.scroller && scrolled > 0) home.scroller.scrollTop = scrolled;
+  painted.remove();
+  if (focus) focusInside(focus);
+
+  const raw = win?.velmPaintedTap;
+  if (win) delete win.velmPaintedTap;
+  const tap =
+    typeof raw === 'object' && raw !== null && Number.isInteger((raw as PaintedTap).index) && typeof (raw as PaintedTap).name === 'string'
+      ? { index: (raw as PaintedTap).index, name: (raw as PaintedTap).name }
+      : null;
+  return { tap, query };
+}
+
+/** Removes the painted screen without taking anything over (the app shows another state). */
+export function dropPaintedScreen(doc: Document = document): void {
+  doc.getElementById('velm-painted')?.remove();
+}

@@ -1,0 +1,78 @@
+// Rich text cleaned on the server with the app's own rules (RICH_TEXT_RULES), before a draft is
+// saved and before a version goes live, whichever way it came in: what a device is served holds
+// no script, frame, event handler or script address, whatever wrote it.
+import { createRequire } from 'node:module';
+import type { DOMPurify } from 'dompurify';
+import type * as Jsdom from 'jsdom';
+import { RICH_TEXT_FIELDS, RICH_TEXT_RULES, type ContentTree } from '@velm/protocol';
+
+// Loaded at the first text to clean, not with the store: jsdom takes a third of a second to load,
+// and most `velm` commands never clean a text.
+const load = createRequire(import.meta.url);
+
+/** One window for the whole process, made at the first use: making one costs milliseconds. */
+let made: { purify: DOMPurify; template: () => HTMLTemplateElement } | null = null;
+
+function tools(): NonNullable<typeof made> {
+  if (!made) {
+    const { JSDOM } = load('jsdom') as typeof Jsdom;
+    const createDOMPurify = load('dompurify') as (window: unknown) => DOMPurify;
+    const { window } = new JSDOM('');
+    made = {
+      purify: createDOMPurify(window),
+      template: () => window.document.createElement('template'),
+    };
+  }
+  return made;
+}
+
+/**
+ * Cleaning costs about a millisecond a text, and the same texts come back with every save of a
+ * draft and again at its publishing: results are kept for texts seen lately.
+ */
+const seen = new Map<string, string>();
+const SEEN_MAX = 20_000;
+const SEEN_TEXT_MAX = 100_000;
+
+/**
+ * `html` with what the app would not show taken out. A text from which nothing is taken is kept as
+ * it was written (not re-serialised), so that clean content is stored and compared unchanged:
+ * that is when the cleaned markup is the markup as parsed.
+ */
+export function cleanRichText(html: string): string {
+  const known = seen.get(html);
+  if (known !== undefined) return known;
+  const { purify, template } = tools();
+  const clean = purify.sanitize(html, RICH_TEXT_RULES);
+  const parsed = template();
+  parsed.innerHTML = html;
+  const result = parsed.innerHTML === clean ? html : clean;
+  if (html.length <= SEEN_TEXT_MAX) {
+    if (seen.size >= SEEN_MAX) seen.delete(seen.keys().next().value as string);
+    seen.set(html, result);
+  }
+  return result;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The tree with the rich text of every page cleaned; the pages that needed none are the same objects. */
+export function cleanContentTree(pages: ContentTree): ContentTree {
+  const clean = (list: unknown[]): unknown[] =>
+    list.map((raw) => {
+      if (!isObject(raw)) return raw;
+      let page = raw;
+      for (const field of RICH_TEXT_FIELDS) {
+        const v = page[field];
+        if (typeof v !== 'string' || !/[<&]/.test(v)) continue;
+        const cleaned = cleanRichText(v);
+        if (cleaned !== v) page = { ...page, [field]: cleaned };
+      }
+      if (Array.isArray(page.pages)) {
+        const children = clean(page.pages);
+        if (children.some((c, i) => c !== (page.pages as unknown[])[i])) page = { ...page, pages: children };
+      }
+      return page;
+    });
+  return clean(pages) as ContentTree;
+}

@@ -1,0 +1,257 @@
+// Browser push (Web Push): the server's own VAPID key pair, the rule for which subscription
+// addresses it will post to, and one message sent with the `web-push` library (aes128gcm
+// payload encryption, VAPID signature).
+//
+// The private key lives in the database only: it is never logged, exported or answered.
+import { createHash } from 'node:crypto';
+import { Agent } from 'node:https';
+import { isIP } from 'node:net';
+import { generateVAPIDKeys, getVapidHeaders, sendNotification, type PushSubscription } from 'web-push';
+import { now, type Store } from '../store/store.ts';
+import type { WebPushSubscription } from '@velm/protocol';
+
+/**
+ * The push services of the major browsers: Chrome, Edge's Chromium, Samsung Internet, Opera and
+ * other Chromium browsers (fcm.googleapis.com), Firefox (updates.push.services.mozilla.com),
+ * Safari on macOS, iPhone and iPad (web.push.apple.com) and the Windows push service that older
+ * Edge uses (*.notify.windows.com).
+ */
+export const DEFAULT_WEB_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.notify.windows.com',
+];
+
+export const DEFAULT_WEB_PUSH_SUBJECT = 'mailto:webpush@localhost';
+
+/** How long a push service keeps a message for a device that is offline. */
+export const WEB_PUSH_TTL_SECONDS = 4 * 24 * 3600;
+
+/** The largest payload sent, in bytes of UTF-8 JSON (a push service takes about 4 kB encrypted). */
+export const WEB_PUSH_PAYLOAD_MAX = 3072;
+
+export const ENDPOINT_MAX = 2000;
+
+export interface WebPushSettings {
+  /** The VAPID subject: the agency's contact, a mailto: or https: address. */
+  subject: string;
+  /** Host names or addresses subscriptions may point at; "*.example.org" takes every sub-domain. */
+  allowedHosts: string[];
+}
+
+export const DEFAULT_WEB_PUSH: WebPushSettings = { subject: DEFAULT_WEB_PUSH_SUBJECT, allowedHosts: DEFAULT_WEB_PUSH_HOSTS };
+
+export class WebPushSettingError extends Error {}
+
+export function webPushSettingsFromEnv(env: NodeJS.ProcessEnv): WebPushSettings {
+  const subject = env.VELM_WEB_PUSH_SUBJECT?.trim() || DEFAULT_WEB_PUSH_SUBJECT;
+  if (!/^mailto:\S+@\S+$/i.test(subject) && !/^https:\/\/\S+$/i.test(subject)) {
+    throw new WebPushSettingError(`VELM_WEB_PUSH_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  }
+  const hosts = (env.VELM_WEB_PUSH_ALLOWED_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  return { subject, allowedHosts: hosts.length > 0 ? hosts : DEFAULT_WEB_PUSH_HOSTS };
+}
+
+function hostAllowed(host: string, allowed: string[]): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return allowed.some((a) => {
+    const entry = a.toLowerCase().replace(/^\[|\]$/g, '');
+    if (entry.startsWith('*.')) return !isIP(h) && h.endsWith(entry.slice(1)) && h.length > entry.length - 1;
+    return h === entry;
+  });
+}
+
+const decodedLength = (v: string) => (/^[A-Za-z0-9_-]+={0,2}$/.test(v) ? Buffer.from(v, 'base64url').length : -1);
+
+/**
+ * Why a subscription cannot be kept, or null when it can: the endpoint must be an https address
+ * on an allowed host (the server posts to it: anything else would let a stranger aim the server
+ * at internal hosts), and the keys must be what a browser makes (a P-256 point and 16 bytes).
+ */
+export function subscriptionProblem(s: WebPushSubscription, allowedHosts: string[]): string | null {
+  let url: URL;
+  try {
+    url = new URL(s.endpoint);
+  } catch {
+    return 'subscription.endpoint is not an address';
+  }
+  if (url.protocol !== 'https:') return 'subscription.endpoint must be an https address';
+  if (url.username || url.password) return 'subscription.endpoint must not carry a user name or password';
+  if (!hostAllowed(url.hostname, allowedHosts)) return `subscription.endpoint: ${url.hostname} is not a push service this server posts to`;
+  const point = decodedLength(s.keys.p256dh);
+  if (point !== 65 || Buffer.from(s.keys.p256dh, 'base64url')[0] !== 4) return 'subscription.keys.p256dh must be an uncompressed P-256 key';
+  if (decodedLength(s.keys.auth) < 16) return 'subscription.keys.auth must hold at least 16 bytes';
+  return null;
+}
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** The server's key pair, made on first use; of two servers making it at once, the first one's stays. */
+export async function vapidKeys(store: Store): Promise<VapidKeys> {
+  const read = () => store.db.selectFrom('web_push_keys').select(['public_key', 'private_key']).where('id', '=', 1).executeTakeFirst();
+  let row = await read();
+  if (!row) {
+    const made = generateVAPIDKeys();
+    await store.db
+      .insertInto('web_push_keys')
+      .values({ id: 1, public_key: made.publicKey, private_key: made.privateKey, created_at: now() })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
+    row = await read();
+    if (!row) throw new Error('the web push key pair was not kept');
+  }
+  return { publicKey: row.public_key, privateKey: row.private_key };
+}
+
+export interface WebPushNotice {
+  title: string;
+  body: string;
+  /** The inbox entry's id. */
+  id: number;
+  url: string | null;
+}
+
+/** Cuts a text to at most `max` code points, marking the cut. */
+function cut(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : `${chars.slice(0, Math.max(0, max - 1)).join('')}…`;
+}
+
+/**
+ * The payload the service worker reads. A long message is shortened to fit (the inbox holds it
+ * whole); the link is left out rather than cut when it alone would not fit.
+ */
+export function webPushPayload(n: WebPushNotice): string {
+  const make = (title: string, body: string, url: string | null) =>
+    JSON.stringify({ notification: { title, body, data: { id: n.id, url } } });
+  let url = n.url;
+  let text = make(n.title, n.body, url);
+  if (Buffer.byteLength(text) <= WEB_PUSH_PAYLOAD_MAX) return text;
+  if (url !== null && Buffer.byteLength(url) > 1000) url = null;
+  const title = cut(n.title, 100);
+  // Shrinks the body until it fits: each step takes away at least what is still too much.
+  let max = Array.from(n.body).length;
+  for (;;) {
+    text = make(title, cut(n.body, max), url);
+    const over = Buffer.byteLength(text) - WEB_PUSH_PAYLOAD_MAX;
+    if (over <= 0 || max === 0) return text;
+    max = Math.max(0, max - Math.max(1, Math.ceil(over / 4)));
+  }
+}
+
+/**
+ * The message's topic: notices with the same title share it, so a push service replaces an
+ * undelivered notice by a later one of the same title (its correction, or its repeat).
+ */
+export function webPushTopic(title: string): string {
+  return createHash('sha256').update(title).digest('base64url').slice(0, 22);
+}
+
+export type WebPushResult =
+  | { kind: 'sent'; status: number }
+  /** The push service no longer knows the subscription (404, 410). */
+  | { kind: 'gone'; status: number }
+  /** May pass: not reached, 429, 5xx. */
+  | { kind: 'retry'; status: number | null; error: string; retryAfterMs: number | null }
+  | { kind: 'failed'; status: number | null; error: string };
+
+/** The event loop time one run of message encryptions may take before it lets other work in. */
+const SLICE_MS = 3;
+
+/**
+ * Sends messages over kept-alive connections; signs one VAPID header per push service and hour.
+ * A message's encryption is synchronous work: however many answers come back at once, the
+ * encryptions run in slices of a few milliseconds, with the server's other work in between.
+ */
+export class WebPushClient {
+  private readonly agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  private readonly headers = new Map<string, { value: string; until: number }>();
+  private sliceStart = 0;
+  private nextSlice: Promise<void> | null = null;
+
+  private async turn(): Promise<void> {
+    while (performance.now() - this.sliceStart >= SLICE_MS) {
+      this.nextSlice ??= new Promise((resolve) =>
+        setImmediate(() => {
+          this.sliceStart = performance.now();
+          this.nextSlice = null;
+          resolve();
+        }),
+      );
+      await this.nextSlice;
+    }
+  }
+
+  constructor(
+    private readonly keys: VapidKeys,
+    private readonly subject: string,
+    private readonly timeoutMs = 15_000,
+  ) {}
+
+  private authorization(endpoint: string): string {
+    const u = new URL(endpoint);
+    const audience = `${u.protocol}//${u.host}`;
+    const held = this.headers.get(audience);
+    if (held && held.until > Date.now()) return held.value;
+    // Valid 12 hours (the library's default); renewed after one.
+    const value = getVapidHeaders(audience, this.subject, this.keys.publicKey, this.keys.privateKey, 'aes128gcm').Authorization;
+    this.headers.set(audience, { value, until: Date.now() + 3600_000 });
+    return value;
+  }
+
+  async send(subscription: PushSubscription, payload: string, topic: string): Promise<WebPushResult> {
+    await this.turn();
+    try {
+      const res = await sendNotification(subscription, payload, {
+        vapidDetails: null,
+        headers: { Authorization: this.authorization(subscription.endpoint) },
+        TTL: WEB_PUSH_TTL_SECONDS,
+        urgency: 'high',
+        topic,
+        contentEncoding: 'aes128gcm',
+        agent: this.agent,
+        timeout: this.timeoutMs,
+      });
+      return { kind: 'sent', status: res.statusCode };
+    } catch (e) {
+      const err = e as { statusCode?: unknown; body?: unknown; headers?: Record<string, unknown>; message?: unknown };
+      const status = typeof err.statusCode === 'number' ? err.statusCode : null;
+      if (status === null) {
+        return { kind: 'retry', status: null, error: `push service not reached: ${String(err.message ?? e)}`.slice(0, 300), retryAfterMs: null };
+      }
+      const error = `push service answered ${status}: ${typeof err.body === 'string' ? err.body.slice(0, 200) : ''}`.trim();
+      if (status === 404 || status === 410) return { kind: 'gone', status };
+      if (status === 429 || status >= 500) {
+        const after = Number(err.headers?.['retry-after']);
+        return { kind: 'retry', status, error, retryAfterMs: Number.isFinite(after) && after >= 0 ? after * 1000 : null };
+      }
+      return { kind: 'failed', status, error };
+    }
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+/** Keeps a device's subscription, replacing the one it had; null removes it. Answers whether it has one now. */
+export async function keepSubscription(store: Store, uuid: string, s: WebPushSubscription | null): Promise<boolean> {
+  if (s === null) {
+    await store.db.deleteFrom('web_push_subscriptions').where('uuid', '=', uuid).execute();
+    return false;
+  }
+  const row = { uuid, endpoint: s.endpoint, p256dh: s.keys.p256dh, auth: s.keys.auth, updated_at: now() };
+  await store.db
+    .insertInto('web_push_subscriptions')
+    .values(row)
+    .onConflict((oc) => oc.column('uuid').doUpdateSet({ endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, updated_at: row.updated_at }))
+    .execute();
+  return true;
+}
