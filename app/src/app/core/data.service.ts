@@ -7,6 +7,7 @@ import { Shell } from '../platform/shell';
 import { QueryArgs, endpointBase, getAddress, postAddress } from './addresses';
 import { MISMATCH, deviceKeyOf, takeEarlyContent } from './early-content';
 import { Overlays } from './overlays';
+import { PushIntakeLoader } from '../notifications/push-intake-loader';
 import { isRecord } from './records';
 
 export type ColorScheme = 'light' | 'dark';
@@ -39,6 +40,7 @@ export class DataService {
   private readonly shell = inject(Shell);
   /** The failure alerts' controller and the push handlers, loaded when first needed. */
   private readonly overlays = inject(Overlays);
+  private readonly pushIntake = inject(PushIntakeLoader);
 
   readonly ep = endpointBase(environment.serverHost, window.location.origin);
 
@@ -185,7 +187,7 @@ export class DataService {
     console.log('INITIALIZING NOTIFICATIONS');
     const push = this.shell.push;
     if (!push) return;
-    const intake = this.overlays.pushIntake();
+    const intake = this.pushIntake.load();
     const uuid = isRecord(user) ? user['uuid'] : undefined;
     if (isRecord(user) && typeof uuid === 'string' && uuid !== '' && push.reportsToken === false) {
       this.reportWebPushSubscription(uuid);
