@@ -88,8 +88,11 @@ export function paintedScreen(entries: string[]): string {
     '<div id="velm-painted" class="velm-painted">' +
     '<header class="velm-painted-bar"><div class="velm-painted-buttons">' +
     `<button type="button" class="velm-painted-button" aria-label="Notifications">${icon('notifications', 'velm-painted-icon')}</button>` +
-    '<button type="button" class="velm-painted-button velm-painted-theme" aria-label="Switch to dark colours">' +
-    `${icon('sunny', 'velm-painted-icon velm-painted-sunny')}${icon('sunnyOutline', 'velm-painted-icon velm-painted-sunny-outline')}</button>` +
+    // The theme button's name follows the scheme in use, as home's does (the stylesheet shows one).
+    '<button type="button" class="velm-painted-button velm-painted-theme">' +
+    `${icon('sunny', 'velm-painted-icon velm-painted-sunny')}${icon('sunnyOutline', 'velm-painted-icon velm-painted-sunny-outline')}` +
+    '<span class="velm-painted-name velm-painted-to-dark">Switch to dark colours</span>' +
+    '<span class="velm-painted-name velm-painted-to-light">Switch to light colours</span></button>' +
     '</div><h1 class="velm-painted-title">VELM</h1></header>' +
     '<main class="velm-painted-content">' +
     '<picture>' +
