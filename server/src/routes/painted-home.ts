@@ -144,7 +144,8 @@ interface Painted {
 /**
  * The painted page of a build folder, made once per content version and build (index.html and the
  * painted stylesheet, looked up per request by their times, as a rebuild may replace them while the
- * server runs). Answers null when the build has no index.html or no painted stylesheet.
+ * server runs). Answers null when the build has no index.html or no painted stylesheet, or the live
+ * tree cannot be read.
  */
 export function paintedPages(root: string, current: () => Promise<PaintSource>): () => Promise<Serialised | null> {
   let made: Painted | null = null;
@@ -171,8 +172,10 @@ export function paintedPages(root: string, current: () => Promise<PaintSource>):
   }
 
   return async () => {
-    const [source, stamp] = await Promise.all([current(), stampOf()]);
-    if (stamp === null) return null;
+    // Without the live tree (the database not answering) the page goes out as built: the app then
+    // starts as it would offline, with what it saved.
+    const [source, stamp] = await Promise.all([current().catch(() => null), stampOf()]);
+    if (source === null || stamp === null) return null;
     if (made && made.source.body === source.body && made.stamp === stamp) return made.forms;
     making ??= make(source, stamp)
       .catch(() => null)
