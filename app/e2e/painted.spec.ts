@@ -159,7 +159,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(painted(page)).toHaveCount(0);
     await page.waitForFunction(() => !document.querySelector('.ion-page-invisible'));
     expect(await layoutShift(page)).toBe(0);
-    await expect(page.locator('app-home .velm-theme')).toHaveAccessibleName(themeName);
+    await expect(page.locator('app-home .velm-theme button')).toHaveAccessibleName(themeName);
     await page.waitForTimeout(300);
     const after = await page.screenshot();
     // Anti-aliasing of the toolbar icons differs by a few hundred pixels; a moved or recoloured part would be thousands.
