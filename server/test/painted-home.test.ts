@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
-import { PAINTED_SCRIPT, paintedEntries, scriptSafeJson } from '../src/routes/painted-home.ts';
+import { PAINTED_SCRIPT, paintedEntries, paintedPages, scriptSafeJson } from '../src/routes/painted-home.ts';
 import { BACKENDS, build } from './helpers.ts';
 
 const INDEX =
@@ -66,9 +66,9 @@ describe('the painted home page', () => {
     expect(html).not.toContain('rel="preload"');
     const block = /<script type="application\/json" id="velm-tree" data-source="server" data-version="\d+">([^<]*)<\/script>/.exec(html);
     expect(block).not.toBeNull();
-    const answer = JSON.parse(block![1]!) as { result: string; pages: { page_name: unknown }[] };
+    const answer = JSON.parse(block![1]) as { result: string; pages: { page_name: unknown }[] };
     expect(answer.result).toBe('success');
-    expect(answer.pages.map((p) => p.page_name)).toEqual([TREE[0]!.page_name, TREE[2]!.page_name, 42]);
+    expect(answer.pages.map((p) => p.page_name)).toEqual([TREE[0].page_name, TREE[2].page_name, 42]);
     expect(JSON.stringify(answer)).not.toContain('Inside');
     // The painted page's stylesheet and script come before the app's.
     expect(html.indexOf('.velm-painted{display:flex}')).toBeLessThan(html.indexOf('<app-root'));
@@ -118,6 +118,17 @@ describe('the painted home page', () => {
 });
 
 describe('painting helpers', () => {
+  it('paints nothing (the page goes out as built) when the live tree cannot be read', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velm-painted-down-'));
+    writeFileSync(join(dir, 'index.html'), INDEX);
+    writeFileSync(join(dir, 'painted.css'), '');
+    try {
+      expect(await paintedPages(dir, () => Promise.reject(new Error('database down')))()).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['not a list', { pages: [] }, []],
     ['records only, public only, names as home shows them', [null, 'x', [], { page_name: 'A' }, { private: 1, page_name: 'B' }, { page_name: 7 }, {}], ['A', '7', '']],
