@@ -12,7 +12,7 @@ import type { ContentTree, PageRecord } from '@velm/protocol';
 import { Store } from '../server/src/store/store.ts';
 import { buildServer } from '../server/src/app.ts';
 import { checkContent } from '../server/src/content/check.ts';
-import { addOperator } from '../server/src/console/operators.ts';
+import { addOperator } from '../server/src/console/operators/operators.ts';
 
 const RUNS = Number(process.env.VELM_BENCH_RUNS ?? 9);
 const HOST = 'bench.test';

@@ -12,9 +12,9 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { Store } from '../server/src/store/store.ts';
 import { FIGURE_IDS, type FigureId } from '@velm/protocol';
-import { figure } from '../server/src/console/figures.ts';
-import { localRange, parseZone } from '../server/src/console/figures-time.ts';
-import { listDevices } from '../server/src/console/personnel.ts';
+import { figure } from '../server/src/console/figures/figures.ts';
+import { localRange, parseZone } from '../server/src/console/figures/figures-time.ts';
+import { listDevices } from '../server/src/console/personnel/personnel.ts';
 
 const CALLS = Number(process.env.VELM_BENCH_CALLS ?? 1_000_000);
 const ANSWERS = Number(process.env.VELM_BENCH_ANSWERS ?? 200_000);

@@ -16,7 +16,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { Store } from '../server/src/store/store.ts';
 import { buildServer } from '../server/src/app.ts';
-import { NotificationSender, sendReport } from '../server/src/console/notifications.ts';
+import { NotificationSender, sendReport } from '../server/src/console/notifications/notifications.ts';
 import { hashDeviceKey } from '../server/src/device-key.ts';
 
 const N = Number(process.env.VELM_BENCH_SUBSCRIPTIONS ?? 100_000);

@@ -15,9 +15,9 @@ const EVERY_SCREEN: PageRecord[] = [
     name: 'Checklist',
     page_type: 'screening',
     back: 6,
-    questions: [{ id: 61, question: 'Is the person alone?' }],
+    questions: [{ question_id: 61, question: 'Is the person alone?' }],
   },
-  { id: 7, page_name: 'A neglect screening', name: 'Neglect', page_type: 'neglect', back: 7, questions: [{ id: 71, question: 'Is food missing?' }] },
+  { id: 7, page_name: 'A neglect screening', name: 'Neglect', page_type: 'neglect', back: 7, questions: [{ question_id: 71, question: 'Is food missing?' }] },
   { id: 8, page_name: 'A money screening', name: 'Money', page_type: 'financial_capacity', back: 8, questions: [] },
 ];
 

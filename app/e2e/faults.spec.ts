@@ -147,27 +147,33 @@ test('plain browser: a double tap on the notifications button opens one inbox', 
   await expect(page.locator('ion-modal')).toHaveCount(1);
 });
 
-for (const recovery of ['"Try again"', 'the next push', 'a resume'] as const) {
-  test(`the inbox opened without a connection says so, and ${recovery} brings the list`, async ({ page, server }) => {
-    const uuid = deviceId('offline-inbox');
-    await server.notify({ to: uuid, title: 'Office closed', message: 'Closed today.' });
-    await openDevice(page, server, { uuid });
-    const list = (route: import('@playwright/test').Route) =>
-      (route.request().postData() ?? '').includes('get_notifications') ? route.abort('internetdisconnected') : route.fallback();
-    await page.route(`**/_endpoints/kiv_user/${uuid}/**`, list);
-    await page.locator('app-home .velm-notifications').click();
-    const inbox = page.locator('ion-modal app-notifications');
-    await expect(inbox.locator('.velm-failure')).toContainText('The notifications could not be loaded');
-    await expect(inbox.locator('ion-spinner')).toHaveCount(0);
-    await page.unroute(`**/_endpoints/kiv_user/${uuid}/**`, list);
+// The inbox's requests are cut off by the test's routes, which see no request that passes through a
+// service worker: the worker stays out.
+test.describe('inbox without a connection', () => {
+  test.use({ serviceWorkers: 'block' });
 
-    if (recovery === '"Try again"') await inbox.getByRole('button', { name: 'Try again' }).click();
-    else if (recovery === 'the next push') await page.evaluate(() => window.velmDevice?.receivePush({ title: 'New', body: 'Again' }));
-    else await page.evaluate(() => window.velmDevice?.resume());
-    await expect(inbox.locator('.velm-notification-title')).toHaveText(['Office closed']);
-    await expect(inbox.locator('.velm-failure')).toHaveCount(0);
-  });
-}
+  for (const recovery of ['"Try again"', 'the next push', 'a resume'] as const) {
+    test(`the inbox opened without a connection says so, and ${recovery} brings the list`, async ({ page, server }) => {
+      const uuid = deviceId('offline-inbox');
+      await server.notify({ to: uuid, title: 'Office closed', message: 'Closed today.' });
+      await openDevice(page, server, { uuid });
+      const list = (route: import('@playwright/test').Route) =>
+        (route.request().postData() ?? '').includes('get_notifications') ? route.abort('internetdisconnected') : route.fallback();
+      await page.route(`**/_endpoints/kiv_user/${uuid}/**`, list);
+      await page.locator('app-home .velm-notifications').click();
+      const inbox = page.locator('ion-modal app-notifications');
+      await expect(inbox.locator('.velm-failure')).toContainText('The notifications could not be loaded');
+      await expect(inbox.locator('ion-spinner')).toHaveCount(0);
+      await page.unroute(`**/_endpoints/kiv_user/${uuid}/**`, list);
+
+      if (recovery === '"Try again"') await inbox.getByRole('button', { name: 'Try again' }).click();
+      else if (recovery === 'the next push') await page.evaluate(() => window.velmDevice?.receivePush({ title: 'New', body: 'Again' }));
+      else await page.evaluate(() => window.velmDevice?.resume());
+      await expect(inbox.locator('.velm-notification-title')).toHaveText(['Office closed']);
+      await expect(inbox.locator('.velm-failure')).toHaveCount(0);
+    });
+  }
+});
 
 // The service worker keeps every screen's code after the first visit: here the code is to be missing.
 test.describe('without the service worker', () => {

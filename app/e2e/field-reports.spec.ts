@@ -20,6 +20,10 @@ const TREE: PageRecord[] = [
   },
 ];
 
+// The endpoints are cut off by the test's routes, which see no request that passes through a
+// service worker: the worker stays out.
+test.use({ serviceWorkers: 'block' });
+
 test.beforeEach(async ({ server }) => {
   await server.importContent(TREE);
 });

@@ -147,6 +147,9 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(paintedPage.locator('#velm-painted .velm-painted-image')).toHaveJSProperty('complete', true);
     const result = await new AxeBuilder({ page: paintedPage }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
     expect(result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual([]);
+    // The theme control is named for the scheme in use, as home's is.
+    const themeName = scheme === 'dark' ? 'Switch to light colours' : 'Switch to dark colours';
+    await expect(paintedPage.locator('#velm-painted .velm-painted-theme')).toHaveAccessibleName(themeName);
     const before = await paintedPage.screenshot();
 
     // The app starting on it: no shift through the take-over, and home where the painted one was.
@@ -156,6 +159,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(painted(page)).toHaveCount(0);
     await page.waitForFunction(() => !document.querySelector('.ion-page-invisible'));
     expect(await layoutShift(page)).toBe(0);
+    await expect(page.locator('app-home .velm-theme button')).toHaveAccessibleName(themeName);
     await page.waitForTimeout(300);
     const after = await page.screenshot();
     // Anti-aliasing of the toolbar icons differs by a few hundred pixels; a moved or recoloured part would be thousands.

@@ -10,13 +10,13 @@ import { checkContent, formatProblem } from './content/check.ts';
 import { pushSettingsFromEnv } from './push/send.ts';
 import { webPushSettingsFromEnv } from './push/web-push.ts';
 import { csvText } from './csv.ts';
-import { CODE_DAYS, issueCode, listCodes, revokeCode } from './console/personnel.ts';
+import { CODE_DAYS, issueCode, listCodes, revokeCode } from './console/personnel/personnel.ts';
 import { TOO_DEEP_MESSAGE, nestedDeeperThan } from './json-body.ts';
-import { NotificationSender, checkDraft, NotificationInputError, sendReport, type Audience } from './console/notifications.ts';
-import { keepRetention, purgeOlderThan, retentionDays } from './console/audit-log-retention.ts';
-import { operatorsCommand } from './console/operators-command.ts';
-import { hasOperators } from './console/operators.ts';
-import { FIRST_OPERATOR_COMMAND } from './console/session-api.ts';
+import { NotificationSender, checkDraft, NotificationInputError, sendReport, type Audience } from './console/notifications/notifications.ts';
+import { keepRetention, purgeOlderThan, retentionDays } from './console/audit-log/audit-log-retention.ts';
+import { operatorsCommand } from './console/operators/operators-command.ts';
+import { hasOperators } from './console/operators/operators.ts';
+import { FIRST_OPERATOR_COMMAND } from './console/session/session-api.ts';
 import {
   SAMPLE_CONTENT,
   UsageError,

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Store } from '../src/store/store.ts';
-import { addOperator, removeOperator, OperatorError } from '../src/console/operators.ts';
-import { changeRole } from '../src/console/operators-admin.ts';
+import { addOperator, removeOperator, OperatorError } from '../src/console/operators/operators.ts';
+import { changeRole } from '../src/console/operators/operators-admin.ts';
 import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
 
 const PASSWORD = 'lantern-orchard-quietly-47';

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ContentTree } from '@velm/protocol';
 import { BACKENDS, build } from './helpers.ts';
 import type { Store } from '../src/store/store.ts';
-import { addOperator } from '../src/console/operators.ts';
+import { addOperator } from '../src/console/operators/operators.ts';
 
 const HOST = 'velm.test';
 const ORIGIN = `http://${HOST}`;

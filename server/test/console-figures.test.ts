@@ -1,9 +1,9 @@
 // The figures counted on a database filled with known rows, in several time zones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../src/store/store.ts';
-import { localRange, parseZone, FiguresInputError } from '../src/console/figures-time.ts';
+import { localRange, parseZone, FiguresInputError } from '../src/console/figures/figures-time.ts';
 import type { FigureId } from '@velm/protocol';
-import { figure } from '../src/console/figures.ts';
+import { figure } from '../src/console/figures/figures.ts';
 import { BACKENDS } from './helpers.ts';
 
 const q = (id: number) => ({ question_id: id, question: `Q${id}` });

@@ -5,9 +5,9 @@
 //   const res = await admin.request('POST', '/console/api/things', { name: 'x' });
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Store } from '../src/store/store.ts';
-import { addOperator } from '../src/console/operators.ts';
-import { COMMAND_LINE } from '../src/console/audit.ts';
-import type { OperatorRole } from '../src/console/roles.ts';
+import { addOperator } from '../src/console/operators/operators.ts';
+import { COMMAND_LINE } from '../src/console/audit-log/audit.ts';
+import type { OperatorRole } from '../src/console/operators/roles.ts';
 
 /** The address inject() requests come from, and the origin the server sees itself as. */
 export const TEST_ADDRESS = '127.0.0.1';

@@ -15,7 +15,7 @@ import {
   sendReport,
   NotificationInputError,
   type Draft,
-} from '../src/console/notifications.ts';
+} from '../src/console/notifications/notifications.ts';
 import { BACKENDS } from './helpers.ts';
 
 interface Received {

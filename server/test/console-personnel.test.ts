@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { Store } from '../src/store/store.ts';
 import { hashActivationCode } from '../src/activation.ts';
-import { issueCode, listCodes, listDevices, revokeCode, PersonnelInputError } from '../src/console/personnel.ts';
+import { issueCode, listCodes, listDevices, revokeCode, PersonnelInputError } from '../src/console/personnel/personnel.ts';
 import { BACKENDS } from './helpers.ts';
 
 describe.each(BACKENDS)('personnel on $name', (backend) => {

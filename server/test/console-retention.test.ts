@@ -1,7 +1,7 @@
 // Retention of personal data: intakes and answers older than the limit go, everything else stays.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../src/store/store.ts';
-import { purgeOlderThan, retentionDays } from '../src/console/audit-log-retention.ts';
+import { purgeOlderThan, retentionDays } from '../src/console/audit-log/audit-log-retention.ts';
 import { BACKENDS } from './helpers.ts';
 
 describe('the retention setting', () => {

@@ -7,11 +7,12 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Store } from '../src/store/store.ts';
 import { Type } from '@sinclair/typebox';
-import type { ConsoleApiModule, ConsoleRouteInfo } from '../src/console/plugin.ts';
-import { OPERATOR_ROLES, roleAtLeast } from '../src/console/roles.ts';
-import { addOperator, listOperators, removeOperator, OperatorError } from '../src/console/operators.ts';
-import { passwordProblem } from '../src/console/passwords.ts';
-import { COMMAND_LINE, audit, by } from '../src/console/audit.ts';
+import type { ConsoleApiModule } from '../src/console/api-module.ts';
+import type { ConsoleRouteInfo } from '../src/console/plugin.ts';
+import { OPERATOR_ROLES, roleAtLeast } from '../src/console/operators/roles.ts';
+import { addOperator, listOperators, removeOperator, OperatorError } from '../src/console/operators/operators.ts';
+import { passwordProblem } from '../src/console/operators/passwords.ts';
+import { COMMAND_LINE, audit, by } from '../src/console/audit-log/audit.ts';
 import { BACKENDS, build } from './helpers.ts';
 import { ConsoleClient, OWN_ORIGIN, TEST_ADDRESS, TEST_PASSWORD, addTestOperator, signIn, signInAs } from './console-helpers.ts';
 

@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
-import { PAINTED_SCRIPT, paintedEntries, scriptSafeJson } from '../src/routes/painted-home.ts';
+import { PAINTED_SCRIPT, paintedEntries, paintedPages, scriptSafeJson } from '../src/routes/painted-home.ts';
 import { BACKENDS, build } from './helpers.ts';
 
 const INDEX =
@@ -118,6 +118,17 @@ describe('the painted home page', () => {
 });
 
 describe('painting helpers', () => {
+  it('paints nothing (the page goes out as built) when the live tree cannot be read', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velm-painted-down-'));
+    writeFileSync(join(dir, 'index.html'), INDEX);
+    writeFileSync(join(dir, 'painted.css'), '');
+    try {
+      expect(await paintedPages(dir, () => Promise.reject(new Error('database down')))()).toBeNull();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['not a list', { pages: [] }, []],
     ['records only, public only, names as home shows them', [null, 'x', [], { page_name: 'A' }, { private: 1, page_name: 'B' }, { page_name: 7 }, {}], ['A', '7', '']],

@@ -11,9 +11,9 @@ import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
-import { NotificationSender, batchReports, createSend, sendHistory, sendReport, type Draft } from '../src/console/notifications.ts';
+import { NotificationSender, batchReports, createSend, sendHistory, sendReport, type Draft } from '../src/console/notifications/notifications.ts';
 import { WEB_PUSH_PAYLOAD_MAX, subscriptionProblem, webPushPayload, webPushSettingsFromEnv, DEFAULT_WEB_PUSH_HOSTS } from '../src/push/web-push.ts';
-import { listDevices } from '../src/console/personnel.ts';
+import { listDevices } from '../src/console/personnel/personnel.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
 

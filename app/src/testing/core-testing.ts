@@ -10,6 +10,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertOptions, ModalOptions, ToastOptions } from '@ionic/angular';
 import { Overlays } from '../app/core/overlays';
 import { PushIntake } from '../app/notifications/push-intake';
+import { PushIntakeLoader } from '../app/notifications/push-intake-loader';
 import { Shell } from '../app/platform/shell';
 import { registerIcons } from '../app/core/icons';
 import { MemoryShell } from './memory-shell';
@@ -145,9 +146,9 @@ export function setUpCore(opts: { routes?: Routes; providers?: Provider[] } = {}
           alerts: async () => alerts,
           toasts: async () => toasts,
           modals: async () => modals,
-          pushIntake: async () => TestBed.inject(PushIntake),
         }),
       },
+      { provide: PushIntakeLoader, useFactory: () => ({ load: async () => TestBed.inject(PushIntake) }) },
       ...(opts.providers ?? []),
     ],
   });

@@ -1,9 +1,11 @@
 // The operator console: its pages at /console/ and its JSON API at /console/api/, in one encapsulated
 // Fastify plugin (registered by app.ts under the prefix /console).
 //
-// Adding API routes (every feature module does it this way):
+// Each feature has its folder here (content/, personnel/, notifications/, figures/, audit-log/,
+// operators/, session/) holding its routes (`*-api.ts`), its queries and its rules. Adding API routes
+// (every feature module does it this way, typed by api-module.ts):
 //
-//   // server/src/console/things.ts
+//   // server/src/console/things/things-api.ts
 //   export const thingsApi: ConsoleApiModule = (api, { store }) => {
 //     api.post('/things', { config: { access: 'editor' }, schema: { body: ThingSchema } }, async (request) => {
 //       await store.db.transaction().execute(async (trx) => {
@@ -33,58 +35,32 @@
 // - Tests: `signInAs(app, store, 'editor')` (server/test/console-helpers.ts) gives a client that sends
 //   the cookie, the token and the Origin; server/test/console.test.ts walks every registered route
 //   with each role, signed out, and without Origin or token, so a new route is covered there too.
-import type {
-  FastifyBaseLogger,
-  FastifyInstance,
-  FastifyPluginAsync,
-  FastifyReply,
-  FastifyRequest,
-  RawReplyDefaultExpression,
-  RawRequestDefaultExpression,
-  RawServerDefault,
-} from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cookie from '@fastify/cookie';
 import helmet from '@fastify/helmet';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { timingSafeEqual } from 'node:crypto';
 import type { Store } from '../store/store.ts';
 import { sendError } from '../errors.ts';
-import { roleAtLeast, type OperatorRole } from './roles.ts';
+import { roleAtLeast } from './operators/roles.ts';
 import {
   DEFAULT_SESSION_LIMITS,
   DEFAULT_SIGNIN_LIMITS,
   findSession,
-  type Operator,
   type SessionLimits,
   type SigninLimits,
-} from './operators.ts';
-import { sessionApi, sessionCookieName } from './session-api.ts';
+} from './operators/operators.ts';
+import { sessionApi, sessionCookieName } from './session/session-api.ts';
 import { consoleSite } from './site.ts';
-import { contentApi } from './content-api.ts';
+import { contentApi } from './content/content-api.ts';
 import type { PushSettings } from '../push/send.ts';
 import type { WebPushSettings } from '../push/web-push.ts';
-import { personnelApi } from './personnel-api.ts';
-import { notificationsApi } from './notifications-api.ts';
-import { figuresApi } from './figures-api.ts';
-import { auditLogApi } from './audit-log-api.ts';
-import { operatorsAdminApi } from './operators-admin-api.ts';
-
-export type ConsoleAccess = 'public' | OperatorRole;
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Who may use a console API route: see the top of server/src/console/plugin.ts. */
-    access?: ConsoleAccess;
-    /** Open to an operator who must set a new password first (only the password change and the session). */
-    passwordChange?: boolean;
-  }
-  interface FastifyRequest {
-    /** The signed-in operator, on console API routes that are not public. */
-    operator: Operator | null;
-    /** The session behind `operator`. */
-    consoleSession: { id: number; csrfToken: string; mustChangePassword: boolean } | null;
-  }
-}
+import { personnelApi } from './personnel/personnel-api.ts';
+import { notificationsApi } from './notifications/notifications-api.ts';
+import { figuresApi } from './figures/figures-api.ts';
+import { auditLogApi } from './audit-log/audit-log-api.ts';
+import { operatorsAdminApi } from './operators/operators-admin-api.ts';
+import type { ConsoleAccess, ConsoleApiModule, ConsoleContext } from './api-module.ts';
 
 export interface ConsoleOptions {
   store: Store;
@@ -112,28 +88,6 @@ export interface ConsoleRouteInfo {
   url: string;
   access: ConsoleAccess;
 }
-
-/** What every API module is handed. */
-export interface ConsoleContext {
-  store: Store;
-  sessions: SessionLimits;
-  signin: SigninLimits;
-  now: () => Date;
-  push: PushSettings | null;
-  webPush?: WebPushSettings;
-  notificationBatch?: number;
-}
-
-/** The API scope as route modules see it: TypeBox schemas type the request. */
-export type ConsoleApiInstance = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  TypeBoxTypeProvider
->;
-
-export type ConsoleApiModule = (api: ConsoleApiInstance, context: ConsoleContext) => void | Promise<void>;
 
 /** The API's route modules. Each adds its routes as described at the top of this file. */
 const API_MODULES: ConsoleApiModule[] = [sessionApi, contentApi, personnelApi, notificationsApi, figuresApi, auditLogApi, operatorsAdminApi];

@@ -92,8 +92,11 @@ export function paintedScreen(entries: string[]): string {
     '<div id="velm-painted" class="velm-painted">' +
     '<header class="velm-painted-bar"><div class="velm-painted-buttons">' +
     `<button type="button" class="velm-painted-button" aria-label="Notifications">${icon('notifications', 'velm-painted-icon')}</button>` +
-    '<button type="button" class="velm-painted-button velm-painted-theme" aria-label="Switch to dark colours">' +
-    `${icon('sunny', 'velm-painted-icon velm-painted-sunny')}${icon('sunnyOutline', 'velm-painted-icon velm-painted-sunny-outline')}</button>` +
+    // The theme button's name follows the scheme in use, as home's does (the stylesheet shows one).
+    '<button type="button" class="velm-painted-button velm-painted-theme">' +
+    `${icon('sunny', 'velm-painted-icon velm-painted-sunny')}${icon('sunnyOutline', 'velm-painted-icon velm-painted-sunny-outline')}` +
+    '<span class="velm-painted-name velm-painted-to-dark">Switch to dark colours</span>' +
+    '<span class="velm-painted-name velm-painted-to-light">Switch to light colours</span></button>' +
     '</div><h1 class="velm-painted-title">VELM</h1></header>' +
     '<main class="velm-painted-content">' +
     '<picture>' +
@@ -145,7 +148,8 @@ interface Painted {
 /**
  * The painted page of a build folder, made once per content version and build (index.html and the
  * painted stylesheet, looked up per request by their times, as a rebuild may replace them while the
- * server runs). Answers null when the build has no index.html or no painted stylesheet.
+ * server runs). Answers null when the build has no index.html or no painted stylesheet, or the live
+ * tree cannot be read.
  */
 export function paintedPages(root: string, current: () => Promise<PaintSource>): () => Promise<Serialised | null> {
   let made: Painted | null = null;
@@ -172,8 +176,10 @@ export function paintedPages(root: string, current: () => Promise<PaintSource>):
   }
 
   return async () => {
-    const [source, stamp] = await Promise.all([current(), stampOf()]);
-    if (stamp === null) return null;
+    // Without the live tree (the database not answering) the page goes out as built: the app then
+    // starts as it would offline, with what it saved.
+    const [source, stamp] = await Promise.all([current().catch(() => null), stampOf()]);
+    if (source === null || stamp === null) return null;
     if (made && made.source.body === source.body && made.stamp === stamp) return made.forms;
     making ??= make(source, stamp)
       .catch(() => null)

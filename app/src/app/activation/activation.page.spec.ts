@@ -169,6 +169,14 @@ describe('ActivationPage', () => {
     expect(home.entries()?.map((p) => p.page_name)).toEqual(['Supervisor']);
   });
 
+  it('sends one try while the first is waiting for its answer', async () => {
+    const { fixture, page } = sendFromModal();
+    page.verifyCode();
+    const req = t.http.expectOne(url);
+    req.flush({ result: 'success', user: STORED, actfail: true });
+    await fixture.whenStable();
+  });
+
   it.each([
     ['busy', 503, ACTIVATION_BUSY, true],
     ['too many tries', 429, ACTIVATION_LOCKED, false],

@@ -7,7 +7,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { from } from 'rxjs';
+import { defer } from 'rxjs';
 import { ActivationBody, COMMANDS, PERSONNEL_ROLES, UserRecord } from '@velm/protocol';
 import { DataService, type Delivery } from '../core/data.service';
 import { OnceGuard } from '../core/once-guard';
@@ -104,7 +104,8 @@ export class ActivationPage {
     const { activation_code, role } = this.activation();
     const body: ActivationBody = { activation_code: activation_code ?? null, role: role ?? '' };
     this.once
-      .request(this, from(this.data.deliver(COMMANDS.userEndpoint(uuid), body)))
+      // Deferred: nothing is sent while an earlier try is still waiting for its answer.
+      .request(this, defer(() => this.data.deliver(COMMANDS.userEndpoint(uuid), body)))
       .subscribe((delivery) => void this.delivered(delivery));
   }
 

@@ -7,6 +7,7 @@ import { Shell } from '../platform/shell';
 import { QueryArgs, endpointBase, getAddress, postAddress } from './addresses';
 import { MISMATCH, deviceKeyOf, takeEarlyContent } from './early-content';
 import { Overlays } from './overlays';
+import { PushIntakeLoader } from '../notifications/push-intake-loader';
 import { isRecord } from './records';
 import { TranslateService } from '@ngx-translate/core';
 
@@ -42,6 +43,7 @@ export class DataService {
   private readonly overlays = inject(Overlays);
   // The texts themselves, not the language service, which keeps its choice through this service.
   private readonly translate = inject(TranslateService);
+  private readonly pushIntake = inject(PushIntakeLoader);
 
   readonly ep = endpointBase(environment.serverHost, window.location.origin);
 
@@ -188,7 +190,7 @@ export class DataService {
     console.log('INITIALIZING NOTIFICATIONS');
     const push = this.shell.push;
     if (!push) return;
-    const intake = this.overlays.pushIntake();
+    const intake = this.pushIntake.load();
     const uuid = isRecord(user) ? user['uuid'] : undefined;
     if (isRecord(user) && typeof uuid === 'string' && uuid !== '' && push.reportsToken === false) {
       this.reportWebPushSubscription(uuid);

@@ -25,9 +25,4 @@ if (painted !== null) {
   void language.then((tag) => (inSource(tag) ? offerEarlyContent(addressFor(tag), painted) : startEarlyContent(addressFor(tag), key ?? Promise.resolve(null))));
 } else if (key) {
   startEarlyContent(language.then(addressFor), key);
-} else if (environment.shell === 'web') {
-  // The plain browser's page preloads the source language's address; another language's is asked here.
-  void language.then((tag) => {
-    if (!inSource(tag)) startEarlyContent(addressFor(tag), Promise.resolve(null));
-  });
 }

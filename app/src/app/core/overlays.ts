@@ -2,10 +2,9 @@ import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } fr
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import type { PushIntake } from '../notifications/push-intake';
 
 /**
- * The alert, toast and modal controllers and the push intake for the services that run from the first
+ * The alert, toast and modal controllers for the services that run from the first
  * screen on: each is loaded the first time it is asked for, so none of them (nor the dialog
  * components behind them) is part of the first download. Screens that are loaded later inject the
  * alert and toast controllers directly. Unit tests may replace this service with one that answers at once.
@@ -44,9 +43,5 @@ export class Overlays {
       },
     );
     return this.modalController;
-  }
-
-  pushIntake(): Promise<PushIntake> {
-    return import('../notifications/push-intake').then((m) => this.injector.get(m.PushIntake));
   }
 }

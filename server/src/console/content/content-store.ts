@@ -5,11 +5,11 @@
 import type { Kysely } from 'kysely';
 import { isDeepStrictEqual } from 'node:util';
 import type { ContentTree, DraftConflict, DraftState, PageRecord, VersionInfo } from '@velm/protocol';
-import { addVersion, now, type Store } from '../store/store.ts';
-import type { Database, ContentDraftTable } from '../store/schema.ts';
-import { checkContent, type Problem } from '../content/check.ts';
-import { cleanContentTree } from '../content/rich-text.ts';
-import { changeLines, summarise, type ChangeSummary } from '../content/diff.ts';
+import { addVersion, now, type Store } from '../../store/store.ts';
+import type { Database, ContentDraftTable } from '../../store/schema.ts';
+import { checkContent, type Problem } from '../../content/check.ts';
+import { cleanContentTree } from '../../content/rich-text.ts';
+import { changeLines, summarise, type ChangeSummary } from '../../content/diff.ts';
 import { applyEdits, pageAt, type EditOp } from './content-tree.ts';
 
 /** Shown as the author of versions made by the `velm content import` command. */

@@ -1,8 +1,8 @@
 // /console/api/figures: each figure as chart series and table, and its table as CSV (every role).
 import { Type } from '@sinclair/typebox';
-import { sendError } from '../errors.ts';
-import { csvText } from '../csv.ts';
-import type { ConsoleApiModule } from './plugin.ts';
+import { sendError } from '../../errors.ts';
+import { csvText } from '../../csv.ts';
+import type { ConsoleApiModule } from '../api-module.ts';
 import { FIGURE_IDS, type FigureAnswer } from '@velm/protocol';
 import { figure } from './figures.ts';
 import { FiguresInputError, defaultRange, localRange, parseZone, type Range } from './figures-time.ts';

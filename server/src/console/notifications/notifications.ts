@@ -9,10 +9,10 @@
 // message's outcome is recorded as it comes, so a restarted server sends only the ones left.
 import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
-import { now, type Store } from '../store/store.ts';
+import { now, type Store } from '../../store/store.ts';
 import type { Selectable, Updateable } from 'kysely';
-import type { Database, NotificationSendTable, NotificationSendBatchTable } from '../store/schema.ts';
-import { PUSH_BATCH, sendPush, type PushMessage, type PushSettings } from '../push/send.ts';
+import type { Database, NotificationSendTable, NotificationSendBatchTable } from '../../store/schema.ts';
+import { PUSH_BATCH, sendPush, type PushMessage, type PushSettings } from '../../push/send.ts';
 import {
   DEFAULT_WEB_PUSH,
   WebPushClient,
@@ -21,7 +21,7 @@ import {
   webPushTopic,
   type WebPushResult,
   type WebPushSettings,
-} from '../push/web-push.ts';
+} from '../../push/web-push.ts';
 import type { AudienceCounts, HistoryRow, SendReport } from '@velm/protocol';
 
 export type Audience = { kind: 'all' } | { kind: 'personnel' } | { kind: 'device'; uuid: string };

@@ -1,9 +1,9 @@
 // /console/api/personnel: activation codes and devices (admins).
 import { Type } from '@sinclair/typebox';
-import { Id, int } from './console-query.ts';
-import { sendError } from '../errors.ts';
-import { audit, by } from './audit.ts';
-import type { ConsoleApiModule } from './plugin.ts';
+import { Id, int } from '../console-query.ts';
+import { sendError } from '../../errors.ts';
+import { audit, by } from '../audit-log/audit.ts';
+import type { ConsoleApiModule } from '../api-module.ts';
 import { CODE_DAYS, PersonnelInputError, WORKER_NAME_MAX, issueCode, listCodes, listDevices, revokeCode } from './personnel.ts';
 
 const Uuid = Type.String({ minLength: 1, maxLength: 200 });

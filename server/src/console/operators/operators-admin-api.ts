@@ -1,8 +1,8 @@
 // /console/api/operators: the operators screen (admins), and an operator's own password.
 import { Type } from '@sinclair/typebox';
-import { sendError } from '../errors.ts';
-import { by } from './audit.ts';
-import type { ConsoleApiModule } from './plugin.ts';
+import { sendError } from '../../errors.ts';
+import { by } from '../audit-log/audit.ts';
+import type { ConsoleApiModule } from '../api-module.ts';
 import { OPERATOR_ROLES } from './roles.ts';
 import { OperatorError, addOperator, listOperators, removeOperator } from './operators.ts';
 import { MAX_PASSWORD_LENGTH } from './passwords.ts';

@@ -1,5 +1,5 @@
 // The raw export of screening answers and client intakes, for admins (the routes audit it).
-import type { Store } from '../store/store.ts';
+import type { Store } from '../../store/store.ts';
 
 export interface Export {
   columns: string[];

@@ -5,14 +5,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { FastifySchemaCompiler } from 'fastify';
-import { sendError } from '../errors.ts';
-import { audit, by } from './audit.ts';
-import type { ConsoleApiInstance, ConsoleApiModule } from './plugin.ts';
-import type { Store } from '../store/store.ts';
+import { sendError } from '../../errors.ts';
+import { audit, by } from '../audit-log/audit.ts';
+import type { ConsoleApiInstance, ConsoleApiModule } from '../api-module.ts';
+import type { Store } from '../../store/store.ts';
 import { ContentEditor, ContentRefused, type AuditRecord } from './content-store.ts';
 import { EditRefused } from './content-tree.ts';
 import { LANGUAGE_TAG, resolveLanguage, translateTree, treeLanguages } from '@velm/protocol';
-import { CONTENT_LIMITS } from '../content/check.ts';
+import { CONTENT_LIMITS } from '../../content/check.ts';
 
 /** Uploads of whole trees may be larger than an ordinary request. */
 export const UPLOAD_LIMIT = 20 * 1024 * 1024;

@@ -1,9 +1,9 @@
 // `velm operators add|list|remove`.
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
-import type { Store } from '../store/store.ts';
-import { UsageError } from '../settings.ts';
-import { COMMAND_LINE } from './audit.ts';
+import type { Store } from '../../store/store.ts';
+import { UsageError } from '../../settings.ts';
+import { COMMAND_LINE } from '../audit-log/audit.ts';
 import { OperatorError, addOperator, listOperators, removeOperator } from './operators.ts';
 
 const ACTOR = { who: 'velm operators', operatorId: null, address: COMMAND_LINE };

@@ -1,6 +1,6 @@
 // Personal data about the people screened (client intakes and screening answers) kept only as
 // long as the retention setting says. Calls, sessions, referral reports and devices stay.
-import type { Store } from '../store/store.ts';
+import type { Store } from '../../store/store.ts';
 import { audit, COMMAND_LINE } from './audit.ts';
 
 export interface Purged {

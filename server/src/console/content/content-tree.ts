@@ -2,7 +2,7 @@
 // gives new pages their `id` and keeps every `back` pointing at the page's parent, and refuses a
 // change that would leave the app unable to walk back from a page.
 import { findParent, sameId, type ContentTree, type PageRecord } from '@velm/protocol';
-import { MAX_DEPTH } from '../content/check.ts';
+import { MAX_DEPTH } from '../../content/check.ts';
 
 /** A page's place: its index in each list from the top. */
 export type At = number[];

@@ -3,8 +3,8 @@
 // table of the same numbers; the CSV download is that table.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Cell, Figure, FigureId, PageRecord } from '@velm/protocol';
-import type { Store } from '../store/store.ts';
-import type { Database } from '../store/schema.ts';
+import type { Store } from '../../store/store.ts';
+import type { Database } from '../../store/schema.ts';
 
 /** What a figure reads: the database (or a transaction on it) and the live tree. */
 interface Source {

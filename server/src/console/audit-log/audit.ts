@@ -2,8 +2,8 @@
 // records where there is one (pass the transaction as `db`), so neither is kept without the other.
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from '../store/schema.ts';
-import { now } from '../store/store.ts';
+import type { Database } from '../../store/schema.ts';
+import { now } from '../../store/store.ts';
 
 /** What the `velm` command writes as the address of the actions it takes. */
 export const COMMAND_LINE = 'command line';

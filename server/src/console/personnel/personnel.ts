@@ -1,8 +1,8 @@
 // Personnel access: activation codes (issued here for the console and for `velm codes issue`),
 // and the device list with its search and keyset paging.
 import { sql } from 'kysely';
-import { now, type Store } from '../store/store.ts';
-import { hashActivationCode, newActivationCode } from '../activation.ts';
+import { now, type Store } from '../../store/store.ts';
+import { hashActivationCode, newActivationCode } from '../../activation.ts';
 import type { CodeRow, CodeState, DeviceRow, IssuedCode } from '@velm/protocol';
 
 export const CODE_DAYS = { min: 1, max: 90, fallback: 14 } as const;

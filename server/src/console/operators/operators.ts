@@ -1,10 +1,10 @@
 // Operators and their sessions in the store: the queries the console API and `velm operators` share.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import type { Store } from '../store/store.ts';
-import type { Database } from '../store/schema.ts';
-import { now } from '../store/store.ts';
-import { audit, type AuditEntry } from './audit.ts';
+import type { Store } from '../../store/store.ts';
+import type { Database } from '../../store/schema.ts';
+import { now } from '../../store/store.ts';
+import { audit, type AuditEntry } from '../audit-log/audit.ts';
 import { hashPassword, passwordProblem } from './passwords.ts';
 import { isOperatorRole, type OperatorRole } from './roles.ts';
 

@@ -1,10 +1,10 @@
 // Sign-in, the signed-in session, sign-out, and the first-run probe.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { agree, type Agrees } from '../schemas.ts';
+import { agree, type Agrees } from '../../schemas.ts';
 import type { ConsoleSession, ConsoleSetup } from '@velm/protocol';
-import { sendError } from '../errors.ts';
-import { audit, by } from './audit.ts';
+import { sendError } from '../../errors.ts';
+import { audit, by } from '../audit-log/audit.ts';
 import {
   endSession,
   endSessionByToken,
@@ -14,10 +14,10 @@ import {
   recordSigninTry,
   startSession,
   sweepExpired,
-} from './operators.ts';
-import { checkPassword, MAX_PASSWORD_LENGTH, prepareDummyHash } from './passwords.ts';
-import { OPERATOR_ROLES } from './roles.ts';
-import type { ConsoleApiModule } from './plugin.ts';
+} from '../operators/operators.ts';
+import { checkPassword, MAX_PASSWORD_LENGTH, prepareDummyHash } from '../operators/passwords.ts';
+import { OPERATOR_ROLES } from '../operators/roles.ts';
+import type { ConsoleApiModule } from '../api-module.ts';
 
 /** The command the sign-in page shows while there is no operator. */
 export const FIRST_OPERATOR_COMMAND = 'npm run velm -- operators add --username NAME --role admin';

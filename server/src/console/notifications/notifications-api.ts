@@ -1,10 +1,10 @@
 // /console/api/notifications: audience counts, sends in the background, their progress and history
 // (editors and admins).
 import { Type } from '@sinclair/typebox';
-import { Id, int } from './console-query.ts';
-import { sendError } from '../errors.ts';
-import { audit, by } from './audit.ts';
-import type { ConsoleApiModule } from './plugin.ts';
+import { Id, int } from '../console-query.ts';
+import { sendError } from '../../errors.ts';
+import { audit, by } from '../audit-log/audit.ts';
+import type { ConsoleApiModule } from '../api-module.ts';
 import {
   MESSAGE_MAX,
   NotificationInputError,
@@ -18,7 +18,7 @@ import {
   sendReport,
   type Audience,
 } from './notifications.ts';
-import { listDevices, PersonnelInputError } from './personnel.ts';
+import { listDevices, PersonnelInputError } from '../personnel/personnel.ts';
 import type { AudienceCounts, PickedDevice } from '@velm/protocol';
 
 const Uuid = Type.String({ minLength: 1, maxLength: 200 });

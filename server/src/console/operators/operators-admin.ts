@@ -4,9 +4,9 @@
 // both leave.
 import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import type { Store } from '../store/store.ts';
-import type { Database } from '../store/schema.ts';
-import { audit, type AuditEntry } from './audit.ts';
+import type { Store } from '../../store/store.ts';
+import type { Database } from '../../store/schema.ts';
+import { audit, type AuditEntry } from '../audit-log/audit.ts';
 import { checkPassword, hashPassword, passwordProblem } from './passwords.ts';
 import { isOperatorRole, type OperatorRole } from './roles.ts';
 import { LAST_ADMIN, OperatorError, otherAdmins } from './operators.ts';

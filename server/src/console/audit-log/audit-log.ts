@@ -1,8 +1,8 @@
 // The audit log as admins read it: newest first, filtered by operator and by kind of action.
 import { sql } from 'kysely';
 import type { AuditRow } from '@velm/protocol';
-import type { Store } from '../store/store.ts';
-import { likeEscape } from './personnel.ts';
+import type { Store } from '../../store/store.ts';
+import { likeEscape } from '../personnel/personnel.ts';
 
 export interface AuditFilter {
   who?: string;

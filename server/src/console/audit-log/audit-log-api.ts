@@ -1,10 +1,10 @@
 // /console/api/audit-log and /console/api/export: the audit log and the raw export of answers and
 // intakes (admins; the export is itself audited).
 import { Type } from '@sinclair/typebox';
-import { Id, int } from './console-query.ts';
-import { csvText } from '../csv.ts';
+import { Id, int } from '../console-query.ts';
+import { csvText } from '../../csv.ts';
 import { audit, by } from './audit.ts';
-import type { ConsoleApiModule } from './plugin.ts';
+import type { ConsoleApiModule } from '../api-module.ts';
 import { AUDIT_CSV_COLUMNS, auditFilters, auditPage, auditRows } from './audit-log.ts';
 import { exportAnswers, exportIntakes } from './audit-log-export.ts';
 import type { AuditPage } from '@velm/protocol';
