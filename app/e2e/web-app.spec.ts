@@ -94,9 +94,9 @@ test('installed, the web app registers as a device and activates the personnel v
   await expect(page.locator('ion-alert')).toContainText('Activation Successful');
   await page.locator('ion-alert button', { hasText: 'Close' }).click();
   // The private pages come with the activated device's key, now and at the next start.
-  await expect(page.locator('app-home ion-item.velm-menu-entry')).toHaveText(['Find help', 'Learn more', 'Personnel tools']);
+  await expect(page.locator('app-home .velm-menu-entry')).toHaveText(['Find help', 'Learn more', 'Personnel tools']);
   await page.reload();
-  await expect(page.locator('app-home ion-item.velm-menu-entry')).toHaveText(['Find help', 'Learn more', 'Personnel tools']);
+  await expect(page.locator('app-home .velm-menu-entry')).toHaveText(['Find help', 'Learn more', 'Personnel tools']);
 
   await page.locator('app-home .velm-user').click();
   const sheet = page.locator('ion-modal app-user');

@@ -129,7 +129,7 @@ test.describe('content editor', () => {
     await expect(phone.locator('app-agency')).toBeVisible();
     await phone.evaluate(() => window.velmDevice?.pressBack());
     await expect(currentScreen(phone).locator('ion-title')).toHaveText('Laws');
-    await expect(currentScreen(phone).locator('ion-item.velm-menu-entry')).toHaveText([/Statute/, /Police/]);
+    await expect(currentScreen(phone).locator('.velm-menu-entry')).toHaveText([/Statute/, /Police/]);
 
     // Versions: the move is listed; restoring the version before it makes the old tree live again.
     await page.getByRole('button', { name: 'Versions' }).click();
@@ -228,9 +228,9 @@ test.describe('content editor', () => {
     await selectPage(page, ['Laws']);
     await expect(previewScreen(page).locator('ion-title')).toHaveText('Laws');
     // The home screen under it lists the public pages only, until the preview is the Personnel Version.
-    await expect(home.locator('ion-item.velm-menu-entry')).toHaveText([/Agencies/, /Laws/]);
+    await expect(home.locator('.velm-menu-entry')).toHaveText([/Agencies/, /Laws/]);
     await page.getByRole('checkbox', { name: 'Personnel Version' }).check();
-    await expect(home.locator('ion-item.velm-menu-entry')).toHaveText([/Agencies/, /Laws/, /Staff only/]);
+    await expect(home.locator('.velm-menu-entry')).toHaveText([/Agencies/, /Laws/, /Staff only/]);
     await page.getByRole('checkbox', { name: 'Personnel Version' }).uncheck();
     await page.getByLabel('Device').click();
     await page.getByRole('option', { name: 'iPhone' }).click();

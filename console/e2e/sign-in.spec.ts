@@ -54,7 +54,7 @@ test.describe('sign-in and the shell', () => {
       await signIn(page, server, await operators.account(role));
       const nav = page.getByRole('navigation', { name: 'Console' });
       await expect(nav.getByRole('link')).toHaveText([...links]);
-      await expect(page).toHaveURL(/\/console\/content$/);
+      await expect(page).toHaveURL(/\/console\/content(\?page=[^&]+)?$/);
     });
   }
 
@@ -71,7 +71,7 @@ test.describe('sign-in and the shell', () => {
     }
     // Signed in, the sign-in page goes straight on.
     await page.goto(consoleUrl(server, 'sign-in'));
-    await expect(page).toHaveURL(/\/console\/content$/);
+    await expect(page).toHaveURL(/\/console\/content(\?page=[^&]+)?$/);
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page).toHaveURL(/\/console\/sign-in/);
@@ -103,7 +103,7 @@ test.describe('sign-in and the shell', () => {
     await page.getByLabel('Username').fill(back.username);
     await page.getByLabel('Password').fill(back.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await expect(page).toHaveURL(/\/console\/content$/);
+    await expect(page).toHaveURL(/\/console\/content(\?page=[^&]+)?$/);
   });
 
   test('works by keyboard alone: sign in, skip to the screen, move through the navigation, sign out', async ({

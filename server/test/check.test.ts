@@ -53,6 +53,7 @@ describe('content check', () => {
     ['an author colour too dark for the dark palette', under({ page_type: 'law', description: '<p style="color: #c80000">Red</p><span style="color:#c80000">again</span>' }), ['warning: Top > Child: description: the colour #c80000 has 2.7:1 contrast on the dark background (4.5:1 needed): the app shows a lighter shade of it there']],
     ['an author colour too faint for the light palette', under({ page_type: 'law', description: '<p style="background-color: #000; color: rgb(255, 255, 0)">Yellow</p>' }), ['warning: Top > Child: description: the colour rgb(255, 255, 0) has 1.0:1 contrast on the light background']],
     ['a background colour alone', under({ page_type: 'law', description: '<p style="background-color: #c80000">x</p>' }), []],
+    ['a question without a number', under({ page_type: 'neglect', questions: [{ question: 'Q', role: 'neglect' }] }), ['warning: Top > Child > question #1: no number (question_id)']],
     ['question numbers as numbers and digits', under({ page_type: 'screening', questions: [{ question_id: 1 }, { question_id: '2' }, { question_id: 104 }] }), []],
   ])('%s', (_name, tree, expected) => {
     const result = checkContent(tree);
@@ -78,7 +79,6 @@ describe('content check', () => {
     ['more pages than a tree may have', top({ pages: Array.from({ length: 5_000 }, (_, i) => ({ id: i + 2, page_name: `P${i}`, back: 1 })) }), 'error: (top): the tree has 5,001 pages; it may have 5,000'],
     ['a tree past the size cap', top({ pages: Array.from({ length: 60 }, (_, i) => ({ id: i + 2, page_name: `P${i}`, back: 1, details: 'd'.repeat(190_000) })) }), 'error: (top): the tree is 11.4 MB; it may be 10 MB'],
     ['a question number that is a sentence', under({ page_type: 'screening', questions: [{ question_id: 1 }, { question_id: 'Does the person have bruises?' }] }), 'error: Top > Child > question #2: number "Does the person have bruises?" is not a whole number'],
-    ['a question without a number', under({ page_type: 'neglect', questions: [{ question: 'Q', role: 'neglect' }] }), 'error: Top > Child > question #1: no number (question_id)'],
     ['two questions numbered 104', under({ page_type: 'screening', questions: [{ question_id: 104 }, { question_id: '104' }] }), 'error: Top > Child > question #2: number 104 is also the number of question #1'],
     ['two intake fields of one name', under({ page_type: 'financial_capacity', info_screening: [{ key: 'age' }, { key: 'age' }], questions: [{ question_id: 1, negative_button_label: 'No', positive_button_label: 'Yes' }] }), 'error: Top > Child > intake field #2: field name "age" is also the name of intake field #1'],
   ])('refuses %s as an error', (_name, tree, expected) => {

@@ -164,8 +164,12 @@ export function checkContent(input: unknown): CheckResult {
           if (!isObject(q)) return;
           const id = q.question_id;
           const field = `questions.${i}.question_id`;
+          if (id === undefined || id === null || id === '') {
+            add('warning', `${path} > question #${i + 1}`, 'no number (question_id): the reports cannot tell its answers from the others', field);
+            return;
+          }
           if (!isQuestionNumber(id)) {
-            add('error', `${path} > question #${i + 1}`, id === undefined || id === null || id === '' ? 'no number (question_id): the reports cannot tell the answers apart' : `number ${show(id)} is not a whole number`, field);
+            add('error', `${path} > question #${i + 1}`, `number ${show(id)} is not a whole number`, field);
             return;
           }
           const key = String(Number(id));
