@@ -156,7 +156,8 @@ test('a phone set to Simplified Chinese shows the translated menu with real glyp
   await expect(page.locator('ion-select.velm-language-select')).toContainText('Language');
   // Each character drawn in the label's own font differs from a character no font has (which every
   // missing glyph is drawn as): the system's fonts cover the text.
-  const missing = await entry.locator('ion-label').evaluate((label) => {
+  const missing = await entry.evaluate((el) => {
+    const label = el.querySelector('.velm-entry-label, ion-label') ?? el;
     const font = `32px ${getComputedStyle(label).fontFamily}`;
     const draw = (ch: string) => {
       const canvas = document.createElement('canvas');

@@ -305,7 +305,7 @@ test.describe('content editor', () => {
     await menuName.fill('Agencias');
     await menuName.press('Tab');
     await expect(page.getByRole('status').filter({ hasText: 'Saved in the draft.' })).toBeVisible();
-    await expect(preview(page).locator('ion-item.velm-menu-entry').first()).toHaveText('Agencias');
+    await expect(preview(page).locator('.velm-menu-entry').first()).toHaveText('Agencias');
     await expect(preview(page).locator('html')).toHaveAttribute('lang', 'es');
 
     // The Translations view: what is done, and a change in English marks the translation stale.
@@ -325,11 +325,11 @@ test.describe('content editor', () => {
     await publish(page);
     const spanish = await browser.newPage();
     await openDevice(spanish, server, { uuid: 'console-es', lang: 'es' });
-    await expect(spanish.locator('ion-item.velm-menu-entry').first()).toHaveText('Agencias');
+    await expect(spanish.locator('app-home .velm-menu-entry').first()).toHaveText('Agencias');
     await spanish.close();
     const english = await browser.newPage();
     await openDevice(english, server, { uuid: 'console-en', lang: 'en-US' });
-    await expect(english.locator('ion-item.velm-menu-entry').first()).toHaveText('Agencies and services');
+    await expect(english.locator('app-home .velm-menu-entry').first()).toHaveText('Agencies and services');
     await english.close();
 
     await page.getByRole('button', { name: 'Versions' }).click();
