@@ -596,7 +596,8 @@ export class ContentPage implements OnDestroy {
     );
     if (!choice) return;
     this.language.set(choice.language);
-    this.selectedAt.set(choice.at);
+    const node = this.all().find((n) => sameAt(n.at, choice.at));
+    if (node) this.select(node);
   }
 
   protected async versions(): Promise<void> {
