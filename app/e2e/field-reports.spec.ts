@@ -58,9 +58,12 @@ async function callAndScreen(page: Page): Promise<void> {
   await expect(result).toHaveCount(0);
 }
 
+// A report whose answer was lost is sent again on the outbox's first retry, 5 s later.
+const RETRIED = { timeout: 15_000 };
+
 const expectStoredOnce = async (server: VelmServer, uuid: string) => {
-  await expect.poll(async () => (await mine(server, 'events', uuid)).map((e) => e['event_type'])).toEqual(['County APS', 'county-aps']);
-  await expect.poll(async () => (await mine(server, 'answers', uuid)).map((a) => [a['question_id'], a['answer']])).toEqual([
+  await expect.poll(async () => (await mine(server, 'events', uuid)).map((e) => e['event_type']), RETRIED).toEqual(['County APS', 'county-aps']);
+  await expect.poll(async () => (await mine(server, 'answers', uuid)).map((a) => [a['question_id'], a['answer']]), RETRIED).toEqual([
     ['101', 0],
     ['102', 1],
   ]);
