@@ -93,8 +93,9 @@ test('a call and a checklist made without a connection reach the server once it 
 
   // Nothing is left to send: another resume and a restart add nothing.
   await page.evaluate(() => window.velmDevice!.resume());
+  // The reload opens the checklist again, the screen it was on.
   await page.reload();
-  await expect(page.locator('app-home')).toBeVisible();
+  await expect(currentScreen(page).locator('ion-title')).toHaveText('Warning Signs');
   await page.waitForTimeout(500);
   await expectStoredOnce(server, uuid);
 });
@@ -111,8 +112,9 @@ test('reports kept across a restart without a connection are sent when the app s
   expect(await mine(server, 'events', uuid)).toEqual([]);
 
   await reconnect();
+  // The reload opens the checklist again, the screen it was on.
   await page.reload();
-  await expect(page.locator('app-home')).toBeVisible();
+  await expect(currentScreen(page).locator('ion-title')).toHaveText('Warning Signs');
   await expectStoredOnce(server, uuid);
 });
 
