@@ -58,9 +58,12 @@ async function callAndScreen(page: Page): Promise<void> {
   await expect(result).toHaveCount(0);
 }
 
+// A report whose answer was lost is sent again on the outbox's first retry, 5 s later.
+const RETRIED = { timeout: 15_000 };
+
 const expectStoredOnce = async (server: VelmServer, uuid: string) => {
-  await expect.poll(async () => (await mine(server, 'events', uuid)).map((e) => e['event_type'])).toEqual(['County APS', 'county-aps']);
-  await expect.poll(async () => (await mine(server, 'answers', uuid)).map((a) => [a['question_id'], a['answer']])).toEqual([
+  await expect.poll(async () => (await mine(server, 'events', uuid)).map((e) => e['event_type']), RETRIED).toEqual(['County APS', 'county-aps']);
+  await expect.poll(async () => (await mine(server, 'answers', uuid)).map((a) => [a['question_id'], a['answer']]), RETRIED).toEqual([
     ['101', 0],
     ['102', 1],
   ]);
@@ -90,8 +93,9 @@ test('a call and a checklist made without a connection reach the server once it 
 
   // Nothing is left to send: another resume and a restart add nothing.
   await page.evaluate(() => window.velmDevice!.resume());
+  // The reload opens the checklist again, the screen it was on.
   await page.reload();
-  await expect(page.locator('app-home')).toBeVisible();
+  await expect(currentScreen(page).locator('ion-title')).toHaveText('Warning Signs');
   await page.waitForTimeout(500);
   await expectStoredOnce(server, uuid);
 });
@@ -108,8 +112,9 @@ test('reports kept across a restart without a connection are sent when the app s
   expect(await mine(server, 'events', uuid)).toEqual([]);
 
   await reconnect();
+  // The reload opens the checklist again, the screen it was on.
   await page.reload();
-  await expect(page.locator('app-home')).toBeVisible();
+  await expect(currentScreen(page).locator('ion-title')).toHaveText('Warning Signs');
   await expectStoredOnce(server, uuid);
 });
 

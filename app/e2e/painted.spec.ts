@@ -169,6 +169,24 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
+test('at a content screen\'s address the painted home stays hidden, and the app opens that screen', async ({ page, server }) => {
+  const fetched = contentRequests(page);
+  const release = await holdApp(page);
+  await page.goto(`${server.url}/listing?page=1`, { waitUntil: 'commit' });
+  await expect(painted(page)).toHaveCount(1);
+  await expect(painted(page)).toBeHidden();
+  release();
+  await expect(currentScreen(page).locator('ion-title')).toHaveText('Agencies');
+  await expect(menuEntries(page)).toHaveText(['Inside agencies']);
+  await expect(painted(page)).toHaveCount(0);
+  await expect(page.locator('app-home')).toHaveCount(0);
+  // The tree came with the page, as for home.
+  expect(fetched).toEqual([]);
+  await currentScreen(page).locator('.velm-back').click();
+  await expect(page.locator('app-home')).toBeVisible();
+  await expect(menuEntries(page)).toHaveText(PUBLIC_NAMES.map(String));
+});
+
 test('a repeat visit is answered by the worker with the saved menu, then the app asks the server', async ({ page, server }) => {
   await page.goto(`${server.url}/`);
   await expect(menuEntries(page).first()).toBeVisible();

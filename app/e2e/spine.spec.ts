@@ -111,6 +111,57 @@ test('emulated device: the hardware back button walks back up the tree', async (
   await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more']);
 });
 
+test('emulated device: a reload opens the content screen again, Back walks up from it; a page removed since opens home', async ({ page, server }) => {
+  await openDevice(page, server);
+  await tapEntry(page, 'Find help');
+  await tapEntry(page, 'By county');
+  await tapEntry(page, 'North County');
+  await expect(title(page)).toHaveText('North County');
+  await expect(page).toHaveURL(/\/device\/listing\?page=111$/);
+
+  await page.reload();
+  await expect(title(page)).toHaveText('North County');
+  await expect(menuEntries(page)).toHaveText(['North County APS']);
+  await expect(page.locator('app-home')).toHaveCount(0);
+  // Back leads up the tree as from a screen opened by taps: the hardware button, then the control.
+  await page.evaluate(() => window.velmDevice?.pressBack());
+  await expect(title(page)).toHaveText('Counties');
+  await expect(page).toHaveURL(/\/device\/listing\?page=11$/);
+  await currentScreen(page).locator('.velm-back').click();
+  await expect(title(page)).toHaveText('Find help');
+  await page.evaluate(() => window.velmDevice?.pressBack());
+  await expect(page.locator('app-listing')).toHaveCount(0);
+  await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more']);
+
+  await tapEntry(page, 'Find help');
+  await tapEntry(page, 'By county');
+  await tapEntry(page, 'North County');
+  await expect(title(page)).toHaveText('North County');
+  const pruned = structuredClone(SPINE_TREE);
+  pruned[0]!.pages![0]!.pages = [];
+  await server.importContent(pruned);
+  await page.reload();
+  await expect(page.locator('app-home')).toBeVisible();
+  await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more']);
+  await expect(page).toHaveURL(/\/device\/home$/);
+});
+
+for (const [address, why] of [
+  ['listing?page=13', 'a private page, on a device that is not activated'],
+  ['agency?page=111', 'a page shown on another screen'],
+  ['listing?page=2', 'a Link page, which has no screen'],
+  ['home?page=1', 'a screen that shows no page'],
+  ['listing?page=1&page=11', 'two pages'],
+] as const) {
+  test(`emulated device: an address naming ${why} opens home`, async ({ page, server }) => {
+    await openDevice(page, server);
+    await page.goto(`${server.url}/device/${address}`);
+    await expect(page.locator('app-home')).toBeVisible();
+    await expect(menuEntries(page)).toHaveText(['Find help', 'Learn more']);
+    await expect(page.locator('app-listing')).toHaveCount(0);
+  });
+}
+
 test('emulated device: "Yes" on a Call page logs both call events and dials; "No" returns home', async ({ page, server }) => {
   const uuid = `e2e-call-${Date.now()}`;
   await openDevice(page, server, { uuid });

@@ -30,7 +30,8 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideShell(),
-    // Every start goes through the start-up sequence, which opens home: a typed address opens nothing else.
+    // Every start goes through the start-up sequence, which opens home, or the content screen whose
+    // page the address names (a reload): a typed address opens nothing else.
     provideRouter(routes, withDisabledInitialNavigation()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // After each screen change focus goes to the new screen's title (its level-one heading), or,

@@ -21,7 +21,8 @@ export interface PaintSource {
 /**
  * The page's one inline script, allowed by its hash: before the first paint it puts the colour
  * scheme and the screen framework's mode on the root element the way the app will, and until the
- * app has taken over it keeps the last entry tapped, which the app then opens. The screen is
+ * app has taken over it keeps the last entry tapped, which the app then opens. At the address of a
+ * content screen it hides the painted home, as the app opens that screen instead. The screen is
  * painted in the source language (English): a browser showing another language (chosen in the app,
  * else the browser's own) keeps it hidden, and sees home first in its own language, drawn by the app.
  */
@@ -31,6 +32,8 @@ export const PAINTED_SCRIPT =
   'd.classList.add(t);if(t==="dark")d.classList.add("ion-palette-dark");' +
   'var l=null;try{l=JSON.parse(localStorage.getItem("language")||"null")}catch(e){}if(typeof l!=="string")l=navigator.language||"en";' +
   'if(!/^en(-|$)/i.test(l))d.classList.add("velm-painted-hidden");' +
+  // A content screen's address names its page ("?page="): the app opens that screen, so home stays hidden.
+  'if(/[?&]page=[^&]/.test(location.search))d.classList.add("velm-reopening");' +
   'var u=navigator.userAgent;d.classList.add(/iPhone|iPod|iPad/i.test(u)||(/Macintosh/i.test(u)&&navigator.maxTouchPoints>1)?"ios":"md");' +
   'document.addEventListener("click",function(e){var b=e.target&&e.target.closest&&e.target.closest("[data-velm-entry]");' +
   'if(!b||!document.getElementById("velm-painted"))return;var o=document.querySelector(".velm-painted-pressed");if(o)o.classList.remove("velm-painted-pressed");' +

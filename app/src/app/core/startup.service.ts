@@ -1,3 +1,4 @@
+import { Location } from '@angular/common';
 import { Injectable, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { COMMANDS, ContentAnswer, ContentTree, RegistrationBody, UserAnswer, UserRecord, isPrivateValue } from '@velm/protocol';
@@ -9,6 +10,8 @@ import { OutboxService } from './outbox.service';
 import { Overlays } from './overlays';
 import { Shell } from '../platform/shell';
 import { isRecord } from './records';
+import { dropPaintedScreen } from './painted-page';
+import { VelmService } from './velm.service';
 
 /** How long start-up waits for the content fetch and the registration. */
 export const STARTUP_TIMEOUT_MS = 15000;
@@ -38,6 +41,13 @@ export class StartupService {
   private readonly overlays = inject(Overlays);
   private readonly outbox = inject(OutboxService);
   private readonly language = inject(LanguageService);
+  private readonly velm = inject(VelmService);
+  /**
+   * The address the app was loaded at, until the sequence first opens home: a content screen's
+   * address (a reload, or the web app opened at one) opens that screen again instead. The console's
+   * phone preview shows what the editor selects, never its own address.
+   */
+  private startAddress: string | null = this.shell.preview ? null : inject(Location).path();
 
   readonly state = signal<StartupState>('starting');
   private running = false;
@@ -204,6 +214,13 @@ export class StartupService {
 
   private async openHome(): Promise<void> {
     this.state.set('ready');
+    const address = this.startAddress;
+    this.startAddress = null;
+    if (address && (await this.velm.reopen(address))) {
+      // The web app's page stood for home; it gave way to this screen (and was kept out of sight).
+      dropPaintedScreen();
+      return;
+    }
     await this.nav.navigateRoot('home').catch((err) => console.error('velm-nav', err));
   }
 

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { PageRecord } from '@velm/protocol';
+import { PageRecord, UserRecord } from '@velm/protocol';
 import { CoreTesting, blankRoutes, nextRequest, setUpCore } from '../../testing/core-testing';
 import { DataService } from './data.service';
 import { OutboxService } from './outbox.service';
 import { EventSubService } from './event-sub.service';
-import { IAB_OPTS, VelmService } from './velm.service';
+import { IAB_OPTS, VelmService, addressedPage } from './velm.service';
 
 // A tree with every case of the parent search: depth 1 to 5, a name under two parents, two
 // parents that both qualify, a typed parent, and a top-level name that shadows a deeper one.
@@ -30,6 +30,39 @@ const shadow: PageRecord = {
   pages: [{ id: 61, page_name: 'X', back: 6, pages: [shadowed] }],
 };
 const tree = [agencies, laws, first7, second7, typedParent, shadow];
+
+const staffAgency: PageRecord = { id: 51, page_name: 'Staff agency', page_type: 'agency', back: 5 };
+const staff: PageRecord = { id: 5, page_name: 'Staff', back: 5, private: 1, pages: [staffAgency] };
+const hidden: PageRecord = { id: 8, page_name: 'Hidden', back: 8, private: 2, pages: [{ id: 81, page_name: 'Under hidden', page_type: 'law', back: 8 }] };
+const call: PageRecord = { id: 3, page_name: 'Hotline', page_type: 'Call', back: 3, call: { name: 'Hotline', phone: '555' } };
+type Viewer = Pick<UserRecord, 'authenticated'>;
+const personnel: Viewer = { authenticated: 't' };
+
+describe('addressedPage', () => {
+  it.each<[string, string, unknown, PageRecord | null, Viewer?]>([
+    ['a typed page on its own screen', 'agency', '11', police],
+    ['a menu, its parent id given as text', 'listing', '12', sub],
+    ['four levels down, back walking up to home', 'listing', '1211', level4],
+    ['five levels down: out of reach', 'listing', '12111', null],
+    ['a number and its text are one id: the first in tree order', 'listing', '7', first7],
+    ['under a typed parent', 'listing', '91', inner],
+    ['the page shown on another screen', 'law', '11', null],
+    ['back from it leads nowhere (a shadowing name)', 'listing', '611', null],
+    ['a page that is not there', 'agency', '4040', null],
+    ['a route that shows no page', 'home', '1', null],
+    ['a route that is not a content screen', 'activation', '1', null],
+    ['a Call page has no screen', 'listing', '3', null],
+    ['no id', 'agency', undefined, null],
+    ['an empty id', 'agency', '', null],
+    ['a repeated id', 'agency', ['11', '11'], null],
+    ['a private page for activated personnel', 'agency', '51', staffAgency, personnel],
+    ['a private page for others', 'agency', '51', null, { authenticated: 'f' }],
+    ['a private page without a user record', 'agency', '51', null],
+    ['under a page never shown', 'law', '81', null, personnel],
+  ])('%s', (_case, route, id, expected, user) => {
+    expect(addressedPage([...tree, staff, hidden, call], user ?? null, route, id)).toBe(expected);
+  });
+});
 
 describe('VelmService', () => {
   let t: CoreTesting;
@@ -76,6 +109,19 @@ describe('VelmService', () => {
       expect(velm.goBack(police)).toBe(false);
       TestBed.inject(DataService).save('appData', [{ id: 5, page_name: 'Police', back: 5 }]);
       expect(velm.goBack({ page_name: 'Police', back: 5 })).toBe(true);
+    });
+  });
+
+  describe('reopen', () => {
+    it('opens the addressed page as the first screen, a menu published first; anything else opens nothing', async () => {
+      expect(await velm.reopen('/listing?page=12')).toBe(true);
+      expect(published).toEqual([sub]);
+      expect(t.nav.calls).toEqual([['root', 'listing', { page: sub }]]);
+      expect(await velm.reopen('/agency?page=11&x=1')).toBe(true);
+      expect(t.nav.calls[1]).toEqual(['root', 'agency', { page: police }]);
+      t.nav.calls.length = 0;
+      for (const address of ['/agency?page=404', '/listing?page=%', '/agency', '', '/law?page=11']) expect(await velm.reopen(address)).toBe(false);
+      expect(t.nav.calls).toEqual([]);
     });
   });
 

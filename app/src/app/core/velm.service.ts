@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { COMMANDS, CallEventBody, ContentTree, PageRecord, UserRecord, findParent, sourceValue } from '@velm/protocol';
+import { COMMANDS, CONTENT_ROUTES, CallEventBody, ContentTree, PageRecord, UserRecord, findParent, isVisible, sameId, sourceValue } from '@velm/protocol';
 import { Subscription } from 'rxjs';
 import { DataService } from './data.service';
 import { OutboxService } from './outbox.service';
@@ -10,7 +10,7 @@ import { Overlays } from './overlays';
 import { EventSubService } from './event-sub.service';
 import { Shell } from '../platform/shell';
 import { OnceGuard, firstTap, holdUntilShown, presentShown } from './once-guard';
-import { fieldText, isRecord } from './records';
+import { fieldText, isRecord, pageRecords } from './records';
 import { LanguageService } from './language.service';
 
 export type Direction = 'forward' | 'back';
@@ -31,6 +31,49 @@ export function isLoadFailure(err: unknown): boolean {
 /** What every navigation of `openPage` carries to the screen it opens. */
 export interface NavigationState {
   page: PageRecord;
+}
+
+/** The query field of a content screen's address that names its page: "listing?page=11". */
+export const PAGE_QUERY = 'page';
+
+/** The route that shows `p`: "listing" for a page without a type, none for "Call" and "Link" (no screen). */
+export function screenRoute(p: PageRecord): string | null {
+  const type = p.page_type;
+  if (type === undefined || type === null || type === '') return 'listing';
+  if (type === 'Call' || type === 'Link') return null;
+  return String(type).toLowerCase();
+}
+
+/**
+ * The page a content screen's address names (`route`, and `id` from its query), when the tree
+ * still shows it there as the user would reach it: through menus visible to `user`, at most four
+ * levels down, on the screen `route`, and with "back" leading from it up to home. Null otherwise.
+ * The address only selects among the tree's pages.
+ */
+export function addressedPage(tree: unknown, user: Pick<UserRecord, 'authenticated'> | null, route: string, id: unknown): PageRecord | null {
+  if (typeof id !== 'string' || id === '') return null;
+  if (route !== 'listing' && !(CONTENT_ROUTES as readonly string[]).includes(route)) return null;
+  const found = findVisible(pageRecords(tree), user, 1, (p) => sameId(p.id, id) && screenRoute(p) === route);
+  if (!found) return null;
+  let p: PageRecord = found;
+  for (let step = 0; step < 4; step++) {
+    const parent = findParent(tree, p);
+    if (parent === 'home') return found;
+    if (parent === null) return null;
+    p = parent;
+  }
+  return null;
+}
+
+/** The first page in tree order, among those visible to `user` under visible menus, that `wanted` accepts. */
+function findVisible(list: PageRecord[], user: Pick<UserRecord, 'authenticated'> | null, level: number, wanted: (p: PageRecord) => boolean): PageRecord | null {
+  for (const p of list) {
+    if (!isVisible(p, user)) continue;
+    if (wanted(p)) return p;
+    const below = level < 4 ? findVisible(pageRecords(p.pages), user, level + 1, wanted) : null;
+    if (below) return below;
+  }
+  return null;
 }
 
 /** The in-app browser options for content web pages. */
@@ -92,17 +135,43 @@ export class VelmService {
   /** Opens a tapped menu entry according to its type. */
   openPage(p: PageRecord, direction: Direction = 'forward'): void {
     const state: NavigationState = { page: p };
-    const type = p.page_type;
-    if (type === undefined || type === null || type === '') {
+    const route = screenRoute(p);
+    if (route === 'listing') {
       this.events.publishListingPage(p);
-      this.navigate('listing', direction, state);
-    } else if (type === 'Call') {
+      this.navigate(route, direction, state);
+    } else if (p.page_type === 'Call') {
       void this.call(p.call?.name ?? '', p.call?.phone ?? '', p.call?.record || undefined, sourceValue(p, (s) => s.call?.name));
-    } else if (type === 'Link') {
+    } else if (p.page_type === 'Link') {
       this.openWeb(p.url);
-    } else {
-      this.navigate(String(type).toLowerCase(), direction, state);
+    } else if (route !== null) {
+      this.navigate(route, direction, state);
     }
+  }
+
+  /**
+   * At start: when `address` (the one the app was loaded at: a reload, or the web app opened at a
+   * content screen's address) names a page that `addressedPage` finds in the stored tree, opens
+   * its screen as the first of the stack, as `openPage` would. Answers whether it opened; when it
+   * did not, nothing has changed and the caller opens home.
+   */
+  async reopen(address: string): Promise<boolean> {
+    let route = '';
+    let id: unknown;
+    try {
+      const url = this.router.parseUrl(address);
+      route = (url.root.children['primary']?.segments ?? []).map((s) => s.path).join('/');
+      id = url.queryParams[PAGE_QUERY];
+    } catch {
+      return false;
+    }
+    const page = addressedPage(this.data.load<ContentTree>('appData'), this.data.load<UserRecord>('user'), route, id);
+    if (!page || !this.router.config.some((r) => r.path === route)) return false;
+    if (route === 'listing') this.events.publishListingPage(page);
+    const state: NavigationState = { page };
+    return this.nav.navigateRoot(route, { state, queryParams: this.pageQuery(page) }).catch((err: unknown) => {
+      console.error('velm-nav', err);
+      return false;
+    });
   }
 
   /**
@@ -218,7 +287,8 @@ export class VelmService {
 
   /**
    * The page record the opening navigation carried. Read it while the screen is being created.
-   * A screen reached without one (a typed address) gets null, and the app returns home.
+   * A screen reached without one gets null, and the app returns home (a typed address is opened
+   * by start-up, with the page it names, or not at all).
    */
   navigationPage(): PageRecord | null {
     const state = this.router.currentNavigation()?.extras.state ?? (history.state as unknown);
@@ -233,13 +303,25 @@ export class VelmService {
     this.dial(number);
   }
 
-  /** Navigates to a route of the table; a name that is no route opens nothing. */
+  /** The query naming `p` in its screen's address, so that a reload can open it again; none for a page without an id. */
+  private pageQuery(p: PageRecord): Record<string, string> {
+    const id = fieldText(p.id);
+    return id === '' ? {} : { [PAGE_QUERY]: id };
+  }
+
+  /**
+   * Navigates to a route of the table; a name that is no route opens nothing. The address names
+   * the page. A screen that stays in place (the route on top, which shows the new page) replaces
+   * its address rather than adding a browser history entry that would lead to no screen change.
+   */
   private navigate(route: string, direction: Direction, state: NavigationState): void {
     if (!this.router.config.some((r) => r.path === route)) {
       console.error('velm-nav', `no route ${route}`);
       return;
     }
-    const go = direction === 'back' ? this.nav.navigateBack(route, { state }) : this.nav.navigateForward(route, { state });
+    const onTop = this.router.url.split(/[?#]/)[0] === `/${route}`;
+    const extras = { state, queryParams: this.pageQuery(state.page), ...(onTop ? { replaceUrl: true } : {}) };
+    const go = direction === 'back' ? this.nav.navigateBack(route, extras) : this.nav.navigateForward(route, extras);
     go.catch((err: unknown) => this.navigationFailed(err, () => this.navigate(route, direction, state)));
   }
 }
