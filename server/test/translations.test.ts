@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { languageChain, resolveLanguage, translatePage, translateTree, treeLanguages, type PageRecord } from '@velm/protocol';
 import { checkContent } from '../src/content/check.ts';
+import { cleanContentTree } from '../src/content/rich-text.ts';
 import { hashActivationCode } from '../src/activation.ts';
 import type { Store } from '../src/store/store.ts';
 import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
@@ -123,6 +124,11 @@ describe('content check of translations', () => {
     expect(got).toHaveLength(expected.length);
     expected.forEach((e, i) => expect(got[i]).toContain(e));
     expect(checkContent(tree(translations)).pages === null).toBe(expected.some((e) => e.startsWith('error')));
+  });
+
+  it('cleans each language’s rich text as the source’s', () => {
+    const [page] = cleanContentTree([{ page_name: 'A', details: '<p>ok</p>', translations: { es: { details: '<p onclick="x()">Hola<script>alert(1)</script></p>' } } }]);
+    expect(page?.translations?.['es']?.details).toBe('<p>Hola</p>');
   });
 
   it('reports a source problem once, not again for each language', () => {

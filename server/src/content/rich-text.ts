@@ -57,16 +57,28 @@ export function cleanRichText(html: string): string {
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The tree with the rich text of every page cleaned; the pages that needed none are the same objects. */
+/** `record` with its rich text fields cleaned (the same record when nothing changed). */
+function cleanFields(record: Record<string, unknown>): Record<string, unknown> {
+  let out = record;
+  for (const field of RICH_TEXT_FIELDS) {
+    const v = out[field];
+    if (typeof v !== 'string' || !/[<&]/.test(v)) continue;
+    const cleaned = cleanRichText(v);
+    if (cleaned !== v) out = { ...out, [field]: cleaned };
+  }
+  return out;
+}
+
 export function cleanContentTree(pages: ContentTree): ContentTree {
   const clean = (list: unknown[]): unknown[] =>
     list.map((raw) => {
       if (!isObject(raw)) return raw;
-      let page = raw;
-      for (const field of RICH_TEXT_FIELDS) {
-        const v = page[field];
-        if (typeof v !== 'string' || !/[<&]/.test(v)) continue;
-        const cleaned = cleanRichText(v);
-        if (cleaned !== v) page = { ...page, [field]: cleaned };
+      let page = cleanFields(raw);
+      // Each language's rich text is cleaned as the source's is.
+      if (isObject(page.translations)) {
+        const all = page.translations;
+        const cleaned = Object.fromEntries(Object.entries(all).map(([tag, t]) => [tag, isObject(t) ? cleanFields(t) : t]));
+        if (Object.keys(all).some((tag) => cleaned[tag] !== all[tag])) page = { ...page, translations: cleaned };
       }
       if (Array.isArray(page.pages)) {
         const children = clean(page.pages);
