@@ -1,6 +1,7 @@
 import { Observable } from 'rxjs';
 import { PushClient, PushMessage } from './shell';
 import { EmulatedPushState } from './velm-device';
+import { HeldTaps } from './held-taps';
 
 /**
  * The emulated device's push client. It records what the app asks of the push service in
@@ -9,18 +10,14 @@ import { EmulatedPushState } from './velm-device';
  * on a phone; a push arriving before the foreground handler is installed is not delivered.
  */
 export class EmulatedPush implements PushClient {
-  private tapHandler: ((push: PushMessage) => void) | null = null;
-  private readonly pendingTaps: PushMessage[] = [];
+  private readonly held = new HeldTaps();
 
   constructor(
     private readonly state: EmulatedPushState,
     private readonly arrivals: Observable<PushMessage>,
     taps: Observable<PushMessage>,
   ) {
-    taps.subscribe((push) => {
-      if (this.tapHandler) this.tapHandler(push);
-      else this.pendingTaps.push(push);
-    });
+    taps.subscribe((push) => this.held.deliver(push));
   }
 
   setLogLevel(level: number): void {
@@ -41,8 +38,7 @@ export class EmulatedPush implements PushClient {
   }
 
   onTap(handler: (push: PushMessage) => void): void {
-    this.tapHandler = handler;
-    for (const push of this.pendingTaps.splice(0)) handler(push);
+    this.held.handle(handler);
   }
 
   async requestPermission(): Promise<boolean> {

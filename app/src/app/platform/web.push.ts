@@ -1,5 +1,6 @@
 import { Subject } from 'rxjs';
 import { NotificationPermission, PushClient, PushMessage, WebPushAccess } from './shell';
+import { HeldTaps } from './held-taps';
 
 /** What the service worker posts to the app's windows (public/velm-worker.js). */
 interface WorkerMessage {
@@ -25,27 +26,21 @@ function workerMessage(data: unknown): WorkerMessage | null {
 export class WebPushClient implements PushClient, WebPushAccess {
   readonly reportsToken = false;
   private readonly arrivals = new Subject<PushMessage>();
-  private tapHandler: ((push: PushMessage) => void) | null = null;
-  private readonly pendingTaps: PushMessage[] = [];
+  private readonly held = new HeldTaps();
 
   constructor() {
     navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
       const m = workerMessage(event.data);
       if (m?.type === 'velm-push') this.arrivals.next(m.push);
-      if (m?.type === 'velm-push-tap') this.tap(m.push);
+      if (m?.type === 'velm-push-tap') this.held.deliver(m.push);
     });
     // Opened by a tap on a notification: the inbox opens once the handler is installed.
     const url = new URL(window.location.href);
     if (url.searchParams.get(TAPPED_QUERY) === '1') {
       url.searchParams.delete(TAPPED_QUERY);
       window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
-      this.pendingTaps.push({});
+      this.held.deliver({});
     }
-  }
-
-  private tap(push: PushMessage): void {
-    if (this.tapHandler) this.tapHandler(push);
-    else this.pendingTaps.push(push);
   }
 
   setLogLevel(): void {
@@ -66,8 +61,7 @@ export class WebPushClient implements PushClient, WebPushAccess {
   }
 
   onTap(handler: (push: PushMessage) => void): void {
-    this.tapHandler = handler;
-    for (const push of this.pendingTaps.splice(0)) handler(push);
+    this.held.handle(handler);
   }
 
   /** The start-up's request: answers whether notifications are allowed, asking nothing. */
