@@ -82,8 +82,8 @@ async function answerAlert(page: Page, text: string, buttons: string[], press: s
 
 /** Picks `name` in the home screen's "Language" control, which is named `label` in the language shown. */
 async function chooseLanguage(page: Page, label: string, name: string) {
-  await expect(page.locator('ion-select.velm-language-select')).toContainText(label);
-  await page.locator('ion-select.velm-language-select').click();
+  await expect(page.locator('.velm-language-select')).toContainText(label);
+  await page.locator('.velm-language-select').click();
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet).toBeVisible();
   await sheet.getByRole('radio', { name }).click();
@@ -97,7 +97,7 @@ test.describe('in a Spanish browser', () => {
     await page.goto(`${server.url}/`);
     await expect(menuEntries(page)).toHaveText(['Buscar ayuda', 'Evaluaciones']);
     await expect(page.locator('html')).toHaveAttribute('lang', 'es-MX');
-    await expect(page.locator('ion-select.velm-language-select')).toContainText('Idioma');
+    await expect(page.locator('.velm-language-select')).toContainText('Idioma');
     await expect(page.getByRole('searchbox', { name: 'Buscar en todas las páginas' })).toBeVisible();
 
     await tapEntry(page, 'Buscar ayuda');
@@ -108,7 +108,7 @@ test.describe('in a Spanish browser', () => {
 
     await chooseLanguage(page, 'Idioma', 'English');
     await expect(menuEntries(page)).toHaveText(['Find help', 'Screenings']);
-    await expect(page.locator('ion-select.velm-language-select')).toContainText('Language');
+    await expect(page.locator('.velm-language-select')).toContainText('Language');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
 
     await page.reload();
@@ -153,7 +153,7 @@ test('a phone set to Simplified Chinese shows the translated menu with real glyp
   const entry = menuEntries(page).first();
   await expect(entry).toHaveText('寻求帮助');
   await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hans');
-  await expect(page.locator('ion-select.velm-language-select')).toContainText('Language');
+  await expect(page.locator('.velm-language-select')).toContainText('Language');
   // Each character drawn in the label's own font differs from a character no font has (which every
   // missing glyph is drawn as): the system's fonts cover the text.
   const missing = await entry.evaluate((el) => {

@@ -10,7 +10,7 @@ test.beforeEach(async ({ server }) => {
 });
 
 const field = (page: Page) => page.locator('app-home .velm-search input');
-const results = (page: Page) => page.locator('app-home ion-item.velm-search-result');
+const results = (page: Page) => page.locator('app-home .velm-search-result');
 
 async function settled(page: Page) {
   await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible'));

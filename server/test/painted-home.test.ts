@@ -7,7 +7,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
-import { PAINTED_SCRIPT, paintedEntries, paintedPages, scriptSafeJson } from '../src/routes/painted-home.ts';
+import { paintedEntries } from '@velm/protocol/painted';
+import { PAINTED_SCRIPT, paintedPages, scriptSafeJson } from '../src/routes/painted-home.ts';
 import { BACKENDS, build } from './helpers.ts';
 
 const INDEX =

@@ -2,7 +2,7 @@ import { DEVICE_KEY_HEADER } from '@velm/protocol';
 import { isRecord } from './records';
 
 /**
- * The content request started before the app itself boots (from `main.ts`), so that the tree is
+ * The content request started before the app itself boots (by the page's first script), so that the tree is
  * on its way while the framework loads. The first content fetch of the start-up sequence takes it
  * over when it asks for the same address with the same key; anything else fetches as usual.
  * This module stays free of the framework, so that it runs before the framework's code does.
@@ -14,7 +14,11 @@ interface EarlyRequest {
   sent: Promise<{ key: string | null; answer: Promise<unknown> }>;
 }
 
-let early: EarlyRequest | null = null;
+/**
+ * Where the early request is kept: on the window, as the page's first script starts it and the
+ * app, which is built apart from that script, takes it over.
+ */
+const held = globalThis as { velmEarlyContent?: EarlyRequest | null };
 
 /** What a taken request resolves to when it was made with another key than the one asked for. */
 export const MISMATCH: unique symbol = Symbol('another key');
@@ -50,7 +54,7 @@ export function startEarlyContent(address: string | Promise<string>, storedKey: 
       answer.catch(() => undefined);
       return { key, answer };
     });
-  early = { address, sent };
+  held.velmEarlyContent = { address, sent };
 }
 
 /**
@@ -58,7 +62,17 @@ export function startEarlyContent(address: string | Promise<string>, storedKey: 
  * answer for `address`, as if a request without a key had brought it.
  */
 export function offerEarlyContent(address: string, answer: unknown): void {
-  early = { address, sent: Promise.resolve({ key: null, answer: Promise.resolve(answer) }) };
+  held.velmEarlyContent = { address, sent: Promise.resolve({ key: null, answer: Promise.resolve(answer) }) };
+}
+
+/**
+ * The early answer, without taking it over: for the screen painted before the framework is ready.
+ * Null when no request was started; a failed request answers null.
+ */
+export function peekEarlyContent(): Promise<unknown> | null {
+  const early = held.velmEarlyContent;
+  if (!early) return null;
+  return early.sent.then((s) => s.answer).catch(() => null);
 }
 
 /**
@@ -68,8 +82,9 @@ export function offerEarlyContent(address: string, answer: unknown): void {
  * to `MISMATCH`, so that the caller fetches afresh.
  */
 export function takeEarlyContent(address: string, key: string | null): Promise<unknown> | null {
-  if (early === null || (typeof early.address === 'string' && early.address !== address)) return null;
+  const early = held.velmEarlyContent;
+  if (!early || (typeof early.address === 'string' && early.address !== address)) return null;
   const { sent, address: made } = early;
-  early = null;
+  held.velmEarlyContent = null;
   return Promise.resolve(made).then((to) => (to !== address ? MISMATCH : sent.then((s) => (s.key === key ? s.answer : MISMATCH))));
 }

@@ -1,19 +1,19 @@
-// Imported first by main.ts, and free of the framework: the content request leaves while the
-// framework's code is still loading (or the answer the page came with is offered), in the language
-// the app will show, whose texts start loading at the same time. The start-up sequence's content
-// fetch takes it over.
+// Run by the page's first script (src/early.ts), before the framework's code, and free of the
+// framework: the content request leaves while the framework's code is still loading (or the
+// answer the page came with is offered), in the language the app will show. The start-up
+// sequence's content fetch takes it over.
 import { COMMANDS } from '@velm/protocol';
 import { environment } from '../../environments/environment';
 import { deviceLanguage, storedDeviceKey, storedLanguage } from '../platform/stored-key';
 import { endpointBase, getAddress } from './addresses';
 import { offerEarlyContent, startEarlyContent } from './early-content';
-import { appLanguageOf, contentArgs, loadTexts, pickLanguage, storedValue } from './language';
+import { contentArgs, pickLanguage, storedValue } from './language-tags';
 import { paintedAnswer } from './painted-page';
 
-const language = storedLanguage()
+/** The language the app will show, as the store and the device give it. */
+export const earlyLanguage = storedLanguage()
   .catch(() => null)
   .then((stored) => pickLanguage(storedValue(stored), deviceLanguage()));
-void language.then((tag) => loadTexts(appLanguageOf(tag)));
 
 const addressFor = (tag: string) => getAddress(endpointBase(environment.serverHost, window.location.origin), COMMANDS.content, contentArgs(tag));
 const inSource = (tag: string) => contentArgs(tag)['lang'] === undefined;
@@ -22,7 +22,7 @@ const inSource = (tag: string) => contentArgs(tag)['lang'] === undefined;
 const painted = paintedAnswer();
 const key = storedDeviceKey();
 if (painted !== null) {
-  void language.then((tag) => (inSource(tag) ? offerEarlyContent(addressFor(tag), painted) : startEarlyContent(addressFor(tag), key ?? Promise.resolve(null))));
+  void earlyLanguage.then((tag) => (inSource(tag) ? offerEarlyContent(addressFor(tag), painted) : startEarlyContent(addressFor(tag), key ?? Promise.resolve(null))));
 } else if (key) {
-  startEarlyContent(language.then(addressFor), key);
+  startEarlyContent(earlyLanguage.then(addressFor), key);
 }

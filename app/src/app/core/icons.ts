@@ -1,5 +1,5 @@
 import { addIcons } from 'ionicons';
-import { call, chevronBack, close, language, link, notifications, open, person, sunny, sunnyOutline, trash } from 'ionicons/icons';
+import { call, chevronBack, close, link, notifications, open, person, sunny, sunnyOutline, trash } from 'ionicons/icons';
 
 /**
  * The icons the app's screens name, bundled so they show offline. A screen that uses a new
@@ -10,7 +10,6 @@ export function registerIcons(): void {
     call,
     'chevron-back': chevronBack,
     close,
-    language,
     link,
     notifications,
     open,

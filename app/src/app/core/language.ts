@@ -1,25 +1,12 @@
-// Which language the app shows, and its own texts in it. Free of the framework: the early start
-// reads the same choice to ask for the content in that language and to load its texts.
-import { LANGUAGE_TAG, languageChain } from '@velm/protocol';
+// The app's own texts in each language it has, and which language it shows (language-tags.ts).
+// Free of the framework.
 import en from '../../i18n/en.json';
-import type { QueryArgs } from './addresses';
-import { CONTENT_ARGS } from './addresses';
+import { type AppLanguage } from './language-tags';
+
+export * from './language-tags';
 
 /** The app's own texts: one file per language; English, the source, is always here. */
 export type Texts = typeof en;
-
-/** The languages the app's own texts come in, each named in itself (what the "Language" control offers). */
-export const APP_LANGUAGES = [
-  { tag: 'en', name: 'English' },
-  { tag: 'es', name: 'Español' },
-] as const;
-export type AppLanguage = (typeof APP_LANGUAGES)[number]['tag'];
-
-/** The content's source language: the fetch asks for no other language for it. */
-export const SOURCE_LANGUAGE: AppLanguage = 'en';
-
-/** Where the user's choice is kept in the local store (a language tag, as JSON text). */
-export const LANGUAGE_KEY = 'language';
 
 export const ENGLISH_TEXTS: Texts = en;
 
@@ -58,40 +45,3 @@ export const englishText: Translate = (key, params = {}) => {
   const text = typeof node === 'string' ? node : key;
   return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name: string) => String(params[name] ?? ''));
 };
-
-/** A well-formed tag, or null. */
-export function validTag(tag: unknown): string | null {
-  return typeof tag === 'string' && LANGUAGE_TAG.test(tag) ? tag : null;
-}
-
-/** The stored choice when it is a tag, else the device's language, else English. */
-export function pickLanguage(stored: unknown, device: string | null | undefined): string {
-  return validTag(stored) ?? validTag(device) ?? SOURCE_LANGUAGE;
-}
-
-/** A stored value's JSON text, read (null for none or for text that is not JSON). */
-export function storedValue(text: string | null): unknown {
-  try {
-    return text ? (JSON.parse(text) as unknown) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The language of the app's own texts for `tag`: the first of its chain that the app has, else English. */
-export function appLanguageOf(tag: string): AppLanguage {
-  for (const t of languageChain(tag)) {
-    const hit = APP_LANGUAGES.find((l) => l.tag === t.toLowerCase());
-    if (hit) return hit.tag;
-  }
-  return SOURCE_LANGUAGE;
-}
-
-/**
- * The content fetch's arguments for `tag`: `lang` for any language but the source's (an English
- * device asks for the same address as before, which the web page preloads).
- */
-export function contentArgs(tag: string): QueryArgs {
-  const primary = tag.split('-')[0]?.toLowerCase();
-  return primary === SOURCE_LANGUAGE || validTag(tag) === null ? CONTENT_ARGS : { ...CONTENT_ARGS, lang: tag };
-}

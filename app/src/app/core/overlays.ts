@@ -1,10 +1,11 @@
 import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
+import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 
 /**
- * The alert, toast and modal controllers for the services that run from the first
+ * The alert, toast, action sheet and modal controllers for the services that run from the first
  * screen on: each is loaded the first time it is asked for, so none of them (nor the dialog
  * components behind them) is part of the first download. Screens that are loaded later inject the
  * alert and toast controllers directly. Unit tests may replace this service with one that answers at once.
@@ -27,6 +28,11 @@ export class Overlays {
 
   alerts(): Promise<AlertController> {
     return import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
+  }
+
+  /** The action sheet controller: home's "Language" control, the one use, loads it on its first tap. */
+  actionSheets(): Promise<ActionSheetController> {
+    return import('@ionic/angular/action-sheet-controller').then((m) => this.injector.get(m.ActionSheetController));
   }
 
   toasts(): Promise<ToastController> {

@@ -1,5 +1,6 @@
-// The home screen the server painted into the web app's page (#velm-painted), and the content
-// answer it was painted from (#velm-tree, a JSON data block). Free of the framework: the early
+// The home screen painted before the app booted (#velm-painted): by the server into the web app's
+// page, with the content answer it was painted from (#velm-tree, a JSON data block), or by the
+// page's first script on the phone (core/early-paint.ts). Free of the framework: the early
 // start reads the answer before the framework's code runs.
 
 /** An entry tapped on the painted screen before the app had taken over. */
@@ -37,6 +38,8 @@ export interface HomeElements {
   /** The toolbar's notifications and theme buttons. */
   notifications: HTMLElement | null;
   theme: HTMLElement | null;
+  /** The "Language" control. */
+  language?: HTMLElement | null;
   /** The element home scrolls. */
   scroller: HTMLElement | null;
 }
@@ -73,6 +76,7 @@ export function takeOverPaintedScreen(home: HomeElements, doc: Document = docume
   if (entry) focus = home.entries[Number(entry.getAttribute('data-velm-entry'))] ?? null;
   else if (active && active === input) focus = home.field;
   else if (active?.matches('.velm-painted-theme')) focus = home.theme;
+  else if (active?.matches('.velm-language-select')) focus = home.language ?? null;
   else if (active?.matches('.velm-painted-button')) focus = home.notifications;
 
   const scrolled = painted.querySelector('.velm-painted-content')?.scrollTop ?? 0;
@@ -87,6 +91,11 @@ export function takeOverPaintedScreen(home: HomeElements, doc: Document = docume
       ? { index: (raw as PaintedTap).index, name: (raw as PaintedTap).name }
       : null;
   return { tap, query };
+}
+
+/** Whether a painted home is on screen (not taken over yet). */
+export function hasPaintedScreen(doc: Document = document): boolean {
+  return doc.getElementById('velm-painted') !== null;
 }
 
 /** Removes the painted screen without taking anything over (the app shows another state). */

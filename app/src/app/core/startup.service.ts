@@ -10,7 +10,7 @@ import { OutboxService } from './outbox.service';
 import { Overlays } from './overlays';
 import { Shell } from '../platform/shell';
 import { isRecord } from './records';
-import { dropPaintedScreen } from './painted-page';
+import { dropPaintedScreen, hasPaintedScreen } from './painted-page';
 import { VelmService } from './velm.service';
 
 /** How long start-up waits for the content fetch and the registration. */
@@ -131,7 +131,8 @@ export class StartupService {
     // The dialogs' code is fetched from the start, not once home is shown: a connection lost right
     // after the first screen must not leave the call confirmation unable to open.
     this.overlays.prefetch();
-    await this.shell.showSplash().catch((err) => console.error('velm-startup', err));
+    // Home painted before the app booted stands in for the splash screen, which has gone.
+    if (!hasPaintedScreen()) await this.shell.showSplash().catch((err) => console.error('velm-startup', err));
 
     const keyed = this.data.deviceKey() !== null;
     const fetched = await this.fetchContent();

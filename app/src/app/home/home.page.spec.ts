@@ -179,7 +179,7 @@ describe('HomePage', () => {
     await fixture.whenStable();
     expect(status()).toBe('1 page matches "AGENCIES"');
     expect(el.querySelectorAll('.velm-menu-entry')).toHaveLength(0);
-    const result = el.querySelector('ion-item.velm-search-result') as HTMLElement;
+    const result = el.querySelector('.velm-search-result') as HTMLElement;
     expect(result.querySelector('.velm-search-path')?.textContent).toBe('Home');
     result.click();
     expect(t.nav.calls).toEqual([['forward', 'listing', { page: TREE[0] }]]);
@@ -188,7 +188,7 @@ describe('HomePage', () => {
     home.query.set('staff');
     await fixture.whenStable();
     expect(status()).toBe('No pages match "staff"');
-    expect(el.querySelectorAll('ion-item.velm-search-result')).toHaveLength(0);
+    expect(el.querySelectorAll('.velm-search-result')).toHaveLength(0);
 
     home.query.set(' ');
     await fixture.whenStable();

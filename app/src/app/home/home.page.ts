@@ -7,20 +7,16 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import type { ActionSheetButton, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
 import { COMMANDS, ContentTree, CountAnswer, CountBody, PageRecord, UserRecord, isVisible } from '@velm/protocol';
 import { DataService } from '../core/data.service';
 import { EventSubService } from '../core/event-sub.service';
 import { LatestAnswer } from '../core/latest-answer';
-import { OnceGuard } from '../core/once-guard';
+import { OnceGuard, holdUntilShown, presentShown } from '../core/once-guard';
 import { Overlays } from '../core/overlays';
 import { Shell } from '../platform/shell';
 import { pageRecords } from '../core/records';
@@ -44,10 +40,6 @@ import { takeOverPaintedScreen } from '../core/painted-page';
     IonTitle,
     IonContent,
     IonList,
-    IonItem,
-    IonLabel,
-    IonSelect,
-    IonSelectOption,
     TranslatePipe,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -155,6 +147,7 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
       field: this.field()?.nativeElement ?? null,
       notifications: root.querySelector<HTMLElement>('.velm-notifications'),
       theme: root.querySelector<HTMLElement>('.velm-theme'),
+      language: root.querySelector<HTMLElement>('.velm-language-select'),
       scroller: root.querySelector('ion-content')?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll') ?? null,
     });
     if (!held) return;
@@ -255,8 +248,43 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
     return [this.language.text('home.home'), ...path].join(' › ');
   }
 
+  /** The language in use, named in itself ("Español"). */
+  protected readonly languageName = computed(() => {
+    const tag = this.language.choice();
+    return this.language.choices().find((c) => c.tag === tag)?.name ?? tag;
+  });
+
   /**
-   * The "Language" control: the app's texts change at once, and the tree is fetched again in the
+   * The "Language" control's sheet: the choices as radio buttons, the one in use checked, and
+   * "Cancel". Its code loads on the first tap; while the sheet is open the control does nothing.
+   */
+  protected pickLanguage(): void {
+    void this.once
+      .dialog('language', async () => {
+        const choice = this.language.choice();
+        // The sheet opens under the finger: the second tap of a double tap must not pick a language.
+        const held = holdUntilShown([
+          ...this.language.choices().map((c) => ({
+            text: c.name,
+            htmlAttributes: { role: 'radio', 'aria-checked': String(c.tag === choice), lang: c.tag },
+            handler: () => void this.chooseLanguage(c.tag),
+          })),
+          { text: this.language.text('common.cancel'), role: 'cancel' },
+        ]);
+        const sheet = await (await this.overlays.actionSheets()).create({
+          header: this.language.text('language.choose'),
+          cssClass: 'velm-language-sheet',
+          buttons: held.buttons as ActionSheetButton[],
+        });
+        await presentShown(sheet);
+        held.release();
+        return sheet;
+      })
+      .catch((err: unknown) => this.velm.navigationFailed(err, () => this.pickLanguage()));
+  }
+
+  /**
+   * A language chosen: the app's texts change at once, and the tree is fetched again in the
    * new language (the menu keeps the tree it has until the new one arrives).
    */
   protected async chooseLanguage(tag: unknown): Promise<void> {

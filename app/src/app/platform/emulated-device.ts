@@ -1,5 +1,5 @@
 import { randomUuid } from '../core/random-uuid';
-import { validTag } from '../core/language';
+import { validTag } from '../core/language-tags';
 import { safeStorage } from './storage';
 
 const UUID_KEY = 'velm-device:uuid';
@@ -15,12 +15,14 @@ export interface EmulatedDevice {
   prefix: string;
   /** The phone's language from the query's `lang=` (or the tab's first load); null: the browser's. */
   language: string | null;
+  /** The phone's dark mode from the query's `dark=1|0`; null: the browser's. */
+  dark: boolean | null;
 }
 
 /**
  * The device a page at `search` emulates: `platform=ios|android` (default android) and `uuid=`
  * (default: the tab's device, else a random identifier kept in localStorage) and `lang=` (the phone's
- * language; default the browser's). A reload of a tab
+ * language; default the browser's) and `dark=1|0` (default the browser's). A reload of a tab
  * keeps the device it was started as, since the router drops the query.
  */
 export function emulatedDevice(search: string): EmulatedDevice {
@@ -30,7 +32,15 @@ export function emulatedDevice(search: string): EmulatedDevice {
   const platform = query.get('platform') ?? tab?.platform;
   const uuid = preview ? 'phone-preview' : query.get('uuid') || tab?.uuid || storedUuid();
   const language = validTag(query.get('lang')) ?? validTag(tab?.language);
-  return { preview, platform: platform?.toLowerCase() === 'ios' ? 'ios' : 'android', uuid, prefix: `velm-device:${uuid}:`, language };
+  const dark = query.get('dark');
+  return {
+    preview,
+    platform: platform?.toLowerCase() === 'ios' ? 'ios' : 'android',
+    uuid,
+    prefix: `velm-device:${uuid}:`,
+    language,
+    dark: dark === null ? null : dark === '1',
+  };
 }
 
 /** Keeps `device` as the tab's device, for its reloads. */

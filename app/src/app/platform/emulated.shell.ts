@@ -50,8 +50,7 @@ export class EmulatedShell extends Shell {
     // The preview can show the personnel version: a user record that the server never issued,
     // kept in memory only; it changes what the preview shows, nothing on the server.
     if (this.preview && query.get('personnel') === '1') this.memory.set('user', JSON.stringify({ uuid: this.uuid, authenticated: 't' }));
-    const dark = query.get('dark');
-    this.darkMode.set(dark === null ? (window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false) : dark === '1');
+    this.darkMode.set(device.dark ?? window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false);
   }
 
   override async init(): Promise<void> {

@@ -1,6 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
 
-let read: Promise<Map<string, string>> | null = null;
+/** The read, on the window: the page's first script starts it, the app (built apart) uses it. */
+const held = globalThis as { velmNativeStore?: Promise<Map<string, string>> };
 
 /**
  * The phone's whole store (Capacitor's Preferences), read once: the early content request takes
@@ -8,7 +9,7 @@ let read: Promise<Map<string, string>> | null = null;
  * same read. A store that cannot be read is logged and read as empty.
  */
 export function readNativeStore(): Promise<Map<string, string>> {
-  read ??= (async () => {
+  held.velmNativeStore ??= (async () => {
     const store = new Map<string, string>();
     try {
       const { keys } = await Preferences.keys();
@@ -22,5 +23,5 @@ export function readNativeStore(): Promise<Map<string, string>> {
     }
     return store;
   })();
-  return read;
+  return held.velmNativeStore;
 }

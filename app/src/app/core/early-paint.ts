@@ -1,0 +1,143 @@
+// Home painted before the framework is ready, on the phone and the emulated device (the web app's
+// page comes painted by the server): the markup and stylesheet the server paints with, from the
+// tree the device stored at its last start, or, on its first start, from the early content answer
+// as soon as it arrives. Home takes it over in place once it is drawn (`takeOverPaintedScreen`),
+// and opens an entry tapped on it meanwhile. Free of the framework: it runs before it.
+import { paintedEntries, paintedScreen } from '@velm/protocol/painted';
+import type { UserRecord } from '@velm/protocol';
+import { environment } from '../../environments/environment';
+import { deviceDark, hideSplashEarly, paintsHomeEarly, storedText } from '../platform/stored-key';
+import { peekEarlyContent } from './early-content';
+import { appLanguageOf, storedValue } from './language-tags';
+import { isRecord } from './records';
+
+/** The painted look is the screen framework's "md" one: on an iPhone the app draws home itself. */
+export function isIosAgent(agent: string, touchPoints: number): boolean {
+  return /iPhone|iPod|iPad/i.test(agent) || (/Macintosh/i.test(agent) && touchPoints > 1);
+}
+
+/** The colour scheme home will open in: the stored choice, else the device's. */
+export function earlyScheme(stored: unknown, dark: boolean): 'dark' | 'light' {
+  return stored === 'dark' || stored === 'light' ? stored : dark ? 'dark' : 'light';
+}
+
+/**
+ * The painted screen's markup, or null when nothing is to be painted: another language than the
+ * source's (the painted screen's own words are English), or no tree.
+ */
+export function earlyScreen(tree: unknown, user: unknown, language: string): string | null {
+  if (!Array.isArray(tree) || appLanguageOf(language) !== 'en') return null;
+  const record = isRecord(user) ? (user as UserRecord) : null;
+  // The toolbar's end control as home draws it on a phone: none until the first registration.
+  const end = record?.authenticated === 't' ? 'personnel' : record?.authenticated === 'f' ? 'activation' : null;
+  return paintedScreen(paintedEntries(tree, record), end);
+}
+
+/** How long the app's start waits for home to be painted: the first start waits for the content. */
+export const PAINT_WAIT_MS = 1000;
+
+/** Where the page's first script leaves the painting under way, for the app to wait on. */
+const held = globalThis as { velmEarlyPaint?: Promise<void> };
+
+/**
+ * Paints home (`paintEarlyHome`) and keeps the work on the window, settled once the painted menu
+ * has been on screen for a frame (or nothing is painted).
+ */
+export function startEarlyPaint(language: Promise<string>): void {
+  held.velmEarlyPaint = paintEarlyHome(language)
+    .then((painted) => (painted ? new Promise<void>((shown) => requestAnimationFrame(() => setTimeout(shown))) : undefined))
+    .catch((err: unknown) => console.error('velm-startup', err));
+}
+
+/**
+ * Settles when the framework may start: once home has been painted, or at once where nothing is
+ * being painted, and at the latest after `PAINT_WAIT_MS`. The framework's start holds the screen
+ * for a while, and on a slow phone the menu, drawn first, is what the user needs.
+ */
+export function paintedFirst(wait = PAINT_WAIT_MS): Promise<void> {
+  const painting = held.velmEarlyPaint;
+  if (!painting) return Promise.resolve();
+  return Promise.race([painting, new Promise<void>((later) => setTimeout(later, wait))]);
+}
+
+/**
+ * Keeps the last entry tapped on the painted screen, pressed, for home to open once it has taken
+ * over; as the server's painted page does.
+ */
+const holding = new WeakSet<Document>();
+function holdTaps(doc: Document): void {
+  if (holding.has(doc)) return;
+  holding.add(doc);
+  doc.addEventListener(
+    'click',
+    (event) => {
+      const entry = (event.target as Element | null)?.closest?.('[data-velm-entry]');
+      if (!entry || !doc.getElementById('velm-painted')) return;
+      doc.querySelector('.velm-painted-pressed')?.classList.remove('velm-painted-pressed');
+      entry.classList.add('velm-painted-pressed');
+      (doc.defaultView as (Window & { velmPaintedTap?: unknown }) | null)!.velmPaintedTap = {
+        index: Number(entry.getAttribute('data-velm-entry')),
+        name: entry.querySelector('.velm-entry-label')?.textContent ?? '',
+      };
+    },
+    true,
+  );
+}
+
+/** What painting early reads of the device: the build's, unless a test hands its own. */
+export interface EarlyDevice {
+  /** Whether this build paints home before it boots (not the web build, nor the console's preview). */
+  paints: boolean;
+  /** The stored text under a key. */
+  read(key: string): Promise<string | null>;
+  dark: boolean;
+  /** The page's query. */
+  search: string;
+  agent: string;
+  touchPoints: number;
+}
+
+function thisDevice(): EarlyDevice {
+  return {
+    paints: paintsHomeEarly(),
+    read: storedText,
+    dark: deviceDark(),
+    search: location.search,
+    agent: navigator.userAgent,
+    touchPoints: navigator.maxTouchPoints,
+  };
+}
+
+/**
+ * Paints home before the app boots, where the build does: at once from the stored tree, or when
+ * the early answer arrives; never once the app's own home is there. `language` is the one the
+ * app will show. On the phone the splash screen goes as soon as the menu is painted. Answers
+ * whether home was painted.
+ */
+export async function paintEarlyHome(language: Promise<string>, doc: Document = document, device: EarlyDevice = thisDevice()): Promise<boolean> {
+  if (!device.paints || doc.getElementById('velm-painted')) return false;
+  // The address of a content screen: the app opens that screen, not home.
+  if (/[?&]page=[^&]/.test(device.search)) return false;
+  if (isIosAgent(device.agent, device.touchPoints)) return false;
+  const [theme, stored, user, tag] = await Promise.all([device.read('theme'), device.read('appData'), device.read('user'), language]).catch(
+    () => [null, null, null, 'en'] as const,
+  );
+  let tree = storedValue(stored);
+  if (!Array.isArray(tree)) {
+    const answer = await peekEarlyContent();
+    tree = isRecord(answer) ? answer['pages'] : null;
+  }
+  const html = earlyScreen(tree, storedValue(user), tag);
+  const root = doc.querySelector('app-root');
+  if (html === null || !root || doc.querySelector('app-home') || doc.getElementById('velm-painted')) return false;
+
+  const scheme = earlyScheme(storedValue(theme), device.dark);
+  const classes = doc.documentElement.classList;
+  classes.add(scheme, 'md');
+  classes.toggle('ion-palette-dark', scheme === 'dark');
+  holdTaps(doc);
+  root.insertAdjacentHTML('beforebegin', html);
+  if (environment.shell === 'emulated') doc.getElementById('velm-painted')?.classList.add('velm-painted-emulated');
+  requestAnimationFrame(() => hideSplashEarly());
+  return true;
+}
