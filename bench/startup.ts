@@ -1,5 +1,6 @@
 // Start-up check: the time from navigation to the first menu entry on screen, for the built app and
-// for a limit page doing the least work that can show the same menu, in the same run. Chromium at
+// for a limit page doing the least work that can show the same menu, in the same run. For the app
+// also the time its own home is on screen (a menu painted before it taken over). Chromium at
 // 390x844 with the CPU slowed 4x (6x for the low-end phone) through the devtools protocol; medians
 // of VELM_BENCH_RUNS (5).
 //
@@ -137,16 +138,17 @@ class LineProxy {
  * text, not a function: the page must not see helpers the TypeScript runner adds to functions.
  */
 const WATCH_MENU = `(() => {
+  const shown = (entry) => entry && entry.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && entry.getBoundingClientRect().height > 0;
   const check = () => {
-    const entry = document.querySelector('.velm-menu-entry');
-    if (entry && entry.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && entry.getBoundingClientRect().height > 0) {
-      window.velmMenuAt = performance.now();
-      return;
-    }
-    requestAnimationFrame(check);
+    if (!window.velmMenuAt && shown(document.querySelector('.velm-menu-entry'))) window.velmMenuAt = performance.now();
+    if (!window.velmHomeAt && !document.getElementById('velm-painted') && shown(document.querySelector('app-home .velm-menu-entry'))) window.velmHomeAt = performance.now();
+    if (!window.velmMenuAt || (!window.velmHomeAt && document.querySelector('app-root'))) requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })();`;
+
+/** The app's own home on screen (after a painted one has been taken over), of the last visit; NaN for a limit page. */
+let lastHomeAt = NaN;
 
 interface PageNames {
   page_name?: string;
@@ -222,6 +224,14 @@ async function visit(page: Page, url: string): Promise<number> {
     timeout: 60_000,
     polling: 50,
   });
+  lastHomeAt = NaN;
+  if (await page.evaluate(() => document.querySelector('app-root') !== null)) {
+    // A start that never shows home (a failed start) counts as none, as NaN.
+    const home = await page
+      .waitForFunction(() => (window as unknown as { velmHomeAt?: number }).velmHomeAt, undefined, { timeout: 60_000, polling: 50 })
+      .catch(() => null);
+    lastHomeAt = home ? ((await home.jsonValue()) as number) : NaN;
+  }
   if (process.env.VELM_BENCH_DEBUG) {
     console.log('timing', await page.evaluate(() => JSON.stringify(performance.getEntriesByType('navigation')[0]?.toJSON(), (k, v: unknown) => (typeof v === 'number' ? Math.round(v) : v))));
   }
@@ -382,15 +392,17 @@ async function main(): Promise<void> {
 
     console.log(`start-up check: medians of ${RUNS}, 390x844, CPU ${CPU_SLOWDOWN}x slower unless said, ${ROOT}`);
     for (const x of builds) if (x.label) console.log(`  ${x.label}: ${x.dist}`);
-    console.log('profile                                  app ms   limit ms   ratio');
+    console.log('profile                                  app ms   limit ms   ratio  home ms   ratio');
     for (const profile of profiles.filter((p) => p.name.includes(process.env.VELM_BENCH_ONLY ?? ''))) {
       const app = builds.map(() => [] as number[]);
+      const home = builds.map(() => [] as number[]);
       const limit: number[] = [];
       // Alternating, so a slow spell of the machine falls on all.
       for (let i = 0; i < RUNS; i++) {
         for (const [k, x] of builds.entries()) {
           for (const y of builds) y.proxy.line = profile.line;
           app[k].push(await profile.app(x));
+          home[k].push(lastHomeAt);
         }
         for (const y of builds) y.proxy.line = profile.line;
         limit.push(await profile.limit());
@@ -399,7 +411,10 @@ async function main(): Promise<void> {
       for (const [k, x] of builds.entries()) {
         const a = median(app[k]);
         const name = x.label ? `${profile.name} [${x.label}]` : profile.name;
-        console.log(`${name.padEnd(40)} ${a.toFixed(0).padStart(7)} ${l.toFixed(0).padStart(10)} ${(a / l).toFixed(2).padStart(7)}x`);
+        const h = median(home[k]);
+        console.log(
+          `${name.padEnd(40)} ${a.toFixed(0).padStart(7)} ${l.toFixed(0).padStart(10)} ${(a / l).toFixed(2).padStart(7)}x ${h.toFixed(0).padStart(8)} ${(h / l).toFixed(2).padStart(7)}x`,
+        );
       }
     }
 

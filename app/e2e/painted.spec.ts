@@ -4,11 +4,14 @@ import type { PageRecord } from '@velm/protocol';
 import { currentScreen, expect, menuEntries, test } from './fixtures';
 
 // The web app's page comes with home painted by the server: the menu is on screen before any
-// script runs, and the app takes the screen over when its own home is drawn.
+// script runs, and the app takes the screen over when its own home is drawn. On the phone (the
+// emulated device here) the page's first script paints it, from the stored tree or the first
+// content answer, before the framework starts.
 
 const MANY: PageRecord[] = [
   { id: 1, page_name: 'Agencies <b>"&"</b>', name: 'Agencies', back: 1, pages: [{ id: 11, page_name: 'Inside agencies', name: 'Inside', back: 1 }] },
   { id: 2, page_name: 'Personnel only', name: 'Personnel', back: 2, private: 't', pages: [] },
+  { id: 3, page_name: 'Staff tools', name: 'Staff', back: 3, private: 1, pages: [] },
   ...Array.from({ length: 28 }, (_, i): PageRecord => ({
     id: 100 + i,
     page_name: `Entry ${i + 1}`,
@@ -20,7 +23,7 @@ const MANY: PageRecord[] = [
 
 const PUBLIC_NAMES = MANY.filter((p) => !p.private).map((p) => p.page_name);
 
-/** Holds the app's script until `release` is called: the page shows what the server painted. */
+/** Holds the app's script until `release` is called: the page shows what was painted before it. */
 async function holdApp(page: Page): Promise<() => void> {
   let release!: () => void;
   const released = new Promise<void>((r) => (release = r));
@@ -64,7 +67,7 @@ test('with JavaScript off the page lists the public entries and says the app nee
   const context = await browser.newContext({ javaScriptEnabled: false });
   const page = await context.newPage();
   await page.goto(`${server.url}/`);
-  await expect(page.locator('#velm-painted .velm-entry-label')).toHaveText(PUBLIC_NAMES.map(String));
+  await expect(page.locator('#velm-painted .velm-menu-entry .velm-entry-label')).toHaveText(PUBLIC_NAMES.map(String));
   await expect(page.locator('p.velm-painted-noscript')).toContainText('This app needs JavaScript');
   await expect(page.getByRole('heading', { level: 1, name: 'VELM' })).toBeVisible();
   const html = await page.content();
@@ -202,4 +205,81 @@ test('a repeat visit is answered by the worker with the saved menu, then the app
   expect(kept).toContain('data-source="saved"');
   await expect(menuEntries(page)).toHaveText(['A new tree']);
   expect(fetched).toHaveLength(1);
+});
+
+test.describe('on the emulated device', () => {
+  // Each start loads the app's files from the network, so that holding its script back holds the app.
+  test.use({ serviceWorkers: 'block' });
+
+  const device = (server: { url: string }, uuid: string, query = '') => `${server.url}/device/?uuid=${uuid}${query}`;
+  const paintedNames = (page: Page) => page.locator('#velm-painted .velm-menu-entry .velm-entry-label');
+
+  test('the first start paints the menu from the early answer before the app runs; a tap then opens that page; one content request', async ({ page, server }) => {
+    const fetched = contentRequests(page);
+    const release = await holdApp(page);
+    await page.goto(device(server, 'paint-first'), { waitUntil: 'commit' });
+    await expect(paintedNames(page)).toHaveText(PUBLIC_NAMES.map(String));
+    await page.locator('#velm-painted .velm-menu-entry', { hasText: 'Entry 3' }).first().click();
+    release();
+    await expect(currentScreen(page).locator('ion-item.velm-menu-entry')).toHaveText(['Child of entry 3']);
+    await expect(painted(page)).toHaveCount(0);
+    expect(fetched).toHaveLength(1);
+  });
+
+  for (const [who, authenticated, names, end] of [
+    ['a device not activated', 'f', PUBLIC_NAMES, 'Activation'],
+    ['personnel', 't', MANY.filter((p) => p.private !== 't').map((p) => p.page_name), 'Personnel info'],
+  ] as const) {
+    test(`a later start paints the stored tree at once, with no answer from the server yet: ${who}`, async ({ page, server }) => {
+      const uuid = `paint-again-${authenticated}`;
+      await page.goto(device(server, uuid));
+      await expect(menuEntries(page).first()).toBeVisible();
+      await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), `velm-device:${uuid}:user`)).toContain('"authenticated"');
+      // What the store would hold for personnel (the server is not asked here).
+      await page.evaluate(
+        ([key, value]) => localStorage.setItem(key, JSON.stringify({ ...JSON.parse(localStorage.getItem(key) ?? '{}'), authenticated: value })),
+        [`velm-device:${uuid}:user`, authenticated],
+      );
+      // The stored tree has every page the server sent; which are shown is the visibility rule's.
+      await page.evaluate(([key, tree]) => localStorage.setItem(key, JSON.stringify(tree)), [`velm-device:${uuid}:appData`, MANY] as const);
+      await holdApp(page);
+      await page.route('**/_endpoints/velm*', () => undefined);
+      await page.reload({ waitUntil: 'commit' });
+      await expect(paintedNames(page)).toHaveText(names.map(String));
+      await expect(page.locator('#velm-painted .velm-painted-end button')).toHaveAccessibleName(end);
+      await expect(page.locator('#velm-painted')).not.toContainText('Personnel only');
+    });
+  }
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`painted and booted home look the same, with no layout shift, and axe finds nothing on the painted menu (${scheme})`, async ({ browser, server }) => {
+      await server.importContent(MANY.slice(0, 6));
+      const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      const page = await context.newPage();
+      const uuid = `paint-look-${scheme}`;
+      // A first start stores the tree and the device's record; the next ones paint from them.
+      await page.goto(device(server, uuid));
+      await expect(page.locator('app-home .velm-activation')).toBeVisible();
+      await page.waitForTimeout(300);
+
+      await page.route(/\/main-[\w-]+\.js$/, (route) => route.abort());
+      await page.reload();
+      await expect(page.locator('#velm-painted .velm-painted-image')).toHaveJSProperty('complete', true);
+      const result = await new AxeBuilder({ page }).include('#velm-painted').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+      expect(result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual([]);
+      // The app's area, without the emulator's own strip below it.
+      const clip = { x: 0, y: 0, width: 390, height: 800 };
+      const before = await page.screenshot({ clip });
+
+      await page.unroute(/\/main-[\w-]+\.js$/);
+      await page.reload();
+      await expect(painted(page)).toHaveCount(0);
+      await page.waitForFunction(() => !document.querySelector('.ion-page-invisible'));
+      expect(await layoutShift(page)).toBe(0);
+      await page.waitForTimeout(300);
+      const after = await page.screenshot({ clip });
+      expect(await differing(page, before, after)).toBeLessThan(0.003);
+      await context.close();
+    });
+  }
 });

@@ -22,7 +22,7 @@ test('a result two levels deep opens its screen, and back walks up its menus to 
   await field(page).fill('adult protective');
   // The page named so comes first; pages that only mention it follow.
   await expect(page.locator('app-home .velm-search-status')).toHaveText(/^\d+ pages? match(es)? "adult protective"$/);
-  await expect(results(page).first().locator('h2')).toHaveText('Adult Protective Services');
+  await expect(results(page).first().locator('.velm-search-name')).toHaveText('Adult Protective Services');
   await expect(results(page).first().locator('.velm-search-path')).toHaveText('Home › Agencies');
 
   await results(page).first().click();
@@ -70,6 +70,6 @@ test('offline on the saved tree, private pages only for personnel, on the emulat
   await expect(page.locator('app-home .velm-user')).toBeVisible();
   await page.route('**/_endpoints/**', (route) => route.abort('internetdisconnected'));
   await field(page).fill('welfare check protocol');
-  await expect(results(page).locator('h2')).toHaveText(['Welfare Check Protocol']);
+  await expect(results(page).locator('.velm-search-name')).toHaveText(['Welfare Check Protocol']);
   await expect(results(page).locator('.velm-search-path')).toHaveText(['Home › Personnel Resources']);
 });

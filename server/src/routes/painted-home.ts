@@ -1,7 +1,8 @@
 // The web app's page with home already on it: the header, the header image and the public top-level
-// entries, painted by the server into the build's index.html, so the menu is on screen before the
-// framework has loaded. The app takes the screen over when its own home is drawn (see the app's
-// home/painted-screen.ts), and takes the tree from the page's JSON block instead of asking again.
+// entries (the markup of protocol/src/painted.ts, which the phone paints with too), painted by the
+// server into the build's index.html, so the menu is on screen before the framework has loaded. The
+// app takes the screen over when its own home is drawn (the app's core/painted-page.ts), and takes
+// the tree from the page's JSON block instead of asking again.
 //
 // One page per content version and build, made when first asked for, with its compressed forms.
 // Only the public tree is ever painted: the page is the same for every visitor.

@@ -46,6 +46,19 @@ describe('StartupService', () => {
     expect(startup.state()).toBe('ready');
   });
 
+  it('with home painted before the app booted, the splash screen (gone already) is not shown again', async () => {
+    document.body.insertAdjacentHTML('afterbegin', '<div id="velm-painted"></div>');
+    try {
+      const run = startup.run();
+      await fetchContent({ result: 'success', pages: PAGES });
+      await run;
+      expect(t.shell.splash).toEqual(['hide']);
+      expect(t.nav.calls).toEqual([['root', 'home', undefined]]);
+    } finally {
+      document.getElementById('velm-painted')?.remove();
+    }
+  });
+
   it.each([
     ['iOS', 1],
     ['ios', 1],
