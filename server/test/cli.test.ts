@@ -41,7 +41,8 @@ describe('velm command', () => {
     const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
     try {
       const base = `http://127.0.0.1:${port}`;
-      for (let i = 0; i < 100 && !out.includes('listening'); i++) await new Promise((r) => setTimeout(r, 100));
+      // The banner's lines may come in more than one piece: wait for its last one.
+      for (let i = 0; i < 100 && !out.includes(`${base}/device/`); i++) await new Promise((r) => setTimeout(r, 100));
       const lines = out.trim().split('\n');
       const at = lines.findIndex((l) => l === `VELM server listening on ${base}`);
       expect(at).toBeGreaterThanOrEqual(0);
@@ -62,7 +63,12 @@ describe('velm command', () => {
       child.kill('SIGTERM');
       expect(await closed).toBe(0);
     } finally {
-      child.kill('SIGKILL');
+      // The runner passes SIGTERM on to the server; SIGKILL would leave the server holding the port.
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await Promise.race([closed, new Promise((r) => setTimeout(r, 5000))]);
+        child.kill('SIGKILL');
+      }
     }
   });
 

@@ -1,6 +1,6 @@
 // The console's API and pages through the real server on a real database: roles on every route,
 // Origin and CSRF checks, sessions, the sign-in limit, passwords, operators and the audit log.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,19 @@ import { passwordProblem } from '../src/console/operators/passwords.ts';
 import { COMMAND_LINE, audit, by } from '../src/console/audit-log/audit.ts';
 import { BACKENDS, build } from './helpers.ts';
 import { ConsoleClient, OWN_ORIGIN, TEST_ADDRESS, TEST_PASSWORD, addTestOperator, signIn, signInAs } from './console-helpers.ts';
+
+// Counts the password checks the server makes (the real ones still run).
+const argon = vi.hoisted(() => ({ verifies: 0 }));
+vi.mock('@node-rs/argon2', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@node-rs/argon2')>();
+  return {
+    ...real,
+    verify: (...args: Parameters<typeof real.verify>) => {
+      argon.verifies++;
+      return real.verify(...args);
+    },
+  };
+});
 
 const MINUTE = 60 * 1000;
 const T0 = Date.parse('2026-03-01T12:00:00.000Z');
@@ -254,13 +267,13 @@ describe.each(BACKENDS)('console on $name', (backend) => {
         { username: 'ann', password: 'not-the-password' },
       ];
       const answers = [];
-      const times: number[][] = [[], []];
-      for (let round = 0; round < 4; round++) {
-        for (const [i, body] of tries.entries()) {
+      for (let round = 0; round < 2; round++) {
+        for (const body of tries) {
           clock += 16 * MINUTE; // keep clear of the limit
-          const started = performance.now();
+          const before = argon.verifies;
           const res = await anonymous().request('POST', '/console/api/session', body);
-          times[i].push(performance.now() - started);
+          // Without the check against a stand-in hash an unknown name would answer without one, much sooner.
+          expect(argon.verifies - before, body.username).toBe(1);
           answers.push({ status: res.status, body: res.body, cookie: res.headers['set-cookie'] });
         }
       }
@@ -270,9 +283,6 @@ describe.each(BACKENDS)('console on $name', (backend) => {
         body: expect.objectContaining({ message: 'Unknown username or wrong password.' }),
         cookie: undefined,
       });
-      // Without the dummy check an unknown name would answer many times faster than a wrong password.
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-      expect(median(times[0])).toBeGreaterThan(median(times[1]) * 0.4);
     });
 
     it.each([
