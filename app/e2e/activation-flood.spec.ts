@@ -41,8 +41,9 @@ test('during a flood of guesses the worker is told the server is busy, in plain 
       body: JSON.stringify({ activation_code: 1300000000 + i, role: 'APS' }),
     }).then((r) => (r.status === 503 ? turnedAway++ : r.status)),
   );
-  // The queue is full once the guesses past it have been turned away.
-  await expect.poll(() => turnedAway).toBe(GUESSES - 10);
+  // The queue is full once the guesses past it have been turned away (the first may already be
+  // being checked, beside the ten waiting).
+  await expect.poll(() => turnedAway).toBeGreaterThanOrEqual(GUESSES - 11);
 
   await screen.locator('ion-button.velm-activate').click();
   const alert = page.locator('ion-alert');
