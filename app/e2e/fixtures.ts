@@ -149,6 +149,15 @@ export function menuEntries(page: Page) {
   return currentScreen(page).locator('.velm-menu-entry');
 }
 
+/** Waits for the alert holding `text`, checks its buttons, and taps `press`. */
+export async function answerAlert(page: Page, text: string, buttons: string[], press: string) {
+  const alert = page.locator('ion-alert:not(.overlay-hidden)', { hasText: text });
+  await expect(alert).toBeVisible();
+  await expect(alert.locator('button.alert-button')).toHaveText(buttons);
+  await alert.getByRole('button', { name: press, exact: true }).click();
+  await expect(alert).toHaveCount(0);
+}
+
 /** Taps the visible menu entry labelled `label`. */
 export async function tapEntry(page: Page, label: string): Promise<void> {
   await menuEntries(page).filter({ hasText: label }).first().click();

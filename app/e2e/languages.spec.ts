@@ -3,7 +3,7 @@
 // in Simplified Chinese drawn with the system's own glyphs.
 import type { Page } from '@playwright/test';
 import type { PageRecord } from '@velm/protocol';
-import { currentScreen, expect, menuEntries, openDevice, readDevice, tapEntry, test } from './fixtures';
+import { answerAlert, currentScreen, expect, menuEntries, openDevice, readDevice, tapEntry, test } from './fixtures';
 
 const MONEY: PageRecord = {
   id: 53,
@@ -69,15 +69,6 @@ async function rowsOf(server: { report(k: 'answers'): Promise<Row[]> }, kind: st
     })
     .toBe(count);
   return rows;
-}
-
-/** Waits for the alert holding `text`, checks its buttons, and taps `press`. */
-async function answerAlert(page: Page, text: string, buttons: string[], press: string) {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)', { hasText: text });
-  await expect(alert).toBeVisible();
-  await expect(alert.locator('button.alert-button')).toHaveText(buttons);
-  await alert.getByRole('button', { name: press, exact: true }).click();
-  await expect(alert).toHaveCount(0);
 }
 
 /** Picks `name` in the home screen's "Language" control, which is named `label` in the language shown. */

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { PageRecord } from '@velm/protocol';
-import { currentScreen, expect, openDevice, openWebApp, readDevice, tapEntry, test } from './fixtures';
+import { answerAlert, currentScreen, expect, openDevice, openWebApp, readDevice, tapEntry, test } from './fixtures';
 
 const APS = { name: 'APS Intake', phone: '(212) 555-0142' };
 
@@ -89,15 +89,6 @@ const mine = (rows: Row[], uuid: string) => rows.filter((r) => r['uuid'] === uui
 
 /** The alert dialog on top. */
 const topAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)').last();
-
-/** Waits for the alert holding `text`, checks its buttons, and taps `press`. */
-async function answerAlert(page: Page, text: string, buttons: string[], press: string) {
-  const alert = page.locator('ion-alert:not(.overlay-hidden)', { hasText: text });
-  await expect(alert).toBeVisible();
-  await expect(alert.locator('button.alert-button')).toHaveText(buttons);
-  await alert.getByRole('button', { name: press, exact: true }).click();
-  await expect(alert).toHaveCount(0);
-}
 
 async function openScreening(page: Page, label: string, selector: string) {
   await tapEntry(page, 'Screenings');

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { AlertButton } from '@ionic/angular';
+import type { ActionSheetButton, AlertButton } from '@ionic/angular';
 import { Observable, defer, finalize, EMPTY } from 'rxjs';
 
 /**
@@ -22,13 +22,13 @@ export function firstTap(): (run: () => void) => () => void {
  * follows a tap opens where that tap landed, and the second tap of a double tap would otherwise
  * answer the next question (or take a result button) before the user has seen it.
  */
-export function holdUntilShown(buttons: (AlertButton | string)[]): { buttons: (AlertButton | string)[]; release(): void } {
+export function holdUntilShown<B extends AlertButton | ActionSheetButton>(buttons: (B | string)[]): { buttons: (B | string)[]; release(): void } {
   let shown = false;
   return {
     buttons: buttons.map((b) => {
       if (typeof b === 'string' || !b.handler) return b;
-      const run = b.handler;
-      return { ...b, handler: (value: unknown) => (shown ? run(value) : false) };
+      const run = b.handler as (value?: unknown) => unknown;
+      return { ...b, handler: (value: unknown) => (shown ? run(value) : false) } as B;
     }),
     release: () => (shown = true),
   };

@@ -263,7 +263,7 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
       .dialog('language', async () => {
         const choice = this.language.choice();
         // The sheet opens under the finger: the second tap of a double tap must not pick a language.
-        const held = holdUntilShown([
+        const held = holdUntilShown<ActionSheetButton>([
           ...this.language.choices().map((c) => ({
             text: c.name,
             htmlAttributes: { role: 'radio', 'aria-checked': String(c.tag === choice), lang: c.tag },
@@ -274,7 +274,7 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
         const sheet = await (await this.overlays.actionSheets()).create({
           header: this.language.text('language.choose'),
           cssClass: 'velm-language-sheet',
-          buttons: held.buttons as ActionSheetButton[],
+          buttons: held.buttons,
         });
         await presentShown(sheet);
         held.release();
