@@ -1106,3 +1106,6 @@ export function readableOn(colour: Rgb, background: Rgb): Rgb {
   }
   return lighter ? [255, 255, 255] : [0, 0, 0];
 }
+
+// The office directory the finder reads.
+export type * from './directory.js';

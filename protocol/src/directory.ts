@@ -1,0 +1,106 @@
+// The office directory as the phone receives it: `GET /_endpoints/directory?lang=<tag>`.
+// The server reads an HSDS directory and answers only what the finder needs: the active offices'
+// public fields and, for every state the directory serves, its counties' shapes and a ZIP index.
+// Coordinates are [longitude, latitude] in degrees (GeoJSON order).
+
+/** A polygon's rings (the first the outline, the rest holes), each a closed list of positions. */
+export type DirectoryPolygon = [number, number][][];
+/** A multi-polygon: one or more polygons. */
+export type DirectoryShape = DirectoryPolygon[];
+
+export interface DirectoryAnswer {
+  result: 'success';
+  /** The directory version this answer was made from. */
+  version: number;
+  /** When that version was imported (ISO 8601). */
+  updated_at: string;
+  /** The language the offices' texts are in (the source's when nothing was translated). */
+  lang: string;
+  states: DirectoryState[];
+  offices: DirectoryOffice[];
+}
+
+export interface DirectoryState {
+  /** Two-letter postal code, e.g. "CA". */
+  code: string;
+  /** Two-digit Census state code, e.g. "06". */
+  fips: string;
+  name: string;
+  /** The state's main IANA time zone, e.g. "America/Los_Angeles". */
+  time_zone: string;
+  counties: DirectoryCounty[];
+  /** Five-digit ZIP code to the county codes it lies in (several where it spans counties). */
+  zips: Record<string, string[]>;
+}
+
+export interface DirectoryCounty {
+  /** Five-digit Census county code, e.g. "06001". */
+  fips: string;
+  /** e.g. "Alameda County". */
+  name: string;
+  /** [west, south, east, north] */
+  bbox: [number, number, number, number];
+  /** Simplified for a phone. */
+  shape: DirectoryShape;
+}
+
+/** What kind of office a service is: decides the order of the finder's list. */
+export type OfficeKind = 'aps' | 'aging' | 'ombudsman' | 'police' | 'other';
+
+export interface DirectoryPhone {
+  number: string;
+  extension?: string;
+  /** HSDS phone type: "voice", "textphone" (TTY), "fax", "cell", "video", "pager", "text". */
+  type: string;
+  description?: string;
+  /** Languages spoken on this line, as names or tags from the directory. */
+  languages: string[];
+}
+
+export interface DirectorySchedule {
+  /** Weekly days the hours hold on, as RFC 5545 days: "MO", "TU", "WE", "TH", "FR", "SA", "SU". */
+  byday: string[];
+  /** "HH:MM" local time; closes_at earlier than opens_at runs past midnight. */
+  opens_at?: string;
+  closes_at?: string;
+  /** ISO dates (inclusive) the entry holds between. */
+  valid_from?: string;
+  valid_to?: string;
+  /** A closure: closed on the days between valid_from and valid_to, whatever the weekly hours say. */
+  closed?: boolean;
+  description?: string;
+}
+
+export interface DirectoryAddress {
+  address_1: string;
+  address_2?: string;
+  city: string;
+  state_province: string;
+  postal_code: string;
+}
+
+export interface DirectoryOffice {
+  /** The HSDS service id. */
+  id: string;
+  name: string;
+  organization: string;
+  kind: OfficeKind;
+  description?: string;
+  email?: string;
+  url?: string;
+  phones: DirectoryPhone[];
+  schedules: DirectorySchedule[];
+  /** IANA zone the hours are kept in (the location's state's, else the service area's). */
+  time_zone: string;
+  /** Absent when the directory marks the location's address not to be shown. */
+  address?: DirectoryAddress;
+  /** Where it serves: county codes, polygons, ZIP codes, whole states (two-letter codes). */
+  areas: {
+    counties: string[];
+    shapes: DirectoryShape[];
+    zips: string[];
+    states: string[];
+  };
+  /** ISO date the directory last checked the service. */
+  assured_date?: string;
+}
