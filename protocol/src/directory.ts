@@ -104,3 +104,18 @@ export interface DirectoryOffice {
   /** ISO date the directory last checked the service. */
   assured_date?: string;
 }
+
+/** How the finder's county was found. */
+export type FinderMethod = 'location' | 'zip' | 'list';
+
+/**
+ * POST /_endpoints/directory/uses: one use of the finder, sent through the app's outbox like the
+ * other reports. It names the county only: never a position or a ZIP code.
+ */
+export interface FinderUseBody {
+  uuid: string;
+  report_id?: string;
+  method: FinderMethod;
+  /** Five-digit county code the finder settled on. */
+  county: string;
+}

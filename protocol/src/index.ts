@@ -336,6 +336,8 @@ export interface ClearAnswer extends ResultAnswer {
 export interface CallEventBody extends ReportIdField {
   uuid: string;
   event_type: string;
+  /** A call to a directory office: the office's service id (the event_type names it as usual). */
+  office_id?: string;
 }
 
 /** POST velm_quizzes/start_session */
