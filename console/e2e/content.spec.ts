@@ -1,12 +1,12 @@
 // The content editor against the real server: edit, publish, move, restore, the phone preview, roles,
 // keyboard use and accessibility. The emulated device checks what a phone gets.
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { PageRecord } from '@velm/protocol';
 import { consoleUrl, cspViolations, currentScreen, expect, openDevice, signIn, tapEntry, test, type VelmServer } from './fixtures';
+import { axeOf } from './screens';
 
 /** axe on the console's own page; the preview frame holds the app, whose screens its own tests check. */
-const axe = (page: Page) => new AxeBuilder({ page }).exclude('iframe[title="Phone preview"]').analyze();
+const axe = (page: Page) => axeOf(page, 'iframe[title="Phone preview"]');
 
 const OLD = '(212) 555-0142';
 const NEW = '(212) 555-0199';

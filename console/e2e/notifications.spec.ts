@@ -38,12 +38,17 @@ test('an editor sends to "Personnel only": only the activated device gets it, an
   await page.getByLabel('Link').blur();
   await expect(page.getByText('Only an http(s) web address can be a link.')).toBeVisible();
   await page.getByLabel('Link').fill('https://example.org/meeting');
+  // The counts as the server has them (the server is shared with this worker's earlier tests); the
+  // screen shows each once it has drawn the audience just chosen.
+  const counts = (await (await page.request.get(`${consoleUrl(server)}api/notifications/audience`)).json()) as { all: number; personnel: number };
+  const reach = counts.personnel;
+  expect(reach).toBeGreaterThanOrEqual(1);
+  expect(counts.all).toBeGreaterThan(reach);
+  const inboxes = (n: number) => `This will reach ${n} inbox${n === 1 ? '' : 'es'}.`;
   await page.getByRole('radio', { name: 'Personnel only' }).check();
-  await expect(page.getByText(/This will reach \d+ inbox/)).toBeVisible();
-  const reach = Number(/reach (\d+)/.exec((await page.getByText(/This will reach/).textContent())!)![1]);
+  await expect(page.getByRole('status').filter({ hasText: 'This will reach' })).toContainText(inboxes(reach));
   await page.getByRole('radio', { name: 'All devices' }).check();
-  const all = Number(/reach (\d+)/.exec((await page.getByText(/This will reach/).textContent())!)![1]);
-  expect(all).toBeGreaterThan(reach);
+  await expect(page.getByRole('status').filter({ hasText: 'This will reach' })).toContainText(inboxes(counts.all));
   await page.getByRole('radio', { name: 'Personnel only' }).check();
   await page.getByRole('button', { name: 'Send' }).click();
   // A send to many asks first, naming how many it reaches; a double click sends once.

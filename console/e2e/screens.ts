@@ -4,9 +4,33 @@ import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { expect } from './fixtures';
 
-/** axe-core on the page as it stands: no violations. */
+/**
+ * Waits until the page is at rest: no transition or finite animation running (a dialog fading in,
+ * its backdrop darkening the page) and, with a dialog open, the focus moved into it. Colours read
+ * before then are those of a frame in between, and a button that had the focus when the dialog
+ * was asked for still wears its focus state.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const moving = document
+      .getAnimations()
+      .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+    const dialogs = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')];
+    const focusOutside = dialogs.length > 0 && !dialogs.some((d) => d.contains(document.activeElement));
+    return !moving && !focusOutside;
+  });
+}
+
+/** axe-core on the page once it is at rest (`exclude`: a part left to its own checks). */
+export async function axeOf(page: Page, exclude?: string) {
+  await settled(page);
+  const builder = new AxeBuilder({ page });
+  return (exclude ? builder.exclude(exclude) : builder).analyze();
+}
+
+/** axe-core on the page at rest: no violations. */
 export async function expectAccessible(page: Page): Promise<void> {
-  const axe = await new AxeBuilder({ page }).analyze();
+  const axe = await axeOf(page);
   expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { consoleUrl, cspViolations, expect, signIn, test } from './fixtures';
+import { axeOf } from './screens';
 
 const NAV = ['Content', 'Personnel', 'Notifications', 'Figures', 'Audit log', 'Operators'];
 
@@ -10,7 +10,7 @@ test.describe('sign-in and the shell', () => {
     await page.goto(consoleUrl(server));
     await expect(page).toHaveURL(/\/console\/sign-in/);
     await expect(page.getByText('npm run velm -- operators add --username NAME --role admin')).toBeVisible();
-    const axe = await new AxeBuilder({ page }).analyze();
+    const axe = await axeOf(page);
     expect(axe.violations).toEqual([]);
     await page.screenshot({ path: `${test.info().outputDir}/sign-in-first-run.png` });
 
@@ -65,7 +65,7 @@ test.describe('sign-in and the shell', () => {
       await page.emulateMedia({ colorScheme: scheme });
       await page.getByRole('link', { name: 'Figures' }).click();
       await expect(page.getByRole('heading', { name: 'Figures' })).toBeVisible();
-      const axe = await new AxeBuilder({ page }).analyze();
+      const axe = await axeOf(page);
       expect(axe.violations).toEqual([]);
       await page.screenshot({ path: `${test.info().outputDir}/shell-${scheme}.png` });
     }
@@ -83,7 +83,7 @@ test.describe('sign-in and the shell', () => {
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page.getByRole('alert')).toHaveText('Unknown username or wrong password.');
     await page.screenshot({ path: `${test.info().outputDir}/sign-in-refused-dark.png` });
-    const axe = await new AxeBuilder({ page }).analyze();
+    const axe = await axeOf(page);
     expect(axe.violations).toEqual([]);
     expect(csp).toEqual([]);
   });
