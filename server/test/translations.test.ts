@@ -85,7 +85,7 @@ describe('translatePage', () => {
 
   // The languages a tree might have; each request is served one of them, or the source (null).
   const TREE_LANGUAGES = ['es', 'zh-Hans', 'zh-Hant', 'pt', 'sr-Latn', 'vi'];
-  it.each<[unknown, string | null, readonly string[]?]>([
+  it.each<[unknown, string | null, string[]?]>([
     ['zh-CN', 'zh-Hans'],
     ['zh-SG', 'zh-Hans'],
     ['zh', 'zh-Hans'],
