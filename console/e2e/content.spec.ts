@@ -382,9 +382,22 @@ test.describe('translated intake options', () => {
       await expect(page.getByRole('status').filter({ hasText: 'Saved in the draft.' })).toBeVisible();
     }
     await expect(page.getByText(/^The fields show and save this language; an empty field shows the English text\. Reaches devices set to es, es-US, es-MX/)).toBeVisible();
-    const draft = (await (await page.request.get(consoleUrl(server, 'api/content/draft'))).json()) as { pages: PageRecord[]; errors: number };
-    expect(draft.pages[0]?.pages?.[0]?.translations?.['es']?.info_screening).toEqual([{ key: 'lives', options: SPANISH }]);
-    expect(draft.errors).toBe(0);
+    const draft = async () => (await (await page.request.get(consoleUrl(server, 'api/content/draft'))).json()) as { pages: PageRecord[]; errors: number };
+    const spanish = async () => (await draft()).pages[0]?.pages?.[0]?.translations?.['es']?.info_screening?.[0]?.options;
+    expect(await spanish()).toEqual(SPANISH);
+
+    // In English, an option moved by keyboard takes its Spanish along; the focus stays on the moved option.
+    await page.getByRole('combobox', { name: 'Language' }).click();
+    await page.getByRole('option', { name: 'English (source)' }).click();
+    await page.getByRole('button', { name: 'Move option 4 of Options, intake field 1 up' }).press('Enter');
+    await expect(page.getByRole('button', { name: 'Move option 3 of Options, intake field 1 up' })).toBeFocused();
+    await expect.poll(spanish).toEqual([SPANISH[0], SPANISH[1], SPANISH[3], SPANISH[2]]);
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Move option 3 of Options, intake field 1 down' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect.poll(spanish).toEqual(SPANISH);
+    await expect(page.getByRole('textbox', { name: 'Option 4, Options, intake field 1', exact: true })).toHaveValue(OPTIONS[3]!);
+    expect((await draft()).errors).toBe(0);
     await publish(page);
 
     const phone = await browser.newPage();

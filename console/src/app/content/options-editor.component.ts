@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, afterRenderEffect, computed, inject, input, output } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -39,9 +39,9 @@ import { editOptions, optionRows, type OptionsChange, type OptionsEdit } from '.
           </mat-form-field>
           @if (!readonly()) {
             <div class="row-actions">
-              <button mat-button type="button" [disabled]="first" (click)="edit({ move: i, by: -1 })"
+              <button mat-button type="button" [attr.data-control]="'up-' + i" [disabled]="first" (click)="edit({ move: i, by: -1 })"
                 [attr.aria-label]="'Move option ' + (i + 1) + ' of ' + label() + ' up'">Up</button>
-              <button mat-button type="button" [disabled]="last" (click)="edit({ move: i, by: 1 })"
+              <button mat-button type="button" [attr.data-control]="'down-' + i" [disabled]="last" (click)="edit({ move: i, by: 1 })"
                 [attr.aria-label]="'Move option ' + (i + 1) + ' of ' + label() + ' down'">Down</button>
               <button mat-button type="button" (click)="edit({ remove: i })"
                 [attr.aria-label]="'Remove option ' + (i + 1) + ' of ' + label()">Remove</button>
@@ -109,8 +109,31 @@ export class OptionsEditorComponent {
     return source !== null && i >= source.length;
   }
 
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  /** Where the focus goes once the list is drawn again after an edit: the new row, or the moved row's button. */
+  private focusAfter: { rows: readonly string[]; selector: string; otherwise: string } | null = null;
+
+  constructor() {
+    afterRenderEffect(() => {
+      const rows = this.rows();
+      const f = this.focusAfter;
+      if (!f || f.rows === rows) return;
+      this.focusAfter = null;
+      const el = this.host.nativeElement.querySelector<HTMLElement>(f.selector);
+      if (el && !(el as HTMLButtonElement).disabled) el.focus();
+      else this.host.nativeElement.querySelector<HTMLElement>(f.otherwise)?.focus();
+    });
+  }
+
   protected edit(edit: OptionsEdit, done = true): void {
-    const change = editOptions(this.rows(), edit, this.source()?.length);
+    const rows = this.rows();
+    const input = (i: number) => `input[id="${this.id()}-${i}"]`;
+    if ('add' in edit) this.focusAfter = { rows, selector: input(rows.length), otherwise: input(rows.length - 1) };
+    else if ('move' in edit) {
+      const to = edit.move + edit.by;
+      this.focusAfter = { rows, selector: `button[data-control="${edit.by < 0 ? 'up' : 'down'}-${to}"]`, otherwise: input(to) };
+    }
+    const change = editOptions(rows, edit, this.source()?.length);
     if (done) this.changed.emit(change);
     else this.typing.emit(change);
   }
