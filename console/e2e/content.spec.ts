@@ -382,6 +382,7 @@ test.describe('translated intake options', () => {
       await expect(page.getByRole('status').filter({ hasText: 'Saved in the draft.' })).toBeVisible();
     }
     await expect(page.getByText(/^The fields show and save this language; an empty field shows the English text\. Reaches devices set to es, es-US, es-MX/)).toBeVisible();
+    expect((await axe(page)).violations).toEqual([]);
     const draft = async () => (await (await page.request.get(consoleUrl(server, 'api/content/draft'))).json()) as { pages: PageRecord[]; errors: number };
     const spanish = async () => (await draft()).pages[0]?.pages?.[0]?.translations?.['es']?.info_screening?.[0]?.options;
     expect(await spanish()).toEqual(SPANISH);
@@ -397,6 +398,7 @@ test.describe('translated intake options', () => {
     await page.keyboard.press('Enter');
     await expect.poll(spanish).toEqual(SPANISH);
     await expect(page.getByRole('textbox', { name: 'Option 4, Options, intake field 1', exact: true })).toHaveValue(OPTIONS[3]!);
+    expect((await axe(page)).violations).toEqual([]);
     expect((await draft()).errors).toBe(0);
     await publish(page);
 
