@@ -163,3 +163,15 @@ test('a phone set to Simplified Chinese shows the translated menu with real glyp
   });
   expect(missing).toEqual([]);
 });
+
+test('phones set to zh-CN, zh-SG or zh get the Simplified Chinese tree; zh-TW, whose Chinese is Traditional, gets the source', async ({ page, server }) => {
+  for (const [lang, first] of [
+    ['zh-CN', '寻求帮助'],
+    ['zh-SG', '寻求帮助'],
+    ['zh', '寻求帮助'],
+    ['zh-TW', 'Find help'],
+  ]) {
+    await openDevice(page, server, { uuid: `lang-${lang}`, lang });
+    await expect(menuEntries(page).first(), lang).toHaveText(first!);
+  }
+});

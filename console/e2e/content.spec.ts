@@ -2,7 +2,7 @@
 // keyboard use and accessibility. The emulated device checks what a phone gets.
 import type { Page } from '@playwright/test';
 import type { PageRecord } from '@velm/protocol';
-import { consoleUrl, cspViolations, currentScreen, expect, openDevice, signIn, tapEntry, test, type VelmServer } from './fixtures';
+import { answerAlert, consoleUrl, cspViolations, currentScreen, expect, openDevice, signIn, tapEntry, test, type VelmServer } from './fixtures';
 import { axeOf } from './screens';
 
 /** axe on the console's own page; the preview frame holds the app, whose screens its own tests check. */
@@ -50,13 +50,13 @@ async function api(page: Page, server: VelmServer, method: 'POST', path: string,
 }
 
 /** Fresh live content, no draft, and the editor open on it as `role`. */
-async function openEditor(page: Page, server: VelmServer, account: { username: string; password: string; role: 'viewer' | 'editor' | 'admin' }) {
-  await server.importContent(TREE);
+async function openEditor(page: Page, server: VelmServer, account: { username: string; password: string; role: 'viewer' | 'editor' | 'admin' }, content: PageRecord[] = TREE) {
+  await server.importContent(content);
   await signIn(page, server, account, 'content');
   if (account.role !== 'viewer') await api(page, server, 'POST', 'content/draft/discard');
   await page.goto(consoleUrl(server, 'content'));
   await expect(tree(page)).toBeVisible();
-  await expect(item(page, 'Agencies')).toBeVisible();
+  await expect(item(page, String(content[0]?.page_name))).toBeVisible();
 }
 
 async function selectPage(page: Page, path: string[]): Promise<void> {
@@ -334,6 +334,95 @@ test.describe('content editor', () => {
 
     await page.getByRole('button', { name: 'Versions' }).click();
     await expect(page.getByRole('dialog').getByRole('row').nth(1)).toContainText('translations: Spanish (es)');
+  });
+});
+
+test.describe('translated intake options', () => {
+  const OPTIONS = ['Alone', 'With family (children, grandchildren)', 'With a paid caregiver', 'In a care facility'];
+  const SPANISH = ['Solo(a)', 'Con familiares (hijos, nietos)', 'Con un cuidador pagado', 'En un centro de cuidado'];
+  const SCREENINGS: PageRecord[] = [
+    {
+      id: 5,
+      page_name: 'Screenings',
+      name: 'Screenings',
+      back: 5,
+      pages: [
+        {
+          id: 53,
+          page_name: 'Financial Capacity',
+          name: 'Financial Capacity',
+          page_type: 'financial_capacity',
+          back: 5,
+          screening_id: 13,
+          info_screening: [{ key: 'lives', label: 'Lives', field_type: 'radio', options: OPTIONS }],
+          questions: [{ question_id: 301, question: 'What is today’s date?', time_to_answer: 30, negative_button_label: 'Incorrect', positive_button_label: 'Correct' }],
+          negative_response: { message: 'Please make a referral to APS.', name: 'APS Intake', phone: '(212) 555-0142' },
+          positive_response: 'No referral needed now.',
+        },
+      ],
+    },
+  ];
+
+  test('Spanish options with commas, entered one per row, reach a Spanish phone as four choices; the one chosen is stored as its English option', async ({
+    page,
+    server,
+    operators,
+    browser,
+  }) => {
+    await openEditor(page, server, await operators.account('editor'), SCREENINGS);
+    await selectPage(page, ['Screenings', 'Financial Capacity']);
+    await page.getByRole('combobox', { name: 'Language' }).click();
+    await page.getByRole('option', { name: 'Spanish (es)' }).click();
+    for (const [i, text] of SPANISH.entries()) {
+      const option = page.getByRole('textbox', { name: `Option ${i + 1}, Options, intake field 1`, exact: true });
+      await expect(option).toHaveValue('');
+      await expect(page.getByText(`English: ${OPTIONS[i]}`, { exact: true })).toBeVisible();
+      await option.fill(text);
+      await option.press('Tab');
+      await expect(page.getByRole('status').filter({ hasText: 'Saved in the draft.' })).toBeVisible();
+    }
+    await expect(page.getByText(/^The fields show and save this language; an empty field shows the English text\. Reaches devices set to es, es-US, es-MX/)).toBeVisible();
+    expect((await axe(page)).violations).toEqual([]);
+    const draft = async () => (await (await page.request.get(consoleUrl(server, 'api/content/draft'))).json()) as { pages: PageRecord[]; errors: number };
+    const spanish = async () => (await draft()).pages[0]?.pages?.[0]?.translations?.['es']?.info_screening?.[0]?.options;
+    expect(await spanish()).toEqual(SPANISH);
+
+    // In English, an option moved by keyboard takes its Spanish along; the focus stays on the moved option.
+    await page.getByRole('combobox', { name: 'Language' }).click();
+    await page.getByRole('option', { name: 'English (source)' }).click();
+    await page.getByRole('button', { name: 'Move option 4 of Options, intake field 1 up' }).press('Enter');
+    await expect(page.getByRole('button', { name: 'Move option 3 of Options, intake field 1 up' })).toBeFocused();
+    await expect.poll(spanish).toEqual([SPANISH[0], SPANISH[1], SPANISH[3], SPANISH[2]]);
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Move option 3 of Options, intake field 1 down' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect.poll(spanish).toEqual(SPANISH);
+    await expect(page.getByRole('textbox', { name: 'Option 4, Options, intake field 1', exact: true })).toHaveValue(OPTIONS[3]!);
+    expect((await axe(page)).violations).toEqual([]);
+    expect((await draft()).errors).toBe(0);
+    await publish(page);
+
+    const phone = await browser.newPage();
+    const uuid = 'console-es-options';
+    await openDevice(phone, server, { uuid, lang: 'es' });
+    await tapEntry(phone, 'Screenings');
+    await tapEntry(phone, 'Financial Capacity');
+    const screen = currentScreen(phone);
+    await expect(screen.locator('ion-radio')).toHaveText(SPANISH);
+    await screen.locator('ion-radio', { hasText: 'Con un cuidador pagado' }).click();
+    await screen.locator('ion-button.velm-submit').click();
+    await answerAlert(phone, 'What is today’s date?', ['Incorrect', 'Correct'], 'Incorrect');
+    await answerAlert(phone, 'No referral needed now.', ['Cancelar'], 'Cancelar');
+    let client: string | undefined;
+    await expect
+      .poll(async () => {
+        client = (await server.report('referrals')).find((r) => r['uuid'] === uuid)?.['client_id'] as string | undefined;
+        return client !== undefined;
+      })
+      .toBe(true);
+    const clients = (await server.report('clients')).filter((c) => c['client_id'] === client);
+    expect(clients.map((c) => c['values'])).toEqual([{ lives: 'With a paid caregiver' }]);
+    await phone.close();
   });
 });
 

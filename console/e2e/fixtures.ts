@@ -15,7 +15,7 @@ import type { VelmServer } from '../../app/e2e/fixtures';
 
 export { expect };
 export type { VelmServer };
-export { openDevice, openWebApp, readDevice, currentScreen, menuEntries, tapEntry } from '../../app/e2e/fixtures';
+export { answerAlert, openDevice, openWebApp, readDevice, currentScreen, menuEntries, tapEntry } from '../../app/e2e/fixtures';
 
 export type OperatorRole = 'viewer' | 'editor' | 'admin';
 

@@ -6,6 +6,8 @@
 // Every request goes to `/_endpoints/<command>` with `db=2` in its query. Bodies and answers
 // are JSON objects; the app ignores answer fields it does not read.
 
+import { LANGUAGE_TAG, languageChain, sameLanguageTag } from './languages.js';
+
 /** An identifier the content may give as a number or as its decimal text (5 equals "5"). */
 export type Id = number | string;
 
@@ -497,7 +499,7 @@ export const PHONE_EXTENSION = /(?:\b(?:ext|extn|extension)\b\.?|\bx)\s*[:.#-]?\
 // - lists of records merge by their ids (`question_id` for questions, `key` for intake questions);
 // - a list of texts (an intake question's `options`) replaces by position;
 // - whatever is not translated, or has no source to replace, keeps the source.
-// Structure is never taken from a translation.
+// Structure is never taken from a translation. Which language a request gets: languages.ts.
 
 /** The fields a translation must not hold: they shape the tree and the reports, not what is read. */
 export const STRUCTURE_FIELDS = ['id', 'back', 'page_type', 'private', 'screening_id', 'question_id', 'key', 'pages'] as const;
@@ -525,27 +527,16 @@ export type PageTranslation = Partial<
 /** `translations` of a page record: per BCP 47 tag. */
 export type PageTranslations = Record<string, PageTranslation>;
 
-/** A BCP 47 tag as the content and the fetch take it: letters and digits in parts of 1 to 8, joined by "-". */
-export const LANGUAGE_TAG = /^[A-Za-z]{2,8}(?:-[A-Za-z0-9]{1,8}){0,4}$/;
-
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isStructure = (field: string): boolean => (STRUCTURE_FIELDS as readonly string[]).includes(field);
 const isUnshown = (field: string): boolean => (UNSHOWN_FIELDS as readonly string[]).includes(field);
 const untranslated = (v: unknown): boolean => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 
-/** The tags to try for `tag`, most specific first: "es-MX" → ["es-MX", "es"]. Empty for no or a malformed tag. */
-export function languageChain(tag: unknown): string[] {
-  if (typeof tag !== 'string' || !LANGUAGE_TAG.test(tag)) return [];
-  const parts = tag.split('-');
-  return parts.map((_, i) => parts.slice(0, parts.length - i).join('-'));
-}
-
-/** The page's translation for `tag`, matched without regard to case ("zh-hans" is "zh-Hans"). */
+/** The page's translation for `tag`, matched without regard to case or spelling ("zh-hans" is "zh-Hans"). */
 function translationFor(page: PageRecord, tag: string): PageTranslation | undefined {
   const all = page.translations;
   if (!isRecord(all)) return undefined;
-  const lower = tag.toLowerCase();
-  const found = Object.keys(all).find((k) => k.toLowerCase() === lower);
+  const found = Object.keys(all).find((k) => sameLanguageTag(k, tag));
   const t = found === undefined ? undefined : all[found];
   return isRecord(t) ? (t) : undefined;
 }
@@ -567,18 +558,6 @@ export function treeLanguages(tree: unknown): string[] {
   };
   walk(tree);
   return [...seen.values()];
-}
-
-/**
- * Of `tag`'s chain, the most specific tag in `available` (as `treeLanguages` gives them), or null
- * when the source is what `tag` gets. Two requests resolving to one tag get the same tree.
- */
-export function resolveLanguage(tag: unknown, available: readonly string[]): string | null {
-  for (const t of languageChain(tag)) {
-    const hit = available.find((a) => a.toLowerCase() === t.toLowerCase());
-    if (hit !== undefined) return hit;
-  }
-  return null;
 }
 
 /**
@@ -1111,3 +1090,4 @@ export function readableOn(colour: Rgb, background: Rgb): Rgb {
 
 // The office directory the finder reads.
 export type * from './directory.js';
+export * from './languages.js';

@@ -79,6 +79,17 @@ describe('velm command', () => {
     expect(refused.code).toBe(1);
     expect(refused.stdout).toContain('error: #2: a page must be an object');
 
+    // A translation's options matched by position against a source with another count: refused.
+    const shifted = join(dir, 'shifted.json');
+    const money = { key: 'lives', label: 'Lives', field_type: 'radio', options: ['Alone', 'With family (children, grandchildren)'] };
+    const es = { es: { info_screening: [{ key: 'lives', options: ['Solo', 'Con familiares (hijos', 'nietos)'] }] } };
+    writeFileSync(shifted, JSON.stringify([{ id: 1, page_name: 'M', back: 1, page_type: 'financial_capacity', info_screening: [money], translations: es }]));
+    for (const command of ['check', 'import']) {
+      const r = await run('content', command, shifted);
+      expect(r.code).toBe(1);
+      expect(r.stdout).toContain('error: M [es]: info_screening[key "lives"].options has 3 entries, the source 2');
+    }
+
     const warned = join(dir, 'warned.json');
     writeFileSync(warned, JSON.stringify([{ id: 1, page_name: 'A', back: 1, page_type: 'call' }]));
     const check = await run('content', 'check', warned);

@@ -2,7 +2,7 @@
 // fetch per language (fallback, entity tags, private pages) with reports kept in source values.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { languageChain, resolveLanguage, translatePage, translateTree, treeLanguages, type PageRecord } from '@velm/protocol';
+import { languageChain, languageReach, resolveLanguage, translatePage, translateTree, treeLanguages, type PageRecord } from '@velm/protocol';
 import { checkContent } from '../src/content/check.ts';
 import { cleanContentTree } from '../src/content/rich-text.ts';
 import { hashActivationCode } from '../src/activation.ts';
@@ -83,16 +83,70 @@ describe('translatePage', () => {
     expect([es[0]?.page_name, es[0]?.pages?.[0]?.page_name]).toEqual(['Arriba', 'Abajo']);
   });
 
-  it.each<[unknown, string[], string[], string | null]>([
-    ['es-MX', ['es-MX', 'es'], ['es'], 'es'],
-    ['zh-Hant-TW', ['zh-Hant-TW', 'zh-Hant', 'zh'], ['zh-Hans', 'zh-Hant'], 'zh-Hant'],
-    ['fr', ['fr'], ['es'], null],
-    ['', [], ['es'], null],
-    ['es;drop', [], ['es'], null],
-    [['es', 'vi'], [], ['es'], null],
-  ])('the chain of %j', (tag, chain, available, resolved) => {
-    expect(languageChain(tag)).toEqual(chain);
-    expect(resolveLanguage(tag, available)).toBe(resolved);
+  // The languages a tree might have; each request is served one of them, or the source (null).
+  const TREE_LANGUAGES = ['es', 'zh-Hans', 'zh-Hant', 'pt', 'sr-Latn', 'vi'];
+  it.each<[unknown, string | null, string[]?]>([
+    ['zh-CN', 'zh-Hans'],
+    ['zh-SG', 'zh-Hans'],
+    ['zh', 'zh-Hans'],
+    ['zh-TW', 'zh-Hant'],
+    ['zh-HK', 'zh-Hant'],
+    ['zh-MO', 'zh-Hant'],
+    ['zh-Hant-TW', 'zh-Hant'],
+    ['es-419', 'es'],
+    ['es-MX', 'es'],
+    ['pt-BR', 'pt'],
+    ['pt-PT', 'pt'],
+    ['sr-Latn', 'sr-Latn'],
+    ['sr-Latn-RS', 'sr-Latn'],
+    // Serbian alone is written in Cyrillic: the Latin translation is not it.
+    ['sr', null],
+    ['sr-RS', null],
+    // Odd forms: case, an old alias, extensions, a private use part.
+    ['ZH-cn', 'zh-Hans'],
+    ['sh', 'sr-Latn'],
+    ['zh-CN-u-nu-hanidec', 'zh-Hans'],
+    ['vi-VN-x-home', 'vi'],
+    // Unknown or absent languages, and what is not a tag at all.
+    ['xx', null],
+    ['fr', null],
+    ['zh_CN', null],
+    ['', null],
+    ['es;drop', null],
+    [['es', 'vi'], null],
+    [undefined, null],
+    // A tree with other spellings or only some regions.
+    ['zh-TW', null, ['zh']],
+    ['zh-CN', 'zh', ['zh']],
+    ['zh', 'zh-CN', ['zh-TW', 'zh-SG', 'zh-CN']],
+    ['es-ES', 'es-MX', ['es-MX']],
+    ['es-MX', 'es-MX', ['es', 'es-MX']],
+    ['es', 'ES', ['ES']],
+    ['iw', 'he', ['he']],
+  ])('%j is served in %j', (tag, served, available = TREE_LANGUAGES) => {
+    expect(resolveLanguage(tag, available)).toBe(served);
+  });
+
+  it('lays under a language only the tags of its own language and script', () => {
+    expect(languageChain('zh-TW')).toEqual(['zh-tw', 'zh-hant-tw', 'zh-hant']);
+    expect(languageChain('es-MX')).toEqual(['es-mx', 'es-latn-mx', 'es-latn', 'es']);
+    expect(languageChain('not a tag')).toEqual([]);
+    // "zh" is Simplified: a Traditional page never shows it where its own text is missing.
+    const page: PageRecord = { page_name: 'Help', name: 'Help screen', translations: { zh: { page_name: '帮助', name: '帮助屏幕' }, 'zh-hant': { page_name: '說明' } } };
+    expect([translatePage(page, 'zh-Hant').page_name, translatePage(page, 'zh-Hant').name]).toEqual(['說明', 'Help screen']);
+    expect([translatePage(page, 'zh-Hans').page_name, translatePage(page, 'zh-Hans').name]).toEqual(['帮助', '帮助屏幕']);
+  });
+
+  it('names the device languages each of the tree’s languages reaches', () => {
+    const zhHans = languageReach('zh-Hans', TREE_LANGUAGES);
+    const zhHant = languageReach('zh-Hant', TREE_LANGUAGES);
+    expect(zhHans.slice(0, 4)).toEqual(['zh-Hans', 'zh', 'zh-CN', 'zh-SG']);
+    expect(zhHant).toEqual(expect.arrayContaining(['zh-Hant', 'zh-TW', 'zh-HK', 'zh-MO']));
+    expect(zhHans.filter((t) => zhHant.includes(t))).toEqual([]);
+    expect(languageReach('es', TREE_LANGUAGES)).toEqual(expect.arrayContaining(['es', 'es-US', 'es-MX', 'es-419']));
+    expect(languageReach('sr-Latn', TREE_LANGUAGES)).toEqual(['sr-Latn', 'sr-ME', 'sr-Latn-RS']);
+    // A tag no device reports reaches itself.
+    expect(languageReach('xx', ['xx'])).toEqual(['xx']);
   });
 
   it('lists the tree’s languages once each', () => {
@@ -104,7 +158,7 @@ describe('content check of translations', () => {
   const tree = (translations: unknown, extra: Record<string, unknown> = {}) => [{ id: 1, page_name: 'Top', back: 1, pages: [{ ...SCREENING, ...extra, translations }] }];
   const lines = (input: unknown) => checkContent(input).problems.map((p) => `${p.level}: ${p.path}: ${p.message}`);
 
-  it.each<[string, unknown, string[]]>([
+  it.each<[string, unknown, string[], Record<string, unknown>?]>([
     ['a clean translation', { es: { name: 'Capacidad financiera', questions: [{ question_id: 1, question: '¿Qué es un cheque?' }], negative_response: { name: 'SPA' } } }, []],
     ['structure in a translation', { es: { page_type: 'law', back: 3 } }, ['error: Top > Money [es]: page_type is structure', 'error: Top > Money [es]: back is structure']],
     ['structure inside a list entry', { es: { questions: [{ question_id: 1, screening_id: 4 }] } }, ['error: Top > Money [es]: questions[question_id 1].screening_id is structure']],
@@ -116,14 +170,27 @@ describe('content check of translations', () => {
     ['a value of another kind', { es: { negative_response: 'SPA' } }, ['warning: Top > Money [es]: negative_response should be a record']],
     ['a list entry without its id', { es: { questions: [{ question: '¿?' }] } }, ['warning: Top > Money [es]: questions #1 has no question_id']],
     ['a list entry matching nothing', { es: { info_screening: [{ key: 'age', label: 'Edad' }] } }, ['warning: Top > Money [es]: info_screening #1: the page has no entry with key "age"']],
-    ['options of another length', { es: { info_screening: [{ key: 'living', options: ['Solo'] }] } }, ['warning: Top > Money [es]: info_screening[key "living"].options has 1 entries, the source 2']],
+    ['fewer options than the source', { es: { info_screening: [{ key: 'living', options: ['Solo'] }] } }, ['error: Top > Money [es]: info_screening[key "living"].options has 1 entries, the source 2']],
+    // A list written as comma-separated text and split on its commas: every later answer shifts.
+    [
+      'more options than the source',
+      { es: { info_screening: [{ key: 'living', options: ['Solo(a)', 'Con familiares (hijos', 'nietos)'] }] } },
+      ['error: Top > Money [es]: info_screening[key "living"].options has 3 entries, the source 2: they are matched by position'],
+    ],
+    ['untranslated options kept in their places', { es: { info_screening: [{ key: 'living', options: ['', 'Con familiares (hijos, nietos)'] }] } }, []],
+    [
+      'an empty source option',
+      { es: { name: 'Capacidad' } },
+      ['warning: Top > Money > intake field #1: an empty option: the phone shows a blank choice'],
+      { info_screening: [{ key: 'living', label: 'Lives', field_type: 'radio', options: ['Alone', ' '] }] },
+    ],
     ['a translated number the dialer cannot take', { es: { negative_response: { phone: '212-555-0100 / 212-555-0199' } } }, ['warning: Top > Money [es]: negative_response.phone "212-555-0100 / 212-555-0199" seems to hold more than one number']],
     ['a blank translated button label', { es: { questions: [{ question_id: 2, positive_button_label: '   ' }] } }, []],
-  ])('%s', (_name, translations, expected) => {
-    const got = lines(tree(translations));
+  ])('%s', (_name, translations, expected, extra) => {
+    const got = lines(tree(translations, extra));
     expect(got).toHaveLength(expected.length);
     expected.forEach((e, i) => expect(got[i]).toContain(e));
-    expect(checkContent(tree(translations)).pages === null).toBe(expected.some((e) => e.startsWith('error')));
+    expect(checkContent(tree(translations, extra)).pages === null).toBe(expected.some((e) => e.startsWith('error')));
   });
 
   it('cleans each language’s rich text as the source’s', () => {
@@ -143,7 +210,7 @@ const TREE = [
     id: 1,
     page_name: 'Help',
     back: 1,
-    translations: { es: { page_name: 'Ayuda' }, 'zh-Hans': { page_name: '帮助' } },
+    translations: { es: { page_name: 'Ayuda' }, 'zh-Hans': { page_name: '帮助' }, 'zh-Hant': { page_name: '說明' }, pt: { page_name: 'Ajuda' }, 'sr-Latn': { page_name: 'Pomoć' } },
     pages: [
       { ...SCREENING, back: 1, translations: { es: { info_screening: [{ key: 'living', options: ['Solo', 'Con familia'] }], negative_response: { name: 'Servicios de Protección de Adultos' } } } },
       { id: 8, page_name: 'Staff only', page_type: 'agency', back: 1, private: 1, translations: { es: { page_name: 'Solo personal' } } },
@@ -178,7 +245,16 @@ describe.each(BACKENDS)('content fetch per language on $name', (backend) => {
     ['es-MX', ['Ayuda', 'Money']],
     ['ES-mx', ['Ayuda', 'Money']],
     ['zh-Hans-CN', ['帮助', 'Money']],
-    ['zh-Hant', ['Help', 'Money']],
+    ['zh-CN', ['帮助', 'Money']],
+    ['zh-SG', ['帮助', 'Money']],
+    ['zh', ['帮助', 'Money']],
+    ['zh-TW', ['說明', 'Money']],
+    ['zh-HK', ['說明', 'Money']],
+    ['es-419', ['Ayuda', 'Money']],
+    ['pt-BR', ['Ajuda', 'Money']],
+    ['sr-Latn', ['Pomoć', 'Money']],
+    ['sr', ['Help', 'Money']],
+    ['xx-YY', ['Help', 'Money']],
     ['fr', ['Help', 'Money']],
     ['<script>', ['Help', 'Money']],
   ])('lang=%s', async (lang, expected) => {

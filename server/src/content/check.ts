@@ -186,6 +186,9 @@ export function checkContent(input: unknown): CheckResult {
           const seen = keys.get(key);
           if (seen !== undefined) add('error', `${path} > intake field #${i + 1}`, `field name "${key}" is also the name of intake field #${seen}: each needs its own`, `info_screening.${i}.key`);
           else keys.set(key, i + 1);
+          if (Array.isArray(q.options) && q.options.some((o) => !isFilled(o))) {
+            add('warning', `${path} > intake field #${i + 1}`, 'an empty option: the phone shows a blank choice', `info_screening.${i}.options`);
+          }
         });
       }
       if (route && SCREENINGS.has(route) && !(Array.isArray(p.questions) && p.questions.length > 0)) {
@@ -329,7 +332,8 @@ function translationProblems(p: Record<string, unknown>): [string, Omit<Problem,
               else fields(match, item, `${name}[${id} ${show(item[id])}].`, id);
             });
           } else if (value.length !== src.length) {
-            warn(`${name} has ${value.length} entries, the source ${src.length}: they are matched by position`);
+            // Options are matched by position: one more or fewer shifts every answer after it.
+            error(`${name} has ${value.length} entries, the source ${src.length}: they are matched by position, so a choice would record another answer; give one entry per source option (an empty one shows the source)`);
           }
         } else if (isObject(src)) {
           if (!isObject(value)) warn(`${name} should be a record, not ${show(value)}: the source is shown`);

@@ -1,6 +1,6 @@
 // Language tags: which language the app shows and asks the content in. Free of the framework and
 // of the texts themselves: the page's first script reads the same choice, before the app boots.
-import { LANGUAGE_TAG, languageChain } from '@velm/protocol';
+import { LANGUAGE_TAG, resolveLanguage } from '@velm/protocol';
 import type { QueryArgs } from './addresses';
 import { CONTENT_ARGS } from './addresses';
 
@@ -36,13 +36,20 @@ export function storedValue(text: string | null): unknown {
   }
 }
 
-/** The language of the app's own texts for `tag`: the first of its chain that the app has, else English. */
+const APP_TAGS: readonly string[] = APP_LANGUAGES.map((l) => l.tag);
+
+/**
+ * The language of the app's own texts for `tag`, matched as the content is (its language and
+ * likely script: "es-419" has Spanish texts, "zh-TW" English ones until the app has Traditional
+ * Chinese), else English.
+ */
 export function appLanguageOf(tag: string): AppLanguage {
-  for (const t of languageChain(tag)) {
-    const hit = APP_LANGUAGES.find((l) => l.tag === t.toLowerCase());
-    if (hit) return hit.tag;
-  }
-  return SOURCE_LANGUAGE;
+  return (resolveLanguage(tag, APP_TAGS) as AppLanguage | null) ?? SOURCE_LANGUAGE;
+}
+
+/** Whether the app's own texts come in `tag`'s language (else the "Language" control offers the tag itself). */
+export function hasAppTexts(tag: string): boolean {
+  return resolveLanguage(tag, APP_TAGS) !== null;
 }
 
 /**
@@ -50,6 +57,5 @@ export function appLanguageOf(tag: string): AppLanguage {
  * device asks for the same address as before, which the web page preloads).
  */
 export function contentArgs(tag: string): QueryArgs {
-  const primary = tag.split('-')[0]?.toLowerCase();
-  return primary === SOURCE_LANGUAGE || validTag(tag) === null ? CONTENT_ARGS : { ...CONTENT_ARGS, lang: tag };
+  return validTag(tag) === null || resolveLanguage(tag, [SOURCE_LANGUAGE]) !== null ? CONTENT_ARGS : { ...CONTENT_ARGS, lang: tag };
 }

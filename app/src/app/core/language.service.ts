@@ -2,7 +2,7 @@ import { EnvironmentProviders, Injectable, Provider, computed, inject, makeEnvir
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { deviceLanguage } from '../platform/stored-key';
 import { DataService } from './data.service';
-import { APP_LANGUAGES, ENGLISH_TEXTS, LANGUAGE_KEY, appLanguageOf, contentArgs, loadTexts, pickLanguage, validTag, type AppLanguage } from './language';
+import { APP_LANGUAGES, ENGLISH_TEXTS, LANGUAGE_KEY, appLanguageOf, contentArgs, hasAppTexts, loadTexts, pickLanguage, validTag, type AppLanguage } from './language';
 import type { QueryArgs } from './addresses';
 
 /**
@@ -26,7 +26,7 @@ export class LanguageService {
   readonly choices = computed<{ tag: string; name: string }[]>(() => {
     const device = validTag(deviceLanguage());
     const own: { tag: string; name: string }[] = [...APP_LANGUAGES];
-    if (device && !APP_LANGUAGES.some((l) => l.tag === device.split('-')[0]?.toLowerCase())) own.push({ tag: device, name: nameInItself(device) });
+    if (device && !hasAppTexts(device)) own.push({ tag: device, name: nameInItself(device) });
     return own;
   });
   /** The control's value: the tag in use where it is offered, else its app language. */

@@ -36,11 +36,28 @@ describe('the app’s texts', () => {
     expect(pickLanguage(stored, device)).toBe(picked);
   });
 
+  // The app's texts come in English and Spanish; the content is asked for in the device's own tag,
+  // which the server matches the same way (see the server's table).
   it.each<[string, string, string | undefined]>([
     ['en-US', 'en', undefined],
+    ['en-GB', 'en', undefined],
     ['es-MX', 'es', 'es-MX'],
-    ['zh-Hans', 'en', 'zh-Hans'],
+    ['es-419', 'es', 'es-419'],
+    ['es-US', 'es', 'es-US'],
     ['ES', 'es', 'ES'],
+    ['es-ES-u-nu-latn', 'es', 'es-ES-u-nu-latn'],
+    ['zh-CN', 'en', 'zh-CN'],
+    ['zh-SG', 'en', 'zh-SG'],
+    ['zh-TW', 'en', 'zh-TW'],
+    ['zh-HK', 'en', 'zh-HK'],
+    ['zh', 'en', 'zh'],
+    ['zh-Hans', 'en', 'zh-Hans'],
+    ['pt-BR', 'en', 'pt-BR'],
+    ['sr-Latn', 'en', 'sr-Latn'],
+    ['xx', 'en', 'xx'],
+    // Spanish in another script is not the app's Spanish.
+    ['es-Cyrl', 'en', 'es-Cyrl'],
+    ['zh_CN', 'en', undefined],
   ])('%s: texts in %s, content asked with lang %s', (tag, app, lang) => {
     expect(appLanguageOf(tag)).toBe(app);
     expect(contentArgs(tag)['lang']).toBe(lang);
@@ -55,6 +72,18 @@ describe('the app’s texts', () => {
 });
 
 describe('LanguageService', () => {
+  it.each<[string, string[]]>([
+    ['zh-CN', ['en', 'es', 'zh-CN']],
+    ['es-419', ['en', 'es']],
+    ['en-AU', ['en', 'es']],
+  ])('on a device in %s offers %j', (device, offered) => {
+    const spy = vi.spyOn(navigator, 'language', 'get').mockReturnValue(device);
+    setUpCore();
+    expect(TestBed.inject(LanguageService).choices().map((c) => c.tag)).toEqual(offered);
+    spy.mockRestore();
+  });
+
+
   it('starts from the stored choice, switches the texts at once, keeps a new choice and names the document’s language', async () => {
     const t = setUpCore();
     t.shell.setItem(LANGUAGE_KEY, JSON.stringify('es'));

@@ -29,7 +29,7 @@ import { PageFormComponent } from './page-form.component';
 import { VersionsDialog } from './versions-dialog';
 import { TranslationFormComponent } from './translation-form.component';
 import { TranslationsDialog, type TranslationsChoice, type TranslationsData } from './translations-dialog';
-import { OFFERED_LANGUAGES, languageLabel } from './translations';
+import { OFFERED_LANGUAGES, languageLabel, reachText } from './translations';
 import { treeLanguages } from '@velm/protocol';
 import { fieldLabel } from './page-fields';
 import { when } from '../shared/when';
@@ -150,6 +150,11 @@ export class ContentPage implements OnDestroy {
   /** "Add language": the offered tags the draft does not have yet. */
   protected readonly addable = computed(() => OFFERED_LANGUAGES.filter((t) => !this.languages().some((l) => l.toLowerCase() === t.toLowerCase())));
   protected readonly languageLabel = languageLabel;
+  /** Which device languages the language being edited reaches. */
+  protected readonly reach = computed(() => {
+    const lang = this.language();
+    return lang ? reachText(lang, this.languages()) : '';
+  });
 
   private readonly tree = viewChild<CdkTree<TreeNode, string>>('tree');
   private readonly frame = viewChild<ElementRef<HTMLIFrameElement>>('preview');

@@ -92,7 +92,7 @@ export const TYPE_LISTS: Record<string, ListDef[]> = {
       key: 'info_screening',
       label: 'Client intake form',
       item: 'intake field',
-      hint: 'Field type: radio for a choice among the options (separated by commas), or text, number, date.',
+      hint: 'Field type: radio for a choice among the options (one option per row, in the order shown), or text, number, date.',
       columns: [
         { key: 'key', label: 'Field name', kind: 'text' },
         { key: 'label', label: 'Label', kind: 'text' },

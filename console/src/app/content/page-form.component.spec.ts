@@ -59,6 +59,30 @@ describe('page form', () => {
     ]);
   });
 
+  it('edits intake options as a list; an option added, removed or moved takes its translations along', async () => {
+    const lives = (options: string[]) => [{ key: 'lives', label: 'Lives', field_type: 'radio', options }];
+    const es = (options: string[]) => ({ es: { info_screening: [{ key: 'lives', options }] } });
+    const f = await render({
+      page_name: 'F',
+      page_type: 'financial_capacity',
+      info_screening: lives(['Alone', 'With family', 'In care']),
+      translations: es(['Solo', 'Con familia', 'En un centro']),
+      translated_from: es(['Alone', 'With family', 'In care']),
+    });
+    const option = f.el.querySelector('input[aria-label="Option 2, Options, intake field 1"]') as HTMLInputElement;
+    option.value = 'With family (children, grandchildren)';
+    option.dispatchEvent(new Event('change'));
+    (f.el.querySelector('button[aria-label="Move option 3 of Options, intake field 1 up"]') as HTMLButtonElement).click();
+    (f.el.querySelector('button[aria-label="Add an option to Options, intake field 1"]') as HTMLButtonElement).click();
+    (f.el.querySelector('button[aria-label="Remove option 1 of Options, intake field 1"]') as HTMLButtonElement).click();
+    expect(f.changes).toEqual([
+      { info_screening: lives(['Alone', 'With family (children, grandchildren)', 'In care']) },
+      { info_screening: lives(['Alone', 'In care', 'With family']), translations: es(['Solo', 'En un centro', 'Con familia']), translated_from: es(['Alone', 'In care', 'With family']) },
+      { info_screening: lives(['Alone', 'With family', 'In care', '']), translations: es(['Solo', 'Con familia', 'En un centro', '']), translated_from: es(['Alone', 'With family', 'In care', '']) },
+      { info_screening: lives(['With family', 'In care']), translations: es(['Con familia', 'En un centro']), translated_from: es(['With family', 'In care']) },
+    ]);
+  });
+
   it('private is 1 when ticked and removed when not; the type menu writes the route name', async () => {
     const f = await render({ page_name: 'P', private: 1 });
     expect(f.el.querySelector('mat-checkbox input')?.getAttribute('aria-describedby')).toContain('private-hint');

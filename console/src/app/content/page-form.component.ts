@@ -7,7 +7,10 @@ import { MatSelectModule } from '@angular/material/select';
 import type { PageRecord } from '@velm/protocol';
 import { PAGE_TYPES, type TreeNode } from './content.models';
 import { fieldsFor, listsFor, type FieldDef, type ListColumn, type ListDef } from './page-fields';
+import { OptionsEditorComponent } from './options-editor.component';
+import { inPlace, savedOptions, type OptionsChange } from './options-list';
 import { RichTextComponent } from './rich-text.component';
+import { alignedOptions } from './translations';
 
 type Row = Record<string, unknown>;
 
@@ -22,7 +25,7 @@ const textOrNull = (v: string): string | null => (v.trim() === '' ? null : v);
  */
 @Component({
   selector: 'app-page-form',
-  imports: [MatFormFieldModule, MatInputModule, MatSelectModule, MatCheckboxModule, MatButtonModule, RichTextComponent],
+  imports: [MatFormFieldModule, MatInputModule, MatSelectModule, MatCheckboxModule, MatButtonModule, RichTextComponent, OptionsEditorComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './page-form.component.html',
   styleUrl: './page-form.component.scss',
@@ -97,8 +100,30 @@ export class PageFormComponent {
 
   protected cell(row: Row, c: ListColumn): string {
     const v = row[c.key];
-    if (c.kind === 'options') return Array.isArray(v) ? v.join(', ') : '';
     return v === undefined || v === null ? '' : String(v as string | number);
+  }
+
+  /** Options are offered for a choice field (as the app reads it: "radio"), or wherever a field already has some. */
+  protected hasOptions(row: Row): boolean {
+    return row['field_type'] === 'radio' || (Array.isArray(row['options']) && row['options'].length > 0);
+  }
+
+  /**
+   * An edit of a list entry's options. An option added, removed or moved takes its translations
+   * with it: they are matched by place, and would otherwise record another option.
+   */
+  protected setOptions(list: ListDef, index: number, c: ListColumn, change: OptionsChange, done = true): void {
+    const rows = this.rows(list).map((r) => ({ ...r }));
+    const row = rows[index];
+    if (!row) return;
+    const options = done ? savedOptions(change.options, false) : change.options;
+    if (options === null) delete row[c.key];
+    else row[c.key] = options;
+    const key = row['key'];
+    const moved = !inPlace(change) && (typeof key === 'string' || typeof key === 'number') ? alignedOptions(this.page(), String(key), change.from) : {};
+    const fields = { [list.key]: rows, ...moved };
+    if (done) this.changed.emit(fields);
+    else this.typing.emit(fields);
   }
 
   protected setCell(list: ListDef, index: number, c: ListColumn, raw: string, done = true): void {
@@ -107,7 +132,6 @@ export class PageFormComponent {
     if (!row) return;
     const t = raw.trim();
     if (t === '') delete row[c.key];
-    else if (c.kind === 'options') row[c.key] = t.split(',').map((s) => s.trim()).filter(Boolean);
     else if ((c.kind === 'number' || c.kind === 'id') && /^\d+$/.test(t)) row[c.key] = Number(t);
     else row[c.key] = raw;
     if (done) this.changed.emit({ [list.key]: rows });

@@ -2,8 +2,20 @@ import { ChangeDetectionStrategy, Component, computed, input, output } from '@an
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import type { TreeNode } from './content.models';
+import { OptionsEditorComponent } from './options-editor.component';
+import { savedOptions } from './options-list';
 import { RichTextComponent } from './rich-text.component';
-import { isStale, languageLabel, sourceText, translatableFields, translatedText, translationEdit, type TranslatableField } from './translations';
+import {
+  isStale,
+  languageLabel,
+  sourceOptions,
+  sourceText,
+  translatableFields,
+  translatedOptions,
+  translatedText,
+  translationEdit,
+  type TranslatableField,
+} from './translations';
 
 /** Rich text as plain words, for the source shown beside a translation. */
 function plain(html: string): string {
@@ -18,7 +30,7 @@ function plain(html: string): string {
  */
 @Component({
   selector: 'app-translation-form',
-  imports: [MatFormFieldModule, MatInputModule, RichTextComponent],
+  imports: [MatFormFieldModule, MatInputModule, RichTextComponent, OptionsEditorComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <form class="page-form" (submit)="$event.preventDefault()" [attr.aria-label]="'Page ' + node().name + ' in ' + label()">
@@ -28,7 +40,11 @@ function plain(html: string): string {
       </p>
       @for (f of fields(); track f.path) {
         @let stale = staleAt(f);
-        @if (f.kind === 'rich') {
+        @if (f.kind === 'options') {
+          <app-options-editor [class.stale]="stale" [id]="prefix() + '-' + f.path" [label]="f.label" [options]="translatedOptions(f)" [source]="sourceOptions(f)"
+            [readonly]="readonly()" [lang]="language()" [problem]="stale ? 'Changed in English since it was translated.' : null"
+            (changed)="saveOptions(f, $event.options)" />
+        } @else if (f.kind === 'rich') {
           <app-rich-text [id]="prefix() + '-' + f.path" [label]="f.label" [hint]="hintFor(f, stale)" [value]="translated(f)" [readonly]="readonly()"
             (changed)="save(f, $event ?? '')" />
         } @else {
@@ -75,6 +91,21 @@ export class TranslationFormComponent {
     const shown = f.kind === 'rich' ? plain(source) : source;
     const cut = shown.length > 240 ? `${shown.slice(0, 240)}…` : shown;
     return `${stale ? 'Changed in English since it was translated. ' : ''}English: ${cut}`;
+  }
+
+  protected translatedOptions(f: TranslatableField): string[] {
+    return translatedOptions(this.node().page, this.language(), f.path);
+  }
+
+  protected sourceOptions(f: TranslatableField): string[] {
+    return sourceOptions(this.node().page, f.path);
+  }
+
+  /** A translation's options, saved whole: one entry per source option, an empty one where not translated. */
+  protected saveOptions(f: TranslatableField, options: string[]): void {
+    const before = savedOptions(this.translatedOptions(f), true);
+    if (JSON.stringify(savedOptions(options, true)) === JSON.stringify(before) && !this.staleAt(f)) return;
+    this.changed.emit(translationEdit(this.node().page, this.language(), f.path, options, 'options'));
   }
 
   protected save(f: TranslatableField, text: string): void {

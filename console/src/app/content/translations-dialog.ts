@@ -4,7 +4,7 @@ import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/materia
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatSelectModule } from '@angular/material/select';
 import type { TreeNode } from './content.models';
-import { languageLabel, translationState } from './translations';
+import { languageLabel, reachText, translationState } from './translations';
 
 export interface TranslationsData {
   /** Every page of the draft, in tree order. */
@@ -40,6 +40,7 @@ export interface TranslationsChoice {
         </mat-form-field>
         @let s = state();
         <p class="summary" role="status">{{ s.done }} of {{ s.pages }} pages translated into {{ labelOf(language()) }}.</p>
+        <p class="reach">{{ reach() }}</p>
         @if (s.todo.length) {
           <table class="todo">
             <caption>Pages still to do: fields not translated yet, and translations whose English changed since (stale).</caption>
@@ -67,7 +68,8 @@ export interface TranslationsChoice {
     </mat-dialog-actions>
   `,
   styles: `
-    .summary { font: var(--mat-sys-title-small); }
+    .summary { font: var(--mat-sys-title-small); margin-bottom: 4px; }
+    .reach { font: var(--mat-sys-body-small); color: var(--mat-sys-on-surface-variant); margin-top: 0; }
     table { border-collapse: collapse; width: 100%; }
     caption { text-align: left; font: var(--mat-sys-body-small); color: var(--mat-sys-on-surface-variant); padding-bottom: 8px; }
     th, td { text-align: left; vertical-align: top; padding: 6px 8px; border-bottom: 1px solid var(--mat-sys-outline-variant); }
@@ -81,6 +83,7 @@ export class TranslationsDialog {
   protected readonly language = signal(this.data.languages[0] ?? '');
   protected readonly state = computed(() => translationState(this.data.nodes, this.language()));
   protected readonly labelOf = languageLabel;
+  protected readonly reach = computed(() => reachText(this.language(), this.data.languages));
 
   protected open(node: TreeNode): void {
     this.ref.close({ at: node.at, language: this.language() });

@@ -1,6 +1,6 @@
 import { translatePage, type PageRecord } from '@velm/protocol';
 import { buildNodes, flatten } from './content.models';
-import { isStale, translatableFields, translatedText, translationEdit, translationState } from './translations';
+import { isStale, reachText, translatableFields, translatedText, translationEdit, translationState } from './translations';
 
 const MONEY: PageRecord = {
   id: 7,
@@ -14,7 +14,7 @@ const MONEY: PageRecord = {
 };
 
 /** The page after the edits, each made on the page as the previous one left it. */
-function edited(page: PageRecord, ...edits: [string, string, string][]): PageRecord {
+function edited(page: PageRecord, ...edits: [string, string, string | string[]][]): PageRecord {
   let p = page;
   for (const [lang, path, text] of edits) {
     const field = translatableFields(p, String(p.page_type)).find((f) => f.path === path);
@@ -33,7 +33,7 @@ describe('translations in the editor', () => {
   });
 
   it('saves texts in the translation’s shape, which the merge shows; an emptied field goes', () => {
-    const p = edited(MONEY, ['es', 'name', 'Capacidad financiera'], ['es', 'questions.1.question', '¿Qué es un cheque?'], ['es', 'info_screening.lives.options', 'Solo, Con familia'], ['es', 'negative_response.name', 'SPA']);
+    const p = edited(MONEY, ['es', 'name', 'Capacidad financiera'], ['es', 'questions.1.question', '¿Qué es un cheque?'], ['es', 'info_screening.lives.options', ['Solo', 'Con familia']], ['es', 'negative_response.name', 'SPA']);
     expect(p.translations?.['es']).toEqual({
       name: 'Capacidad financiera',
       questions: [{ question_id: 1, question: '¿Qué es un cheque?' }],
@@ -49,7 +49,28 @@ describe('translations in the editor', () => {
     ]);
     const emptied = edited(p, ['es', 'negative_response.name', ' '], ['es', 'questions.1.question', '']);
     expect(emptied.translations?.['es']).toEqual({ name: 'Capacidad financiera', info_screening: [{ key: 'lives', options: ['Solo', 'Con familia'] }] });
-    expect(edited(emptied, ['es', 'name', ''], ['es', 'info_screening.lives.options', '']).translations).toBeNull();
+    expect(edited(emptied, ['es', 'name', ''], ['es', 'info_screening.lives.options', ['', '']]).translations).toBeNull();
+  });
+
+  it('keeps options a list: a comma stays inside its option, an untranslated one keeps its place and counts as not translated', () => {
+    const p = edited(MONEY, ['es', 'info_screening.lives.options', ['', 'Con familiares (hijos, nietos)']]);
+    expect(p.translations?.['es']?.info_screening).toEqual([{ key: 'lives', options: ['', 'Con familiares (hijos, nietos)'] }]);
+    expect(translatePage(p, 'es').info_screening?.[0]?.options).toEqual(['Alone', 'Con familiares (hijos, nietos)']);
+    const nodes = flatten(buildNodes([p], []));
+    expect(translationState(nodes, 'es').todo[0]?.missing).toContain('Options, intake field 1');
+    const done = edited(p, ['es', 'info_screening.lives.options', ['Solo', 'Con familiares (hijos, nietos)']]);
+    expect(translationState(flatten(buildNodes([done], [])), 'es').todo[0]?.missing).not.toContain('Options, intake field 1');
+    // An option of the source reworded (its commas aside, the list reads the same joined): stale.
+    expect(isStale({ ...done, info_screening: [{ ...MONEY.info_screening![0]!, options: ['Alone, With family'] }] }, 'es', 'info_screening.lives.options')).toBe(true);
+  });
+
+  it('names the device languages each language reaches', () => {
+    expect(reachText('zh-Hans', ['es', 'zh-Hans', 'zh-Hant'])).toMatch(/^Reaches devices set to zh-Hans, zh, zh-CN, zh-SG, [^T]*\.$/);
+    expect(reachText('es', ['es'])).toMatch(/^Reaches devices set to es, es-US, es-MX, es-ES, es-419, .* and \d+ more\.$/);
+    expect(reachText('zh-Hant', ['zh-Hans', 'zh-Hant'])).toContain('zh-TW, zh-HK');
+    expect(reachText('sr-Latn', ['sr-Latn'])).toBe('Reaches devices set to sr-Latn, sr-ME, sr-Latn-RS.');
+    // A language being added counts before its first text is saved.
+    expect(reachText('es', [])).toContain('es-MX');
   });
 
   it('marks a translation stale when its source text changes, and counts what each language lacks', () => {

@@ -1,6 +1,7 @@
 // Translations in the content editor: which fields of a page are read (and so translated), where
 // each sits in a page record and in its translation, and what of a language is missing or stale.
-import { LIST_IDS, UNSHOWN_FIELDS, type PageRecord, type PageTranslation, type PageTranslations } from '@velm/protocol';
+import { LIST_IDS, UNSHOWN_FIELDS, languageReach, type PageRecord, type PageTranslation, type PageTranslations } from '@velm/protocol';
+import { optionRows, savedOptions } from './options-list';
 import { fieldsFor, listsFor, type FieldKind } from './page-fields';
 import type { TreeNode } from './content.models';
 
@@ -15,6 +16,18 @@ export function languageLabel(tag: string): string {
   } catch {
     return tag;
   }
+}
+
+/**
+ * Which device languages get `tag` when the content has `languages`, in words: "Reaches zh-Hans,
+ * zh, zh-CN, zh-SG … (15 device languages)". A device set to another region or script of the same
+ * language is matched as locale data does (see the protocol's `resolveLanguage`).
+ */
+export function reachText(tag: string, languages: readonly string[], shown = 8): string {
+  const all = languageReach(tag, languages.some((l) => l.toLowerCase() === tag.toLowerCase()) ? languages : [...languages, tag]);
+  if (all.length === 0) return 'Reaches no device: another language of the content takes its devices.';
+  const list = all.slice(0, shown).join(', ');
+  return all.length > shown ? `Reaches devices set to ${list} and ${all.length - shown} more.` : `Reaches devices set to ${list}.`;
 }
 
 /** One translatable text of a page: a field, a field of a record, or a field of a list entry. */
@@ -66,7 +79,8 @@ function valueAt(record: unknown, path: string): unknown {
   return v;
 }
 
-const asText = (v: unknown): string => (Array.isArray(v) ? v.join(', ') : v === undefined || v === null ? '' : String(v as string | number));
+/** A value as one text to show or compare: a list of options as its entries on their own lines. */
+const asText = (v: unknown): string => (Array.isArray(v) ? (v.some((o) => String(o ?? '').trim() !== '') ? v.join('\n') : '') : v === undefined || v === null ? '' : String(v as string | number));
 
 export const sourceText = (page: PageRecord, path: string): string => asText(valueAt(page, path));
 
@@ -75,11 +89,26 @@ export function translatedText(page: PageRecord, lang: string, path: string): st
   return asText(valueAt(page.translations?.[lang], path));
 }
 
+/** The source's options at `path` (an intake field's), as texts. */
+export const sourceOptions = (page: PageRecord, path: string): string[] => optionRows(valueAt(page, path));
+
+/** The `lang` translation's options at `path`: one per source option at least ('' where not translated). */
+export const translatedOptions = (page: PageRecord, lang: string, path: string): string[] =>
+  optionRows(valueAt(page.translations?.[lang], path), valueAt(page, path));
+
+/** Whether `path` is translated in `lang`: for options, every one of them. */
+function isTranslated(page: PageRecord, lang: string, f: TranslatableField): boolean {
+  if (f.kind !== 'options') return translatedText(page, lang, f.path) !== '';
+  const source = sourceOptions(page, f.path);
+  const shown = translatedOptions(page, lang, f.path);
+  return source.every((o, i) => o.trim() === '' || (shown[i] ?? '').trim() !== '');
+}
+
 /** Whether the source text of `path` changed since it was translated (known only for translations made here). */
 export function isStale(page: PageRecord, lang: string, path: string): boolean {
   if (translatedText(page, lang, path) === '') return false;
   const from = valueAt(page.translated_from?.[lang], path);
-  return from !== undefined && asText(from) !== sourceText(page, path);
+  return from !== undefined && JSON.stringify(from) !== JSON.stringify(valueAt(page, path));
 }
 
 /** `record` with `value` at `path` (undefined removes it; emptied records and list entries go). */
@@ -124,10 +153,10 @@ function withValue(record: Row, path: string, value: unknown): Row {
  * and the source text it was made from. An empty text removes the translation (the app then
  * shows the source).
  */
-export function translationEdit(page: PageRecord, lang: string, path: string, text: string, kind: TranslatableField['kind']): Record<string, unknown> {
-  const t = text.trim();
-  const value = t === '' ? undefined : kind === 'options' ? t.split(',').map((s) => s.trim()) : text;
-  const source = t === '' ? undefined : valueAt(page, path);
+export function translationEdit(page: PageRecord, lang: string, path: string, text: string | readonly string[], kind: TranslatableField['kind']): Record<string, unknown> {
+  // Options are a list, kept one entry per source option; never a text to split.
+  const value = kind === 'options' || typeof text !== 'string' ? (savedOptions(typeof text === 'string' ? [text] : text, true) ?? undefined) : text.trim() === '' ? undefined : text;
+  const source = value === undefined ? undefined : valueAt(page, path);
   const update = (all: PageTranslations | undefined, v: unknown): PageTranslations | null => {
     const next: Row = { ...(all ?? {}) };
     const one = withValue(isRow(next[lang]) ? (next[lang] as Row) : {}, path, v);
@@ -152,10 +181,46 @@ export function translationState(nodes: TreeNode[], lang: string): { pages: numb
   for (const node of nodes) {
     const fields = translatableFields(node.page, node.type.value);
     // A number or an address is most often the same in every language: not translating it is no gap.
-    const missing = fields.filter((f) => f.kind !== 'phone' && f.kind !== 'url' && translatedText(node.page, lang, f.path) === '').map((f) => f.label);
+    const missing = fields.filter((f) => f.kind !== 'phone' && f.kind !== 'url' && !isTranslated(node.page, lang, f)).map((f) => f.label);
     const stale = fields.filter((f) => isStale(node.page, lang, f.path)).map((f) => f.label);
     if (missing.length === 0 && stale.length === 0) done++;
     else todo.push({ node, missing, stale });
   }
   return { pages: nodes.length, done, todo };
+}
+
+/**
+ * The fields that carry `page`'s translations (and the texts they were made from) along when the
+ * options of its intake field `key` are added to, removed or moved: `from[i]` is where option `i`
+ * was (null: a new one, not translated yet). Empty when no translation has options for the field.
+ */
+export function alignedOptions(page: PageRecord, key: string, from: readonly (number | null)[]): Record<string, unknown> {
+  const shift = (all: PageTranslations | undefined): PageTranslations | null => {
+    if (!isRow(all)) return null;
+    let moved = false;
+    const next: Row = {};
+    for (const [lang, t] of Object.entries(all)) {
+      const items = isRow(t) ? t['info_screening'] : undefined;
+      if (!Array.isArray(items)) {
+        next[lang] = t;
+        continue;
+      }
+      next[lang] = {
+        ...t,
+        info_screening: items.map((item: unknown) => {
+          if (!isRow(item) || String(item['key']) !== key || !Array.isArray(item['options'])) return item;
+          moved = true;
+          const old = item['options'] as unknown[];
+          return { ...item, options: from.map((j) => (j === null ? '' : (old[j] ?? ''))) };
+        }),
+      };
+    }
+    return moved ? (next as PageTranslations) : null;
+  };
+  const out: Record<string, unknown> = {};
+  const translations = shift(page.translations);
+  const made = shift(page.translated_from);
+  if (translations) out['translations'] = translations;
+  if (made) out['translated_from'] = made;
+  return out;
 }
