@@ -12,7 +12,7 @@ import { createServer as createNetServer, type AddressInfo, type Socket } from '
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
 import { NotificationSender, batchReports, createSend, sendHistory, sendReport, type Draft } from '../src/console/notifications/notifications.ts';
-import { WEB_PUSH_PAYLOAD_MAX, subscriptionProblem, webPushPayload, webPushSettingsFromEnv, DEFAULT_WEB_PUSH_HOSTS } from '../src/push/web-push.ts';
+import { DeliverySlots, WEB_PUSH_PAYLOAD_MAX, subscriptionProblem, webPushPayload, webPushSettingsFromEnv, DEFAULT_WEB_PUSH_HOSTS } from '../src/push/web-push.ts';
 import { listDevices } from '../src/console/personnel/personnel.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
@@ -234,6 +234,32 @@ describe('the subscription rule', () => {
       if (body === 'short') expect(parsed.notification.body).toBe('short');
       else expect(parsed.notification.body.endsWith('…')).toBe(true);
     }
+  });
+});
+
+describe('delivery slots', () => {
+  it('lets a push service that never answers hold only its own share, and starts the waiting in order when slots free', async () => {
+    const slots = new DeliverySlots(3, 2);
+    const started: string[] = [];
+    const release = new Map<string, () => void>();
+    const task = (host: string, name: string) =>
+      slots.run(host, () => {
+        started.push(name);
+        return new Promise<void>((done) => release.set(name, done));
+      });
+    const runs = [task('dead', 'd1'), task('dead', 'd2'), task('dead', 'd3'), task('live', 'l1'), task('live', 'l2')];
+    await new Promise((r) => setImmediate(r));
+    // Two to the silent service, the third slot to the other one; its second waits for a slot.
+    expect(started).toEqual(['d1', 'd2', 'l1']);
+    release.get('l1')!();
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual(['d1', 'd2', 'l1', 'l2']);
+    release.get('d1')!();
+    release.get('l2')!();
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual(['d1', 'd2', 'l1', 'l2', 'd3']);
+    for (const done of release.values()) done();
+    await Promise.all(runs);
   });
 });
 
