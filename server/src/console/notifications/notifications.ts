@@ -494,10 +494,22 @@ export class NotificationSender {
           if (b.push_state === 'pending') await this.pushBatch(id, b.id, b.push_key, b.first_uuid, b.last_uuid, message);
         }
       };
-      await Promise.all([
-        native(),
-        ...batches.filter((b) => b.web_push_state === 'pending').map((b) => this.webPushBatch(send, b.id, b.first_uuid, b.last_uuid, recorder, going)),
-      ]);
+      // A batch's messages are started once the batch before has every message of its own under
+      // way (sent or waiting for its service), not finished: its retries hold up no other batch.
+      const web = async () => {
+        const all: Promise<void>[] = [];
+        for (const b of batches) {
+          if (b.web_push_state !== 'pending') continue;
+          await new Promise<void>((dispatched) => {
+            const run = this.webPushBatch(send, b.id, b.first_uuid, b.last_uuid, recorder, going, dispatched).finally(dispatched);
+            // Its failure is taken up below, with the others'.
+            run.catch(() => {});
+            all.push(run);
+          });
+        }
+        await Promise.all(all);
+      };
+      await Promise.all([native(), web()]);
       if (!going()) return;
       const left = await this.store.db
         .selectFrom('notification_send_batches')
@@ -621,6 +633,8 @@ export class NotificationSender {
     last: string,
     recorder: DeliveryRecorder,
     going: () => boolean,
+    /** Called once every message of the batch has had its first try started. */
+    dispatched: () => void,
   ): Promise<void> {
     const client = await this.client();
     const topic = webPushTopic(send.title);
@@ -636,24 +650,48 @@ export class NotificationSender {
         .orderBy('d.uuid')
         .execute();
     const failed: string[] = [];
+    const left = await pending();
+    let unstarted = left.length;
+    if (unstarted === 0) dispatched();
     const deliverOne = async (d: Awaited<ReturnType<typeof pending>>[number]) => {
+      let counted = false;
+      const begin = () => {
+        if (counted) return;
+        counted = true;
+        unstarted--;
+        if (unstarted === 0) dispatched();
+      };
+      try {
+        await attempts(d, begin);
+      } finally {
+        begin();
+      }
+    };
+    const attempts = async (d: Awaited<ReturnType<typeof pending>>[number], begin: () => void) => {
       if (!d.endpoint || !d.p256dh || !d.auth) {
         // The subscription was removed since the batch was filled.
         recorder.add(d.uuid, { kind: 'gone', status: 0 }, null, false);
         return;
       }
-      const problem = endpointProblem(d.endpoint, this.webPush.allowedHosts);
-      if (problem) {
-        recorder.add(d.uuid, { kind: 'failed', status: null, error: `not sent: the endpoint${problem}` }, null, false);
-        failed.push('the endpoint\'s host is not on the allowed list');
-        return;
-      }
-      const host = new URL(d.endpoint).host;
-      const subscription = { endpoint: d.endpoint, keys: { p256dh: d.p256dh, auth: d.auth } };
-      const payload = webPushPayload({ title: send.title, body: send.message, id: d.notification_id, url: send.url });
+      const endpoint = d.endpoint;
+      // The push service, for the bound per service; the whole address is checked before each message.
+      const host = (/^https?:\/\/([^/?#]*)/i.exec(endpoint)?.[1] ?? '').toLowerCase();
+      const subscription = { endpoint, keys: { p256dh: d.p256dh, auth: d.auth } };
       for (let attempt = 0; going(); attempt++) {
-        const r = await this.slots.run(host, () => (going() ? client.send(subscription, payload, topic) : Promise.resolve(null)));
-        if (r === null) return;
+        const r = await this.slots.run(host, async (): Promise<WebPushResult | 'stopped' | { refused: string }> => {
+          begin();
+          if (!going()) return 'stopped';
+          const problem = endpointProblem(endpoint, this.webPush.allowedHosts);
+          if (problem) return { refused: `not sent: the endpoint${problem}` };
+          const payload = webPushPayload({ title: send.title, body: send.message, id: d.notification_id, url: send.url });
+          return client.send(subscription, payload, topic);
+        });
+        if (r === 'stopped') return;
+        if ('refused' in r) {
+          recorder.add(d.uuid, { kind: 'failed', status: null, error: r.refused }, null, false);
+          failed.push("the endpoint's host is not on the allowed list");
+          return;
+        }
         const delay = r.kind === 'retry' ? this.retryDelaysMs[attempt] : undefined;
         if (r.kind === 'retry' && delay === undefined) {
           // The tries ran out: one outcome, so that no write of the retry can come after it.
@@ -666,7 +704,15 @@ export class NotificationSender {
         await this.pause(Math.max(delay, Math.min(r.retryAfterMs ?? 0, 60_000)));
       }
     };
-    await Promise.all((await pending()).map(deliverOne));
+    const runs: Promise<void>[] = [];
+    const broken: Error[] = [];
+    for (const d of left) {
+      runs.push(deliverOne(d).catch((e: unknown) => void broken.push(e instanceof Error ? e : new Error(String(e)))));
+      // Started over turns of the event loop: thousands of messages at once stall no other work.
+      if (runs.length % 100 === 0) await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(runs);
+    if (broken.length > 0) throw broken[0];
     await recorder.flushed();
     if (failed.length > 0) {
       this.log(`velm: browser push for notification send ${send.id} failed for ${failed.length} device(s): ${failed[0]} (the inbox entries stay)`);
@@ -779,7 +825,9 @@ class DeliveryRecorder {
     const groups = new Map<string, typeof rows>();
     for (const r of rows) {
       const k = JSON.stringify([r.state, r.status, r.error, r.tried]);
-      groups.set(k, [...(groups.get(k) ?? []), r]);
+      const g = groups.get(k);
+      if (g) g.push(r);
+      else groups.set(k, [r]);
     }
     try {
       await this.store.db.transaction().execute(async (trx) => {
