@@ -480,6 +480,30 @@ describe.each(BACKENDS)('web push on $name', (backend) => {
     }
   });
 
+  it('a server stopped while a message waits for its retry leaves it pending, and the next server sends it once', async () => {
+    const key = await device('later');
+    script.set('/push/later', [503, 201]);
+    await subscribe('later', key, subscriptionOf(browser('later')));
+    const first = new NotificationSender(store, null, { webPush: { subject: SUBJECT, allowedHosts: HOSTS }, retryDelaysMs: [3_600_000], log: () => {} });
+    const id = await first.send(draft());
+    while (received.length === 0 || (await store.db.selectFrom('web_push_deliveries').select('attempts').executeTakeFirst())?.attempts !== 1) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    // The hour's wait does not hold the stop.
+    await first.stop();
+    expect(await store.db.selectFrom('web_push_deliveries').select(['state', 'status']).executeTakeFirst()).toEqual({ state: 'pending', status: 503 });
+    expect((await sendReport(store, id))?.state).toBe('running');
+    const next = new NotificationSender(store, null, { webPush: { subject: SUBJECT, allowedHosts: HOSTS } });
+    next.resume();
+    await next.idle();
+    await next.stop();
+    expect(received.map((r) => [r.path, r.answered])).toEqual([
+      ['/push/later', 503],
+      ['/push/later', 201],
+    ]);
+    expect(await sendReport(store, id)).toMatchObject({ state: 'done', web_push_sent: 1 });
+  });
+
   it('a server killed mid-send loses no message and repeats none: a restarted one sends only those left', async () => {
     const browsers: Browser[] = [];
     for (let i = 0; i < 12; i++) {
