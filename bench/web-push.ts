@@ -5,14 +5,23 @@
 // inboxes only). The figures: how long the send takes, the event loop's delay (p99, worst) and the
 // worst count request meanwhile.
 //
-//   npm run bench:web-push   (VELM_BENCH_WEB_PUSH_CONCURRENCY: messages in flight, 64 by default)
+//   npm run bench:web-push   (VELM_BENCH_WEB_PUSH_CONCURRENCY: messages in flight, 128 by default)
+//
+// With "dead-endpoint" (npm run bench:dead-endpoint): a notice to two devices, one of them
+// subscribed at a push service that takes the connection and never answers, then at once a notice
+// to the other device alone. The figures: how long that second notice takes to be in its inbox (as
+// the device's count request sees it) and to be accepted by its push service, beside the same two
+// sends with both devices at the answering stand-in, in the same run.
+//
+//   npm run bench:dead-endpoint
 import { spawn, execFileSync } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Store } from '../server/src/store/store.ts';
 import { buildServer } from '../server/src/app.ts';
@@ -32,7 +41,7 @@ if (!process.env.VELM_BENCH_PUSH_TLS) {
       '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
     { stdio: 'ignore' },
   );
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
     stdio: 'inherit',
     env: { ...process.env, VELM_BENCH_PUSH_TLS: dir, NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem') },
   });
@@ -40,6 +49,8 @@ if (!process.env.VELM_BENCH_PUSH_TLS) {
     rmSync(dir, { recursive: true, force: true });
     process.exit(code ?? 1);
   });
+} else if (process.argv.includes('dead-endpoint')) {
+  await deadEndpoint(process.env.VELM_BENCH_PUSH_TLS);
 } else {
   await main(process.env.VELM_BENCH_PUSH_TLS);
 }
@@ -118,7 +129,7 @@ async function measure(file: string, pushPort: number | null): Promise<Figures> 
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   const sender = new NotificationSender(store, null, {
-    webPush: { subject: 'mailto:bench@agency.example', allowedHosts: ['127.0.0.1'] },
+    webPush: { subject: 'mailto:bench@agency.example', allowedHosts: [`127.0.0.1:${pushPort ?? 443}`] },
     log: () => {},
     ...(process.env.VELM_BENCH_WEB_PUSH_CONCURRENCY ? { webPushConcurrency: Number(process.env.VELM_BENCH_WEB_PUSH_CONCURRENCY) } : {}),
   });
@@ -164,4 +175,96 @@ async function measure(file: string, pushPort: number | null): Promise<Figures> 
     counts,
     sent: report.web_push_sent,
   };
+}
+
+interface Arrival {
+  /** From the second send's start until the device's count request sees its entry. */
+  inboxMs: number;
+  /** Until the second notice's push was accepted. */
+  pushMs: number;
+}
+
+async function deadEndpoint(tls: string): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velm-bench-dead-'));
+  const push = await standIn(tls);
+  // Takes connections and requests, and never answers.
+  const dead = createHttpsServer({ key: readFileSync(join(tls, 'key.pem')), cert: readFileSync(join(tls, 'cert.pem')) }, () => {});
+  await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
+  const deadPort = (dead.address() as AddressInfo).port;
+  try {
+    // A first round warms up (key pair, compiled code) and is not counted.
+    await arrival(join(dir, 'warm-up.sqlite'), push.port, push.port);
+    const baseline = await arrival(join(dir, 'answering.sqlite'), push.port, push.port);
+    const stuck = await arrival(join(dir, 'dead.sqlite'), push.port, deadPort);
+    const line = (name: string, a: Arrival) => `${name.padEnd(40)} in its inbox ${a.inboxMs.toFixed(0).padStart(6)} ms   push accepted ${a.pushMs.toFixed(0).padStart(6)} ms`;
+    console.log('\nA one-device notice sent right after a notice to two devices (SQLite)');
+    console.log(line('both push services answer (baseline)', baseline));
+    console.log(line('one endpoint never answers', stuck));
+    console.log(
+      `ratio dead endpoint / baseline: inbox ${(stuck.inboxMs / Math.max(1, baseline.inboxMs)).toFixed(1)}x, push ${(stuck.pushMs / Math.max(1, baseline.pushMs)).toFixed(1)}x ` +
+        `(goal: in its inbox within 1000 ms: ${stuck.inboxMs <= 1000 ? 'met' : 'missed'})`,
+    );
+  } finally {
+    push.stop();
+    dead.closeAllConnections();
+    dead.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function arrival(file: string, livePort: number, otherPort: number): Promise<Arrival> {
+  const store = await Store.open(file);
+  const t = new Date().toISOString();
+  const browserKeys = () => {
+    const e = createECDH('prime256v1');
+    e.generateKeys();
+    return { p256dh: e.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+  };
+  const device = (uuid: string) => ({ uuid, os: 0, username: null, role: null, authenticated: 'f', push_token: null, created_at: t, updated_at: t, key_hash: null, key_issued_at: null, prev_key_hash: null, prev_key_expires_at: null, last_seen_at: t });
+  await store.db.insertInto('devices').values([device('lively'), device('stuck')]).execute();
+  await store.db.updateTable('devices').set({ key_hash: hashDeviceKey(KEY), key_issued_at: t }).where('uuid', '=', 'lively').execute();
+  await store.db
+    .insertInto('web_push_subscriptions')
+    .values([
+      { uuid: 'lively', endpoint: `https://127.0.0.1:${livePort}/push/lively`, ...browserKeys(), updated_at: t },
+      { uuid: 'stuck', endpoint: `https://127.0.0.1:${otherPort}/push/stuck`, ...browserKeys(), updated_at: t },
+    ])
+    .execute();
+  const app = await buildServer({ store, appDist: join(tmpdir(), 'velm-none'), log: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  // The server's own settings: time-outs and retry waits as shipped.
+  const sender = new NotificationSender(store, null, {
+    webPush: { subject: 'mailto:bench@agency.example', allowedHosts: [`127.0.0.1:${livePort}`, `127.0.0.1:${otherPort}`] },
+    log: () => {},
+  });
+  const count = async () => {
+    const r = await fetch(`http://127.0.0.1:${port}/_endpoints/kiv_user/lively/VELM?db=2`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-velm-device-key': KEY },
+      body: JSON.stringify({ action: 'get_nots_count' }),
+    });
+    return ((await r.json()) as { count: number }).count;
+  };
+  const notice = { operator: 'bench', message: 'Shelters open at the school on Main Street.', url: null };
+  await sender.send({ ...notice, title: 'Storm shelters', audience: { kind: 'all' } });
+  // The first send's messages are out (the silent service holds its connection) before the second.
+  while ((await store.db.selectFrom('web_push_deliveries').select('uuid').where('state', '!=', 'pending').execute()).length < 1) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  const started = performance.now();
+  const second = await sender.send({ ...notice, title: 'For lively', audience: { kind: 'device', uuid: 'lively' } });
+  let inboxMs = Number.NaN;
+  let pushMs = Number.NaN;
+  while (Number.isNaN(pushMs)) {
+    if (Number.isNaN(inboxMs) && (await count()) >= 2) inboxMs = performance.now() - started;
+    const sent = await store.db.selectFrom('web_push_deliveries').select('state').where('send_id', '=', second).executeTakeFirst();
+    if (sent?.state === 'sent') pushMs = performance.now() - started;
+    else await new Promise((r) => setTimeout(r, 5));
+  }
+  if (Number.isNaN(inboxMs)) inboxMs = performance.now() - started;
+  await sender.stop();
+  await app.close();
+  await store.close();
+  return { inboxMs, pushMs };
 }

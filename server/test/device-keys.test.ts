@@ -2,6 +2,7 @@
 // key opens, rotation and its grace period, ended personnel access, and the content fetch's audiences.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { createECDH, randomBytes } from 'node:crypto';
 import { DEVICE_KEY_HEADER } from '@velm/protocol';
 import type { Store } from '../src/store/store.ts';
 import { hashActivationCode } from '../src/activation.ts';
@@ -247,11 +248,13 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
   });
 
   describe('after personnel access ended', () => {
+    /** The key the rotation below answered (the device's current one, not used yet). */
+    let lastRotated: string | undefined;
     // One notice from before the activation (kept), one from the personnel time (withdrawn).
     beforeEach(async () => {
       const [early] = await store.addNotifications(['dev'], { title: 'Before', message: 'm', url: null, info: null });
       await store.db.updateTable('notifications').set({ created_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', early).execute();
-      await rotate(f);
+      lastRotated = await rotate(f);
     });
     const inbox = async (key: string | undefined) => {
       const res = await post(app, userUrl('dev'), { action: 'get_notifications' }, withKey(key ?? null));
@@ -280,13 +283,187 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
       expect(next).toBeDefined();
       // Only what reached the device before it was personnel is readable, by the new key...
       expect(await inbox(next)).toEqual(['Before']);
-      // ...and by no other: the key shown to get it is valid only while the answer may be lost.
-      expect(await inbox(f.key)).toEqual(gets === 'a fresh key' ? ['Before'] : 404);
+      // ...and by no other: the key shown to get it opens no inbox (it could only get a fresh key
+      // again, while the answer may have been lost, and the fresh key has now been used).
+      expect(await inbox(f.key)).toEqual(404);
       // The id alone gives nothing from now on.
       expect(keyOf(await register(null))).toBeUndefined();
       // The device can be activated again with a new code.
       const again = await post(app, userUrl('dev'), { activation_code: SECOND_CODE, role: 'Other' }, withKey(next));
       expect(again.body).toMatchObject({ actfail: false, user: { authenticated: 't', username: 'badge-9' } });
+    });
+
+    /**
+     * Key cases after the end of access, an operator's reset and a new activation: what each key
+     * held along the way opens at the end. `keys` names them in order: K0 the key before the
+     * rotation in beforeEach (still in its grace period), K1 the key at the end, then those answered.
+     */
+    type KeyName = 'K0' | 'K1' | 'K2' | 'K3';
+    interface Expect {
+      /** The content fetch's audience. */
+      tree: 'personnel' | 'public';
+      /** The inbox count: 200 or the unknown device's 404. */
+      count: 200 | 404;
+      /** What a registration showing the key gets: a fresh key, the same key, or nothing. */
+      registration: 'fresh' | 'same' | 'nothing';
+    }
+    const reactivate = async (key: string) =>
+      expect((await post(app, userUrl('dev'), { activation_code: SECOND_CODE, role: 'Other' }, withKey(key))).body).toMatchObject({ actfail: false });
+    const count = async (key: string) => (await post(app, userUrl('dev'), { action: 'get_nots_count' }, withKey(key))).status;
+    const KEY_STEPS: { name: string; steps: (k: Map<KeyName, string>) => Promise<void>; expect: Partial<Record<KeyName, Expect>> }[] = [
+      {
+        name: 'ended; the ended key got K2, whose answer was lost',
+        steps: async (k) => {
+          await store.endPersonnelAccess('dev');
+          k.set('K2', keyOf(await register(k.get('K1')!)) as string);
+        },
+        // K1 may get a fresh key again (replacing the unused K2), and opens nothing else.
+        expect: { K1: { tree: 'public', count: 404, registration: 'fresh' }, K0: { tree: 'public', count: 404, registration: 'nothing' } },
+      },
+      {
+        name: 'ended; K2 answered and used',
+        steps: async (k) => {
+          await store.endPersonnelAccess('dev');
+          k.set('K2', keyOf(await register(k.get('K1')!)) as string);
+          expect(await count(k.get('K2')!)).toBe(200);
+        },
+        expect: {
+          K1: { tree: 'public', count: 404, registration: 'nothing' },
+          K2: { tree: 'public', count: 200, registration: 'same' },
+        },
+      },
+      {
+        name: 'ended; K2 activated again with a new code',
+        steps: async (k) => {
+          await store.endPersonnelAccess('dev');
+          k.set('K2', keyOf(await register(k.get('K1')!)) as string);
+          await reactivate(k.get('K2')!);
+        },
+        expect: {
+          K0: { tree: 'public', count: 404, registration: 'nothing' },
+          K1: { tree: 'public', count: 404, registration: 'nothing' },
+          K2: { tree: 'personnel', count: 200, registration: 'same' },
+        },
+      },
+      {
+        name: 'ended; K2 activated again, then ended again',
+        steps: async (k) => {
+          await store.endPersonnelAccess('dev');
+          k.set('K2', keyOf(await register(k.get('K1')!)) as string);
+          await reactivate(k.get('K2')!);
+          await store.endPersonnelAccess('dev');
+        },
+        expect: {
+          K1: { tree: 'public', count: 404, registration: 'nothing' },
+          K2: { tree: 'public', count: 404, registration: 'fresh' },
+        },
+      },
+      {
+        name: 'ended twice before the phone came back with K1, then K2 activated',
+        steps: async (k) => {
+          await store.endPersonnelAccess('dev');
+          await store.endPersonnelAccess('dev');
+          k.set('K2', keyOf(await register(k.get('K1')!)) as string);
+          await reactivate(k.get('K2')!);
+        },
+        expect: { K1: { tree: 'public', count: 404, registration: 'nothing' }, K2: { tree: 'personnel', count: 200, registration: 'same' } },
+      },
+      {
+        name: 'reset; the next registration got K2, activated',
+        steps: async (k) => {
+          await store.resetDevice('dev');
+          k.set('K2', keyOf(await register(null)) as string);
+          await reactivate(k.get('K2')!);
+        },
+        expect: {
+          K0: { tree: 'public', count: 404, registration: 'nothing' },
+          K1: { tree: 'public', count: 404, registration: 'nothing' },
+          K2: { tree: 'personnel', count: 200, registration: 'same' },
+        },
+      },
+      {
+        name: 'ended, K2 got, then reset and K3 got by the id alone',
+        steps: async (k) => {
+          await store.endPersonnelAccess('dev');
+          k.set('K2', keyOf(await register(k.get('K1')!)) as string);
+          await store.resetDevice('dev');
+          k.set('K3', keyOf(await register(null)) as string);
+        },
+        expect: {
+          K1: { tree: 'public', count: 404, registration: 'nothing' },
+          K2: { tree: 'public', count: 404, registration: 'nothing' },
+          K3: { tree: 'public', count: 200, registration: 'same' },
+        },
+      },
+      {
+        name: 'a rotation whose new key K2 was used (still personnel)',
+        steps: async (k) => {
+          k.set('K2', await rotate({ ...f, key: k.get('K1')! }));
+          expect(await count(k.get('K2')!)).toBe(200);
+        },
+        // A used key is replaced by nothing: K1 is valid no more.
+        expect: { K1: { tree: 'public', count: 404, registration: 'nothing' }, K2: { tree: 'personnel', count: 200, registration: 'same' } },
+      },
+    ];
+
+    it.each(KEY_STEPS)('after $name', async ({ steps, expect: cases }) => {
+      const keys = new Map<KeyName, string>([
+        ['K0', f.key],
+        // The key rotate() in beforeEach answered: the current one.
+        ['K1', (await store.device('dev'))?.key_hash === null ? f.key : (lastRotated as string)],
+      ]);
+      await store.importContent(
+        [
+          { id: 1, page_name: 'Public', back: 1 },
+          { id: 2, page_name: 'Supervisor', back: 2, private: 1 },
+        ],
+        'test',
+      );
+      await steps(keys);
+      // Each key on its own, the registration last (it may hand out a key in place of another).
+      for (const [name, want] of Object.entries(cases) as [KeyName, Expect][]) {
+        const key = keys.get(name)!;
+        const tree = (await app.inject({ url: '/_endpoints/velm?db2=true&dev=true&db=2', headers: { [DEVICE_KEY_HEADER]: key } })).json<{ pages: unknown[] }>();
+        expect([name, tree.pages.length === 2 ? 'personnel' : 'public']).toEqual([name, want.tree]);
+        expect([name, await count(key)]).toEqual([name, want.count]);
+      }
+      for (const [name, want] of Object.entries(cases) as [KeyName, Expect][]) {
+        const key = keys.get(name)!;
+        const answered = keyOf(await register(key));
+        const got = answered === undefined ? 'nothing' : answered === key ? 'same' : 'fresh';
+        expect([name, got]).toEqual([name, want.registration]);
+        // A fresh key works, and the key it replaced opens nothing from then on.
+        if (got === 'fresh') {
+          expect(await count(answered as string)).toBe(200);
+          expect([name, await count(key)]).toEqual([name, 404]);
+        }
+      }
+    });
+
+    it.each(['end', 'reset'] as const)('%s removes the push token and the browser push subscription; the phone subscribes again after it registers', async (how) => {
+      const point = createECDH('prime256v1');
+      point.generateKeys();
+      const subscription = (name: string) => ({
+        endpoint: `https://fcm.googleapis.com/fcm/send/${name}`,
+        keys: { p256dh: point.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') },
+      });
+      const subscribe = (key: string | undefined, name: string) =>
+        post(app, userUrl('dev'), { action: 'web_push_subscription', subscription: subscription(name) }, withKey(key ?? null));
+      expect((await subscribe(lastRotated, 'before')).status).toBe(200);
+      expect((await store.device('dev'))?.push_token).toBe('old-token');
+
+      expect(await (how === 'end' ? store.endPersonnelAccess('dev') : store.resetDevice('dev'))).toBe(true);
+      expect((await store.device('dev'))?.push_token).toBeNull();
+      expect(await store.db.selectFrom('web_push_subscriptions').selectAll().execute()).toEqual([]);
+
+      // The next registration (the phone with its ended key, or whoever comes after a reset) and
+      // its push set-up: the token report and the browser's subscription, as the app sends them.
+      const next = keyOf(await register(how === 'end' ? (lastRotated as string) : null));
+      expect(next).toBeDefined();
+      expect((await post(app, userUrl('dev'), { uuid: 'dev', os: 0, push_token: 'onesignal' }, withKey(next))).status).toBe(200);
+      expect((await subscribe(next, 'after')).body).toEqual({ result: 'success', web_push: true });
+      expect(await store.db.selectFrom('web_push_subscriptions').select('endpoint').execute()).toEqual([{ endpoint: subscription('after').endpoint }]);
+      expect((await store.device('dev'))?.push_token).toBe('onesignal');
     });
 
     it('keeps the withdrawn entries in the database, marked, and says false for an unknown device', async () => {

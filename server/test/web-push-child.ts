@@ -1,12 +1,15 @@
 // A server process that only carries on the running notification sends, for the kill test:
-// tsx web-push-child.ts DB [PG_SCHEMA]. It prints "ready" once it has the database.
+// tsx web-push-child.ts DB [PG_SCHEMA], with VELM_WEB_PUSH_ALLOWED_HOSTS naming the stand-in. It
+// prints "ready" once it has the database.
 import { Store } from '../src/store/store.ts';
 import { NotificationSender } from '../src/console/notifications/notifications.ts';
+import { webPushSettingsFromEnv } from '../src/push/web-push.ts';
 
 const [location, schema] = process.argv.slice(2);
 const store = await Store.open(location, schema ? { pgSchema: schema } : {});
 const sender = new NotificationSender(store, null, {
-  webPush: { subject: 'mailto:ops@agency.example', allowedHosts: ['127.0.0.1'] },
+  // The stand-in's host and port, from the test.
+  webPush: { subject: 'mailto:ops@agency.example', allowedHosts: webPushSettingsFromEnv(process.env).allowedHosts },
   webPushConcurrency: 4,
   log: () => {},
 });

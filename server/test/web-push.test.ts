@@ -8,17 +8,19 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
 import { NotificationSender, batchReports, createSend, sendHistory, sendReport, type Draft } from '../src/console/notifications/notifications.ts';
-import { WEB_PUSH_PAYLOAD_MAX, subscriptionProblem, webPushPayload, webPushSettingsFromEnv, DEFAULT_WEB_PUSH_HOSTS } from '../src/push/web-push.ts';
+import { DeliverySlots, WEB_PUSH_PAYLOAD_MAX, subscriptionProblem, webPushPayload, webPushSettingsFromEnv, DEFAULT_WEB_PUSH_HOSTS } from '../src/push/web-push.ts';
 import { listDevices } from '../src/console/personnel/personnel.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
 
 const SUBJECT = 'mailto:ops@agency.example';
-const HOSTS = ['127.0.0.1', 'fcm.googleapis.com', '*.notify.windows.com'];
+const PUBLIC_HOSTS = ['fcm.googleapis.com', '*.notify.windows.com'];
+/** The public push services and the stand-in, by its port. */
+let HOSTS: string[] = PUBLIC_HOSTS;
 
 interface Received {
   path: string;
@@ -65,6 +67,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => stand.listen(0, '127.0.0.1', r));
   origin = `https://127.0.0.1:${(stand.address() as AddressInfo).port}`;
+  HOSTS = [new URL(origin).host, ...PUBLIC_HOSTS];
 });
 afterAll(() => new Promise<void>((r) => stand.close(() => r())));
 
@@ -79,6 +82,12 @@ const subscriptionOf = (b: Browser) => ({
   keys: { p256dh: ecdh64(b.ecdh), auth: b.auth.toString('base64url') },
 });
 const ecdh64 = (e: ECDH) => e.getPublicKey().toString('base64url');
+/** The browser's key with its last byte changed: the form of a key, not a point on the curve. */
+const offCurve = (b: Browser) => {
+  const p = b.ecdh.getPublicKey();
+  p[64] ^= 1;
+  return p.toString('base64url');
+};
 
 /** Decrypts an aes128gcm message (RFC 8188, RFC 8291) with the browser's keys. */
 function decrypt(b: Browser, body: Buffer): string {
@@ -125,11 +134,11 @@ const draft = (title = 'Storm', message = 'Shelters open'): Draft => ({
 });
 
 describe('the subscription rule', () => {
-  const keys = { p256dh: Buffer.concat([Buffer.from([4]), randomBytes(64)]).toString('base64url'), auth: randomBytes(16).toString('base64url') };
+  const keys = subscriptionOf(browser('rule')).keys;
   it.each([
     ['https://fcm.googleapis.com/fcm/send/abc', null],
     ['https://wns2-by3p.notify.windows.com/w/?token=x', null],
-    ['https://127.0.0.1:9/push/x', null],
+    ['https://127.0.0.1:9/push/x', 'not a push service'],
     ['http://fcm.googleapis.com/fcm/send/abc', 'https'],
     ['https://fcm.googleapis.com.evil.example/x', 'not a push service'],
     ['https://notify.windows.com.evil.example/x', 'not a push service'],
@@ -151,6 +160,62 @@ describe('the subscription rule', () => {
     expect(subscriptionProblem({ endpoint: 'https://fcm.googleapis.com/x', keys: { ...keys, ...bad } }, HOSTS)).toContain(problem);
   });
 
+  describe('endpoint ports', () => {
+    const ALLOWED = ['fcm.googleapis.com', 'push.example.org:8443', '[::1]:9443', '10.0.0.7', '*.notify.windows.com', '*.push.example.net:444'];
+    const good = subscriptionOf(browser('ports')).keys;
+    it.each([
+      ['https://fcm.googleapis.com/x', true],
+      ['https://fcm.googleapis.com:443/x', true],
+      ['https://fcm.googleapis.com:8443/x', false],
+      ['https://push.example.org:8443/x', true],
+      ['https://push.example.org/x', false],
+      ['https://push.example.org:8444/x', false],
+      ['https://[::1]:9443/x', true],
+      ['https://[::1]/x', false],
+      ['https://10.0.0.7/x', true],
+      ['https://10.0.0.7:22/x', false],
+      ['https://wns2.notify.windows.com/x', true],
+      ['https://wns2.notify.windows.com:8080/x', false],
+      ['https://a.push.example.net:444/x', true],
+      ['https://a.push.example.net/x', false],
+    ])('%s allowed: %s', (endpoint, allowed) => {
+      const found = subscriptionProblem({ endpoint, keys: good }, ALLOWED);
+      if (allowed) expect(found).toBeNull();
+      else expect(found).toContain('is not a push service');
+    });
+
+    it.each(['push.example.org:0', 'push.example.org:65536', 'push.example.org:https', 'push.example.org/x', 'user@push.example.org', '[::1'])(
+      'refuses the setting %s',
+      (entry) => {
+        expect(() => webPushSettingsFromEnv({ VELM_WEB_PUSH_ALLOWED_HOSTS: `fcm.googleapis.com,${entry}` })).toThrow('VELM_WEB_PUSH_ALLOWED_HOSTS');
+      },
+    );
+  });
+
+  describe('curve points', () => {
+    const point = Buffer.from(subscriptionOf(browser('curve')).keys.p256dh, 'base64url');
+    /** The point with its y coordinate changed by one: the same length and form, off the curve. */
+    const offCurve = Buffer.from(point);
+    offCurve[64] ^= 1;
+    const compressed = Buffer.concat([Buffer.from([2 + (point[64] & 1)]), point.subarray(1, 33)]);
+    const zero = Buffer.alloc(65);
+    zero[0] = 4;
+    // Coordinates equal to the field's prime: not field elements at all.
+    const prime = Buffer.from('ffffffff00000001000000000000000000000000ffffffffffffffffffffffff', 'hex');
+    it.each([
+      { name: "a browser's key", p256dh: point, kept: true },
+      { name: 'y off by one', p256dh: offCurve, kept: false },
+      { name: 'random bytes after 04', p256dh: Buffer.concat([Buffer.from([4]), randomBytes(64)]), kept: false },
+      { name: 'all zero after 04', p256dh: zero, kept: false },
+      { name: 'coordinates outside the field', p256dh: Buffer.concat([Buffer.from([4]), prime, prime]), kept: false },
+      { name: 'the compressed form', p256dh: compressed, kept: false },
+    ])('$name: kept $kept', ({ p256dh, kept }) => {
+      const found = subscriptionProblem({ endpoint: 'https://fcm.googleapis.com/x', keys: { ...keys, p256dh: p256dh.toString('base64url') } }, HOSTS);
+      if (kept) expect(found).toBeNull();
+      else expect(found).toContain('point on P-256');
+    });
+  });
+
   it('takes its hosts and subject from the environment, with the major browsers by default', () => {
     expect(webPushSettingsFromEnv({})).toEqual({ subject: 'mailto:webpush@localhost', allowedHosts: DEFAULT_WEB_PUSH_HOSTS });
     expect(webPushSettingsFromEnv({ VELM_WEB_PUSH_ALLOWED_HOSTS: ' Push.Example.org , 10.0.0.7', VELM_WEB_PUSH_SUBJECT: 'https://agency.example' })).toEqual({
@@ -169,6 +234,32 @@ describe('the subscription rule', () => {
       if (body === 'short') expect(parsed.notification.body).toBe('short');
       else expect(parsed.notification.body.endsWith('…')).toBe(true);
     }
+  });
+});
+
+describe('delivery slots', () => {
+  it('lets a push service that never answers hold only its own share, and starts the waiting in order when slots free', async () => {
+    const slots = new DeliverySlots(3, 2);
+    const started: string[] = [];
+    const release = new Map<string, () => void>();
+    const task = (host: string, name: string) =>
+      slots.run(host, () => {
+        started.push(name);
+        return new Promise<void>((done) => release.set(name, done));
+      });
+    const runs = [task('dead', 'd1'), task('dead', 'd2'), task('dead', 'd3'), task('live', 'l1'), task('live', 'l2')];
+    await new Promise((r) => setImmediate(r));
+    // Two to the silent service, the third slot to the other one; its second waits for a slot.
+    expect(started).toEqual(['d1', 'd2', 'l1']);
+    release.get('l1')!();
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual(['d1', 'd2', 'l1', 'l2']);
+    release.get('d1')!();
+    release.get('l2')!();
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual(['d1', 'd2', 'l1', 'l2', 'd3']);
+    for (const done of release.values()) done();
+    await Promise.all(runs);
   });
 });
 
@@ -234,8 +325,11 @@ describe.each(BACKENDS)('web push on $name', (backend) => {
       await subscribe('dev-a', key, { ...subscriptionOf(one), endpoint: 'https://10.0.0.1/push' }),
       await subscribe('dev-a', key, { ...subscriptionOf(one), endpoint: one.endpoint.replace('https:', 'http:') }),
       await subscribe('dev-a', key, { endpoint: one.endpoint }),
+      await subscribe('dev-a', key, { ...subscriptionOf(one), endpoint: one.endpoint.replace(new URL(origin).port, '443') }),
+      await subscribe('dev-a', key, { ...subscriptionOf(one), keys: { ...subscriptionOf(one).keys, p256dh: offCurve(one) } }),
     ];
-    expect(refused.map((r) => r.status)).toEqual([404, 404, 400, 400, 400]);
+    expect(refused.map((r) => r.status)).toEqual([404, 404, 400, 400, 400, 400, 400]);
+    expect(refused[6].body.message).toContain('point on P-256');
     expect(refused[2].body.message).toContain('not a push service');
     expect(await stored()).toEqual([{ uuid: 'dev-a', endpoint: two.endpoint }]);
 
@@ -316,6 +410,100 @@ describe.each(BACKENDS)('web push on $name', (backend) => {
     expect(logged.join('\n')).toContain('failed for 1 device');
   });
 
+  it('posts nothing to a host taken off the allowed list since the subscription: the message fails unsent, the subscription stays', async () => {
+    const key = await device('moved');
+    const b = browser('moved');
+    await subscribe('moved', key, subscriptionOf(b));
+    // The same server, its setting changed: the stand-in's host is no longer on the list.
+    const sender = new NotificationSender(store, null, { webPush: { subject: SUBJECT, allowedHosts: PUBLIC_HOSTS }, log: () => {} });
+    const id = await sender.send(draft());
+    await sender.idle();
+    await sender.stop();
+    expect(received).toEqual([]);
+    const delivery = await store.db.selectFrom('web_push_deliveries').select(['state', 'attempts', 'error']).where('send_id', '=', id).executeTakeFirstOrThrow();
+    expect(delivery).toMatchObject({ state: 'failed', attempts: 0 });
+    expect(delivery.error).toContain('not a push service');
+    expect(await sendReport(store, id)).toMatchObject({ state: 'done', inboxes: 1, web_push_sent: 0, web_push_failed: 1 });
+    expect(await stored()).toEqual([{ uuid: 'moved', endpoint: b.endpoint }]);
+  });
+
+  it('a push service that takes connections and never answers holds back no later notice, nor the other services', async () => {
+    // Takes TCP connections and says nothing: no TLS handshake, no answer.
+    const sockets: Socket[] = [];
+    const dead = createNetServer((s) => sockets.push(s));
+    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
+    const deadHost = `127.0.0.1:${(dead.address() as AddressInfo).port}`;
+    try {
+      const stuck = await device('stuck');
+      const deadBrowser = browser('stuck');
+      const lively = await device('lively');
+      const liveBrowser = browser('lively');
+      const hosts = [...HOSTS, deadHost];
+      const app2 = await build(store, { webPush: { subject: SUBJECT, allowedHosts: hosts } });
+      try {
+        await post(app2, userUrl('stuck'), { action: 'web_push_subscription', subscription: { ...subscriptionOf(deadBrowser), endpoint: `https://${deadHost}/push/stuck` } }, withKey(stuck));
+        await post(app2, userUrl('lively'), { action: 'web_push_subscription', subscription: subscriptionOf(liveBrowser) }, withKey(lively));
+      } finally {
+        await app2.close();
+      }
+      const sender = new NotificationSender(store, null, {
+        webPush: { subject: SUBJECT, allowedHosts: hosts },
+        retryDelaysMs: [],
+        webPushTimeouts: { connectMs: 3_000, answerMs: 3_000 },
+        log: () => {},
+      });
+      const first = await sender.send(draft('Storm'));
+      while (sockets.length === 0) await new Promise((r) => setTimeout(r, 10));
+      const second = await sender.send({ ...draft('For lively'), audience: { kind: 'device', uuid: 'lively' } });
+      // The later notice's inbox entry and its push both arrive while the first send still waits
+      // for the silent service.
+      while (!received.some((r) => r.path === '/push/lively' && decrypt(liveBrowser, r.body).includes('For lively'))) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(await store.db.selectFrom('notifications').select('title').where('uuid', '=', 'lively').orderBy('id').execute()).toEqual([
+        { title: 'Storm' },
+        { title: 'For lively' },
+      ]);
+      expect((await sendReport(store, first))?.state).toBe('running');
+      expect(sockets.some((s) => !s.destroyed)).toBe(true);
+      await sender.idle();
+      await sender.stop();
+      expect(await sendReport(store, second)).toMatchObject({ state: 'done', web_push_sent: 1 });
+      // The silent one gave up at its connect time-out: tried once, failed, its subscription kept.
+      expect(await sendReport(store, first)).toMatchObject({ state: 'done', inboxes: 2, web_push_sent: 1, web_push_failed: 1 });
+      const d = await store.db.selectFrom('web_push_deliveries').select(['state', 'attempts', 'error']).where('send_id', '=', first).where('uuid', '=', 'stuck').executeTakeFirstOrThrow();
+      expect(d).toMatchObject({ state: 'failed', attempts: 1 });
+      expect(d.error).toContain('no connection within 3000 ms');
+    } finally {
+      sockets.forEach((s) => s.destroy());
+      await new Promise<void>((r) => dead.close(() => r()));
+    }
+  });
+
+  it('a server stopped while a message waits for its retry leaves it pending, and the next server sends it once', async () => {
+    const key = await device('later');
+    script.set('/push/later', [503, 201]);
+    await subscribe('later', key, subscriptionOf(browser('later')));
+    const first = new NotificationSender(store, null, { webPush: { subject: SUBJECT, allowedHosts: HOSTS }, retryDelaysMs: [3_600_000], log: () => {} });
+    const id = await first.send(draft());
+    while (received.length === 0 || (await store.db.selectFrom('web_push_deliveries').select('attempts').executeTakeFirst())?.attempts !== 1) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    // The hour's wait does not hold the stop.
+    await first.stop();
+    expect(await store.db.selectFrom('web_push_deliveries').select(['state', 'status']).executeTakeFirst()).toEqual({ state: 'pending', status: 503 });
+    expect((await sendReport(store, id))?.state).toBe('running');
+    const next = new NotificationSender(store, null, { webPush: { subject: SUBJECT, allowedHosts: HOSTS } });
+    next.resume();
+    await next.idle();
+    await next.stop();
+    expect(received.map((r) => [r.path, r.answered])).toEqual([
+      ['/push/later', 503],
+      ['/push/later', 201],
+    ]);
+    expect(await sendReport(store, id)).toMatchObject({ state: 'done', web_push_sent: 1 });
+  });
+
   it('a server killed mid-send loses no message and repeats none: a restarted one sends only those left', async () => {
     const browsers: Browser[] = [];
     for (let i = 0; i < 12; i++) {
@@ -334,6 +522,7 @@ describe.each(BACKENDS)('web push on $name', (backend) => {
     const loader = pathToFileURL(join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
     const child = spawn(process.execPath, ['--import', loader, join(import.meta.dirname, 'web-push-child.ts'), location, ...(pgSchema ? [pgSchema] : [])], {
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, VELM_WEB_PUSH_ALLOWED_HOSTS: HOSTS.join(',') },
     });
     let stderr = '';
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));

@@ -3,8 +3,9 @@
 // payload encryption, VAPID signature).
 //
 // The private key lives in the database only: it is never logged, exported or answered.
-import { createHash } from 'node:crypto';
-import { Agent } from 'node:https';
+import { ECDH, createHash } from 'node:crypto';
+import { Agent, type RequestOptions } from 'node:https';
+import type { Duplex } from 'node:stream';
 import { isIP } from 'node:net';
 import { generateVAPIDKeys, getVapidHeaders, sendNotification, type PushSubscription } from 'web-push';
 import { now, type Store } from '../store/store.ts';
@@ -36,7 +37,10 @@ export const ENDPOINT_MAX = 2000;
 export interface WebPushSettings {
   /** The VAPID subject: the agency's contact, a mailto: or https: address. */
   subject: string;
-  /** Host names or addresses subscriptions may point at; "*.example.org" takes every sub-domain. */
+  /**
+   * Host names or addresses subscriptions may point at; "*.example.org" takes every sub-domain.
+   * An entry may name a port ("host:8443", "[::1]:8443"); without one only the https port (443) is.
+   */
   allowedHosts: string[];
 }
 
@@ -53,16 +57,57 @@ export function webPushSettingsFromEnv(env: NodeJS.ProcessEnv): WebPushSettings 
     .split(',')
     .map((h) => h.trim().toLowerCase())
     .filter(Boolean);
+  for (const h of hosts) {
+    if (!allowedEntry(h)) {
+      throw new WebPushSettingError(`VELM_WEB_PUSH_ALLOWED_HOSTS: "${h}" is not a host name or address, with an optional :port`);
+    }
+  }
   return { subject, allowedHosts: hosts.length > 0 ? hosts : DEFAULT_WEB_PUSH_HOSTS };
 }
 
-function hostAllowed(host: string, allowed: string[]): boolean {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+const HTTPS_PORT = 443;
+
+/** An allowed-hosts entry read: its host (brackets taken off an IPv6 address) and the one port it allows. */
+function allowedEntry(entry: string): { host: string; port: number } | null {
+  const e = entry.trim().toLowerCase();
+  let host: string;
+  let port: string | undefined;
+  const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(e);
+  if (bracketed) [, host, port] = bracketed;
+  else if (isIP(e) === 6) host = e;
+  else {
+    const m = /^([^:[\]/@\s]+)(?::(\d+))?$/.exec(e);
+    if (!m) return null;
+    [, host, port] = m;
+  }
+  const n = port === undefined ? HTTPS_PORT : Number(port);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) return null;
+  return { host, port: n };
+}
+
+function hostAllowed(url: URL, allowed: string[]): boolean {
+  const h = url.hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  // The URL parser leaves the port out when it is the scheme's own.
+  const port = url.port === '' ? HTTPS_PORT : Number(url.port);
   return allowed.some((a) => {
-    const entry = a.toLowerCase().replace(/^\[|\]$/g, '');
-    if (entry.startsWith('*.')) return !isIP(h) && h.endsWith(entry.slice(1)) && h.length > entry.length - 1;
-    return h === entry;
+    const entry = allowedEntry(a);
+    if (!entry || entry.port !== port) return false;
+    if (entry.host.startsWith('*.')) return !isIP(h) && h.endsWith(entry.host.slice(1)) && h.length > entry.host.length - 1;
+    return h === entry.host;
   });
+}
+
+/** Whether `point` (base64url) is an uncompressed point on P-256, as a browser's subscription key is. */
+function onP256(point: string): boolean {
+  const bytes = Buffer.from(point, 'base64url');
+  if (bytes.length !== 65 || bytes[0] !== 4) return false;
+  try {
+    // Decoding checks that the point is on the curve.
+    ECDH.convertKey(bytes, 'prime256v1');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const decodedLength = (v: string) => (/^[A-Za-z0-9_-]+={0,2}$/.test(v) ? Buffer.from(v, 'base64url').length : -1);
@@ -73,18 +118,27 @@ const decodedLength = (v: string) => (/^[A-Za-z0-9_-]+={0,2}$/.test(v) ? Buffer.
  * at internal hosts), and the keys must be what a browser makes (a P-256 point and 16 bytes).
  */
 export function subscriptionProblem(s: WebPushSubscription, allowedHosts: string[]): string | null {
+  const problem = endpointProblem(s.endpoint, allowedHosts);
+  if (problem) return `subscription.endpoint${problem}`;
+  if (decodedLength(s.keys.p256dh) !== 65 || !onP256(s.keys.p256dh)) return 'subscription.keys.p256dh must be an uncompressed point on P-256';
+  if (decodedLength(s.keys.auth) < 16) return 'subscription.keys.auth must hold at least 16 bytes';
+  return null;
+}
+
+/**
+ * Why the server will not post to an endpoint, or null when it will: checked when a subscription
+ * is kept and again before each message, so a host taken off the allowed list is posted to no more.
+ */
+export function endpointProblem(endpoint: string, allowedHosts: string[]): string | null {
   let url: URL;
   try {
-    url = new URL(s.endpoint);
+    url = new URL(endpoint);
   } catch {
-    return 'subscription.endpoint is not an address';
+    return ' is not an address';
   }
-  if (url.protocol !== 'https:') return 'subscription.endpoint must be an https address';
-  if (url.username || url.password) return 'subscription.endpoint must not carry a user name or password';
-  if (!hostAllowed(url.hostname, allowedHosts)) return `subscription.endpoint: ${url.hostname} is not a push service this server posts to`;
-  const point = decodedLength(s.keys.p256dh);
-  if (point !== 65 || Buffer.from(s.keys.p256dh, 'base64url')[0] !== 4) return 'subscription.keys.p256dh must be an uncompressed P-256 key';
-  if (decodedLength(s.keys.auth) < 16) return 'subscription.keys.auth must hold at least 16 bytes';
+  if (url.protocol !== 'https:') return ' must be an https address';
+  if (url.username || url.password) return ' must not carry a user name or password';
+  if (!hostAllowed(url, allowedHosts)) return `: ${url.host} is not a push service this server posts to`;
   return null;
 }
 
@@ -165,13 +219,42 @@ export type WebPushResult =
 /** The event loop time one run of message encryptions may take before it lets other work in. */
 const SLICE_MS = 3;
 
+export interface WebPushTimeouts {
+  /** How long a connection (TCP and TLS) to a push service may take. */
+  connectMs: number;
+  /** How long a push service may stay silent once the message is on its way. */
+  answerMs: number;
+}
+
+export const DEFAULT_WEB_PUSH_TIMEOUTS: WebPushTimeouts = { connectMs: 5_000, answerMs: 10_000 };
+
+/** The most connections kept to one push service (host and port). */
+export const WEB_PUSH_SOCKETS_PER_HOST = 64;
+
+/** An https agent that gives up on a connection not made within `connectMs`. */
+class ConnectTimeoutAgent extends Agent {
+  constructor(private readonly connectMs: number) {
+    super({ keepAlive: true, maxSockets: WEB_PUSH_SOCKETS_PER_HOST });
+  }
+
+  override createConnection(options: RequestOptions, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
+    const socket = super.createConnection(options, callback);
+    if (!socket) return socket;
+    const timer = setTimeout(() => socket.destroy(new Error(`no connection within ${this.connectMs} ms`)), this.connectMs);
+    const done = () => clearTimeout(timer);
+    socket.once('secureConnect', done);
+    socket.once('close', done);
+    return socket;
+  }
+}
+
 /**
  * Sends messages over kept-alive connections; signs one VAPID header per push service and hour.
  * A message's encryption is synchronous work: however many answers come back at once, the
  * encryptions run in slices of a few milliseconds, with the server's other work in between.
  */
 export class WebPushClient {
-  private readonly agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  private readonly agent: Agent;
   private readonly headers = new Map<string, { value: string; until: number }>();
   private sliceStart = 0;
   private nextSlice: Promise<void> | null = null;
@@ -192,8 +275,10 @@ export class WebPushClient {
   constructor(
     private readonly keys: VapidKeys,
     private readonly subject: string,
-    private readonly timeoutMs = 15_000,
-  ) {}
+    private readonly timeouts: WebPushTimeouts = DEFAULT_WEB_PUSH_TIMEOUTS,
+  ) {
+    this.agent = new ConnectTimeoutAgent(timeouts.connectMs);
+  }
 
   private authorization(endpoint: string): string {
     const u = new URL(endpoint);
@@ -217,7 +302,8 @@ export class WebPushClient {
         topic,
         contentEncoding: 'aes128gcm',
         agent: this.agent,
-        timeout: this.timeoutMs,
+        // The socket's idle time-out: the push service's silence once connected.
+        timeout: this.timeouts.answerMs,
       });
       return { kind: 'sent', status: res.statusCode };
     } catch (e) {
@@ -238,6 +324,62 @@ export class WebPushClient {
 
   close(): void {
     this.agent.destroy();
+  }
+}
+
+/**
+ * Bounds the messages in flight: at most `total` at once and `perHost` to one push service (its
+ * host and port), so that a push service that never answers holds only its own share. Waiting
+ * messages are started in order of arrival within a host; the hosts take turns.
+ */
+export class DeliverySlots {
+  private running = 0;
+  private readonly hosts = new Map<string, { waiting: (() => void)[]; head: number; running: number }>();
+
+  constructor(
+    private readonly total: number,
+    private readonly perHost: number,
+  ) {}
+
+  async run<T>(host: string, task: () => Promise<T>): Promise<T> {
+    await new Promise<void>((start) => {
+      let q = this.hosts.get(host);
+      if (!q) this.hosts.set(host, (q = { waiting: [], head: 0, running: 0 }));
+      q.waiting.push(start);
+      this.pump();
+    });
+    try {
+      return await task();
+    } finally {
+      this.running--;
+      const q = this.hosts.get(host);
+      if (q) q.running--;
+      this.pump();
+    }
+  }
+
+  private pump(): void {
+    for (const [host, q] of [...this.hosts]) {
+      if (this.running >= this.total) return;
+      let started = false;
+      while (q.head < q.waiting.length && q.running < this.perHost && this.running < this.total) {
+        const start = q.waiting[q.head++];
+        q.running++;
+        this.running++;
+        started = true;
+        start();
+      }
+      if (q.head > 1024 && q.head * 2 > q.waiting.length) {
+        q.waiting = q.waiting.slice(q.head);
+        q.head = 0;
+      }
+      if (q.head === q.waiting.length && q.running === 0) this.hosts.delete(host);
+      else if (started) {
+        // The next round starts with the hosts that got nothing this time.
+        this.hosts.delete(host);
+        this.hosts.set(host, q);
+      }
+    }
   }
 }
 

@@ -30,6 +30,7 @@ import { sendError } from '../errors.ts';
 import { hashActivationCode, isCodeShaped } from '../activation.ts';
 import { hashDeviceKey, newDeviceKey, presentedKey, type DeviceKeyPolicy } from '../device-key.ts';
 import type { DeviceTable } from '../store/schema.ts';
+import type { KeyMatch } from '../store/device-queries.ts';
 import { TurnGate, type ThrottledLog } from '../limits.ts';
 
 export interface ActivationLimits {
@@ -101,10 +102,11 @@ export function userRoutes(
 ): void {
   const gate = new TurnGate(limits.slowIntervalMs, MAX_WAITING_TRIES);
   /** Registration with a valid key: the key to answer, a new one when the shown one is due for rotation. */
-  async function keyFor(device: DeviceTable, held: 'current' | 'previous', shown: string): Promise<string> {
+  async function keyFor(device: DeviceTable, held: KeyMatch, shown: string): Promise<string> {
     const issued = device.key_issued_at === null ? Number.NaN : Date.parse(device.key_issued_at);
-    // A device showing its previous key never got the answer that carried the new one: it gets another.
-    const due = held === 'previous' || !(issued + keys.maxAgeMs > Date.now());
+    // A device showing its previous key never got the answer that carried the new one (which has
+    // not been used since): it gets another.
+    const due = held !== 'current' || !(issued + keys.maxAgeMs > Date.now());
     if (!due) return shown;
     const next = newDeviceKey();
     const graceUntil = new Date(Date.now() + keys.graceMs).toISOString();
@@ -183,7 +185,8 @@ export function userRoutes(
 
       if (use === 'webPush') {
         const { subscription } = checked.value as { subscription: WebPushSubscriptionBody['subscription'] };
-        if (!(await store.deviceWithKey(uuid, shownHash))) return unknown();
+        const holder = await store.deviceWithKey(uuid, shownHash);
+        if (!holder || holder.key === 'ended') return unknown();
         const problem = subscription === null ? null : subscriptionProblem(subscription, webPushHosts);
         if (problem) return sendError(reply, 400, problem);
         const web_push = await keepSubscription(
@@ -195,7 +198,8 @@ export function userRoutes(
       }
 
       const held = await store.deviceWithKey(uuid, shownHash);
-      if (!held) return unknown();
+      // A key that ended with personnel access serves only to get a fresh key at registration.
+      if (!held || held.key === 'ended') return unknown();
       const device = held.device;
       // The record answered carries the key the request showed, so the app, storing it whole, keeps it.
       const record = (d: DeviceTable): UserRecord => ({ ...userRecord(d), device_key: shown });

@@ -83,11 +83,29 @@ export class DeviceQueries extends ContentQueries {
    * The device whose key hashes to `keyHash`: its current key, or the one it had before the last
    * rotation while that is still in its grace period. Null for a wrong key and an unknown device alike.
    */
-  async deviceWithKey(uuid: string, keyHash: string): Promise<{ device: DeviceTable; key: 'current' | 'previous' } | null> {
+  async deviceWithKey(uuid: string, keyHash: string): Promise<{ device: DeviceTable; key: KeyMatch } | null> {
     const d = await this.device(uuid);
     if (!d) return null;
     const key = keyMatches(d, keyHash);
+    if (key === 'current' && d.prev_key_hash !== null) {
+      await this.forgetEarlierKey(uuid, keyHash);
+      return { device: { ...d, prev_key_hash: null, prev_key_expires_at: null, ended_key_hash: null }, key };
+    }
     return key ? { device: d, key } : null;
+  }
+
+  /**
+   * The device's current key has been used: the answer that carried it reached the phone, so the
+   * key it replaced is valid no more (it can neither read nor replace the current one).
+   */
+  async forgetEarlierKey(uuid: string, currentHash: string): Promise<void> {
+    await this.db
+      .updateTable('devices')
+      .set({ prev_key_hash: null, prev_key_expires_at: null, ended_key_hash: null })
+      .where('uuid', '=', uuid)
+      .where('key_hash', '=', currentHash)
+      .where('prev_key_hash', 'is not', null)
+      .execute();
   }
 
   /**
@@ -122,7 +140,10 @@ export class DeviceQueries extends ContentQueries {
     return Number(r.numUpdatedRows) === 1;
   }
 
-  /** Whether a key (current, or previous within its grace period) is one of an activated device. */
+  /**
+   * Whether a key (current, or previous within its grace period and not ended with personnel
+   * access) is one of an activated device.
+   */
   async isPersonnelKey(keyHash: string): Promise<boolean> {
     const row = await this.db
       .selectFrom('devices')
@@ -131,7 +152,8 @@ export class DeviceQueries extends ContentQueries {
       .where((eb) =>
         eb.or([
           eb('key_hash', '=', keyHash),
-          eb.and([eb('prev_key_hash', '=', keyHash), eb('prev_key_expires_at', '>', now())]),
+          // A previous key that ended with personnel access opens nothing private, ever.
+          eb.and([eb('prev_key_hash', '=', keyHash), eb('prev_key_expires_at', '>', now()), eb('ended_key_hash', 'is', null)]),
         ]),
       )
       .limit(1)
@@ -141,8 +163,8 @@ export class DeviceQueries extends ContentQueries {
 
   /**
    * Ends a device's personnel access: its record goes back to a public one (no name, no role), its
-   * keys end (none of them opens private content or the inbox any more) and what its inbox was
-   * sent while it was personnel is withdrawn. The ended keys are kept: the phone showing one at its
+   * keys end (none of them opens private content or the inbox any more), its push token and
+   * browser push subscription go and what its inbox was sent while it was personnel is withdrawn. The ended keys are kept: the phone showing one at its
    * next registration gets a fresh key and keeps its device; a registration by the id alone never
    * gets a key for a device that has held one (`resetDevice` is the way back for a lost key).
    * False for an unknown device.
@@ -152,6 +174,9 @@ export class DeviceQueries extends ContentQueries {
       const d = await trx.selectFrom('devices').selectAll().where('uuid', '=', uuid).executeTakeFirst();
       if (!d) return false;
       await withdrawPersonnelInbox(trx, d);
+      // Whoever holds the device next subscribes again: nothing is pushed to what the phone (or
+      // browser) set up before.
+      await trx.deleteFrom('web_push_subscriptions').where('uuid', '=', uuid).execute();
       const t = now();
       const prevValid = d.prev_key_hash !== null && d.prev_key_expires_at !== null && d.prev_key_expires_at > t;
       await trx
@@ -161,6 +186,7 @@ export class DeviceQueries extends ContentQueries {
           role: null,
           authenticated: 'f',
           activated_at: null,
+          push_token: null,
           // A device ended twice before its phone came back keeps the keys ended the first time.
           ended_key_hash: d.key_hash ?? d.ended_key_hash,
           ended_prev_key_hash: d.key_hash !== null ? (prevValid ? d.prev_key_hash : null) : d.ended_prev_key_hash,
@@ -193,9 +219,10 @@ export class DeviceQueries extends ContentQueries {
 
   /**
    * A registration showing a key that ended with personnel access: the device gets `newHash` as its
-   * key. The ended key stays valid as the previous one until `graceUntil` (only in case the answer
-   * carrying the new key is lost: the inbox it opens holds nothing from the personnel time). False
-   * when the shown key is not one of the device's ended keys (or another request renewed it first).
+   * key. Until `graceUntil`, and only until the new key is first used, the ended key may get
+   * another fresh key in its place (the answer carrying it may be lost); it opens nothing else (it
+   * stays in `ended_key_hash` as well as `prev_key_hash`, which marks it). False when the shown key
+   * is not one of the device's ended keys (or another request renewed it first).
    */
   async renewEndedKey(uuid: string, shownHash: string, newHash: string, graceUntil: string): Promise<boolean> {
     const r = await this.db
@@ -205,7 +232,7 @@ export class DeviceQueries extends ContentQueries {
         key_issued_at: now(),
         prev_key_hash: shownHash,
         prev_key_expires_at: graceUntil,
-        ended_key_hash: null,
+        ended_key_hash: shownHash,
         ended_prev_key_hash: null,
       })
       .where('uuid', '=', uuid)
@@ -216,14 +243,20 @@ export class DeviceQueries extends ContentQueries {
   }
 }
 
+/**
+ * "previous": the key before the last rotation, within its grace period; "ended": the same, but
+ * a key that ended with personnel access, which only gets a fresh key at registration.
+ */
+export type KeyMatch = 'current' | 'previous' | 'ended';
+
 /** Which of a device's keys `keyHash` is, if any; the previous one only within its grace period. */
 export function keyMatches(
-  d: Pick<DeviceTable, 'key_hash' | 'prev_key_hash' | 'prev_key_expires_at'>,
+  d: Pick<DeviceTable, 'key_hash' | 'prev_key_hash' | 'prev_key_expires_at' | 'ended_key_hash'>,
   keyHash: string,
-): 'current' | 'previous' | null {
+): KeyMatch | null {
   if (sameHash(d.key_hash, keyHash)) return 'current';
   if (sameHash(d.prev_key_hash, keyHash) && d.prev_key_expires_at !== null && d.prev_key_expires_at > now()) {
-    return 'previous';
+    return d.key_hash !== null && sameHash(d.ended_key_hash, keyHash) ? 'ended' : 'previous';
   }
   return null;
 }

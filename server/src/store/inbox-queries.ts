@@ -71,7 +71,10 @@ export class InboxQueries extends ActivationQueries {
     parameters[at] = uuid;
     const query: typeof compiled = { ...compiled, parameters };
     const row = readNow ? readNow(parameters) : (await this.db.executeQuery(query)).rows[0];
-    if (!row || !keyMatches(row, keyHash)) return null;
+    const key = row ? keyMatches(row, keyHash) : null;
+    // A key that ended with personnel access only gets a fresh key at registration.
+    if (!row || key === null || key === 'ended') return null;
+    if (key === 'current' && row.prev_key_hash !== null) await this.forgetEarlierKey(uuid, keyHash);
     return Number(row.n ?? 0);
   }
 
@@ -79,7 +82,7 @@ export class InboxQueries extends ActivationQueries {
     const mark = `device ${randomUUID()}`;
     const compiled = this.db
       .selectFrom('devices as d')
-      .select(['d.key_hash', 'd.prev_key_hash', 'd.prev_key_expires_at'])
+      .select(['d.key_hash', 'd.prev_key_hash', 'd.prev_key_expires_at', 'd.ended_key_hash'])
       .select((eb) =>
         eb
           .selectFrom('notifications as n')
@@ -91,7 +94,7 @@ export class InboxQueries extends ActivationQueries {
       )
       .where('d.uuid', '=', mark)
       .compile();
-    type Row = Pick<DeviceTable, 'key_hash' | 'prev_key_hash' | 'prev_key_expires_at'> & { n: string | number | bigint | null };
+    type Row = Pick<DeviceTable, 'key_hash' | 'prev_key_hash' | 'prev_key_expires_at' | 'ended_key_hash'> & { n: string | number | bigint | null };
     return { compiled, at: compiled.parameters.indexOf(mark), readNow: this.preparedRead?.<Row>(compiled.sql) };
   }
 

@@ -55,7 +55,9 @@ export interface DeviceTable {
   language: string | null;
   /**
    * The keys that were valid when personnel access ended. They open nothing; a registration
-   * showing one gets a fresh key. Null again once it has, or after an operator's reset.
+   * showing one gets a fresh key. Once it has, `ended_key_hash` stays equal to `prev_key_hash`
+   * while that key may still get another fresh key in its place (the answer lost): until its grace
+   * period ends or the fresh key is first used. Null after an operator's reset.
    */
   ended_key_hash: string | null;
   ended_prev_key_hash: string | null;

@@ -15,12 +15,17 @@ import type { Database, NotificationSendTable, NotificationSendBatchTable } from
 import { PUSH_BATCH, sendPush, type PushMessage, type PushSettings } from '../../push/send.ts';
 import {
   DEFAULT_WEB_PUSH,
+  DEFAULT_WEB_PUSH_TIMEOUTS,
+  DeliverySlots,
+  WEB_PUSH_SOCKETS_PER_HOST,
   WebPushClient,
+  endpointProblem,
   vapidKeys,
   webPushPayload,
   webPushTopic,
   type WebPushResult,
   type WebPushSettings,
+  type WebPushTimeouts,
 } from '../../push/web-push.ts';
 import type { AudienceCounts, HistoryRow, SendReport } from '@velm/protocol';
 
@@ -282,22 +287,28 @@ export async function sendHistory(store: Store, page: { before?: number; limit?:
 }
 
 export interface SenderOptions {
-  /** Waits between tries of a batch whose push failed for a reason that may pass. */
+  /** Waits between tries of a push that failed for a reason that may pass. */
   retryDelaysMs?: number[];
   /** How long a server holds a send before another may take it over (after a crash). */
   leaseMs?: number;
   /** How often running sends left by a stopped server are looked for. */
   pollMs?: number;
   log?: (line: string) => void;
-  /** Browser push: the VAPID subject. */
+  /** Browser push: the VAPID subject and the hosts posted to (checked again before each message). */
   webPush?: WebPushSettings;
-  /** Browser push messages in flight at once. */
+  /** Browser push messages in flight at once, over all push services. */
   webPushConcurrency?: number;
+  /** Browser push messages in flight at once to one push service (host and port). */
+  webPushPerHost?: number;
+  webPushTimeouts?: WebPushTimeouts;
 }
 
 /**
- * Carries out sends in the background, one at a time, and takes up sends that a stopped server
- * left unfinished. Several servers on one database share the work through a lease on each send.
+ * Carries out sends in the background and takes up sends that a stopped server left unfinished.
+ * A send's inboxes are filled first, sends one after the other, and nothing a push service does
+ * holds them up: the pushes of every send then go out side by side, a bounded number in flight
+ * per push service, each retry waiting on its own. Several servers on one database share the work
+ * through a lease on each send, renewed while its pushes are out.
  */
 export class NotificationSender {
   private readonly owner = randomUUID();
@@ -305,11 +316,16 @@ export class NotificationSender {
   private readonly leaseMs: number;
   private readonly pollMs: number;
   private readonly log: (line: string) => void;
+  /** The inbox filling, one send at a time. */
   private chain: Promise<void> = Promise.resolve();
+  /** Sends whose pushes this server has in hand: never taken up twice at once. */
+  private readonly active = new Map<number, Promise<void>>();
+  private readonly sleepers = new Set<() => void>();
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
   private readonly webPush: WebPushSettings;
-  private readonly webPushConcurrency: number;
+  private readonly slots: DeliverySlots;
+  private readonly webPushTimeouts: WebPushTimeouts;
   private webPushClient: Promise<WebPushClient> | null = null;
 
   constructor(
@@ -322,7 +338,9 @@ export class NotificationSender {
     this.pollMs = options.pollMs ?? 30_000;
     this.log = options.log ?? ((l) => console.error(l));
     this.webPush = options.webPush ?? DEFAULT_WEB_PUSH;
-    this.webPushConcurrency = options.webPushConcurrency ?? 64;
+    this.webPushTimeouts = options.webPushTimeouts ?? DEFAULT_WEB_PUSH_TIMEOUTS;
+    const total = options.webPushConcurrency ?? 2 * WEB_PUSH_SOCKETS_PER_HOST;
+    this.slots = new DeliverySlots(total, Math.min(total, options.webPushPerHost ?? WEB_PUSH_SOCKETS_PER_HOST));
   }
 
   get pushConfigured(): boolean {
@@ -353,20 +371,30 @@ export class NotificationSender {
         .where('state', '=', 'running')
         .orderBy('id')
         .execute();
-      for (const r of rows) await this.run(r.id);
+      for (const r of rows) await this.fillAndStart(r.id);
     }).catch((e: unknown) => this.log(`velm: resuming notification sends failed: ${String(e)}`));
   }
 
-  /** Waits until everything queued so far is done. */
+  /** Waits until everything queued so far is done, pushes included. */
   async idle(): Promise<void> {
-    await this.chain;
+    for (;;) {
+      const chain = this.chain;
+      await chain;
+      if (this.active.size === 0 && chain === this.chain) return;
+      await Promise.all(this.active.values());
+    }
   }
 
-  /** Stops taking new batches, waits for the one in hand and lets another server take over at once. */
+  /**
+   * Stops taking new work, waits for the messages already on their way (a retry's wait is cut
+   * short: it stays pending) and lets another server take over at once.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
+    for (const wake of [...this.sleepers]) wake();
     await this.chain;
+    await Promise.all(this.active.values());
     await this.store.db
       .updateTable('notification_sends')
       .set({ lease_owner: null, lease_until: null })
@@ -377,8 +405,21 @@ export class NotificationSender {
 
   private enqueue(id: number): void {
     this.chain = this.chain
-      .then(() => this.run(id))
+      .then(() => this.fillAndStart(id))
       .catch((e: unknown) => this.log(`velm: notification send ${id} stopped: ${String(e)}`));
+  }
+
+  /** Waits `ms`, or less when the sender stops meanwhile. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.sleepers.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this.sleepers.add(wake);
+    });
   }
 
   /** Takes or renews the send's lease; false when another server holds it or it is done. */
@@ -394,36 +435,99 @@ export class NotificationSender {
     return Number(r.numUpdatedRows) === 1;
   }
 
-  /** Carries a send on from its first unfinished batch to its end. */
+  /** Carries a send on to its end: its inboxes, then its pushes. */
   async run(id: number): Promise<void> {
+    await this.fillAndStart(id);
+    await this.active.get(id);
+  }
+
+  /** Fills the send's inboxes left unfilled, then starts its pushes without waiting for them. */
+  private async fillAndStart(id: number): Promise<void> {
+    if (this.active.has(id)) return;
     const send = await this.store.db.selectFrom('notification_sends').selectAll().where('id', '=', id).executeTakeFirst();
     if (!send || send.state !== 'running') return;
-    const message: PushMessage = { title: send.title, message: send.message, url: send.url, info: infoOf(send.url) };
+    const audience: Audience = send.audience === 'device' ? { kind: 'device', uuid: send.target ?? '' } : { kind: send.audience };
     for (;;) {
       if (this.stopped || !(await this.lease(id))) return;
       const batch = await this.store.db
         .selectFrom('notification_send_batches')
-        .selectAll()
+        .select(['id', 'first_uuid', 'last_uuid'])
         .where('send_id', '=', id)
-        .where((eb) => eb.or([eb('inboxes', 'is', null), eb('push_state', '=', 'pending'), eb('web_push_state', '=', 'pending')]))
+        .where('inboxes', 'is', null)
         .orderBy('seq')
         .limit(1)
         .executeTakeFirst();
       if (!batch) break;
-      const audience: Audience =
-        send.audience === 'device' ? { kind: 'device', uuid: send.target ?? '' } : { kind: send.audience };
-      let webPush = batch.web_push_state === 'pending';
-      if (batch.inboxes === null) webPush = await this.fill(send, batch.id, batch.first_uuid, batch.last_uuid, audience);
-      if (batch.push_state === 'pending') await this.pushBatch(id, batch.id, batch.push_key, batch.first_uuid, batch.last_uuid, message);
-      if (webPush) await this.webPushBatch(send, batch.id, batch.first_uuid, batch.last_uuid);
-      if (this.stopped) return;
+      await this.fill(send, batch.id, batch.first_uuid, batch.last_uuid, audience);
     }
-    await this.store.db
-      .updateTable('notification_sends')
-      .set({ state: 'done', finished_at: now(), lease_owner: null, lease_until: null })
-      .where('id', '=', id)
-      .where('state', '=', 'running')
-      .execute();
+    if (this.active.has(id)) return;
+    const work = this.deliver(send)
+      .catch((e: unknown) => this.log(`velm: pushes of notification send ${id} stopped: ${String(e)}`))
+      .finally(() => this.active.delete(id));
+    this.active.set(id, work);
+  }
+
+  /** Sends the pushes of a send whose inboxes are filled, and marks it done once nothing is left. */
+  private async deliver(send: Selectable<NotificationSendTable>): Promise<void> {
+    const id = send.id;
+    let held = true;
+    const going = () => held && !this.stopped;
+    const renew = setInterval(() => {
+      this.lease(id).then(
+        (ok) => (held &&= ok),
+        (e: unknown) => this.log(`velm: the lease of notification send ${id} was not renewed: ${String(e)}`),
+      );
+    }, Math.max(100, Math.floor(this.leaseMs / 3)));
+    renew.unref();
+    try {
+      const batches = await this.store.db
+        .selectFrom('notification_send_batches')
+        .select(['id', 'push_key', 'push_state', 'web_push_state', 'first_uuid', 'last_uuid'])
+        .where('send_id', '=', id)
+        .orderBy('seq')
+        .execute();
+      const message: PushMessage = { title: send.title, message: send.message, url: send.url, info: infoOf(send.url) };
+      const recorder = new DeliveryRecorder(this.store, id);
+      const native = async () => {
+        for (const b of batches) {
+          if (!going()) return;
+          if (b.push_state === 'pending') await this.pushBatch(id, b.id, b.push_key, b.first_uuid, b.last_uuid, message);
+        }
+      };
+      // A batch's messages are started once the batch before has every message of its own under
+      // way (sent or waiting for its service), not finished: its retries hold up no other batch.
+      const web = async () => {
+        const all: Promise<void>[] = [];
+        for (const b of batches) {
+          if (b.web_push_state !== 'pending') continue;
+          await new Promise<void>((dispatched) => {
+            const run = this.webPushBatch(send, b.id, b.first_uuid, b.last_uuid, recorder, going, dispatched).finally(dispatched);
+            // Its failure is taken up below, with the others'.
+            run.catch(() => {});
+            all.push(run);
+          });
+        }
+        await Promise.all(all);
+      };
+      await Promise.all([native(), web()]);
+      if (!going()) return;
+      const left = await this.store.db
+        .selectFrom('notification_send_batches')
+        .select('id')
+        .where('send_id', '=', id)
+        .where((eb) => eb.or([eb('inboxes', 'is', null), eb('push_state', '=', 'pending'), eb('web_push_state', '=', 'pending')]))
+        .limit(1)
+        .executeTakeFirst();
+      if (left) return;
+      await this.store.db
+        .updateTable('notification_sends')
+        .set({ state: 'done', finished_at: now(), lease_owner: null, lease_until: null })
+        .where('id', '=', id)
+        .where('state', '=', 'running')
+        .execute();
+    } finally {
+      clearInterval(renew);
+    }
   }
 
   /**
@@ -508,69 +612,112 @@ export class NotificationSender {
   }
 
   private client(): Promise<WebPushClient> {
-    this.webPushClient ??= vapidKeys(this.store).then((keys) => new WebPushClient(keys, this.webPush.subject));
+    this.webPushClient ??= vapidKeys(this.store).then((keys) => new WebPushClient(keys, this.webPush.subject, this.webPushTimeouts));
     // A failure (the database away) is tried again at the next batch.
     this.webPushClient.catch(() => (this.webPushClient = null));
     return this.webPushClient;
   }
 
   /**
-   * Sends the batch's browser push messages that are not sent yet, a bounded number at a time,
-   * and records each outcome as it comes. 429, 5xx and not reached are tried again after the
-   * retry delays; 404 and 410 drop the subscription (the inbox entry stays).
+   * Sends the batch's browser push messages that are not sent yet and records each outcome as it
+   * comes. Each message waits for a slot of its push service; one that may pass (429, 5xx, not
+   * reached) is tried again after the retry delays, waiting on its own while the others go on.
+   * 404 and 410 drop the subscription (the inbox entry stays). An endpoint whose host is no longer
+   * allowed is not posted to: the message fails unsent and the subscription is kept, to be used
+   * again should the host come back on the list.
    */
-  private async webPushBatch(send: Selectable<NotificationSendTable>, batchId: number, first: string, last: string): Promise<void> {
+  private async webPushBatch(
+    send: Selectable<NotificationSendTable>,
+    batchId: number,
+    first: string,
+    last: string,
+    recorder: DeliveryRecorder,
+    going: () => boolean,
+    /** Called once every message of the batch has had its first try started. */
+    dispatched: () => void,
+  ): Promise<void> {
     const client = await this.client();
     const topic = webPushTopic(send.title);
-    const recorder = new DeliveryRecorder(this.store, send.id);
     const pending = () =>
       this.store.db
         .selectFrom('web_push_deliveries as d')
         .leftJoin('web_push_subscriptions as w', 'w.uuid', 'd.uuid')
-        .select(['d.uuid', 'd.notification_id', 'd.error', 'w.endpoint', 'w.p256dh', 'w.auth'])
+        .select(['d.uuid', 'd.notification_id', 'w.endpoint', 'w.p256dh', 'w.auth'])
         .where('d.send_id', '=', send.id)
         .where('d.state', '=', 'pending')
         .where('d.uuid', '>=', first)
         .where('d.uuid', '<=', last)
         .orderBy('d.uuid')
         .execute();
-    let left = await pending();
-    for (let round = 0; left.length > 0 && !this.stopped; round++) {
-      const retry: typeof left = [];
-      let retryAfterMs = 0;
-      let next = 0;
-      const worker = async () => {
-        while (next < left.length && !this.stopped) {
-          const d = left[next++];
-          if (!d.endpoint || !d.p256dh || !d.auth) {
-            // The subscription was removed since the batch was filled.
-            recorder.add(d.uuid, { kind: 'gone', status: 0 }, null);
-            continue;
-          }
-          const payload = webPushPayload({ title: send.title, body: send.message, id: d.notification_id, url: send.url });
-          const r = await client.send({ endpoint: d.endpoint, keys: { p256dh: d.p256dh, auth: d.auth } }, payload, topic);
-          if (r.kind === 'retry') {
-            retry.push({ ...d, error: r.error });
-            retryAfterMs = Math.max(retryAfterMs, Math.min(r.retryAfterMs ?? 0, 60_000));
-          }
-          recorder.add(d.uuid, r, d.endpoint);
-        }
+    const failed: string[] = [];
+    const left = await pending();
+    let unstarted = left.length;
+    if (unstarted === 0) dispatched();
+    const deliverOne = async (d: Awaited<ReturnType<typeof pending>>[number]) => {
+      let counted = false;
+      const begin = () => {
+        if (counted) return;
+        counted = true;
+        unstarted--;
+        if (unstarted === 0) dispatched();
       };
-      await Promise.all(Array.from({ length: Math.min(this.webPushConcurrency, left.length) }, worker));
-      await recorder.flushed();
-      const delay = this.retryDelaysMs[round];
-      if (retry.length === 0 || this.stopped) break;
-      if (delay === undefined) {
-        for (const d of retry) recorder.add(d.uuid, { kind: 'failed', status: null, error: d.error ?? 'push service not reached' }, null, false);
-        await recorder.flushed();
-        this.log(`velm: browser push for notification send ${send.id} failed for ${retry.length} device(s): ${retry[0].error ?? ''} (the inbox entries stay)`);
-        break;
+      try {
+        await attempts(d, begin);
+      } finally {
+        begin();
       }
-      await new Promise((r) => setTimeout(r, Math.max(delay, retryAfterMs)));
-      left = retry;
+    };
+    const attempts = async (d: Awaited<ReturnType<typeof pending>>[number], begin: () => void) => {
+      if (!d.endpoint || !d.p256dh || !d.auth) {
+        // The subscription was removed since the batch was filled.
+        recorder.add(d.uuid, { kind: 'gone', status: 0 }, null, false);
+        return;
+      }
+      const endpoint = d.endpoint;
+      // The push service, for the bound per service; the whole address is checked before each message.
+      const host = (/^https?:\/\/([^/?#]*)/i.exec(endpoint)?.[1] ?? '').toLowerCase();
+      const subscription = { endpoint, keys: { p256dh: d.p256dh, auth: d.auth } };
+      for (let attempt = 0; going(); attempt++) {
+        const r = await this.slots.run(host, async (): Promise<WebPushResult | 'stopped' | { refused: string }> => {
+          begin();
+          if (!going()) return 'stopped';
+          const problem = endpointProblem(endpoint, this.webPush.allowedHosts);
+          if (problem) return { refused: `not sent: the endpoint${problem}` };
+          const payload = webPushPayload({ title: send.title, body: send.message, id: d.notification_id, url: send.url });
+          return client.send(subscription, payload, topic);
+        });
+        if (r === 'stopped') return;
+        if ('refused' in r) {
+          recorder.add(d.uuid, { kind: 'failed', status: null, error: r.refused }, null, false);
+          failed.push("the endpoint's host is not on the allowed list");
+          return;
+        }
+        const delay = r.kind === 'retry' ? this.retryDelaysMs[attempt] : undefined;
+        if (r.kind === 'retry' && delay === undefined) {
+          // The tries ran out: one outcome, so that no write of the retry can come after it.
+          recorder.add(d.uuid, { kind: 'failed', status: r.status, error: r.error }, d.endpoint);
+          failed.push(r.error);
+          return;
+        }
+        recorder.add(d.uuid, r, d.endpoint);
+        if (r.kind !== 'retry' || delay === undefined) return;
+        await this.pause(Math.max(delay, Math.min(r.retryAfterMs ?? 0, 60_000)));
+      }
+    };
+    const runs: Promise<void>[] = [];
+    const broken: Error[] = [];
+    for (const d of left) {
+      runs.push(deliverOne(d).catch((e: unknown) => void broken.push(e instanceof Error ? e : new Error(String(e)))));
+      // Started over turns of the event loop: thousands of messages at once stall no other work.
+      if (runs.length % 100 === 0) await new Promise((r) => setImmediate(r));
     }
+    await Promise.all(runs);
+    if (broken.length > 0) throw broken[0];
     await recorder.flushed();
-    if (this.stopped && (await pending()).length > 0) return;
+    if (failed.length > 0) {
+      this.log(`velm: browser push for notification send ${send.id} failed for ${failed.length} device(s): ${failed[0]} (the inbox entries stay)`);
+    }
+    if (!going() && (await pending()).length > 0) return;
     const counts = await this.store.db
       .selectFrom('web_push_deliveries')
       .select(['state', (eb) => eb.fn.countAll().as('n')])
@@ -636,7 +783,9 @@ export class NotificationSender {
         return;
       }
       await record({ push_error: reason });
-      await new Promise((r) => setTimeout(r, delay));
+      await this.pause(delay);
+      // Stopped during the wait: the push stays pending for the next server.
+      if (this.stopped) return;
     }
   }
 }
@@ -655,7 +804,7 @@ class DeliveryRecorder {
     private readonly sendId: number,
   ) {}
 
-  /** `tried` false: no request was made for this outcome (the tries ran out). */
+  /** `tried` false: no request was made for this outcome (the subscription gone, its host no longer allowed). */
   add(uuid: string, r: WebPushResult, endpoint: string | null, tried = true): void {
     const state = r.kind === 'retry' ? 'pending' : r.kind;
     const error = r.kind === 'retry' || r.kind === 'failed' ? r.error : null;
@@ -676,7 +825,9 @@ class DeliveryRecorder {
     const groups = new Map<string, typeof rows>();
     for (const r of rows) {
       const k = JSON.stringify([r.state, r.status, r.error, r.tried]);
-      groups.set(k, [...(groups.get(k) ?? []), r]);
+      const g = groups.get(k);
+      if (g) g.push(r);
+      else groups.set(k, [r]);
     }
     try {
       await this.store.db.transaction().execute(async (trx) => {
