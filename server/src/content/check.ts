@@ -15,6 +15,7 @@ import {
   parseColour,
   sameId,
   translatePage,
+  treeLanguages,
   type ContentTree,
 } from '@velm/protocol';
 
@@ -38,7 +39,7 @@ export const MAX_DEPTH = 4;
  * is a few hundred pages of a few kilobytes each: these are far past it, and keep a version small
  * enough to be prepared for serving in a moment and sent to a phone on a bad connection.
  */
-export const CONTENT_LIMITS = { pages: 5_000, fieldChars: 200_000, treeChars: 10_000_000 } as const;
+export const CONTENT_LIMITS = { pages: 5_000, fieldChars: 200_000, treeChars: 10_000_000, languages: 40 } as const;
 
 /** The addresses the app opens: web addresses, and the dialer for "tel:". */
 const OPENABLE = /^(https?:\/\/|tel:)/i;
@@ -206,6 +207,13 @@ export function checkContent(input: unknown): CheckResult {
   const total = countPages(list);
   if (total > CONTENT_LIMITS.pages) {
     add('error', '(top)', `the tree has ${total.toLocaleString('en-US')} pages; it may have ${CONTENT_LIMITS.pages.toLocaleString('en-US')}`);
+    return { pages: null, problems, pageCount: total };
+  }
+  // Each language is served as a tree of its own: their number is capped as the tree's size is.
+  const languages = treeLanguages(list);
+  if (languages.length > CONTENT_LIMITS.languages) {
+    const named = `${languages.slice(0, 5).join(', ')}${languages.length > 5 ? ', …' : ''}`;
+    add('error', '(top)', `the tree has ${languages.length} languages (${named}); it may have ${CONTENT_LIMITS.languages}`);
     return { pages: null, problems, pageCount: total };
   }
   walk(list, null, '', 1, []);
