@@ -66,21 +66,26 @@ async function server(languages: number): Promise<void> {
   const checked = checkContent(JSON.parse(text));
   if (!checked.pages) throw new Error(`the tree is refused: ${checked.problems.find((p) => p.level === 'error')?.message}`);
   const checkedAt = performance.now();
+  // The new version is committed: from here on the server prepares it for serving.
+  let committed = 0;
+  store.onNewContent(async () => void (committed = Date.now()));
   await store.importContent(checked.pages, 'bench');
   const done = performance.now();
-  process.send!({ before, peak: peakRss(), checkMs: checkedAt - started, publishMs: done - checkedAt });
+  process.send!({ before, peak: peakRss(), checkMs: checkedAt - started, publishMs: done - checkedAt, committed });
   await new Promise<void>((stop) => process.once('message', () => stop()));
   await app.close();
   await store.close();
   rmSync(dir, { recursive: true, force: true });
 }
 
-function small(port: number): Promise<number> {
+/** A small request's time, and when it was sent (ms since the epoch). */
+function small(port: number): Promise<{ ms: number; at: number }> {
+  const at = Date.now();
   const t0 = performance.now();
   return new Promise((resolve, reject) => {
     request({ host: '127.0.0.1', port, path: '/_endpoints/web_push/key', agent: false }, (res) => {
       res.resume();
-      res.on('end', () => resolve(performance.now() - t0));
+      res.on('end', () => resolve({ ms: performance.now() - t0, at }));
     })
       .on('error', reject)
       .end();
@@ -96,7 +101,15 @@ interface Figures {
   p99: number;
   max: number;
   requests: number;
+  /** The same, of the requests sent once the version was committed (while it is prepared). */
+  preparingP99: number;
+  preparingRequests: number;
 }
+
+const p99Of = (times: number[]) => {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
+};
 
 async function measure(languages: number): Promise<Figures> {
   const child = fork(fileURLToPath(import.meta.url), [String(languages)], {
@@ -108,7 +121,7 @@ async function measure(languages: number): Promise<Figures> {
   for (let i = 0; i < 20; i++) await small(port);
   const published = next();
   child.send('publish');
-  const times: number[] = [];
+  const times: { ms: number; at: number }[] = [];
   let finished = false;
   void published.then(() => (finished = true));
   while (!finished) {
@@ -116,12 +129,23 @@ async function measure(languages: number): Promise<Figures> {
     // A request every 5 ms or so: a phone or two asking while the operator publishes.
     await new Promise((r) => setTimeout(r, 5));
   }
-  const { before, peak, checkMs, publishMs } = await published;
+  const { before, peak, checkMs, publishMs, committed } = await published;
   child.send('stop');
   await new Promise((r) => child.once('exit', r));
-  times.sort((a, b) => a - b);
-  const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? 0;
-  return { chars, growth: peak - before, peak, checkMs, publishMs, p99, max: times[times.length - 1] ?? 0, requests: times.length };
+  const all = times.map((t) => t.ms);
+  const preparing = times.filter((t) => t.at >= committed).map((t) => t.ms);
+  return {
+    chars,
+    growth: peak - before,
+    peak,
+    checkMs,
+    publishMs,
+    p99: p99Of(all),
+    max: Math.max(0, ...all),
+    requests: all.length,
+    preparingP99: p99Of(preparing),
+    preparingRequests: preparing.length,
+  };
 }
 
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
@@ -133,12 +157,13 @@ async function main(): Promise<void> {
   for (const [name, f] of [['1 language', one], [`${LANGUAGES} languages`, many]] as const) {
     console.log(
       `${name.padEnd(13)} tree ${(f.chars / 1e6).toFixed(1)} MB  check ${f.checkMs.toFixed(0)} ms  publish ${f.publishMs.toFixed(0)} ms  ` +
-        `peak ${mb(f.peak)} (+${mb(f.growth)})  small request p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(1)} ms (${f.requests} requests)`,
+        `peak ${mb(f.peak)} (+${mb(f.growth)})  small request p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(1)} ms (${f.requests} requests), ` +
+        `while preparing p99 ${f.preparingP99.toFixed(1)} ms (${f.preparingRequests})`,
     );
   }
   console.log(
     `peak memory ${(many.peak / one.peak).toFixed(2)}x (goal under 2x), growth ${(many.growth / Math.max(one.growth, 1)).toFixed(2)}x; ` +
-      `small request p99 during the publish ${many.p99.toFixed(1)} ms (goal under 100 ms)`,
+      `small request p99 during the publish ${many.p99.toFixed(1)} ms, while the version is prepared ${many.preparingP99.toFixed(1)} ms (goal under 100 ms)`,
   );
 }
 

@@ -142,18 +142,18 @@ describe('change summary', () => {
     back: 7,
     page_type: 'screening',
     questions: [
-      { question_id: 100, question: 'Does the adult seem afraid?', answers: ['Yes', 'No'] },
+      { question_id: 100, question: 'Does the adult seem afraid?', positive_button_label: 'Yes' },
       { question_id: 101, question: 'Are there unexplained bruises?' },
     ],
-    info_screening: [{ key: 'living', question: 'Lives with', field_type: 'select', options: ['Alone', 'With family'] }],
+    info_screening: [{ key: 'living', label: 'Lives with', field_type: 'radio', options: ['Alone', 'With family'] }],
     call: { name: 'APS', phone: '(212) 555-0100' },
   });
   it.each<[string, (p: PageRecord) => void, string[]]>([
     ['a question text', (p) => (p.questions![1].question = 'Are there bruises nobody explains?'), ['Warning Signs Checklist: question 101 changed']],
-    ['an answer inside a question', (p) => ((p.questions![0] as { answers: string[] }).answers[1] = 'Not sure'), ['Warning Signs Checklist: question 100 changed']],
+    ['a button label inside a question', (p) => (p.questions![0].positive_button_label = 'Yes, often'), ['Warning Signs Checklist: question 100 changed']],
     ['a question added', (p) => p.questions!.push({ question_id: 102, question: 'New?' }), ['Warning Signs Checklist: question 102 added']],
     ['an intake option', (p) => (p.info_screening![0].options = ['Alone', 'With family', 'In a care facility']), ['Warning Signs Checklist: intake field "living" changed']],
-    ['an intake label', (p) => (p.info_screening![0].question = 'Lives with whom'), ['Warning Signs Checklist: intake field "living" changed']],
+    ['an intake label', (p) => (p.info_screening![0].label = 'Lives with whom'), ['Warning Signs Checklist: intake field "living" changed']],
     ['the number called', (p) => (p.call!.phone = '(212) 555-0199'), ['Warning Signs Checklist: call changed']],
     ['a translated question', (p) => (p.translations = { es: { questions: [{ question_id: 101, question: '¿Moretones?' }] } }), ['Warning Signs Checklist: es translation added']],
     ['the call record rewritten in another key order', (p) => (p.call = { phone: '(212) 555-0100', name: 'APS' }), []],
