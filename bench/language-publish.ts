@@ -68,7 +68,10 @@ async function server(languages: number): Promise<void> {
   const checkedAt = performance.now();
   // The new version is committed: from here on the server prepares it for serving.
   let committed = 0;
-  store.onNewContent(async () => void (committed = Date.now()));
+  store.onNewContent(() => {
+    committed = Date.now();
+    return Promise.resolve();
+  });
   await store.importContent(checked.pages, 'bench');
   const done = performance.now();
   process.send!({ before, peak: peakRss(), checkMs: checkedAt - started, publishMs: done - checkedAt, committed });

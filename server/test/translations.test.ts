@@ -157,10 +157,9 @@ describe('the keep of answers made when first asked', () => {
     const log: string[] = [];
     const keep = new BoundedKeep<string>(10, (v) => v.length);
     const get = (key: string, value = key.repeat(4)) =>
-      keep.get(key, async () => {
+      keep.get(key, () => {
         log.push(key);
-        if (value === 'fail') throw new Error('cannot');
-        return value;
+        return value === 'fail' ? Promise.reject(new Error('cannot')) : Promise.resolve(value);
       });
     return { keep, log, get };
   };
@@ -259,7 +258,7 @@ describe.each(BACKENDS)('content fetch per language on $name', (backend) => {
     const tags = Array.from({ length: CONTENT_LIMITS.languages - 1 }, (_, i) => `x${'abcdefghij'[Math.floor(i / 10)]}${'abcdefghij'[i % 10]}`);
     const many = [{ ...TREE[0], translations: Object.fromEntries(tags.map((t) => [t, { page_name: `Help ${t}` }])) }];
     expect(checkContent(many).problems.map((p) => p.message).filter((m) => m.includes('languages'))).toEqual([]);
-    await store.importContent(many as never, 'test');
+    await store.importContent(many, 'test');
     const first = await Promise.all(tags.map((t) => fetch(t)));
     expect(first.map((r) => names(r.body)[0])).toEqual(tags.map((t) => `Help ${t}`));
     expect(new Set(first.map((r) => String(r.headers.etag))).size).toBe(tags.length);
