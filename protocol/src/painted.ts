@@ -4,6 +4,15 @@
 // framework has booted. Either way the app's home takes it over in place once it is drawn.
 import { isVisible, type PageRecord, type UserRecord } from '@velm/protocol';
 
+/**
+ * The cookie that carries the language chosen in the app (kept in the browser's storage, which the
+ * server never sees) with the web app's page requests, so that the server paints the page in it.
+ */
+export const PAINT_LANGUAGE_COOKIE = 'velm-language';
+
+/** The attribute of the painted page's root element naming the language tag it was painted for. */
+export const PAINTED_FOR = 'data-velm-painted-for';
+
 /** Text as HTML text or attribute value. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LANGUAGE_TAG, resolveLanguage } from '@velm/protocol';
-import { escapeHtml, paintedEntries, paintedScreen, paintedWords, type PaintedWords } from '@velm/protocol/painted';
+import { PAINTED_FOR, PAINT_LANGUAGE_COOKIE, escapeHtml, paintedEntries, paintedScreen, paintedWords, type PaintedWords } from '@velm/protocol/painted';
 import { BoundedKeep, PREPARED_BYTES, servedForms, type Serialised } from './content.ts';
 
 /** What the painted page is made from: a content version and the public content answer in a language. */
@@ -24,12 +24,6 @@ export interface PaintSource {
 }
 
 /**
- * The cookie the page's script keeps the language chosen in the app in (the app keeps it in the
- * browser's storage, which the server never sees): the next page is painted in it.
- */
-export const LANGUAGE_COOKIE = 'velm-language';
-
-/**
  * The language a page request is painted in: the one chosen in the app on this browser (its
  * cookie), else the browser's first (Accept-Language, the highest weight first), else none.
  * Only well-formed tags count.
@@ -37,7 +31,7 @@ export const LANGUAGE_COOKIE = 'velm-language';
 export function requestedLanguage(headers: { cookie?: string; 'accept-language'?: string }): string | null {
   for (const part of (headers.cookie ?? '').split(';')) {
     const [name, ...value] = part.trim().split('=');
-    if (name !== LANGUAGE_COOKIE) continue;
+    if (name !== PAINT_LANGUAGE_COOKIE) continue;
     let tag = value.join('=');
     try {
       tag = decodeURIComponent(tag);
@@ -72,8 +66,8 @@ export const PAINTED_SCRIPT =
   'if(t!=="dark"&&t!=="light")t=window.matchMedia&&matchMedia("(prefers-color-scheme: dark)").matches?"dark":"light";' +
   'd.classList.add(t);if(t==="dark")d.classList.add("ion-palette-dark");' +
   'var s=null;try{s=JSON.parse(localStorage.getItem("language")||"null")}catch(e){}if(typeof s!=="string"||!/^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8}){0,4}$/.test(s))s=null;' +
-  `try{document.cookie=s?"${LANGUAGE_COOKIE}="+s+"; path=/; max-age=31536000; samesite=lax":"${LANGUAGE_COOKIE}=; path=/; max-age=0; samesite=lax"}catch(e){}` +
-  'var l=s||navigator.language||"en";if((d.getAttribute("data-velm-painted-for")||"en").toLowerCase()!==l.toLowerCase())d.classList.add("velm-painted-hidden");' +
+  `try{document.cookie=s?"${PAINT_LANGUAGE_COOKIE}="+s+"; path=/; max-age=31536000; samesite=lax":"${PAINT_LANGUAGE_COOKIE}=; path=/; max-age=0; samesite=lax"}catch(e){}` +
+  `var l=s||navigator.language||"en";if((d.getAttribute("${PAINTED_FOR}")||"en").toLowerCase()!==l.toLowerCase())d.classList.add("velm-painted-hidden");` +
   // A content screen's address names its page ("?page="): the app opens that screen, so home stays hidden.
   'if(/[?&]page=[^&]/.test(location.search))d.classList.add("velm-reopening");' +
   'var u=navigator.userAgent;d.classList.add(/iPhone|iPod|iPad/i.test(u)||(/Macintosh/i.test(u)&&navigator.maxTouchPoints>1)?"ios":"md");' +
@@ -140,7 +134,7 @@ export function paintHome(index: string, css: string, source: PaintSource, langu
   const htmlTag = /<html\b([^>]*)>/i.exec(index);
   const root =
     `<html${(htmlTag?.[1] ?? '').replace(/\s(?:lang|dir|data-velm-painted-for)\s*=\s*("[^"]*"|'[^']*'|\S+)/gi, '')}` +
-    ` lang="${escapeHtml(words.lang)}" dir="${words.dir}" data-velm-painted-for="${escapeHtml(language.tag ?? 'en')}">`;
+    ` lang="${escapeHtml(words.lang)}" dir="${words.dir}" ${PAINTED_FOR}="${escapeHtml(language.tag ?? 'en')}">`;
   let page = htmlTag ? insertAt(index, /<html\b[^>]*>/i, root, false) : index;
   page = insertAt(page, /<link rel="preload"[^>]*\/_endpoints\/velm[^>]*>\s*/i, '', false);
   page = insertAt(page, /<\/head>/i, head, true);
