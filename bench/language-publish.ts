@@ -51,11 +51,14 @@ async function server(languages: number): Promise<void> {
   const { Store } = await import('../server/src/store/store.ts');
   const { buildServer } = await import('../server/src/app.ts');
   const { checkContent } = await import('../server/src/content/check.ts');
+  const { cleanContentTree } = await import('../server/src/content/rich-text.ts');
   const dir = mkdtempSync(join(tmpdir(), 'velm-bench-publish-'));
   const store = await Store.open(join(dir, 'velm.sqlite'));
   const app = await buildServer({ store, appDist: join(dir, 'none') });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const text = JSON.stringify(tree(languages));
+  // A running server has cleaned rich text before (every draft is cleaned when saved): its cleaner is loaded.
+  await cleanContentTree([{ page_name: 'warm', details: '<p>warm</p>' }]);
   process.send!({ port: (app.server.address() as AddressInfo).port, chars: text.length });
   await new Promise<void>((go) => process.once('message', () => go()));
   (globalThis as { gc?: () => void }).gc?.();
@@ -66,6 +69,7 @@ async function server(languages: number): Promise<void> {
   const checked = checkContent(JSON.parse(text));
   if (!checked.pages) throw new Error(`the tree is refused: ${checked.problems.find((p) => p.level === 'error')?.message}`);
   const checkedAt = performance.now();
+  const checkedWall = Date.now();
   // The new version is committed: from here on the server prepares it for serving.
   let committed = 0;
   store.onNewContent(() => {
@@ -74,7 +78,7 @@ async function server(languages: number): Promise<void> {
   });
   await store.importContent(checked.pages, 'bench');
   const done = performance.now();
-  process.send!({ before, peak: peakRss(), checkMs: checkedAt - started, publishMs: done - checkedAt, committed });
+  process.send!({ before, peak: peakRss(), checkMs: checkedAt - started, publishMs: done - checkedAt, committed, checkedWall });
   await new Promise<void>((stop) => process.once('message', () => stop()));
   await app.close();
   await store.close();
@@ -104,6 +108,9 @@ interface Figures {
   p99: number;
   max: number;
   requests: number;
+  /** The same, of the requests sent once the tree was checked (while it is cleaned, written and prepared). */
+  writingP99: number;
+  writingRequests: number;
   /** The same, of the requests sent once the version was committed (while it is prepared). */
   preparingP99: number;
   preparingRequests: number;
@@ -132,10 +139,11 @@ async function measure(languages: number): Promise<Figures> {
     // A request every 5 ms or so: a phone or two asking while the operator publishes.
     await new Promise((r) => setTimeout(r, 5));
   }
-  const { before, peak, checkMs, publishMs, committed } = await published;
+  const { before, peak, checkMs, publishMs, committed, checkedWall } = await published;
   child.send('stop');
   await new Promise((r) => child.once('exit', r));
   const all = times.map((t) => t.ms);
+  const writing = times.filter((t) => t.at >= checkedWall).map((t) => t.ms);
   const preparing = times.filter((t) => t.at >= committed).map((t) => t.ms);
   return {
     chars,
@@ -146,6 +154,8 @@ async function measure(languages: number): Promise<Figures> {
     p99: p99Of(all),
     max: Math.max(0, ...all),
     requests: all.length,
+    writingP99: p99Of(writing),
+    writingRequests: writing.length,
     preparingP99: p99Of(preparing),
     preparingRequests: preparing.length,
   };
@@ -161,12 +171,13 @@ async function main(): Promise<void> {
     console.log(
       `${name.padEnd(13)} tree ${(f.chars / 1e6).toFixed(1)} MB  check ${f.checkMs.toFixed(0)} ms  publish ${f.publishMs.toFixed(0)} ms  ` +
         `peak ${mb(f.peak)} (+${mb(f.growth)})  small request p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(1)} ms (${f.requests} requests), ` +
-        `while preparing p99 ${f.preparingP99.toFixed(1)} ms (${f.preparingRequests})`,
+        `after the check p99 ${f.writingP99.toFixed(1)} ms (${f.writingRequests}), while preparing p99 ${f.preparingP99.toFixed(1)} ms (${f.preparingRequests})`,
     );
   }
   console.log(
     `peak memory ${(many.peak / one.peak).toFixed(2)}x (goal under 2x), growth ${(many.growth / Math.max(one.growth, 1)).toFixed(2)}x; ` +
-      `small request p99 during the publish ${many.p99.toFixed(1)} ms, while the version is prepared ${many.preparingP99.toFixed(1)} ms (goal under 100 ms)`,
+      `small request p99 during the publish ${many.p99.toFixed(1)} ms, once the tree is checked ${many.writingP99.toFixed(1)} ms, ` +
+      `while the version is prepared ${many.preparingP99.toFixed(1)} ms (goal under 100 ms)`,
   );
 }
 

@@ -352,6 +352,19 @@ test.describe('in Spanish', () => {
     });
   });
 
+  test('the emulated device in Spanish paints its first start in Spanish before the app runs', async ({ page, server }) => {
+    await watchForEnglish(page);
+    const release = await holdApp(page);
+    await page.goto(`${server.url}/device/?uuid=paint-es&lang=es-MX`, { waitUntil: 'commit' });
+    await expect(page.locator('#velm-painted .velm-menu-entry .velm-entry-label')).toHaveText(['Agencias', 'Leyes']);
+    await expect(page.locator('#velm-painted')).toHaveAttribute('lang', 'es');
+    await expect(page.locator('#velm-painted .velm-language-label')).toHaveText('Idioma');
+    release();
+    await expect(painted(page)).toHaveCount(0);
+    await expect(menuEntries(page)).toHaveText(['Agencias', 'Leyes']);
+    expect(await englishSeen(page)).toEqual([]);
+  });
+
   test('an English browser whose user chose Spanish in the app: the next page comes painted in Spanish', async ({ page, server }) => {
     await page.goto(`${server.url}/`);
     await expect(menuEntries(page)).toHaveText(['Agencies', 'Laws']);

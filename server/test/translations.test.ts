@@ -127,8 +127,8 @@ describe('content check of translations', () => {
     expect(checkContent(tree(translations)).pages === null).toBe(expected.some((e) => e.startsWith('error')));
   });
 
-  it('cleans each language’s rich text as the source’s', () => {
-    const [page] = cleanContentTree([{ page_name: 'A', details: '<p>ok</p>', translations: { es: { details: '<p onclick="x()">Hola<script>alert(1)</script></p>' } } }]);
+  it('cleans each language’s rich text as the source’s', async () => {
+    const [page] = await cleanContentTree([{ page_name: 'A', details: '<p>ok</p>', translations: { es: { details: '<p onclick="x()">Hola<script>alert(1)</script></p>' } } }]);
     expect(page?.translations?.['es']?.details).toBe('<p>Hola</p>');
   });
 

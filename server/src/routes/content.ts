@@ -13,6 +13,7 @@ import { resolveLanguage, translateTree, treeLanguages } from '@velm/protocol';
 import { publicTree } from '../content/audience.ts';
 import { DEVICE_KEY_HEADER_NAME, hashDeviceKey, presentedKey } from '../device-key.ts';
 import { addVary } from '../vary.ts';
+import { slices } from '../slices.ts';
 
 export type Audience = 'public' | 'personnel';
 type Encoding = 'br' | 'gzip';
@@ -48,17 +49,6 @@ const gzipped = promisify(gzip);
  */
 const BEST_BROTLI_UP_TO = 256 * 1024;
 
-/** How long preparing an answer works before it gives the event loop a turn. */
-const SLICE_MS = 5;
-const aTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Gives the event loop a turn when the work since `since` has taken a slice; answers the new start. */
-async function yielded(since: number): Promise<number> {
-  if (performance.now() - since < SLICE_MS) return since;
-  await aTurn();
-  return performance.now();
-}
-
 /**
  * The content answer's text of `tree` in `language` (null: the source), without `translations`:
  * `{"result":"success","pages":[...]}`, made one top-level page at a time with turns of the event
@@ -66,10 +56,10 @@ async function yielded(since: number): Promise<number> {
  */
 async function answerBody(tree: unknown[], language: string | null): Promise<Buffer> {
   const parts: string[] = [];
-  let since = performance.now();
+  const turn = slices();
   for (const entry of tree) {
     parts.push(JSON.stringify(translateTree([entry], language)[0]) ?? 'null');
-    since = await yielded(since);
+    await turn();
   }
   return Buffer.from(`{"result":"success","pages":[${parts.join(',')}]}`);
 }
@@ -78,10 +68,10 @@ async function answerBody(tree: unknown[], language: string | null): Promise<Buf
 async function hashOf(body: Buffer): Promise<string> {
   const hash = createHash('sha256');
   const SLICE = 1024 * 1024;
-  let since = performance.now();
+  const turn = slices();
   for (let at = 0; at < body.length; at += SLICE) {
     hash.update(body.subarray(at, at + SLICE));
-    since = await yielded(since);
+    await turn();
   }
   return hash.digest('base64url').slice(0, 16);
 }
