@@ -120,6 +120,13 @@ describe('home painted before the app boots', () => {
     expect(labels()).toEqual(['Find <help>', 'Laws']);
   });
 
+  it('names with every "$" form a replacement text would read as a pattern are painted as they are', async () => {
+    const names = ['Lost $$$? Get help', '$&', '$`', "$'", '$1', '$<name>', "a$'b$`c$&d"];
+    await paintEarlyHome(Promise.resolve('en'), document, phone({ appData: names.map((page_name, i) => ({ id: i, page_name })) }));
+    expect(labels()).toEqual(names);
+    expect(document.querySelectorAll('app-root, #velm-painted')).toHaveLength(2);
+  });
+
   it('the painted words are the app\'s own texts: English as en.json has them, and every one in Spanish', async () => {
     expect(paintedWords(en, 'en')).toEqual(ENGLISH_WORDS);
     const spanish = await earlyWords('es');
