@@ -9,7 +9,7 @@ import {
   TEXT_CONTRAST,
   UNSHOWN_FIELDS,
   contrast,
-  findParent,
+  parentFinder,
   isPrivateValue,
   isPublicValue,
   parseColour,
@@ -115,7 +115,7 @@ export function checkContent(input: unknown): CheckResult {
       } else if (!isAction && depth <= MAX_DEPTH && isFilled(p.page_name)) {
         // Back finds the parent by name: a page of the same name met earlier in the search (an
         // ancestor, or a page in an earlier branch) takes the step elsewhere or stops it.
-        const found = findParent(list, p);
+        const found = findParentOf(p);
         const right = parent ? found === parent : found === 'home';
         if (!right) {
           const where = found === null ? 'nowhere (the button does nothing)' : found === 'home' ? 'to the home screen' : `to "${String(found.page_name)}"`;
@@ -216,6 +216,8 @@ export function checkContent(input: unknown): CheckResult {
     add('error', '(top)', `the tree has ${languages.length} languages (${named}); it may have ${CONTENT_LIMITS.languages}`);
     return { pages: null, problems, pageCount: total };
   }
+  // Every page's way back, found in one pass over the tree.
+  const findParentOf = parentFinder(list);
   walk(list, null, '', 1, []);
   at = [];
   // A field past its own cap is said where it is; the size of the whole only when no field is.
