@@ -2,6 +2,7 @@ import { startEarlyContent, takeEarlyContent } from './early-content';
 import { ENGLISH_WORDS, directionOf, paintedWords } from '@velm/protocol/painted';
 import en from '../../i18n/en.json';
 import es from '../../i18n/es.json';
+import { APP_LANGUAGES } from './language-tags';
 import { EarlyDevice, earlyWords, paintEarlyHome, paintedFirst, startEarlyPaint } from './early-paint';
 
 const ADDRESS = 'http://app.test/_endpoints/velm?db2=true&dev=true&db=2';
@@ -133,6 +134,8 @@ describe('home painted before the app boots', () => {
     expect(spanish).toEqual(paintedWords(es, 'es'));
     const same = Object.entries(spanish).filter(([k, v]) => k !== 'dir' && ENGLISH_WORDS[k as keyof typeof ENGLISH_WORDS] === v);
     expect(same).toEqual([]);
+    // Each file names its language as the "Language" control does.
+    for (const { tag, name } of APP_LANGUAGES) expect((await earlyWords(tag)).languageName).toBe(name);
   });
 
   it.each([
