@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
 import { escapeHtml, paintedEntries } from '@velm/protocol/painted';
-import { PAINTED_SCRIPT, paintedPages, requestedLanguage, scriptSafeJson } from '../src/routes/painted-home.ts';
+import { PAINTED_SCRIPT, TAGS_PER_PAINTING, paintedPages, requestedLanguage, scriptSafeJson } from '../src/routes/painted-home.ts';
 import { BACKENDS, build } from './helpers.ts';
 
 const INDEX =
@@ -222,6 +222,21 @@ describe('the painted page in the language asked in', () => {
     // The data block is the content answer in the same language.
     const lang = tag === null ? '' : `&lang=${tag}`;
     expect(pageParts(res.body).data).toEqual((await app.inject({ url: `/_endpoints/velm?db2=true&dev=true&db=2${lang}` })).json());
+  });
+
+  it('paints a few spellings of one language, and the page as built for made-up tags past them', async () => {
+    const painted = async (tag: string) => (await get({ 'accept-language': tag })).body.includes('id="velm-painted"');
+    // Spanish texts and the Spanish tree ("es-MX" and "es" may be painted for already, by the cases above).
+    const made = ['es', ...Array.from({ length: TAGS_PER_PAINTING + 3 }, (_, i) => `es-x${'abcdefghijklmnop'[i]}`)];
+    const results: boolean[] = [];
+    for (const tag of made) results.push(await painted(tag));
+    const first = results.indexOf(false);
+    expect(first).toBeGreaterThanOrEqual(TAGS_PER_PAINTING - 2);
+    expect(first).toBeLessThanOrEqual(TAGS_PER_PAINTING);
+    expect(results.slice(first)).toEqual(results.slice(first).map(() => false));
+    // A tag painted for before is painted still, and another language has its own spellings.
+    expect(await painted('es')).toBe(true);
+    expect(await painted('fr-CA')).toBe(true);
   });
 
   it('has one entity tag per language, and answers 304 for it', async () => {

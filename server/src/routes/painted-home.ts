@@ -141,6 +141,12 @@ export function paintHome(index: string, css: string, source: PaintSource, langu
   return insertAt(page, /<app-root/i, screen + data, true);
 }
 
+/**
+ * The most tags one painting (the same texts and tree language) is made for per version and build:
+ * the spellings real browsers send ("es", "es-ES", "es-MX", "es-419", ...) and a few more.
+ */
+export const TAGS_PER_PAINTING = 12;
+
 /** What a build folder paints with, read once per build. */
 interface Build {
   stamp: string;
@@ -165,7 +171,10 @@ export function paintedPages(
   let build: Build | null = null;
   let reading: Promise<Build | null> | null = null;
   let version = -1;
+  let paintedStamp = '';
   const pages = new BoundedKeep<Serialised>(PREPARED_BYTES, (f) => f.body.length);
+  /** Per texts and tree language: the tags (lower case) painted for, this version and build. */
+  const tagsPainted = new Map<string, Set<string>>();
   const indexPath = join(root, 'index.html');
   const cssPath = join(root, PAINTED_CSS);
 
@@ -217,13 +226,26 @@ export function paintedPages(
     // starts as it would offline, with what it saved.
     const [source, made] = await Promise.all([current(tag).catch(() => null), buildOf()]);
     if (source === null || made === null) return null;
-    if (source.version !== version) {
+    if (source.version !== version || made.stamp !== paintedStamp) {
       pages.clear();
+      tagsPainted.clear();
       version = source.version;
+      paintedStamp = made.stamp;
     }
     const textsLanguage = resolveLanguage(tag, [...made.texts.keys()]) ?? 'en';
     const words = paintedWords(made.texts.get(textsLanguage) ?? null, textsLanguage);
-    const key = `${source.version}:${made.stamp}:${(tag ?? '').toLowerCase()}`;
+    // Requests may name any number of tags that come to the same texts and tree language: past a
+    // few of them, a new one gets the page as built (the app draws home), so that made-up tags
+    // cannot have page after page painted and compressed.
+    const lower = (tag ?? '').toLowerCase();
+    const same = `${textsLanguage}:${source.language ?? ''}`;
+    let tags = tagsPainted.get(same);
+    if (!tags) tagsPainted.set(same, (tags = new Set()));
+    if (!tags.has(lower)) {
+      if (tags.size >= TAGS_PER_PAINTING) return null;
+      tags.add(lower);
+    }
+    const key = `${source.version}:${made.stamp}:${lower}`;
     return pages
       .get(key, () => {
         const body = Buffer.from(paintHome(made.index, made.css, source, { tag, words }));
