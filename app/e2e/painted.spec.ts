@@ -333,6 +333,8 @@ test.describe('in Spanish', () => {
       await expect(page.locator('#velm-painted .velm-language-name')).toHaveText('Español');
       await expect(page.locator('#velm-painted input[type="search"]')).toHaveAttribute('placeholder', 'Buscar en todas las páginas');
       await expect(page.locator('#velm-painted .velm-painted-theme')).toHaveAccessibleName(/Cambiar a colores/);
+      const result = await new AxeBuilder({ page }).include('#velm-painted').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+      expect(result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual([]);
       release();
       await expect(painted(page)).toHaveCount(0);
       await expect(menuEntries(page)).toHaveText(['Agencias', 'Leyes']);
