@@ -465,6 +465,36 @@ export function findParent(tree: unknown, p: PageRecord): 'home' | PageRecord | 
 }
 
 /**
+ * `findParent` for every page of one tree at once, with the same answers: the tree is read once
+ * (for each name, the entries the search stops at, in the order it meets them), so that finding
+ * every page's way back costs one pass rather than one per page.
+ */
+export function parentFinder(tree: unknown): (p: PageRecord) => 'home' | PageRecord | null {
+  const stops = new Map<string, { key: unknown; leads: 'home' | PageRecord }[]>();
+  // The search for a name never goes below an entry of that name: an entry is met only when none
+  // above it has its name. Four levels deep at most.
+  const walk = (list: unknown, parent: PageRecord | null, level: number, above: ReadonlySet<string>) => {
+    for (const entry of recordsOf(list)) {
+      const name = entry.page_name;
+      let below = above;
+      if (typeof name === 'string' && !above.has(name)) {
+        let met = stops.get(name);
+        if (!met) stops.set(name, (met = []));
+        met.push(parent === null ? { key: entry.id, leads: 'home' } : { key: parent.id, leads: parent });
+        below = new Set(above).add(name);
+      }
+      if (level < 4) walk(entry.pages, entry, level + 1, below);
+    }
+  };
+  walk(tree, null, 1, new Set());
+  return (p) => {
+    const name = p?.page_name;
+    if (typeof name !== 'string') return null;
+    return stops.get(name)?.find((s) => sameId(s.key, p.back))?.leads ?? null;
+  };
+}
+
+/**
  * What rich text may hold, as DOMPurify options: the app filters with these before it shows a
  * text, and the console's editor before it saves one. DOMPurify's own allow-list keeps formatting
  * (paragraphs, emphasis, headings, lists, tables, line breaks, images), inline `style` attributes

@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { languageChain, languageReach, resolveLanguage, translatePage, translateTree, treeLanguages, type PageRecord } from '@velm/protocol';
-import { checkContent } from '../src/content/check.ts';
+import { CONTENT_LIMITS, checkContent } from '../src/content/check.ts';
+import { BoundedKeep } from '../src/routes/content.ts';
 import { cleanContentTree } from '../src/content/rich-text.ts';
 import { hashActivationCode } from '../src/activation.ts';
 import type { Store } from '../src/store/store.ts';
@@ -193,8 +194,8 @@ describe('content check of translations', () => {
     expect(checkContent(tree(translations, extra)).pages === null).toBe(expected.some((e) => e.startsWith('error')));
   });
 
-  it('cleans each language’s rich text as the source’s', () => {
-    const [page] = cleanContentTree([{ page_name: 'A', details: '<p>ok</p>', translations: { es: { details: '<p onclick="x()">Hola<script>alert(1)</script></p>' } } }]);
+  it('cleans each language’s rich text as the source’s', async () => {
+    const [page] = await cleanContentTree([{ page_name: 'A', details: '<p>ok</p>', translations: { es: { details: '<p onclick="x()">Hola<script>alert(1)</script></p>' } } }]);
     expect(page?.translations?.['es']?.details).toBe('<p>Hola</p>');
   });
 
@@ -217,6 +218,54 @@ const TREE = [
     ],
   },
 ];
+
+describe('the keep of answers made when first asked', () => {
+  const made = () => {
+    const log: string[] = [];
+    const keep = new BoundedKeep<string>(10, (v) => v.length);
+    const get = (key: string, value = key.repeat(4)) =>
+      keep.get(key, () => {
+        log.push(key);
+        return value === 'fail' ? Promise.reject(new Error('cannot')) : Promise.resolve(value);
+      });
+    return { keep, log, get };
+  };
+
+  it('makes each once however many ask at once, one making at a time', async () => {
+    const { log, get } = made();
+    let running = 0;
+    let most = 0;
+    const keep = new BoundedKeep<number>(100, () => 1);
+    const slow = (k: string) => keep.get(k, async () => {
+      most = Math.max(most, ++running);
+      await new Promise((r) => setTimeout(r, 5));
+      running--;
+      return 1;
+    });
+    await Promise.all([slow('a'), slow('a'), slow('b'), slow('c'), slow('b')]);
+    expect(most).toBe(1);
+    expect(keep.keys()).toEqual(['a', 'c', 'b']);
+    expect(await Promise.all([get('x'), get('x')])).toEqual(['xxxx', 'xxxx']);
+    expect(log).toEqual(['x']);
+  });
+
+  it('keeps within its bound, the least recently asked leaving first, and tries a failed making again', async () => {
+    const { keep, log, get } = made();
+    await get('a');
+    await get('b');
+    await get('a');
+    await get('c');
+    // 12 bytes past the bound of 10: "b", asked least recently, left.
+    expect(keep.keys()).toEqual(['a', 'c']);
+    await get('b');
+    expect(log).toEqual(['a', 'b', 'c', 'b']);
+    await expect(get('f', 'fail')).rejects.toThrow('cannot');
+    await expect(get('f', 'fail')).rejects.toThrow('cannot');
+    expect(log.filter((k) => k === 'f')).toHaveLength(2);
+    keep.clear();
+    expect(keep.keys()).toEqual([]);
+  });
+});
 
 describe.each(BACKENDS)('content fetch per language on $name', (backend) => {
   let store: Store;
@@ -278,6 +327,19 @@ describe.each(BACKENDS)('content fetch per language on $name', (backend) => {
     expect(br.headers['content-encoding']).toBe('br');
     expect(String(br.headers.etag)).not.toBe(tag(es));
     expect((await fetch('es', { 'if-none-match': String(br.headers.etag) })).statusCode).toBe(304);
+  });
+
+  it('serves each of the most languages a tree may have, each made when first asked and the same when asked again', async () => {
+    // With the Spanish of the pages below: the most a tree may have.
+    const tags = Array.from({ length: CONTENT_LIMITS.languages - 1 }, (_, i) => `x${'abcdefghij'[Math.floor(i / 10)]}${'abcdefghij'[i % 10]}`);
+    const many = [{ ...TREE[0], translations: Object.fromEntries(tags.map((t) => [t, { page_name: `Help ${t}` }])) }];
+    expect(checkContent(many).problems.map((p) => p.message).filter((m) => m.includes('languages'))).toEqual([]);
+    await store.importContent(many, 'test');
+    const first = await Promise.all(tags.map((t) => fetch(t)));
+    expect(first.map((r) => names(r.body)[0])).toEqual(tags.map((t) => `Help ${t}`));
+    expect(new Set(first.map((r) => String(r.headers.etag))).size).toBe(tags.length);
+    const again = await Promise.all(tags.map((t) => fetch(t, { 'if-none-match': String(first[tags.indexOf(t)].headers.etag) })));
+    expect(again.map((r) => r.statusCode)).toEqual(tags.map(() => 304));
   });
 
   it('serves private pages per language only to an activated device, and stores reports from a Spanish device in source values', async () => {

@@ -4,6 +4,8 @@ import { deviceLanguage } from '../platform/stored-key';
 import { DataService } from './data.service';
 import { APP_LANGUAGES, ENGLISH_TEXTS, LANGUAGE_KEY, appLanguageOf, contentArgs, hasAppTexts, loadTexts, pickLanguage, validTag, type AppLanguage } from './language';
 import type { QueryArgs } from './addresses';
+import { keepPaintLanguage } from './painted-page';
+import { environment } from '../../environments/environment';
 
 /**
  * The language the app shows: the one chosen with the home screen's "Language" control (kept in
@@ -51,6 +53,8 @@ export class LanguageService {
     const valid = validTag(tag);
     if (!valid) return;
     this.data.save(LANGUAGE_KEY, valid);
+    // The web app's next page comes painted in it (the other builds paint their own).
+    if (environment.shell === 'web') keepPaintLanguage(valid);
     await this.apply(valid);
   }
 
