@@ -108,6 +108,11 @@ export interface PageRecord {
   translated_from?: PageTranslations;
   /** In a translated answer only: the source values of what the translation replaced. */
   source?: PageTranslation;
+  /**
+   * In a translated answer only: the language of this page's translated texts (the tag as the tree
+   * spells it); absent when nothing of the page is translated (its texts are the source's).
+   */
+  lang?: string;
 }
 
 /** The content tree: the list of top-level pages. */
@@ -685,12 +690,14 @@ function keptSource(replaced: Record<string, unknown>, pageType: unknown): Recor
  * One page in language `tag` (its fallback chain laid over the source, least specific first), without
  * `translations`. When a text the app reports or decides by was replaced, `source` holds its source
  * value in the translation's shape (see `KEPT_SOURCE`): the app logs and reports those, so the
- * server's records do not depend on the language shown.
+ * server's records do not depend on the language shown. `lang` names the language of the most
+ * specific translation that replaced anything, so that the app marks the page's texts with it.
  */
 export function translatePage(page: PageRecord, tag: string | null): PageRecord {
-  const { translations: _all, translated_from: _from, source: _old, ...own } = page;
+  const { translations: _all, translated_from: _from, source: _old, lang: _lang, ...own } = page;
   let merged: Record<string, unknown> = own;
   let source: Record<string, unknown> = {};
+  let lang: string | undefined;
   for (const t of tag ? languageChain(tag).reverse() : []) {
     const translation = translationFor(page, t);
     if (!translation) continue;
@@ -698,8 +705,10 @@ export function translatePage(page: PageRecord, tag: string | null): PageRecord 
     if (m.replaced === undefined) continue;
     merged = m.value as Record<string, unknown>;
     source = keepFirst(source, keptSource(m.replaced as Record<string, unknown>, page.page_type));
+    lang = Object.keys(page.translations ?? {}).find((k) => k.toLowerCase() === t.toLowerCase()) ?? t;
   }
   if (Object.keys(source).length) merged['source'] = source;
+  if (lang !== undefined) merged['lang'] = lang;
   return merged;
 }
 
@@ -1111,3 +1120,6 @@ export function readableOn(colour: Rgb, background: Rgb): Rgb {
 
 // The office directory the finder reads.
 export type * from './directory.js';
+
+// Which way each language's text runs.
+export * from './language-direction.js';
