@@ -13,6 +13,7 @@ export const ENGLISH_TEXTS: Texts = en;
 /** The other languages' files, each its own chunk, loaded only when shown. */
 const LOADERS: Record<Exclude<AppLanguage, 'en'>, () => Promise<Texts>> = {
   es: () => import('../../i18n/es.json').then((m) => m.default as Texts),
+  ar: () => import('../../i18n/ar.json').then((m) => m.default as Texts),
 };
 
 const loaded = new Map<AppLanguage, Promise<Texts>>();

@@ -9,9 +9,20 @@ describe('question dialog message', () => {
       'What is the date?\nAnswer: Today\nAllow the person up to 30 seconds to respond.\nHow was the question answered?',
     );
     const block = questionBlock(document, p);
-    expect(block.style.textAlign).toBe('left');
+    expect(block.style.textAlign).toBe('start');
     expect([...block.querySelectorAll('p')].map((e) => e.textContent)).toEqual(questionText(p).split('\n'));
     expect([...block.querySelectorAll('strong')].map((e) => e.textContent)).toEqual(['Answer:', 'How was the question answered?']);
+    expect(block.querySelectorAll('[lang], [dir]')).toHaveLength(0);
+  });
+
+  it('marks the content’s texts, not the app’s, with the content’s language and direction', () => {
+    const p = questionParagraphs({ question: 'What is the date?', answer: 'Today', time_to_answer: 30 });
+    const block = questionBlock(document, p, { lang: 'en', dir: 'ltr' });
+    expect([...block.querySelectorAll('span')].map((e) => [e.textContent, e.lang, e.dir])).toEqual([
+      ['What is the date?', 'en', 'ltr'],
+      [' Today', 'en', 'ltr'],
+    ]);
+    expect([...block.querySelectorAll('p')].map((e) => e.textContent)).toEqual(questionText(p).split('\n'));
   });
 
   it.each([

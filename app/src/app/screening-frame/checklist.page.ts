@@ -14,6 +14,7 @@ import { OnceGuard, firstTap } from '../core/once-guard';
 import { OutboxService } from '../core/outbox.service';
 import { Shell } from '../platform/shell';
 import { RichTextLinksDirective } from '../content/rich-text-links.directive';
+import { ContentLangDirective } from '../content/content-lang.directive';
 import { SafeHtmlPipe } from '../content/safe-html.pipe';
 import { VelmService } from '../core/velm.service';
 import { ChecklistEntry, ChecklistResult, answerItems, buildChecklist } from './checklist';
@@ -28,6 +29,7 @@ export const CHECKLIST_IMPORTS = [
   ContentHeaderComponent,
   SafeHtmlPipe,
   RichTextLinksDirective,
+  ContentLangDirective,
   IonContent,
   IonCard,
   IonList,
