@@ -2,7 +2,7 @@
 // fetch per language (fallback, entity tags, private pages) with reports kept in source values.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { languageChain, resolveLanguage, textDirection, translatePage, translateTree, treeLanguages, type PageRecord } from '@velm/protocol';
+import { languageChain, resolveLanguage, shownLanguage, textDirection, translatePage, translateTree, treeLanguages, type PageRecord } from '@velm/protocol';
 import { checkContent } from '../src/content/check.ts';
 import { cleanContentTree } from '../src/content/rich-text.ts';
 import { hashActivationCode } from '../src/activation.ts';
@@ -40,7 +40,7 @@ describe('translatePage', () => {
   ])('%s', (_name, page, tag, expected, lang) => {
     // `lang`: the language of the most specific translation that replaced anything, absent for the source's texts.
     const merged = translatePage(page, tag) as Record<string, unknown>;
-    const { source: _s, lang: shownLang, ...shown } = merged;
+    const { source: _s, lang: shownLang, untranslated: _u, ...shown } = merged;
     expect(shown).toEqual(expected);
     expect(shownLang).toBe(lang);
   });
@@ -77,6 +77,46 @@ describe('translatePage', () => {
     const m = translatePage({ call: { name: 'APS' }, translations: { es: { call: { name: 'SPA' } }, 'es-MX': { call: { name: 'SPA México' } } } }, 'es-MX');
     expect(m.call?.name).toBe('SPA México');
     expect(m.source).toEqual({ call: { name: 'APS' } });
+  });
+
+  it('names the texts a translated page still shows in the source language, so that each is marked with its own', () => {
+    const page: PageRecord = {
+      ...SCREENING,
+      details: '<p>Ask each question.</p>',
+      translations: {
+        es: {
+          page_name: 'Dinero',
+          questions: [{ question_id: 2, question: '¿Qué es el alquiler?' }],
+          info_screening: [{ key: 'living', options: ['Solo', 'Con familia'] }],
+          negative_response: { name: 'Servicios de Protección de Adultos' },
+        },
+        'es-MX': { name: 'Capacidad financiera' },
+      },
+    };
+    const m = translatePage(page, 'es-MX');
+    expect(m.lang).toBe('es-MX');
+    expect(m.untranslated?.slice().sort()).toEqual([
+      'details',
+      'info_screening.living.label',
+      'negative_response.message',
+      'negative_response.phone',
+      'questions.1.answer',
+      'questions.1.negative_button_label',
+      'questions.1.positive_button_label',
+      'questions.1.question',
+      'questions.2.negative_button_label',
+      'questions.2.positive_button_label',
+    ]);
+    expect([shownLanguage(m, 'page_name'), shownLanguage(m, 'name'), shownLanguage(m, 'questions.2.question'), shownLanguage(m, 'details'), shownLanguage(m)]).toEqual([
+      'es-MX',
+      'es-MX',
+      'es-MX',
+      null,
+      'es-MX',
+    ]);
+    // Wholly translated: nothing named; not translated at all: the source, as a whole.
+    expect(translatePage({ page_name: 'Help', translations: { vi: { page_name: 'Trợ giúp' } } }, 'vi')).toEqual({ page_name: 'Trợ giúp', lang: 'vi' });
+    expect(shownLanguage(translatePage(page, 'vi'), 'page_name')).toBeNull();
   });
 
   it('translates a tree at every depth and drops every translations field', () => {

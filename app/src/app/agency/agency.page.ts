@@ -44,10 +44,10 @@ import { sourceValue } from '@velm/protocol';
       @if (details()) {
         <ion-card class="velm-card-details">
           <ion-card-header>
-            <ion-card-title [velmLang]="page()" velmLangName>{{ page().name }}</ion-card-title>
+            <ion-card-title [velmLang]="page()" velmLangText="name" velmLangName>{{ page().name }}</ion-card-title>
           </ion-card-header>
           <ion-card-content>
-            <div velmRichLinks [velmLang]="page()" [innerHTML]="details() | safeHtml"></div>
+            <div velmRichLinks [velmLang]="page()" velmLangText="details" [innerHTML]="details() | safeHtml"></div>
           </ion-card-content>
         </ion-card>
       }
@@ -56,7 +56,7 @@ import { sourceValue } from '@velm/protocol';
           <ion-card-header>
             <ion-card-title>{{ 'agency.hours' | translate }}</ion-card-title>
           </ion-card-header>
-          <ion-card-content class="velm-plain-text" [velmLang]="page()">{{ hours() }}</ion-card-content>
+          <ion-card-content class="velm-plain-text" [velmLang]="page()" velmLangText="hours_of_operation">{{ hours() }}</ion-card-content>
         </ion-card>
       }
       @if (phone()) {

@@ -34,7 +34,7 @@ import { ContentLangDirective } from './content-lang.directive';
             @if (titleIsAppText()) {
               {{ title() }}
             } @else {
-              <span [velmLang]="page()" velmLangName>{{ title() }}</span>
+              <span [velmLang]="page()" velmLangText="name" velmLangName>{{ title() }}</span>
             }
           </h1>
         </ion-title>

@@ -6,8 +6,9 @@ import { LanguageService, pageLanguage } from '../core/language.service';
  * Marks an element that shows a page's texts with their language and direction where they differ
  * from the app's (an English page on a Spanish screen, a Vietnamese one on an English screen), so
  * that a screen reader reads it in its own voice and its paragraphs run their own way.
- * `velmLangName`: a name (menu entry, title), isolated and set in its own direction, aligned as
- * the screen is.
+ * `velmLangText` names the text shown (`details`, `questions.101.question`: a translated page may
+ * leave some in the source language). `velmLangName`: a name (menu entry, title), isolated and set
+ * in its own direction, aligned as the screen is.
  */
 @Directive({
   selector: '[velmLang]',
@@ -22,7 +23,8 @@ export class ContentLangDirective {
 
   /** The page whose texts the element shows. */
   readonly velmLang = input<PageRecord | null | undefined>(null);
+  readonly velmLangText = input.required<string>();
   readonly velmLangName = input(false, { transform: booleanAttribute });
 
-  protected readonly marks = computed(() => this.language.marking(pageLanguage(this.velmLang()), this.velmLangName()));
+  protected readonly marks = computed(() => this.language.marking(pageLanguage(this.velmLang(), this.velmLangText()), this.velmLangName()));
 }

@@ -1,6 +1,6 @@
 import { EnvironmentProviders, Injectable, Provider, computed, inject, makeEnvironmentProviders, provideEnvironmentInitializer, signal } from '@angular/core';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { textDirection, type PageRecord, type TextDirection } from '@velm/protocol';
+import { shownLanguage, textDirection, type PageRecord, type TextDirection } from '@velm/protocol';
 import { deviceLanguage } from '../platform/stored-key';
 import { DataService } from './data.service';
 import { APP_LANGUAGES, ENGLISH_TEXTS, LANGUAGE_KEY, SOURCE_LANGUAGE, appLanguageOf, contentArgs, loadTexts, pickLanguage, validTag, type AppLanguage } from './language';
@@ -110,9 +110,9 @@ export interface ContentMarks {
   dir: TextDirection | 'auto' | null;
 }
 
-/** The language a page's texts are shown in: its translation's, else the source's. */
-export function pageLanguage(page: PageRecord | null | undefined): string {
-  return page?.lang ?? SOURCE_LANGUAGE;
+/** The language a page's text `path` (`details`, `questions.101.question`) is shown in: its translation's, else the source's. */
+export function pageLanguage(page: PageRecord | null | undefined, path?: string): string {
+  return shownLanguage(page, path) ?? SOURCE_LANGUAGE;
 }
 
 const primary = (tag: string): string => tag.split('-')[0]?.toLowerCase() ?? '';

@@ -171,9 +171,14 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
     // The run decides by the labels as the source has them ("Incorrect", "Yes"), whatever is shown.
     const source = sourceItem(this.page(), 'questions', q);
     const decided = [contentText(source.negative_button_label), contentText(source.positive_button_label)];
-    const lang = this.language.marking(pageLanguage(this.page())).lang;
+    const langs = (['negative_button_label', 'positive_button_label'] as const).map(
+      (f) => this.language.marking(pageLanguage(this.page(), `questions.${contentText(q.question_id)}.${f}`)).lang,
+    );
     const held = holdUntilShown(
-      labels.map((label, i) => ({ text: label, htmlAttributes: lang ? { lang } : undefined, handler: () => this.follow(this.run.answer(idx, decided[i] ?? label)) })),
+      labels.map((label, i) => {
+        const lang = langs[i];
+        return { text: label, htmlAttributes: lang ? { lang } : undefined, handler: () => this.follow(this.run.answer(idx, decided[i] ?? label)) };
+      }),
     );
     const alert = await this.alerts.create({
       message: questionText(paragraphs),
@@ -184,7 +189,7 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
       buttons: held.buttons,
     });
     // The message is shown with its paragraphs and bold lines, built from text nodes.
-    alert.querySelector?.('.alert-message')?.replaceChildren(questionBlock(document, paragraphs, this.language.marking(pageLanguage(this.page()))));
+    alert.querySelector?.('.alert-message')?.replaceChildren(questionBlock(document, paragraphs, (path) => this.language.marking(pageLanguage(this.page(), path))));
     await alert.present();
     held.release();
   }

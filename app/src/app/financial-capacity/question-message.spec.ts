@@ -16,11 +16,17 @@ describe('question dialog message', () => {
   });
 
   it('marks the content’s texts, not the app’s, with the content’s language and direction', () => {
-    const p = questionParagraphs({ question: 'What is the date?', answer: 'Today', time_to_answer: 30 });
-    const block = questionBlock(document, p, { lang: 'en', dir: 'ltr' });
-    expect([...block.querySelectorAll('span')].map((e) => [e.textContent, e.lang, e.dir])).toEqual([
-      ['What is the date?', 'en', 'ltr'],
-      [' Today', 'en', 'ltr'],
+    const p = questionParagraphs({ question_id: 301, question: 'What is the date?', answer: 'Today', time_to_answer: 30 });
+    const asked: string[] = [];
+    const block = questionBlock(document, p, (path) => {
+      asked.push(path);
+      return { lang: 'en', dir: 'ltr' };
+    });
+    expect(asked).toEqual(['questions.301.question', 'questions.301.answer']);
+    // The question is a paragraph of its own; the answer follows the app's "Answer:", the space between them outside.
+    expect([...block.querySelectorAll<HTMLElement>('[lang]')].map((e) => [e.tagName, e.textContent, e.lang, e.dir])).toEqual([
+      ['P', 'What is the date?', 'en', 'ltr'],
+      ['SPAN', 'Today', 'en', 'ltr'],
     ]);
     expect([...block.querySelectorAll('p')].map((e) => e.textContent)).toEqual(questionText(p).split('\n'));
   });

@@ -7,8 +7,8 @@ import type { ContentMarks } from '../core/language.service';
 export interface MessageParagraph {
   bold?: string;
   text?: string;
-  /** `text` is the content's (the question, the expected answer), not one of the app's texts. */
-  content?: boolean;
+  /** Where `text` is the content's (the question, the expected answer): its path in the page (`questions.301.question`). */
+  content?: string;
 }
 
 /**
@@ -16,9 +16,10 @@ export interface MessageParagraph {
  * one; the time allowed, when the content gives one; and the closing prompt.
  */
 export function questionParagraphs(q: QuestionRecord, t: Translate = englishText): MessageParagraph[] {
-  const paragraphs: MessageParagraph[] = [{ text: contentText(q.question), content: true }];
+  const path = `questions.${contentText(q.question_id)}`;
+  const paragraphs: MessageParagraph[] = [{ text: contentText(q.question), content: `${path}.question` }];
   const expected = contentText(q.answer).trim();
-  if (expected !== '') paragraphs.push({ bold: t('screening.answer'), text: ' ' + expected, content: true });
+  if (expected !== '') paragraphs.push({ bold: t('screening.answer'), text: ' ' + expected, content: `${path}.answer` });
   const time = contentText(q.time_to_answer).trim();
   if (time !== '') paragraphs.push({ text: t('screening.allow', { seconds: time }) });
   paragraphs.push({ bold: t('screening.howAnswered') });
@@ -33,10 +34,11 @@ export function questionText(paragraphs: readonly MessageParagraph[]): string {
 /**
  * The message as markup: one block of paragraphs, aligned at the start of the line. It is built as
  * elements with the content in text nodes, so nothing the content holds is ever parsed as markup or
- * run; the content's texts carry `marks` (their language and direction where they differ from the
- * app's).
+ * run; the content's texts carry their `marks` (their language and direction where they differ
+ * from the app's): a paragraph that is all content as a whole, else the content's words after the
+ * app's lead-in.
  */
-export function questionBlock(doc: Document, paragraphs: readonly MessageParagraph[], marks: ContentMarks = { lang: null, dir: null }): HTMLElement {
+export function questionBlock(doc: Document, paragraphs: readonly MessageParagraph[], marks: (path: string) => ContentMarks = NO_MARKS): HTMLElement {
   const block = doc.createElement('div');
   block.className = 'velm-question-message';
   block.style.textAlign = 'start';
@@ -47,18 +49,27 @@ export function questionBlock(doc: Document, paragraphs: readonly MessageParagra
       strong.textContent = p.bold;
       para.append(strong);
     }
-    if (p.text !== undefined) para.append(p.content ? markedText(doc, p.text, marks) : doc.createTextNode(p.text));
+    if (p.text !== undefined) {
+      const m = p.content === undefined ? NO_MARKS() : marks(p.content);
+      if (p.bold === undefined || (m.lang === null && m.dir === null)) {
+        if (p.bold === undefined) mark(para, m);
+        para.append(doc.createTextNode(p.text));
+      } else {
+        const lead = /^\s*/.exec(p.text)?.[0] ?? '';
+        const span = doc.createElement('span');
+        mark(span, m);
+        span.textContent = p.text.slice(lead.length);
+        para.append(doc.createTextNode(lead), span);
+      }
+    }
     block.append(para);
   }
   return block;
 }
 
-/** `text` in a span carrying `marks`, or as a bare text node where it needs none. */
-function markedText(doc: Document, text: string, marks: ContentMarks): Node {
-  if (marks.lang === null && marks.dir === null) return doc.createTextNode(text);
-  const span = doc.createElement('span');
-  if (marks.lang !== null) span.lang = marks.lang;
-  if (marks.dir !== null) span.dir = marks.dir;
-  span.textContent = text;
-  return span;
+const NO_MARKS = (): ContentMarks => ({ lang: null, dir: null });
+
+function mark(el: HTMLElement, m: ContentMarks): void {
+  if (m.lang !== null) el.lang = m.lang;
+  if (m.dir !== null) el.dir = m.dir;
 }

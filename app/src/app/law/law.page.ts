@@ -22,11 +22,11 @@ import { SafeHtmlPipe } from '../content/safe-html.pipe';
     <ion-content>
       <ion-card class="velm-card-law">
         <ion-card-header>
-          <ion-card-title [velmLang]="page()" velmLangName>{{ page().name }}</ion-card-title>
+          <ion-card-title [velmLang]="page()" velmLangText="name" velmLangName>{{ page().name }}</ion-card-title>
         </ion-card-header>
         @if (description()) {
           <ion-card-content>
-            <div velmRichLinks [velmLang]="page()" [innerHTML]="description() | safeHtml"></div>
+            <div velmRichLinks [velmLang]="page()" velmLangText="description" [innerHTML]="description() | safeHtml"></div>
           </ion-card-content>
         }
       </ion-card>

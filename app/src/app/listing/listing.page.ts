@@ -23,7 +23,7 @@ import { ContentLangDirective } from '../content/content-lang.directive';
         <ion-list class="velm-menu">
           @for (sub of entries(); track $index) {
             <ion-item class="velm-menu-entry" button detail (click)="open(sub)">
-              <ion-label [velmLang]="sub" velmLangName>{{ sub.page_name }}</ion-label>
+              <ion-label [velmLang]="sub" velmLangText="page_name" velmLangName>{{ sub.page_name }}</ion-label>
             </ion-item>
           }
         </ion-list>

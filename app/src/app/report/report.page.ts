@@ -32,7 +32,7 @@ import { LanguageService } from '../core/language.service';
     <app-content-header [title]="page().name" [page]="page()" />
     <ion-content>
       @if (details()) {
-        <div class="ion-padding" velmRichLinks [velmLang]="page()" [innerHTML]="details() | safeHtml"></div>
+        <div class="ion-padding" velmRichLinks [velmLang]="page()" velmLangText="details" [innerHTML]="details() | safeHtml"></div>
       }
       <ion-list>
         <ion-item class="velm-safe-return" button [detail]="false" (click)="safeReturn()">

@@ -21,7 +21,7 @@ import { sourceValue } from '@velm/protocol';
     <app-content-header [title]="'zelt.title' | translate" titleIsAppText [page]="page()" />
     <ion-content class="ion-padding">
       @if (details()) {
-        <div velmRichLinks [velmLang]="page()" [innerHTML]="details() | safeHtml"></div>
+        <div velmRichLinks [velmLang]="page()" velmLangText="details" [innerHTML]="details() | safeHtml"></div>
       }
       @if (callee()) {
         <ion-button class="velm-call-zelt" expand="block" (click)="callZelt()">
