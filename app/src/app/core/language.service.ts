@@ -89,6 +89,16 @@ export class LanguageService {
   }
 
   /**
+   * `text` (a content name put into one of the app's sentences) set apart in its own direction
+   * where directions mix: on a right-to-left screen, or when it has right-to-left letters, so that
+   * its end ("APS (North)") and the sentence's ("?") stay in their places. Plain text (a dialog's
+   * header takes no markup): the Unicode isolates.
+   */
+  isolated(text: string): string {
+    return this.direction() === 'rtl' || RIGHT_TO_LEFT_LETTERS.test(text) ? `\u2068${text}\u2069` : text;
+  }
+
+  /**
    * The `lang` and `dir` that text in language `content` needs where it is shown on a screen in
    * the app's language: none when it is the same language (the document's hold), else its own.
    * `dir` is "auto" for a name (`isolate`): set in its own direction, whatever its language.
@@ -114,6 +124,9 @@ export interface ContentMarks {
 export function pageLanguage(page: PageRecord | null | undefined, path?: string): string {
   return shownLanguage(page, path) ?? SOURCE_LANGUAGE;
 }
+
+/** Letters of the right-to-left scripts (Hebrew, Arabic, Syriac, Thaana, N'Ko and their forms). */
+const RIGHT_TO_LEFT_LETTERS = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]|\ud802[\udd00-\udfff]|\ud83a[\udd00-\udd5f]/;
 
 const primary = (tag: string): string => tag.split('-')[0]?.toLowerCase() ?? '';
 

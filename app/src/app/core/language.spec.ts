@@ -94,5 +94,8 @@ describe('LanguageService', () => {
     }
     expect(pageLanguage(translatePage({ page_name: 'Help', translations: { [translated[0]]: { page_name: 'x' } } }, tag))).toBe(translated[0]);
     expect(pageLanguage(translatePage({ page_name: 'Help' }, tag))).toBe('en');
+    // A name in a sentence is set apart where directions mix.
+    const isolated = (t: string) => t.startsWith('\u2068') && t.endsWith('\u2069');
+    expect([isolated(language.isolated('APS (North)')), isolated(language.isolated('שירותי הגנה'))]).toEqual([dir === 'rtl', true]);
   });
 });
