@@ -196,6 +196,20 @@ test('an Arabic phone shows its screens right to left: "Back" and the chevrons o
   await expect(details).toHaveAttribute('lang', 'en');
   expect(await runs(details)).toBe('ltr');
   await expect(hotline.locator('.velm-card-phone ion-card-title')).toHaveText('رقم الهاتف');
+
+  // A screening translated but for its result: the English sentence ends with its period on the right.
+  await page.goto(page.url().replace(/\/device\/.*$/, '/device/?uuid=dir-ar&lang=ar-EG'));
+  await tapEntry(page, 'التقييمات');
+  await settled(page);
+  await tapEntry(page, 'قائمة علامات الإساءة');
+  await settled(page);
+  await expect(currentScreen(page).locator('ion-checkbox').first()).toHaveText('كدمات أو حروق غير مبررة');
+  await currentScreen(page).locator('ion-button.velm-submit').click();
+  const result = page.locator('ion-alert .alert-message span');
+  await expect(result).toHaveText('No warning signs were ticked.');
+  await expect(result).toHaveAttribute('lang', 'en');
+  expect(await runs(result)).toBe('ltr');
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('نتيجة التقييم');
 });
 
 // The document's language is the app texts' (English where the app has no texts in the phone's

@@ -236,9 +236,17 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
           },
         ],
         false,
+        this.language.marking(pageLanguage(page, 'negative_response.message')),
       );
     } else {
-      void showResult(this.alerts, this.language, contentText(page.positive_response), [{ text: this.language.text('common.cancel'), handler: tap(() => this.velm.goHome()) }], true);
+      void showResult(
+        this.alerts,
+        this.language,
+        contentText(page.positive_response),
+        [{ text: this.language.text('common.cancel'), handler: tap(() => this.velm.goHome()) }],
+        true,
+        this.language.marking(pageLanguage(page, 'positive_response')),
+      );
     }
   }
 
