@@ -198,7 +198,7 @@ test('an Arabic phone shows its screens right to left: "Back" and the chevrons o
   await expect(hotline.locator('.velm-card-phone ion-card-title')).toHaveText('رقم الهاتف');
 
   // A screening translated but for its result: the English sentence ends with its period on the right.
-  await page.goto(page.url().replace(/\/device\/.*$/, '/device/?uuid=dir-ar&lang=ar-EG'));
+  await openDevice(page, server, { uuid: 'dir-ar', lang: 'ar-EG' });
   await tapEntry(page, 'التقييمات');
   await settled(page);
   await tapEntry(page, 'قائمة علامات الإساءة');
@@ -259,8 +259,8 @@ test.describe('the language each text is read in', () => {
   }
 });
 
-const SCREENS: [string, (p: Page) => Promise<void>][] = [
-  ['home', async () => {}],
+const SCREENS: [string, ((p: Page) => Promise<void>) | null][] = [
+  ['home', null],
   ['agency', async (p) => {
     await menuEntries(p).first().click();
     await settled(p);
@@ -282,7 +282,7 @@ for (const lang of ['es', 'ar', 'zh-Hans']) {
       await page.setViewportSize({ width: 360, height: 740 });
       for (const [name, reach] of SCREENS) {
         await openDevice(page, server, { uuid: `dir-axe-${lang}-${scheme}`, lang, dark });
-        await reach(page);
+        await reach?.(page);
         await settled(page);
         await settled(page);
         await page.screenshot({ path: test.info().outputPath(`${name}-${lang}-${scheme}.png`), fullPage: true });

@@ -11,6 +11,7 @@ import { LanguageService, pageLanguage } from '../core/language.service';
  * in its own direction, aligned as the screen is.
  */
 @Directive({
+  // eslint-disable-next-line @angular-eslint/directive-selector
   selector: '[velmLang]',
   host: {
     '[attr.lang]': 'marks().lang',
