@@ -174,6 +174,8 @@ test('an Arabic phone shows its screens right to left: "Back" and the chevrons o
   expect(await spokenIn(english)).toBe('en');
   await expect(english).toHaveAttribute('dir', 'auto');
   expect(await runs(english)).toBe('ltr');
+  // ... and starts on the right, as its Arabic neighbours do.
+  expect(await english.evaluate((e) => getComputedStyle(e).textAlign)).toBe('right');
   expect(await spokenIn(screen.locator('ion-item.velm-menu-entry ion-label').first())).toBe('ar');
 
   await tapEntry(page, 'خدمات حماية البالغين');
@@ -192,6 +194,9 @@ test('an Arabic phone shows its screens right to left: "Back" and the chevrons o
   await tapEntry(page, 'Elder Abuse Hotline');
   await settled(page);
   const hotline = currentScreen(page);
+  const title = hotline.locator('.velm-card-details ion-card-title');
+  await expect(title).toHaveAttribute('lang', 'en');
+  expect(await title.evaluate((e) => getComputedStyle(e).textAlign)).toBe('right');
   const details = hotline.locator('.velm-card-details ion-card-content > div');
   await expect(details).toHaveAttribute('lang', 'en');
   expect(await runs(details)).toBe('ltr');
