@@ -245,9 +245,9 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
     this.field()?.nativeElement.focus();
   }
 
-  /** Where a result sits, as the menus that lead to it. */
+  /** Where a result sits, as the menus that lead to it (each name set apart where directions mix). */
   protected pathText(path: string[]): string {
-    return [this.language.text('home.home'), ...path].join(' › ');
+    return [this.language.text('home.home'), ...path.map((name) => this.language.isolated(name))].join(' › ');
   }
 
   /** The language in use, named in itself ("Español"). */
