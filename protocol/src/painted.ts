@@ -2,7 +2,7 @@
 // top-level entries, drawn to look exactly like the app's home (with the app's painted stylesheet).
 // The server paints it into the web app's page; the app paints it on the phone before the
 // framework has booted. Either way the app's home takes it over in place once it is drawn.
-import { isVisible, type PageRecord, type UserRecord } from '@velm/protocol';
+import { isVisible, textDirection, type PageRecord, type UserRecord } from '@velm/protocol';
 
 /**
  * The cookie that carries the language chosen in the app (kept in the browser's storage, which the
@@ -90,17 +90,6 @@ export const ENGLISH_WORDS: PaintedWords = {
   languageName: 'English',
 };
 
-/** Languages written right to left, by their primary subtag. */
-const RIGHT_TO_LEFT = new Set(['ar', 'he', 'iw', 'fa', 'ur', 'ps', 'sd', 'yi', 'dv', 'ckb', 'ug']);
-
-/** How text in `tag` runs: right to left for Arabic, Hebrew, Persian, Urdu and their kin (or an Arabic or Hebrew script subtag). */
-export function directionOf(tag: string): 'ltr' | 'rtl' {
-  const [primary = '', ...rest] = tag.toLowerCase().split('-');
-  if (rest.includes('arab') || rest.includes('hebr')) return 'rtl';
-  if (rest.some((r) => r.length === 4)) return 'ltr';
-  return RIGHT_TO_LEFT.has(primary) ? 'rtl' : 'ltr';
-}
-
 /** Where each painted word is in a file of the app's own texts (`app/src/i18n/<tag>.json`). */
 const WORD_KEYS: Record<Exclude<keyof PaintedWords, 'lang' | 'dir'>, string> = {
   notifications: 'home.notifications',
@@ -118,7 +107,7 @@ const WORD_KEYS: Record<Exclude<keyof PaintedWords, 'lang' | 'dir'>, string> = {
 
 /** The painted words of a texts file in language `lang`: each word the file has, the English one where it has none. */
 export function paintedWords(texts: unknown, lang: string): PaintedWords {
-  const words: PaintedWords = { ...ENGLISH_WORDS, lang, dir: directionOf(lang) };
+  const words: PaintedWords = { ...ENGLISH_WORDS, lang, dir: textDirection(lang) };
   for (const [word, key] of Object.entries(WORD_KEYS) as [keyof typeof WORD_KEYS, string][]) {
     let node: unknown = texts;
     for (const part of key.split('.')) node = typeof node === 'object' && node !== null ? (node as Record<string, unknown>)[part] : undefined;
@@ -143,7 +132,7 @@ export function paintedScreen(entries: string[], end: PaintedEnd = null, words: 
     .map((name, i) => `<li><button type="button" class="velm-menu-entry velm-entry" data-velm-entry="${i}"><span class="velm-entry-inner">` +
         `<span class="velm-entry-label">${escapeHtml(name)}</span>${icon('chevron', 'velm-entry-detail')}</span></button></li>`)
     .join('');
-  const menuLang = content && content.lang.toLowerCase() !== words.lang.toLowerCase() ? ` lang="${w(content.lang)}" dir="${directionOf(content.lang)}"` : '';
+  const menuLang = content && content.lang.toLowerCase() !== words.lang.toLowerCase() ? ` lang="${w(content.lang)}" dir="${textDirection(content.lang)}"` : '';
   return (
     `<div id="velm-painted" class="velm-painted" lang="${w(words.lang)}" dir="${words.dir}">` +
     '<header class="velm-painted-bar"><div class="velm-painted-buttons">' +

@@ -2,7 +2,7 @@
 // fetch per language (fallback, entity tags, private pages) with reports kept in source values.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { languageChain, languageReach, resolveLanguage, translatePage, translateTree, treeLanguages, type PageRecord } from '@velm/protocol';
+import { languageChain, languageReach, resolveLanguage, shownLanguage, textDirection, translatePage, translateTree, treeLanguages, type PageRecord } from '@velm/protocol';
 import { CONTENT_LIMITS, checkContent } from '../src/content/check.ts';
 import { BoundedKeep } from '../src/routes/content.ts';
 import { cleanContentTree } from '../src/content/rich-text.ts';
@@ -25,22 +25,25 @@ const SCREENING: PageRecord = {
 };
 
 describe('translatePage', () => {
-  it.each<[string, PageRecord, string | null, Record<string, unknown>]>([
-    ['text replaces text', { page_name: 'Help', name: 'Help', translations: { es: { page_name: 'Ayuda' } } }, 'es', { page_name: 'Ayuda', name: 'Help' }],
-    ['an empty text is not translated', { page_name: 'Help', translations: { es: { page_name: ' ' } } }, 'es', { page_name: 'Help' }],
-    ['no tag: the source', { page_name: 'Help', translations: { es: { page_name: 'Ayuda' } } }, null, { page_name: 'Help' }],
-    ['a tag the page lacks: the source', { page_name: 'Help', translations: { es: { page_name: 'Ayuda' } } }, 'vi', { page_name: 'Help' }],
-    ['es-MX falls back to es, field by field', { page_name: 'Help', name: 'Get help', translations: { es: { page_name: 'Ayuda', name: 'Obtener ayuda' }, 'es-MX': { name: 'Pedir ayuda' } } }, 'es-MX', { page_name: 'Ayuda', name: 'Pedir ayuda' }],
-    ['a tag in other letter case', { page_name: 'Help', translations: { 'zh-Hans': { page_name: '帮助' } } }, 'zh-hans-CN', { page_name: '帮助' }],
-    ['records merge field by field', { call: { name: 'APS', phone: '311' }, translations: { es: { call: { name: 'Servicios' } } } }, 'es', { call: { name: 'Servicios', phone: '311' } }],
-    ['structure is never taken', { id: 3, back: 1, page_type: 'agency', page_name: 'A', translations: { es: { id: 9, back: 9, page_type: 'law', private: 1, pages: [], page_name: 'B' } as never } }, 'es', { id: 3, back: 1, page_type: 'agency', page_name: 'B' }],
-    ['what steers the app is not taken', { questions: [{ question_id: 1, role: 'neglect', question: 'Q' }], translations: { es: { questions: [{ question_id: 1, role: 'negligencia', question: 'P' }] } } }, 'es', { questions: [{ question_id: 1, role: 'neglect', question: 'P' }] }],
-    ['a field the page does not have is not added', { page_name: 'A', translations: { es: { details: '<p>x</p>' } } }, 'es', { page_name: 'A' }],
-    ['a value of another kind keeps the source', { call: { name: 'APS' }, translations: { es: { call: 'APS' as never } } }, 'es', { call: { name: 'APS' } }],
-  ])('%s', (_name, page, tag, expected) => {
+  it.each<[string, PageRecord, string | null, Record<string, unknown>, string | undefined]>([
+    ['text replaces text', { page_name: 'Help', name: 'Help', translations: { es: { page_name: 'Ayuda' } } }, 'es', { page_name: 'Ayuda', name: 'Help' }, 'es'],
+    ['an empty text is not translated', { page_name: 'Help', translations: { es: { page_name: ' ' } } }, 'es', { page_name: 'Help' }, undefined],
+    ['no tag: the source', { page_name: 'Help', translations: { es: { page_name: 'Ayuda' } } }, null, { page_name: 'Help' }, undefined],
+    ['a tag the page lacks: the source', { page_name: 'Help', translations: { es: { page_name: 'Ayuda' } } }, 'vi', { page_name: 'Help' }, undefined],
+    ['es-MX falls back to es, field by field', { page_name: 'Help', name: 'Get help', translations: { es: { page_name: 'Ayuda', name: 'Obtener ayuda' }, 'es-MX': { name: 'Pedir ayuda' } } }, 'es-MX', { page_name: 'Ayuda', name: 'Pedir ayuda' }, 'es-MX'],
+    ['a tag in other letter case', { page_name: 'Help', translations: { 'zh-Hans': { page_name: '帮助' } } }, 'zh-hans-CN', { page_name: '帮助' }, 'zh-Hans'],
+    ['records merge field by field', { call: { name: 'APS', phone: '311' }, translations: { es: { call: { name: 'Servicios' } } } }, 'es', { call: { name: 'Servicios', phone: '311' } }, 'es'],
+    ['structure is never taken', { id: 3, back: 1, page_type: 'agency', page_name: 'A', translations: { es: { id: 9, back: 9, page_type: 'law', private: 1, pages: [], page_name: 'B' } as never } }, 'es', { id: 3, back: 1, page_type: 'agency', page_name: 'B' }, 'es'],
+    ['what steers the app is not taken', { questions: [{ question_id: 1, role: 'neglect', question: 'Q' }], translations: { es: { questions: [{ question_id: 1, role: 'negligencia', question: 'P' }] } } }, 'es', { questions: [{ question_id: 1, role: 'neglect', question: 'P' }] }, 'es'],
+    ['a field the page does not have is not added', { page_name: 'A', translations: { es: { details: '<p>x</p>' } } }, 'es', { page_name: 'A' }, undefined],
+    ['a value of another kind keeps the source', { call: { name: 'APS' }, translations: { es: { call: 'APS' as never } } }, 'es', { call: { name: 'APS' } }, undefined],
+    ['an authored lang is not taken for the page’s language', { page_name: 'Help', lang: 'fr', translations: { es: { page_name: 'Ayuda' } } }, null, { page_name: 'Help' }, undefined],
+  ])('%s', (_name, page, tag, expected, lang) => {
+    // `lang`: the language of the most specific translation that replaced anything, absent for the source's texts.
     const merged = translatePage(page, tag) as Record<string, unknown>;
-    const { source: _s, ...shown } = merged;
+    const { source: _s, lang: shownLang, untranslated: _u, ...shown } = merged;
     expect(shown).toEqual(expected);
+    expect(shownLang).toBe(lang);
   });
 
   it('merges lists by id, ignores ids that match nothing, and keeps the replaced source values', () => {
@@ -75,6 +78,46 @@ describe('translatePage', () => {
     const m = translatePage({ call: { name: 'APS' }, translations: { es: { call: { name: 'SPA' } }, 'es-MX': { call: { name: 'SPA México' } } } }, 'es-MX');
     expect(m.call?.name).toBe('SPA México');
     expect(m.source).toEqual({ call: { name: 'APS' } });
+  });
+
+  it('names the texts a translated page still shows in the source language, so that each is marked with its own', () => {
+    const page: PageRecord = {
+      ...SCREENING,
+      details: '<p>Ask each question.</p>',
+      translations: {
+        es: {
+          page_name: 'Dinero',
+          questions: [{ question_id: 2, question: '¿Qué es el alquiler?' }],
+          info_screening: [{ key: 'living', options: ['Solo', 'Con familia'] }],
+          negative_response: { name: 'Servicios de Protección de Adultos' },
+        },
+        'es-MX': { name: 'Capacidad financiera' },
+      },
+    };
+    const m = translatePage(page, 'es-MX');
+    expect(m.lang).toBe('es-MX');
+    expect(m.untranslated?.slice().sort()).toEqual([
+      'details',
+      'info_screening.living.label',
+      'negative_response.message',
+      'negative_response.phone',
+      'questions.1.answer',
+      'questions.1.negative_button_label',
+      'questions.1.positive_button_label',
+      'questions.1.question',
+      'questions.2.negative_button_label',
+      'questions.2.positive_button_label',
+    ]);
+    expect([shownLanguage(m, 'page_name'), shownLanguage(m, 'name'), shownLanguage(m, 'questions.2.question'), shownLanguage(m, 'details'), shownLanguage(m)]).toEqual([
+      'es-MX',
+      'es-MX',
+      'es-MX',
+      null,
+      'es-MX',
+    ]);
+    // Wholly translated: nothing named; not translated at all: the source, as a whole.
+    expect(translatePage({ page_name: 'Help', translations: { vi: { page_name: 'Trợ giúp' } } }, 'vi')).toEqual({ page_name: 'Trợ giúp', lang: 'vi' });
+    expect(shownLanguage(translatePage(page, 'vi'), 'page_name')).toBeNull();
   });
 
   it('translates a tree at every depth and drops every translations field', () => {
@@ -152,6 +195,34 @@ describe('translatePage', () => {
 
   it('lists the tree’s languages once each', () => {
     expect(treeLanguages([{ translations: { es: {}, vi: {} }, pages: [{ translations: { ES: {}, 'zh-Hans': {}, 'not a tag': {} } }] }])).toEqual(['es', 'vi', 'zh-Hans']);
+  });
+});
+
+describe('textDirection', () => {
+  // By the script the tag is written in, its likely one where it names none.
+  it.each<[unknown, 'ltr' | 'rtl']>([
+    ['ar', 'rtl'],
+    ['ar-EG', 'rtl'],
+    ['he', 'rtl'],
+    ['iw', 'rtl'],
+    ['fa-IR', 'rtl'],
+    ['ur', 'rtl'],
+    ['dv', 'rtl'],
+    ['syr', 'rtl'],
+    ['ff-Adlm', 'rtl'],
+    ['ff', 'ltr'],
+    ['pa-Arab', 'rtl'],
+    ['pa', 'ltr'],
+    ['az-Arab', 'rtl'],
+    ['az', 'ltr'],
+    ['en', 'ltr'],
+    ['zh-Hans', 'ltr'],
+    ['es-MX', 'ltr'],
+    ['', 'ltr'],
+    ['not a tag!', 'ltr'],
+    [null, 'ltr'],
+  ])('%j is %s', (tag, direction) => {
+    expect(textDirection(tag)).toBe(direction);
   });
 });
 

@@ -1,5 +1,5 @@
 import { startEarlyContent, takeEarlyContent } from './early-content';
-import { ENGLISH_WORDS, directionOf, paintedWords } from '@velm/protocol/painted';
+import { ENGLISH_WORDS, paintedWords } from '@velm/protocol/painted';
 import en from '../../i18n/en.json';
 import es from '../../i18n/es.json';
 import { APP_LANGUAGES } from './language-tags';
@@ -136,21 +136,6 @@ describe('home painted before the app boots', () => {
     expect(same).toEqual([]);
     // Each file names its language as the "Language" control does.
     for (const { tag, name } of APP_LANGUAGES) expect((await earlyWords(tag)).languageName).toBe(name);
-  });
-
-  it.each([
-    ['ar', 'rtl'],
-    ['ar-EG', 'rtl'],
-    ['he', 'rtl'],
-    ['fa-IR', 'rtl'],
-    ['ur', 'rtl'],
-    ['en', 'ltr'],
-    ['es-MX', 'ltr'],
-    ['zh-Hans', 'ltr'],
-    ['az-Arab', 'rtl'],
-    ['pa-Arab-PK', 'rtl'],
-  ])('%s is written %s', (tag, dir) => {
-    expect(directionOf(tag)).toBe(dir);
   });
 
   it('nothing is painted once the app shows its own home, nor twice', async () => {

@@ -5,4 +5,5 @@ import type { AppLanguage } from './language-tags';
 
 export const TEXT_FILES: Record<Exclude<AppLanguage, 'en'>, () => Promise<unknown>> = {
   es: () => import('../../i18n/es.json').then((m) => m.default as unknown),
+  ar: () => import('../../i18n/ar.json').then((m) => m.default as unknown),
 };
