@@ -1,9 +1,10 @@
 import { EnvironmentProviders, Injectable, Provider, computed, inject, makeEnvironmentProviders, provideEnvironmentInitializer, signal } from '@angular/core';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService, provideTranslateCompiler, provideTranslateService } from '@ngx-translate/core';
 import { deviceLanguage } from '../platform/stored-key';
 import { DataService } from './data.service';
 import { APP_LANGUAGES, ENGLISH_TEXTS, LANGUAGE_KEY, appLanguageOf, contentArgs, loadTexts, pickLanguage, validTag, type AppLanguage } from './language';
 import type { QueryArgs } from './addresses';
+import { MessageTextsCompiler } from './message-compiler';
 
 /**
  * The language the app shows: the one chosen with the home screen's "Language" control (kept in
@@ -93,7 +94,7 @@ function nameInItself(tag: string): string {
 /** The app's own texts (English bundled, the shown language loaded at start-up). */
 export function provideAppTexts(): (Provider | EnvironmentProviders)[] {
   return [
-    provideTranslateService({ fallbackLang: 'en', lang: 'en' }),
+    provideTranslateService({ fallbackLang: 'en', lang: 'en', compiler: provideTranslateCompiler(MessageTextsCompiler) }),
     makeEnvironmentProviders([provideEnvironmentInitializer(() => inject(LanguageService))]),
   ];
 }

@@ -2,6 +2,7 @@
 // Free of the framework.
 import en from '../../i18n/en.json';
 import { type AppLanguage } from './language-tags';
+import { formatText } from './message-texts';
 
 export * from './language-tags';
 
@@ -32,7 +33,7 @@ export function loadTexts(lang: AppLanguage): Promise<Texts> {
   return p;
 }
 
-/** A text of the app's own by its key, with `{{name}}` parameters filled in. */
+/** A text of the app's own by its key, with its parameters filled in (message-texts.ts). */
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
 
 /**
@@ -42,6 +43,5 @@ export type Translate = (key: string, params?: Record<string, unknown>) => strin
 export const englishText: Translate = (key, params = {}) => {
   let node: unknown = en;
   for (const part of key.split('.')) node = typeof node === 'object' && node !== null ? (node as Record<string, unknown>)[part] : undefined;
-  const text = typeof node === 'string' ? node : key;
-  return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name: string) => String(params[name] ?? ''));
+  return formatText(typeof node === 'string' ? node : key, 'en', params);
 };

@@ -87,8 +87,7 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
     const n = this.results().length;
     // Read so that the status follows a change of language.
     this.language.appLanguage();
-    if (n === 0) return this.language.text('home.noMatch', { words });
-    return this.language.text(n === 1 ? 'home.oneMatch' : 'home.manyMatch', { count: this.language.formatNumber(n), words });
+    return this.language.text('home.matches', { count: n, words });
   });
 
   /** The top-level entries shown: visible for the current user record, in tree order; null without a tree. */
