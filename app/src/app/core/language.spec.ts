@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import en from '../../i18n/en.json';
 import es from '../../i18n/es.json';
+import manifestLanguages from '../../../public/manifest-languages.json';
 import { setUpCore } from '../../testing/core-testing';
 import { APP_LANGUAGES, LANGUAGE_KEY, appLanguageOf, contentArgs, englishText, pickLanguage, storedValue } from './language';
 import { LanguageService } from './language.service';
@@ -66,6 +67,14 @@ describe('the app’s texts', () => {
   ])('%s: texts in %s, content asked with lang %s', (tag, app, lang) => {
     expect(appLanguageOf(tag)).toBe(app);
     expect(contentArgs(tag)['lang']).toBe(lang);
+  });
+
+  it('names the installed app in every language of the app (the server answers the manifest in the browser’s)', () => {
+    const table = manifestLanguages as Record<string, Record<string, string>>;
+    for (const { tag } of APP_LANGUAGES.filter((l) => l.tag !== 'en')) {
+      expect(Object.keys(table[tag] ?? {}).sort(), tag).toEqual(['description', 'name', 'short_name']);
+      expect(table[tag]?.['name'], tag).toContain('VELM');
+    }
   });
 
   it('reads a stored value and fills parameters in English', () => {

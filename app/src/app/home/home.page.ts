@@ -284,11 +284,11 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
 
   /**
    * A language chosen: the app's texts change at once, and the tree is fetched again in the
-   * new language (the menu keeps the tree it has until the new one arrives).
+   * new language (the menu keeps the tree it has until the new one arrives; without a connection,
+   * the tree last shown in that language, if there is one).
    */
   protected async chooseLanguage(tag: unknown): Promise<void> {
     if (typeof tag !== 'string' || tag === this.language.choice()) return;
-    await this.language.choose(tag);
-    if (await this.startup.fetchContent()) this.appData.set(this.data.load<ContentTree>('appData'));
+    if (await this.startup.switchLanguage(tag)) this.appData.set(this.data.load<ContentTree>('appData'));
   }
 }
