@@ -1,5 +1,6 @@
 // The web app used in Spanish: the install hints as tall as their text at narrow widths and large
-// text, and the browser's own back button after a change of language.
+// text, the header's line in the language shown, and the browser's own back button after a change
+// of language.
 import type { Page } from '@playwright/test';
 import type { PageRecord } from '@velm/protocol';
 import { expect, menuEntries, tapEntry, test } from './fixtures';
@@ -114,6 +115,29 @@ test.describe('in a Spanish browser', () => {
     await expectWholeHint(page);
     await page.screenshot({ path: test.info().outputPath('install-offer-es-360-200.png') });
   });
+
+  for (const dark of [false, true]) {
+    test(`the header's line is Spanish text over the artwork, which draws no words${dark ? ', dark' : ''}`, async ({ page, server }) => {
+      await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
+      await page.setViewportSize({ width: 360, height: 740 });
+      await page.goto(`${server.url}/`);
+      await expect(menuEntries(page)).toHaveText(['Buscar ayuda', 'Evaluaciones']);
+      const line = page.locator('app-home .velm-header-line');
+      await expect(line).toHaveText('Ayuda para adultos en riesgo');
+      await expect(page.locator('app-home img.velm-header-image')).toHaveAttribute('alt', 'VELM: ayuda para adultos en riesgo');
+      const [text, image] = await Promise.all([line.boundingBox(), page.locator('app-home img.velm-header-image').boundingBox()]);
+      // Under the name, above the yellow line, wholly inside the artwork.
+      expect(text && image).toBeTruthy();
+      if (text && image) {
+        expect(text.x).toBeGreaterThan(image.x + image.width * 0.3);
+        expect(text.x + text.width).toBeLessThan(image.x + image.width * 0.98);
+        expect(text.y).toBeGreaterThan(image.y + image.height * 0.55);
+        expect(text.y + text.height).toBeLessThan(image.y + image.height * (340 / 480));
+      }
+      expect(await line.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      await page.screenshot({ path: test.info().outputPath(`home-es-360${dark ? '-dark' : ''}.png`) });
+    });
+  }
 
   test('after a change of language, the browser’s back button never shows a page in the old language with a dead "Back"', async ({ page, server }) => {
     await page.goto(`${server.url}/`);
