@@ -144,7 +144,10 @@ export class VelmService {
         return;
       }
       const { route, page } = this.pageAt(url);
-      if (route === 'listing' && page) this.events.publishListingPage(page);
+      if (route !== 'listing') return;
+      if (page) this.events.publishListingPage(page);
+      // A menu the tree in use no longer has (or no longer shows this user): home, as for a screen.
+      else this.nav.navigateRoot('home').catch((err) => console.error('velm-nav', err));
     });
   }
 
