@@ -27,7 +27,7 @@ describe('the app’s texts', () => {
       expect(params(s), key).toEqual(sourceParams);
       expect(e).not.toBe(key);
       // An ICU message that cannot be read would show its own source: every one reads in its language.
-      if (isMessage(s)) expect(formatText(s, 'es', { count: 2, seconds: 2, words: 'x' }), key).not.toMatch(/[{}]/);
+      if (isMessage(s)) expect(formatText(s, 'es', { count: 2, seconds: 2, time: 2, words: 'x' }), key).not.toMatch(/[{}]/);
     }
   });
 
@@ -37,8 +37,9 @@ describe('the app’s texts', () => {
     ['home.matches', { count: 0, words: 'staff' }, 'No pages match "staff"', 'Ninguna página coincide con «staff»'],
     ['home.matches', { count: 1, words: 'staff' }, '1 page matches "staff"', '1 página coincide con «staff»'],
     ['home.matches', { count: 1200, words: 'a' }, '1,200 pages match "a"', '1200 páginas coinciden con «a»'],
-    ['screening.allow', { seconds: '1' }, 'Allow the person up to 1 second to respond.', 'Dé a la persona hasta 1 segundo para responder.'],
-    ['screening.allow', { seconds: 30 }, 'Allow the person up to 30 seconds to respond.', 'Dé a la persona hasta 30 segundos para responder.'],
+    ['screening.allow', { seconds: '1', time: '1' }, 'Allow the person up to 1 second to respond.', 'Dé a la persona hasta 1 segundo para responder.'],
+    ['screening.allow', { seconds: '30', time: '30' }, 'Allow the person up to 30 seconds to respond.', 'Dé a la persona hasta 30 segundos para responder.'],
+    ['screening.allow', { seconds: 'thirty', time: 'thirty' }, 'Allow the person up to thirty seconds to respond.', 'Dé a la persona hasta thirty segundos para responder.'],
   ])('plural forms of %s with %j', async (key, values, english, spanish) => {
     expect(englishText(key, values)).toBe(english);
     setUpCore();
