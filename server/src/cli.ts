@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, DEFAULT_ACTIVATION_LIMITS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './app.ts';
 import { parseTrustProxy } from './limits.ts';
 import { DEFAULT_REPORT_LIMITS } from './routes/reports.ts';
-import { Store, REPORT_KINDS, describeDb, isPostgresUrl, type ReportKind } from './store/store.ts';
+import { Store, REPORT_COLUMNS, REPORT_KINDS, describeDb, isPostgresUrl, type ReportKind } from './store/store.ts';
 import { checkContent, formatProblem } from './content/check.ts';
 import { pushSettingsFromEnv } from './push/send.ts';
 import { webPushSettingsFromEnv } from './push/web-push.ts';
@@ -360,15 +360,6 @@ async function purge(flags: Flags): Promise<number> {
   return 0;
 }
 
-const REPORT_COLUMNS: Record<ReportKind, string[]> = {
-  events: ['uuid', 'event_type', 'created_at'],
-  sessions: ['session_id', 'uuid', 'quiz_id', 'created_at'],
-  answers: ['session_id', 'uuid', 'question_id', 'role', 'answer', 'debug', 'created_at'],
-  clients: ['client_id', 'values', 'created_at'],
-  referrals: ['kind', 'session_id', 'uuid', 'client_id', 'value', 'created_at'],
-  devices: ['uuid', 'os', 'username', 'role', 'authenticated', 'push_token', 'created_at'],
-};
-
 async function report(flags: Flags, args: string[]): Promise<number> {
   const kind = args[0] as ReportKind;
   if (!REPORT_KINDS.includes(kind)) throw new UsageError(`report needs one of: ${REPORT_KINDS.join(', ')}`);
@@ -376,7 +367,7 @@ async function report(flags: Flags, args: string[]): Promise<number> {
   if (flags.json === true) {
     process.stdout.write(`${JSON.stringify(rows)}\n`);
   } else {
-    const cols = REPORT_COLUMNS[kind];
+    const cols = [...REPORT_COLUMNS[kind]];
     process.stdout.write(csvText(cols, rows.map((r) => cols.map((c) => r[c]))));
   }
   return 0;

@@ -274,8 +274,18 @@ describe('velm command', () => {
   });
 
   it('prints reports as CSV and as one JSON array', async () => {
-    const csv = await run('report', 'devices');
-    expect(csv.stdout.split('\n')[0]).toBe('uuid,os,username,role,authenticated,push_token,created_at');
+    const seeded = await Store.open(db);
+    try {
+      await seeded.registerDevice('report-phone', 0, 'es-MX');
+    } finally {
+      await seeded.close();
+    }
+    // The CSV has a column for every field of the JSON rows, the language among them.
+    const csv = (await run('report', 'devices')).stdout.split('\n');
+    const rows = JSON.parse((await run('report', 'devices', '--json')).stdout) as Record<string, unknown>[];
+    expect(csv[0]).toBe('uuid,os,username,role,authenticated,push_token,language,created_at');
+    expect(csv[0]?.split(',')).toEqual(Object.keys(rows[0] ?? {}));
+    expect(csv.find((l) => l.startsWith('report-phone,'))).toMatch(/^report-phone,0,,,f,,es-MX,/);
     const json = await run('report', 'events', '--json');
     expect(JSON.parse(json.stdout)).toEqual([]);
     expect((await run('report', 'everything')).code).toBe(64);
