@@ -2,11 +2,11 @@
 // registered under its file name, so the `$ref: "phone.json"` between them resolve.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Ajv2020, type ErrorObject, type ValidateFunction } from 'ajv/dist/2020.js';
 import addFormats from 'ajv-formats';
-import { REPO_ROOT } from '../settings.ts';
 
-export const HSDS_SCHEMA_DIR = join(REPO_ROOT, 'server', 'hsds', 'schema');
+export const HSDS_SCHEMA_DIR = fileURLToPath(new URL('../../hsds/schema', import.meta.url));
 export const HSDS_VERSION = '3.1';
 
 /** The HSDS objects VELM reads, by the schema file that describes each. */
