@@ -363,7 +363,7 @@ async function purge(flags: Flags): Promise<number> {
 }
 
 const REPORT_COLUMNS: Record<ReportKind, string[]> = {
-  events: ['uuid', 'event_type', 'created_at'],
+  events: ['uuid', 'event_type', 'created_at', 'office_id'],
   sessions: ['session_id', 'uuid', 'quiz_id', 'created_at'],
   answers: ['session_id', 'uuid', 'question_id', 'role', 'answer', 'debug', 'created_at'],
   clients: ['client_id', 'values', 'created_at'],
