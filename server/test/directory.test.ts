@@ -8,7 +8,9 @@ import type { DirectoryAnswer } from '@velm/protocol';
 import { BACKENDS, build, runVelm } from './helpers.ts';
 import type { Store } from '../src/store/store.ts';
 import { REPO_ROOT } from '../src/settings.ts';
-import { mkdtempSync, writeFileSync, cpSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, cpSync, readdirSync, readFileSync } from 'node:fs';
+import { zipSync } from 'fflate';
+import { hsdsErrors } from '../src/directory/hsds-schema.ts';
 import { tmpdir } from 'node:os';
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_DIRECTORY_LIMITS, DirectoryRefused, readDirectoryPath } from '../src/directory/read.ts';
@@ -196,6 +198,41 @@ for (const backend of BACKENDS) {
       expect(b.summary).toMatchObject({ added: 0, removed: 0 });
       const fromJson = await offices();
       expect(fromJson).toEqual(fromTabular);
+      // The same package as a .zip, its files in a folder of their own.
+      const files = Object.fromEntries(readdirSync(SAMPLE_TABULAR).map((f) => [`sample/${f}`, readFileSync(join(SAMPLE_TABULAR, f))]));
+      const zip = join(mkdtempSync(join(tmpdir(), 'velm-zip-')), 'sample.zip');
+      writeFileSync(zip, zipSync(files));
+      await importDirectory(store, readDirectoryPath(zip), 'zip', CLI);
+      expect(await offices()).toEqual(fromTabular);
+    });
+
+    it('serves the directory in HSDS again: valid, paged, public data only, and it imports back the same', async () => {
+      await importDirectory(store, readDirectoryPath(SAMPLE_JSON), 'json', CLI);
+      const before = (await app.inject({ url: '/_endpoints/directory' })).json<DirectoryAnswer>();
+      expect((await app.inject({ url: '/hsds/' })).json()).toMatchObject({ version: '3.1' });
+      const pages: Record<string, unknown>[] = [];
+      for (let page = 1; ; page++) {
+        const res = await app.inject({ url: `/hsds/services?page=${page}&per_page=4` });
+        expect(res.statusCode).toBe(200);
+        const p = res.json<{ total_items: number; total_pages: number; page_number: number; last_page: boolean; contents: Record<string, unknown>[] }>();
+        expect(p).toMatchObject({ total_items: 10, total_pages: 3, page_number: page });
+        pages.push(...p.contents);
+        if (p.last_page) break;
+      }
+      expect(pages).toHaveLength(10);
+      for (const s of pages) expect(hsdsErrors('service', s), String(s.name)).toEqual([]);
+      const text = JSON.stringify(pages);
+      expect(text).not.toContain('9 Private Lane');
+      const washington = pages.find((s) => s.name === 'Adult Protective Services, Washington County Office')!;
+      const one = await app.inject({ url: `/hsds/services/${String(washington.id)}` });
+      expect(one.json()).toEqual(washington);
+      expect((await app.inject({ url: '/hsds/services/no-such-id' })).statusCode).toBe(404);
+      expect((await app.inject({ url: '/hsds/services?per_page=0' })).statusCode).toBe(400);
+
+      await importDirectory(store, pages, 'hsds', CLI);
+      const after = (await app.inject({ url: '/_endpoints/directory' })).json<DirectoryAnswer>();
+      // The same offices, but for the address that was never published.
+      expect(after.offices).toEqual(before.offices);
     });
 
     it('answers the phone with active offices, their places and the served state, hidden addresses left out', async () => {
