@@ -6,6 +6,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { DirectoryAnswer } from '@velm/protocol';
 import { BACKENDS, build, runVelm } from './helpers.ts';
+import { CLI, COUNTY, SAMPLE_JSON, SAMPLE_TABULAR, service } from './directory-helpers.ts';
 import type { Store } from '../src/store/store.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { mkdtempSync, writeFileSync, cpSync, readdirSync, readFileSync } from 'node:fs';
@@ -15,39 +16,9 @@ import { tmpdir } from 'node:os';
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_DIRECTORY_LIMITS, DirectoryRefused, readDirectoryPath } from '../src/directory/read.ts';
 import { checkServices } from '../src/directory/directory-store.ts';
-import { importDirectory, liveDirectoryVersion, restoreDirectory, directoryVersions, type Actor } from '../src/directory/directory-store.ts';
+import { importDirectory, liveDirectoryVersion, restoreDirectory, directoryVersions } from '../src/directory/directory-store.ts';
 
-export const SAMPLE_JSON = join(REPO_ROOT, 'server', 'content', 'directory.json');
-export const SAMPLE_TABULAR = join(REPO_ROOT, 'server', 'content', 'directory-tabular');
 const examples = join(REPO_ROOT, 'server', 'test', 'fixtures', 'hsds-examples');
-export const CLI: Actor = { who: 'velm', address: 'command line', author: null };
-
-const COUNTY = { bristol: '44001', kent: '44003', newport: '44005', providence: '44007', washington: '44009' };
-
-/** A small valid service in Rhode Island with the given fields laid over it. */
-export function service(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  const id = randomUUID();
-  const location = randomUUID();
-  return {
-    id,
-    name: 'Adult Protective Services, Test Office',
-    status: 'active',
-    phones: [{ id: randomUUID(), number: '401-555-0101' }],
-    service_at_locations: [
-      {
-        id: randomUUID(),
-        service_id: id,
-        location_id: location,
-        location: {
-          id: location,
-          location_type: 'physical',
-          addresses: [{ id: randomUUID(), address_1: '1 Test Way', city: 'Providence', state_province: 'RI', postal_code: '02903', country: 'US', address_type: 'physical' }],
-        },
-      },
-    ],
-    ...fields,
-  };
-}
 
 const area = (fields: Record<string, unknown>) => ({ service_areas: [{ id: randomUUID(), ...fields }] });
 const square = (w: number, s: number, e: number, n: number) => JSON.stringify({ type: 'Polygon', coordinates: [[[w, s], [e, s], [e, n], [w, n], [w, s]]] });

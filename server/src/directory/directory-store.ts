@@ -184,7 +184,7 @@ export async function restoreDirectory(store: Store, id: number, actor: Actor): 
 }
 
 /** The live directory version's id, 0 when none was imported. */
-export async function liveDirectoryVersion(store: Store): Promise<number> {
+export async function liveDirectoryVersion(store: Pick<Store, 'db'>): Promise<number> {
   const row = await store.db.selectFrom('directory_versions').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
   return Number(row?.id ?? 0);
 }
