@@ -138,6 +138,7 @@ export const APP_ROUTES = [
   'screening',
   'zelt',
   'user',
+  'finder',
 ] as const;
 export type AppRoute = (typeof APP_ROUTES)[number];
 
