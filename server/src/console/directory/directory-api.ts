@@ -15,7 +15,7 @@ import { sendError } from '../../errors.ts';
 import { by } from '../audit-log/audit.ts';
 import type { ConsoleApiModule } from '../api-module.ts';
 import { DEFAULT_DIRECTORY_LIMITS, DirectoryRefused, readDirectoryBytes } from '../../directory/read.ts';
-import { directoryVersions, importDirectory, liveDirectoryVersion, restoreDirectory, versionServices, versionWarnings } from '../../directory/directory-store.ts';
+import { directoryVersions, importDirectory, liveDirectoryVersion, restoreDirectory, versionReport, versionServices } from '../../directory/directory-store.ts';
 import { coverage } from '../../directory/coverage.ts';
 import { countiesOfState, countyOf } from '../../directory/geography.ts';
 
@@ -61,10 +61,9 @@ export const directoryApi: ConsoleApiModule = async (api, { store }) => {
     async (request, reply) => {
       const version = request.query.version ? Number(request.query.version) : await liveDirectoryVersion(store);
       if (version === 0) return { version: 0, created_at: null, source: null, warnings: [] } satisfies DirectoryReportAnswer;
-      const warnings = await versionWarnings(store, version);
-      if (!warnings) return sendError(reply, 404, `There is no directory version ${version}.`);
-      const info = (await directoryVersions(store, 1_000_000)).find((v) => v.id === version);
-      return { version, created_at: info?.created_at ?? null, source: info?.source ?? null, warnings } satisfies DirectoryReportAnswer;
+      const report = await versionReport(store, version);
+      if (!report) return sendError(reply, 404, `There is no directory version ${version}.`);
+      return { version, ...report } satisfies DirectoryReportAnswer;
     },
   );
 
