@@ -147,6 +147,8 @@ for (const backend of BACKENDS) {
     });
 
     it('imports the upstream examples in each service form, warning about what it cannot place', async () => {
+      // Before any import the phone gets an empty directory.
+      expect((await app.inject({ url: '/_endpoints/directory' })).json<DirectoryAnswer>()).toMatchObject({ version: 0, states: [], offices: [] });
       for (const file of ['service_full.json', 'service_list.json', 'tabular.json']) {
         const services = readDirectoryPath(join(examples, file));
         const r = await importDirectory(store, services, file, CLI);
@@ -219,6 +221,8 @@ for (const backend of BACKENDS) {
       expect(ri.counties.map((c) => c.fips)).toEqual(Object.values(COUNTY));
       expect(ri.counties.find((c) => c.fips === COUNTY.kent)?.name).toBe('Kent County');
       expect(ri.zips['02840']).toEqual([COUNTY.newport]);
+      // Coventry's ZIP code spans two counties: the phone offers both.
+      expect(ri.zips['02816']).toEqual([COUNTY.kent, COUNTY.providence]);
       const byName = new Map(d.offices.map((o) => [o.name, o]));
       expect(byName.has('Westerly Senior Outreach')).toBe(false);
       const washington = byName.get('Adult Protective Services, Washington County Office')!;
