@@ -182,7 +182,9 @@ for (const backend of BACKENDS) {
     it('serves the directory in HSDS again: valid, paged, public data only, and it imports back the same', async () => {
       await importDirectory(store, readDirectoryPath(SAMPLE_JSON), 'json', CLI);
       const before = (await app.inject({ url: '/_endpoints/directory' })).json<DirectoryAnswer>();
-      expect((await app.inject({ url: '/hsds/' })).json()).toMatchObject({ version: '3.1' });
+      const root = (await app.inject({ url: '/hsds/', headers: { host: 'directory.example.org' } })).json<Record<string, string>>();
+      expect(root).toEqual({ version: '3.1', profile: 'https://openreferral.org/', openapi_url: 'http://directory.example.org/hsds/openapi.json' });
+      expect((await app.inject({ url: '/hsds/openapi.json' })).json<{ paths: Record<string, unknown> }>().paths).toHaveProperty('/services/{id}');
       const pages: Record<string, unknown>[] = [];
       for (let page = 1; ; page++) {
         const res = await app.inject({ url: `/hsds/services?page=${page}&per_page=4` });
