@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_DIRECTORY_LIMITS, DirectoryRefused, readDirectoryPath } from '../src/directory/read.ts';
 import { checkServices } from '../src/directory/directory-store.ts';
+import { coverage } from '../src/directory/coverage.ts';
 import { importDirectory, liveDirectoryVersion, restoreDirectory, directoryVersions } from '../src/directory/directory-store.ts';
 
 const examples = join(REPO_ROOT, 'server', 'test', 'fixtures', 'hsds-examples');
@@ -271,6 +272,22 @@ for (const backend of BACKENDS) {
       expect(other.json<DirectoryAnswer>().lang).toBe('en');
     });
 
+    it('counts the adult protective services offices per county, statewide lines aside, and the services not checked in a year', async () => {
+      await importDirectory(store, readDirectoryPath(SAMPLE_JSON), 'json', CLI);
+      const c = await coverage(store, new Date('2027-01-02T12:00:00Z'));
+      expect(c.states).toEqual(['RI']);
+      expect(c.counties.map((x) => [x.name, x.aps, x.offices])).toEqual([
+        ['Bristol County', 0, 1],
+        ['Kent County', 1, 1],
+        ['Newport County', 2, 2],
+        ['Providence County', 1, 2],
+        ['Washington County', 1, 1],
+      ]);
+      expect(c.unchecked.map((u) => [u.name, u.assured_date])).toEqual([['Adult Protective Services, Washington County Office', '2024-05-01']]);
+      // A year on, the services checked in 2026 are due too; the inactive one never counts.
+      expect((await coverage(store, new Date('2027-10-01T12:00:00Z'))).unchecked).toHaveLength(9);
+    });
+
     it.each(refusals)('refuses $name with a message, changing nothing', async ({ read, message }) => {
       await importDirectory(store, readDirectoryPath(SAMPLE_JSON), 'json', CLI);
       const before = await liveDirectoryVersion(store);
@@ -322,7 +339,7 @@ describe('velm directory', () => {
     const check = await runVelm(['directory', 'check'], { env });
     expect(check.stdout).toContain('Counties without an adult protective services office (1): Bristol County');
     expect(check.stdout).toContain('Counties with several (1): Newport County (2)');
-    expect(check.stdout).toContain('Services not checked in 12 months (1): Adult Protective Services, Washington County Office (2024-05-01)');
+    expect(check.stdout).toMatch(/^Services not checked in 12 months \(\d+\): .*Adult Protective Services, Washington County Office \(2024-05-01\)/m);
 
     const out = join(dir, 'export.json');
     expect((await runVelm(['directory', 'export', out], { env })).code).toBe(0);
