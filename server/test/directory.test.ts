@@ -14,7 +14,7 @@ import { zipSync } from 'fflate';
 import { hsdsErrors } from '../src/directory/hsds-schema.ts';
 import { tmpdir } from 'node:os';
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_DIRECTORY_LIMITS, DirectoryRefused, readDirectoryPath } from '../src/directory/read.ts';
+import { DEFAULT_DIRECTORY_LIMITS, DirectoryRefused, readDirectoryBytes, readDirectoryPath } from '../src/directory/read.ts';
 import { checkServices } from '../src/directory/directory-store.ts';
 import { coverage } from '../src/directory/coverage.ts';
 import { importDirectory, liveDirectoryVersion, restoreDirectory, directoryVersions } from '../src/directory/directory-store.ts';
@@ -128,6 +128,14 @@ const refusals: { name: string; read: () => unknown[]; message: RegExp }[] = [
   { name: 'a folder without datapackage.json', read: () => readDirectoryPath(mkdtempSync(join(tmpdir(), 'velm-empty-'))), message: /has no datapackage\.json/ },
   { name: 'a file that is not JSON', read: () => { const f = join(mkdtempSync(join(tmpdir(), 'velm-')), 'x.json'); writeFileSync(f, '{"id": '); return readDirectoryPath(f); }, message: /is neither JSON nor a \.zip/ },
   { name: 'a file over the size limit', read: () => readDirectoryPath(SAMPLE_JSON, { ...DEFAULT_DIRECTORY_LIMITS, bytes: 1000 }), message: /directory\.json: is \d+ bytes, over the limit of 1000/ },
+  {
+    name: 'a .zip that unpacks past the size limit',
+    read: () => {
+      const zip = zipSync(Object.fromEntries(readdirSync(SAMPLE_TABULAR).map((f) => [f, readFileSync(join(SAMPLE_TABULAR, f))])));
+      return readDirectoryBytes('big.zip', zip, { ...DEFAULT_DIRECTORY_LIMITS, bytes: zip.length + 1 });
+    },
+    message: /^big\.zip: cannot be unpacked: unpacks to more than the limit of \d+ bytes$/m,
+  },
   { name: 'a broken .zip', read: () => { const f = join(mkdtempSync(join(tmpdir(), 'velm-')), 'x.zip'); writeFileSync(f, Buffer.from('PK\u0003\u0004garbage')); return readDirectoryPath(f); }, message: /x\.zip: cannot be unpacked/ },
   { name: 'no services at all', read: () => [], message: /the directory: holds no service/ },
 ];
