@@ -2,7 +2,9 @@
 // top-level entries, drawn to look exactly like the app's home (with the app's painted stylesheet).
 // The server paints it into the web app's page; the app paints it on the phone before the
 // framework has booted. Either way the app's home takes it over in place once it is drawn.
-import { isVisible, textDirection, type PageRecord, type UserRecord } from '@velm/protocol';
+import { textDirection } from './language-direction.js';
+import { isVisible } from './tree.js';
+import type { PageRecord, UserRecord } from './wire.js';
 
 /**
  * The cookie that carries the language chosen in the app (kept in the browser's storage, which the
