@@ -25,7 +25,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Store } from '../server/src/store/store.ts';
 import { buildServer } from '../server/src/app.ts';
-import { NotificationSender, sendReport } from '../server/src/console/notifications/notifications.ts';
+import { sendReport } from '../server/src/console/notifications/notifications.ts';
+import { NotificationSender } from '../server/src/console/notifications/notification-sender.ts';
 import { hashDeviceKey } from '../server/src/device-key.ts';
 
 const N = Number(process.env.VELM_BENCH_SUBSCRIPTIONS ?? 100_000);

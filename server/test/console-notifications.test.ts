@@ -5,8 +5,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Store } from '../src/store/store.ts';
 import type { PushSettings } from '../src/push/send.ts';
+import { NotificationSender } from '../src/console/notifications/notification-sender.ts';
 import {
-  NotificationSender,
   audienceCounts,
   audienceSize,
   batchReports,

@@ -2,7 +2,7 @@
 // tsx web-push-child.ts DB [PG_SCHEMA], with VELM_WEB_PUSH_ALLOWED_HOSTS naming the stand-in. It
 // prints "ready" once it has the database.
 import { Store } from '../src/store/store.ts';
-import { NotificationSender } from '../src/console/notifications/notifications.ts';
+import { NotificationSender } from '../src/console/notifications/notification-sender.ts';
 import { webPushSettingsFromEnv } from '../src/push/web-push.ts';
 
 const [location, schema] = process.argv.slice(2);

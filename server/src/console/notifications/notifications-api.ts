@@ -8,7 +8,6 @@ import type { ConsoleApiModule } from '../api-module.ts';
 import {
   MESSAGE_MAX,
   NotificationInputError,
-  NotificationSender,
   TITLE_MAX,
   URL_MAX,
   audienceCounts,
@@ -18,6 +17,7 @@ import {
   sendReport,
   type Audience,
 } from './notifications.ts';
+import { NotificationSender } from './notification-sender.ts';
 import { listDevices, PersonnelInputError } from '../personnel/personnel.ts';
 import type { AudienceCounts, PickedDevice } from '@velm/protocol';
 
