@@ -10,8 +10,8 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { DomSanitizer } from '@angular/platform-browser';
 import { ActivatedRoute, Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { SessionService } from '../session/session.service';
-import { ApiRefusal, ContentApi } from './content-api.service';
+import { ContentApi } from './content-api.service';
+import { ContentDraft, refusedTextOf } from './content-draft';
 import {
   MAX_LEVEL,
   buildNodes,
@@ -20,7 +20,6 @@ import {
   sameAt,
   type DraftState,
   type EditOp,
-  type Problem,
   type TreeNode,
 } from './content.models';
 import { AddPageDialog, MoveToDialog, type AddPageResult, type MoveTarget } from './content-dialogs';
@@ -31,8 +30,6 @@ import { TranslationFormComponent } from './translation-form.component';
 import { TranslationsDialog, type TranslationsChoice, type TranslationsData } from './translations-dialog';
 import { OFFERED_LANGUAGES, languageLabel, reachText } from './translations';
 import { treeLanguages } from '@velm/protocol';
-import { fieldLabel } from './page-fields';
-import { when } from '../shared/when';
 
 /** The tree key of the page an address names: `?page=12` is the page with id 12. */
 function keyFromAddress(v: string | null): string | null {
@@ -40,35 +37,8 @@ function keyFromAddress(v: string | null): string | null {
   return v.startsWith('at:') ? v : `id:${v}`;
 }
 
-/** A refused change's own text, for the editor to copy: the text itself, or the list as JSON. */
-function refusedTextOf(fields: Record<string, unknown>): string | undefined {
-  const values = Object.values(fields);
-  if (values.length !== 1) return undefined;
-  const v = values[0];
-  if (v === null || v === undefined) return undefined;
-  if (typeof v === 'string' || typeof v === 'number') return String(v);
-  return JSON.stringify(v, null, 2);
-}
-
 /** How long the editor waits before it looks for changes made by other editors. */
 const REFRESH_MS = 20_000;
-
-interface Notice {
-  kind: 'info' | 'error';
-  text: string;
-  problems?: Problem[];
-  /** A refused text, kept so the editor can copy it. */
-  kept?: { label: string; text: string };
-}
-
-/** Changes typed into the selected page's form and not saved yet. */
-interface Pending {
-  key: string;
-  fields: Record<string, unknown>;
-}
-
-/** The ops to send, worked out on the draft as it stands when they are sent; null sends nothing. */
-type Ops = EditOp[] | ((d: DraftState) => EditOp[] | null);
 
 /**
  * The content editor: the shared draft as a tree, the selected page's form, the check's warnings,
@@ -89,6 +59,7 @@ type Ops = EditOp[] | ((d: DraftState) => EditOp[] | null);
     TranslationFormComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [ContentDraft],
   templateUrl: './content.page.html',
   styleUrl: './content.page.scss',
 })
@@ -96,27 +67,23 @@ export class ContentPage implements OnDestroy {
   private readonly api = inject(ContentApi);
   private readonly dialog = inject(MatDialog);
   private readonly confirms = inject(ConfirmService);
-  private readonly session = inject(SessionService);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly router = inject(Router);
   /** The page the address names (`?page=<id>`), selected once the draft has arrived. */
   private wanted: string | null = keyFromAddress(inject(ActivatedRoute).snapshot.queryParamMap.get('page'));
 
-  protected readonly canEdit = computed(() => this.session.can('editor'));
-  protected readonly draft = signal<DraftState | null>(null);
-  protected readonly loadError = signal<string | null>(null);
-  protected readonly notice = signal<Notice | null>(null);
-  /** A change to the whole draft (publish, discard, upload) is under way. */
-  protected readonly busy = signal(false);
-  /** How many edits are sent and not answered yet. */
-  protected readonly saving = signal(0);
-  protected readonly pending = signal<Pending | null>(null);
-  /** Something the editor changed is not in the saved draft yet. */
-  protected readonly unsaved = computed(() => this.pending() !== null || this.saving() > 0);
+  private readonly drafts = inject(ContentDraft);
+  protected readonly canEdit = this.drafts.canEdit;
+  protected readonly draft = this.drafts.draft;
+  protected readonly loadError = this.drafts.loadError;
+  protected readonly notice = this.drafts.notice;
+  protected readonly busy = this.drafts.busy;
+  protected readonly saving = this.drafts.saving;
+  protected readonly pending = this.drafts.pending;
+  protected readonly unsaved = this.drafts.unsaved;
   /** The selected page, by its key, so it stays selected when pages move. */
   protected readonly selectedKey = signal<string | null>(null);
-  /** Goes up when a refused change must redraw the form with the saved values. */
-  private readonly redraws = signal(0);
+  private readonly redraws = this.drafts.redraws;
 
   protected readonly nodes = computed(() => {
     const d = this.draft();
@@ -191,6 +158,7 @@ export class ContentPage implements OnDestroy {
   private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
+    this.drafts.changed = (d, before) => this.drawn(d, before);
     void this.load();
     this.timer = setInterval(() => {
       // Not while a field is being edited: redrawing the form would drop what is typed in it.
@@ -239,21 +207,12 @@ export class ContentPage implements OnDestroy {
 
   // ------------------------------------------------------------ loading and saving
 
-  protected async load(quiet = false): Promise<void> {
-    try {
-      const d = await this.api.draft();
-      const before = this.draft();
-      if (quiet && before && before.revision === d.revision && before.liveVersion === d.liveVersion) return;
-      this.setDraft(d);
-      this.loadError.set(null);
-    } catch (e) {
-      if (!quiet) this.loadError.set((e as ApiRefusal).message);
-    }
+  protected load(quiet = false): Promise<void> {
+    return this.drafts.load(quiet);
   }
 
-  private setDraft(d: DraftState): void {
-    const before = this.draft();
-    this.draft.set(d);
+  /** A draft shown: the preview loads it again when it changed, and the selection follows it. */
+  private drawn(d: DraftState, before: DraftState | null): void {
     if (!before || before.revision !== d.revision || before.liveVersion !== d.liveVersion) this.previewLoads.update((n) => n + 1);
     if (this.selectedKey() && !this.selected()) this.selectedKey.set(null);
     const wanted = this.wanted;
@@ -275,60 +234,6 @@ export class ContentPage implements OnDestroy {
     if (!expanded && sel && sel.length > n.at.length && sameAt(sel.slice(0, n.at.length), n.at)) this.selectedKey.set(n.key);
   }
 
-  /** The change being saved: publishing and the like wait for it, so they act on the draft it makes. */
-  private inflight: Promise<unknown> = Promise.resolve();
-
-  /**
-   * Sends changes one after another, each made on the draft the one before left; a refusal is
-   * said in plain words and changes nothing.
-   */
-  private edit(ops: Ops, done?: string, refusedText?: string): Promise<DraftState | null> {
-    this.saving.update((n) => n + 1);
-    const run = this.inflight.then(() => this.send(ops, done, refusedText)).finally(() => this.saving.update((n) => n - 1));
-    this.inflight = run.catch(() => undefined);
-    return run;
-  }
-
-  private async send(ops: Ops, done?: string, refusedText?: string): Promise<DraftState | null> {
-    const d = this.draft();
-    if (!d || !this.canEdit()) return null;
-    const list = typeof ops === 'function' ? ops(d) : ops;
-    if (!list?.length) return null;
-    try {
-      const next = await this.api.edit(d.revision, list);
-      this.setDraft(next);
-      this.notice.set(done ? { kind: 'info', text: done } : null);
-      return next;
-    } catch (e) {
-      const r = e as ApiRefusal;
-      this.notice.set(this.refusedNotice(r, refusedText));
-      this.redraws.update((n) => n + 1);
-      // Another editor saved first: show their draft, so the next change is made on it.
-      if (r.status === 409) await this.load();
-      return null;
-    }
-  }
-
-  /** A refused change in plain words: who changed what first, and when, in the editor's own time. */
-  private refusedNotice(r: ApiRefusal, refusedText?: string): Notice {
-    const c = r.conflict;
-    if (!c) return { kind: 'error', text: r.message };
-    const at = when(c.at);
-    if (c.page && c.field) {
-      const label = fieldLabel(c.field);
-      return {
-        kind: 'error',
-        text: `${c.by} changed "${label}" of "${c.page}" at ${at}, after you opened it, so your change was not saved. The form shows their text now.`,
-        kept: refusedText !== undefined ? { label: `Your text for "${label}" (not saved)`, text: refusedText } : undefined,
-      };
-    }
-    return {
-      kind: 'error',
-      text: `${r.message.replace(/\.$/, '')} (at ${at}). The editor shows the draft as it is now: make the change again.`,
-      kept: refusedText !== undefined ? { label: 'Your text (not saved)', text: refusedText } : undefined,
-    };
-  }
-
   protected typed(node: TreeNode, fields: Record<string, unknown>): void {
     const p = this.pending();
     this.pending.set({ key: node.key, fields: p?.key === node.key ? { ...p.fields, ...fields } : fields });
@@ -347,7 +252,7 @@ export class ContentPage implements OnDestroy {
       const at = flatten(buildNodes(d.pages, [])).find((x) => x.key === key)?.at ?? node.at;
       return [{ op: 'update', at, ...(id !== undefined && id !== null && id !== '' ? { id } : {}), fields }];
     };
-    return this.edit(ops, 'Saved in the draft.', refusedTextOf(fields));
+    return this.drafts.edit(ops, 'Saved in the draft.', refusedTextOf(fields));
   }
 
   /** Saves what is typed and not saved yet, and waits for every change sent. */
@@ -357,7 +262,7 @@ export class ContentPage implements OnDestroy {
     let ok = true;
     if (p && node) ok = (await this.saveFields(node, p.fields)) !== null;
     else this.pending.set(null);
-    await this.inflight;
+    await this.drafts.settled();
     return ok;
   }
 
@@ -425,14 +330,14 @@ export class ContentPage implements OnDestroy {
   }
 
   private async move(n: TreeNode, parent: number[] | null, index: number): Promise<void> {
-    const next = await this.edit([{ op: 'move', at: n.at, parent, index }], `Moved "${n.name}".`);
+    const next = await this.drafts.edit([{ op: 'move', at: n.at, parent, index }], `Moved "${n.name}".`);
     if (next) this.selectAt(this.findKey(n.key)?.at);
   }
 
   /** Moves the page one place up or down from where it stands when the move goes out. */
   private async step(key: string, by: -1 | 1): Promise<void> {
     let name = '';
-    const next = await this.edit((d) => {
+    const next = await this.drafts.edit((d) => {
       const n = flatten(buildNodes(d.pages, [])).find((x) => x.key === key);
       if (!n) return null;
       name = n.name;
@@ -498,7 +403,7 @@ export class ContentPage implements OnDestroy {
     if (!page) return;
     const fields: Record<string, unknown> = { page_name: page.page_name };
     if (page.page_type) fields['page_type'] = page.page_type;
-    const next = await this.edit([{ op: 'add', parent: parent.length ? parent : null, index, page: fields }], `Added "${page.page_name}".`);
+    const next = await this.drafts.edit([{ op: 'add', parent: parent.length ? parent : null, index, page: fields }], `Added "${page.page_name}".`);
     if (!next) return;
     const list = parent.length ? (flatten(buildNodes(next.pages, [])).find((x) => sameAt(x.at, parent))?.children ?? []) : buildNodes(next.pages, []);
     const added = list.find((x) => x.page.page_name === page.page_name);
@@ -520,70 +425,18 @@ export class ContentPage implements OnDestroy {
     if (!(await this.confirms.confirm(data))) return;
     const parent = n.at.slice(0, -1);
     const parentKey = parent.length ? this.all().find((x) => sameAt(x.at, parent))?.key : undefined;
-    const next = await this.edit([{ op: 'delete', at: n.at }], `Deleted ${count} page${count > 1 ? 's' : ''}.`);
+    const next = await this.drafts.edit([{ op: 'delete', at: n.at }], `Deleted ${count} page${count > 1 ? 's' : ''}.`);
     if (next) this.selectedKey.set(parentKey ?? this.nodes()[0]?.key ?? null);
   }
 
   // ------------------------------------------------------------ publish, discard, versions
 
-  protected async publish(): Promise<void> {
-    if (this.busy()) return;
-    // What is being typed is saved first, so it is published with the rest.
-    if (!(await this.flush())) return;
-    const d = this.draft();
-    if (!d) return;
-    if (d.errors > 0) {
-      this.notice.set({ kind: 'error', text: `The draft has ${d.errors} error(s): fix them before publishing.`, problems: d.problems.filter((p) => p.level === 'error') });
-      return;
-    }
-    const warnings = d.problems.filter((p) => p.level === 'warning');
-    const data: ConfirmOptions = warnings.length
-      ? {
-          title: `Publish with ${warnings.length} warning${warnings.length > 1 ? 's' : ''}?`,
-          message: 'The app can show this content, but these pages may not work as people expect:',
-          details: warnings.map((w) => `${w.path}: ${w.message}`),
-          confirm: 'Publish anyway',
-        }
-      : {
-          title: 'Publish the draft?',
-          message: `${d.pageCount} pages become live: every phone gets them at its next start.`,
-          confirm: 'Publish',
-        };
-    if (!(await this.confirms.confirm(data))) return;
-    this.busy.set(true);
-    try {
-      const { version, draft } = await this.api.publish(d.revision, warnings.length > 0);
-      this.setDraft(draft);
-      this.notice.set({ kind: 'info', text: `Published as version ${version}. Phones get it at their next start.` });
-    } catch (e) {
-      const r = e as ApiRefusal;
-      this.notice.set({ kind: 'error', text: r.message, problems: r.problems });
-      await this.load();
-    } finally {
-      this.busy.set(false);
-    }
+  protected publish(): Promise<void> {
+    return this.drafts.publish(() => this.flush());
   }
 
-  protected async discard(): Promise<void> {
-    this.pending.set(null);
-    await this.inflight;
-    const d = this.draft();
-    if (!d) return;
-    const data: ConfirmOptions = {
-      title: 'Discard changes?',
-      message: `Every change in the draft${d.updatedBy ? ` (last by ${d.updatedBy})` : ''} is dropped, for every editor. The editor shows the live content again.`,
-      confirm: 'Discard changes',
-    };
-    if (!(await this.confirms.confirm(data))) return;
-    this.busy.set(true);
-    try {
-      this.setDraft(await this.api.discard());
-      this.notice.set({ kind: 'info', text: 'The changes were discarded: this is the live content.' });
-    } catch (e) {
-      this.notice.set({ kind: 'error', text: (e as ApiRefusal).message });
-    } finally {
-      this.busy.set(false);
-    }
+  protected discard(): Promise<void> {
+    return this.drafts.discard();
   }
 
   /** The form's "Language" control: the source, a language of the draft, or one added from the list. */
@@ -627,31 +480,7 @@ export class ContentPage implements OnDestroy {
   protected async uploadFile(input: HTMLInputElement): Promise<void> {
     const file = input.files?.[0];
     input.value = '';
-    await this.inflight;
-    const d = this.draft();
-    if (!file || !d) return;
-    if (d.revision > 0) {
-      const data: ConfirmOptions = {
-        title: 'Replace the draft?',
-        message: `The draft has unpublished changes${d.updatedBy ? ` (last by ${d.updatedBy})` : ''}. The uploaded file replaces them all.`,
-        confirm: 'Replace the draft',
-      };
-      if (!(await this.confirms.confirm(data))) return;
-    }
-    this.busy.set(true);
-    try {
-      const text = await file.text();
-      const next = await this.api.upload(d.revision, text);
-      this.setDraft(next);
-      this.selectedKey.set(this.nodes()[0]?.key ?? null);
-      this.notice.set({ kind: 'info', text: `"${file.name}" is the draft now (${next.pageCount} pages). It is not live until you publish.` });
-    } catch (e) {
-      const r = e as ApiRefusal;
-      const text = r.status === 400 && !r.problems.length ? `"${file.name}" is not a JSON file: ${r.message}. Choose another file.` : r.message;
-      this.notice.set({ kind: 'error', text, problems: r.problems });
-    } finally {
-      this.busy.set(false);
-    }
+    await this.drafts.upload(file, () => this.selectedKey.set(this.nodes()[0]?.key ?? null));
   }
 
   // ------------------------------------------------------------ preview
