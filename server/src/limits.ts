@@ -40,45 +40,89 @@ export class WindowCounter {
 }
 
 /**
- * Lets one caller through per interval. Callers wait in order of their `refusals` (fewest first,
- * then in order of arrival), so that under a flood of guesses a caller with a clean record is
- * checked first. With `maxWaiting` callers waiting, a newcomer with fewer refusals than the worst
- * waiting one takes its place (that one is turned away); any other newcomer is turned away at once.
- * Turned away answers false.
+ * Where a waiting caller stands: fewer `tries` first (its device's and address's tries in the
+ * window, every one counted, those turned away too), then the device registered earlier (a phone
+ * installed before a flood beats devices made during it); exact ties fall at random.
+ */
+export interface TurnRank {
+  tries: number;
+  registeredAt: number;
+}
+
+/** Runs `run` once after `ms`: a timer in the server, a hand-driven step in tests. */
+export type Schedule = (run: () => void, ms: number) => void;
+
+const timerSchedule: Schedule = (run, ms) => setTimeout(run, ms).unref();
+
+/**
+ * Lets one caller through per interval, the best ranked first (see `TurnRank`). With `maxWaiting`
+ * callers waiting, a newcomer ranked better than the worst waiting one takes its place (that one
+ * is turned away); any other newcomer is turned away at once. Turned away answers false.
  */
 export class TurnGate {
-  private readonly waiting: { refusals: number; let: (through: boolean) => void }[] = [];
-  private timer: NodeJS.Timeout | null = null;
+  private readonly waiting: (TurnRank & { luck: number; let: (through: boolean) => void })[] = [];
+  private scheduled = false;
 
   constructor(
     private readonly intervalMs: number,
     private readonly maxWaiting: number,
+    private readonly schedule: Schedule = timerSchedule,
+    private readonly random: () => number = Math.random,
   ) {}
 
-  pass(refusals: number): Promise<boolean> {
+  pass(rank: TurnRank): Promise<boolean> {
+    const newcomer = { ...rank, luck: this.random(), let: (_: boolean) => {} };
     if (this.waiting.length >= this.maxWaiting) {
       const worst = this.waiting[this.waiting.length - 1];
-      if (!worst || worst.refusals <= refusals) return Promise.resolve(false);
+      if (!worst || before(worst, newcomer)) return Promise.resolve(false);
       this.waiting.pop();
       worst.let(false);
     }
     return new Promise<boolean>((resolve) => {
+      newcomer.let = resolve;
       let at = this.waiting.length;
-      while (at > 0 && (this.waiting[at - 1]?.refusals ?? 0) > refusals) at--;
-      this.waiting.splice(at, 0, { refusals, let: resolve });
+      while (at > 0 && before(newcomer, this.waiting[at - 1] as typeof newcomer)) at--;
+      this.waiting.splice(at, 0, newcomer);
       this.tick();
     });
   }
 
   private tick(): void {
-    if (this.timer || this.waiting.length === 0) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
+    if (this.scheduled || this.waiting.length === 0) return;
+    this.scheduled = true;
+    this.schedule(() => {
+      this.scheduled = false;
       this.waiting.shift()?.let(true);
       this.tick();
     }, this.intervalMs);
-    this.timer.unref();
   }
+}
+
+function before(a: TurnRank & { luck: number }, b: TurnRank & { luck: number }): boolean {
+  if (a.tries !== b.tries) return a.tries < b.tries;
+  if (a.registeredAt !== b.registeredAt) return a.registeredAt < b.registeredAt;
+  return a.luck < b.luck;
+}
+
+/** The address a limit counts: an IPv6 client by its /64 (one network hands its hosts any address in it). */
+export function limitAddress(address: string): string {
+  const a = plainAddress(address);
+  if (isIP(a) !== 6) return a;
+  const groups = expandIPv6(a);
+  return groups ? `${groups.slice(0, 4).join(':')}::/64` : a;
+}
+
+/** The eight groups of an IPv6 address, each as written without leading zeros; null when it is none. */
+function expandIPv6(a: string): string[] | null {
+  const [head = '', tail, extra] = a.split('::');
+  if (extra !== undefined) return null;
+  const part = (t: string) => (t === '' ? [] : t.split(':'));
+  const h = part(head);
+  const t = tail === undefined ? [] : part(tail);
+  // An embedded IPv4 tail (::ffff:1.2.3.4 is handled above; others keep their last groups as text).
+  const missing = 8 - h.length - t.length;
+  if (missing < 0 || (tail === undefined && missing !== 0)) return null;
+  return [...h, ...Array<string>(missing).fill('0'), ...t].map((g) => (/^[0-9a-f]+$/i.test(g) ? parseInt(g, 16).toString(16) : g));
 }
 
 /**

@@ -30,7 +30,7 @@ import { sendError } from '../errors.ts';
 import { hashActivationCode, isCodeShaped } from '../activation.ts';
 import { hashDeviceKey, newDeviceKey, presentedKey, type DeviceKeyPolicy } from '../device-key.ts';
 import type { DeviceTable } from '../store/schema.ts';
-import { TurnGate, type ThrottledLog } from '../limits.ts';
+import { TurnGate, limitAddress, type Schedule, type ThrottledLog } from '../limits.ts';
 
 export interface ActivationLimits {
   /** Refused tries allowed per device and per client address within the window. */
@@ -43,7 +43,13 @@ export interface ActivationLimits {
    */
   serverMaxTries: number;
   slowIntervalMs: number;
+  /** Tests: the gate's timer and the draw that breaks exact ties (a timer and Math.random by default). */
+  schedule?: Schedule;
+  random?: () => number;
 }
+
+/** A device's or address's tries are counted up to this for the ranking: past it, all rank alike. */
+const RANK_CAP = 1000;
 
 /** The largest body of any of the six uses: a token report carries the stored user record, whole. */
 const USER_BODY_LIMIT = 16 * 1024;
@@ -99,7 +105,8 @@ export function userRoutes(
   keys: DeviceKeyPolicy,
   webPushHosts: string[],
 ): void {
-  const gate = new TurnGate(limits.slowIntervalMs, MAX_WAITING_TRIES);
+  const gate = new TurnGate(limits.slowIntervalMs, MAX_WAITING_TRIES, limits.schedule, limits.random);
+  let triesSweptAt = 0;
   /** Registration with a valid key: the key to answer, a new one when the shown one is due for rotation. */
   async function keyFor(device: DeviceTable, held: 'current' | 'previous', shown: string): Promise<string> {
     const issued = device.key_issued_at === null ? Number.NaN : Date.parse(device.key_issued_at);
@@ -210,14 +217,21 @@ export function userRoutes(
           let ok = false;
           if (isCodeShaped(v.activation_code)) {
             // The try is written before the tries are counted, so that a burst of parallel
-            // requests cannot slip past the limit; it is taken back when it did not count.
-            const tryId = await store.recordActivationTry(uuid, request.ip);
-            const since = new Date(Date.now() - limits.windowMs).toISOString();
-            const tries = await store.activationFailures(uuid, request.ip, since);
+            // requests cannot slip past the limit. Every try stays counted for the ranking; a
+            // try that was not checked no longer counts as refused.
+            const address = limitAddress(request.ip);
+            const tryId = await store.recordActivationTry(uuid, address);
+            const at = Date.now();
+            const since = new Date(at - limits.windowMs).toISOString();
+            if (at - triesSweptAt > limits.windowMs / 15) {
+              triesSweptAt = at;
+              await store.forgetActivationTriesBefore(since);
+            }
+            const tries = await store.activationTries(uuid, address, since, Math.max(limits.serverMaxTries, RANK_CAP) + 1);
             if (tries.device > limits.maxTries || tries.address > limits.maxTries) {
               // Locked out: refused unchecked, and the window is not stretched by this try. Not
               // answered as a wrong code: the code may well be right.
-              await store.forgetActivationTry(tryId);
+              await store.turnedAwayActivationTry(tryId);
               warnings.warn(request.log, 'activation-locked', { address: request.ip }, 'activation refused: too many refused tries from this device or address');
               void reply.header('retry-after', String(Math.ceil(limits.windowMs / 1000)));
               return sendError(reply, 429, 'too many refused activation tries from this device or address: the code was not checked; try again later');
@@ -229,9 +243,10 @@ export function userRoutes(
                 { refusedInWindow: tries.server },
                 'activation slowed: too many refused tries server-wide',
               );
-              // This try's own row is counted in both: a clean record is 1 and 1.
-              if (!(await gate.pass(Math.max(tries.device, tries.address) - 1))) {
-                await store.forgetActivationTry(tryId);
+              // This try's own row is counted in both: a first try is 0.
+              const rank = { tries: Math.max(tries.deviceAll, tries.addressAll) - 1, registeredAt: Date.parse(device.created_at) || at };
+              if (!(await gate.pass(rank))) {
+                await store.turnedAwayActivationTry(tryId);
                 void reply.header('retry-after', '5');
                 return sendError(reply, 503, 'many activation tries are arriving at once: the code was not checked; try again in a moment');
               }

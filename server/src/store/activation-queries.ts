@@ -1,7 +1,12 @@
-// The store's activation codes and the refused tries that limit guessing.
+// The store's activation codes, the tries that limit guessing, and the request counters every
+// server process on the database shares.
 
+import { sql } from 'kysely';
 import { now } from './store-base.ts';
 import { DeviceQueries } from './device-queries.ts';
+
+/** How often expired request counters are swept (by the process that counts next). */
+const HIT_SWEEP_MS = 60_000;
 
 export class ActivationQueries extends DeviceQueries {
   async addActivationCode(codeHash: string, username: string, expiresAt: string): Promise<void> {
@@ -11,21 +16,44 @@ export class ActivationQueries extends DeviceQueries {
       .execute();
   }
 
-  /** Refused tries since `since`, counted per device, per client address and server-wide. */
-  async activationFailures(uuid: string, address: string, since: string): Promise<{ device: number; address: number; server: number }> {
-    const count = async (column: 'uuid' | 'address' | null, value: string) => {
-      let q = this.db
-        .selectFrom('activation_failures')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('created_at', '>', since);
+  /**
+   * Tries since `since`: per device and per client address those refused (a wrong code, or one
+   * still being checked) and all of them (those turned away unchecked too), and server-wide.
+   * Each count stops at `cap`, so that a flood's rows are never counted one by one.
+   */
+  async activationTries(
+    uuid: string,
+    address: string,
+    since: string,
+    cap: number,
+  ): Promise<{ device: number; address: number; deviceAll: number; addressAll: number; server: number }> {
+    const count = async (column: 'uuid' | 'address' | null, value: string, refusedOnly: boolean) => {
+      let q = this.db.selectFrom('activation_failures').select('id').where('created_at', '>', since);
       if (column) q = q.where(column, '=', value);
-      const row = await q.executeTakeFirst();
+      if (refusedOnly) q = q.where('turned_away', '=', 0);
+      const row = await this.db
+        .selectFrom(q.limit(cap).as('t'))
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst();
       return Number(row?.n ?? 0);
     };
-    return { device: await count('uuid', uuid), address: await count('address', address), server: await count(null, '') };
+    const [device, addressRefused, deviceAll, addressAll, server] = await Promise.all([
+      count('uuid', uuid, true),
+      count('address', address, true),
+      count('uuid', uuid, false),
+      count('address', address, false),
+      count(null, '', true),
+    ]);
+    return { device, address: addressRefused, deviceAll, addressAll, server };
   }
 
-  /** Records a try as refused until `forgetActivationTry` says otherwise; answers its id. */
+  /** Refused tries since `since` (those turned away unchecked left out), per device, per address and server-wide. */
+  async activationFailures(uuid: string, address: string, since: string): Promise<{ device: number; address: number; server: number }> {
+    const t = await this.activationTries(uuid, address, since, Number.MAX_SAFE_INTEGER);
+    return { device: t.device, address: t.address, server: t.server };
+  }
+
+  /** Records a try as refused until `forgetActivationTry` or `turnedAwayActivationTry` says otherwise; answers its id. */
   async recordActivationTry(uuid: string, address: string): Promise<number> {
     const row = await this.db
       .insertInto('activation_failures')
@@ -37,6 +65,43 @@ export class ActivationQueries extends DeviceQueries {
 
   async forgetActivationTry(id: number): Promise<void> {
     await this.db.deleteFrom('activation_failures').where('id', '=', id).execute();
+  }
+
+  /** A try answered "busy" unchecked: it stays counted for the ranking, but no longer as refused. */
+  async turnedAwayActivationTry(id: number): Promise<void> {
+    await this.db.updateTable('activation_failures').set({ turned_away: 1 }).where('id', '=', id).execute();
+  }
+
+  /**
+   * Counts one request against each of `keys` in the fixed window of `windowMs` that `at` falls
+   * in, for every server process on this database; answers each key's count in the window (this
+   * request included) and the seconds until the window ends. On SQLite the count is answered
+   * before its commit reaches the disk: the request it counts does not wait for a sync.
+   */
+  async countHits(keys: string[], windowMs: number, at = Date.now()): Promise<{ counts: number[]; retryAfter: number }> {
+    const end = (Math.floor(at / windowMs) + 1) * windowMs;
+    const windowEnd = new Date(end).toISOString();
+    const retryAfter = Math.max(1, Math.ceil((end - at) / 1000));
+    if (keys.length === 0) return { counts: [], retryAfter };
+    if (at - this.hitsSweptAt > HIT_SWEEP_MS) {
+      this.hitsSweptAt = at;
+      await this.db.deleteFrom('limit_hits').where('window_end', '<=', new Date(at).toISOString()).execute();
+    }
+    const query = this.db
+      .insertInto('limit_hits')
+      .values(keys.map((key) => ({ key, window_end: windowEnd, count: 1 })))
+      .onConflict((oc) => oc.columns(['key', 'window_end']).doUpdateSet({ count: sql`limit_hits.count + 1` }))
+      .returning(['key', 'count']);
+    const rows = (this.writeNow ? await this.writeNow(query.compile()) : await query.execute()) as { key: string; count: number | string }[];
+    const byKey = new Map(rows.map((r) => [r.key, Number(r.count)]));
+    return { counts: keys.map((k) => byKey.get(k) ?? 1), retryAfter };
+  }
+
+  private hitsSweptAt = 0;
+
+  /** Forgets activation tries from before `before` (they count for nothing any more). */
+  async forgetActivationTriesBefore(before: string): Promise<void> {
+    await this.db.deleteFrom('activation_failures').where('created_at', '<=', before).execute();
   }
 
   /**
