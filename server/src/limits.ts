@@ -1,43 +1,8 @@
-// Limits that keep one client from taking the server: request counters per key, a gate that
-// slows a kind of request server-wide, the trusted proxies, and the cap on connections per address.
+// Limits that keep one client from taking the server: a gate that slows a kind of request
+// server-wide, the address a limit counts, the trusted proxies, and the cap on connections per address.
 import { BlockList, isIP, type Socket } from 'node:net';
 import type { Server } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
-
-/**
- * Requests counted per key in fixed windows. Memory is bounded: expired keys are swept, and past
- * `maxKeys` the oldest windows are dropped (a flood of made-up keys cannot grow it without end).
- */
-export class WindowCounter {
-  private readonly hits = new Map<string, { count: number; start: number }>();
-  private lastSweep = Date.now();
-
-  constructor(
-    readonly max: number,
-    readonly windowMs: number,
-    private readonly maxKeys = 100_000,
-  ) {}
-
-  /** Counts one request; answers 0 when it is within the limit, else the seconds until the window ends. */
-  hit(key: string, at = Date.now()): number {
-    if (at - this.lastSweep > this.windowMs) this.sweep(at);
-    let h = this.hits.get(key);
-    if (!h || at - h.start >= this.windowMs) {
-      h = { count: 0, start: at };
-      // Re-inserted, so that the map stays in the order the windows began.
-      this.hits.delete(key);
-      if (this.hits.size >= this.maxKeys) this.hits.delete(this.hits.keys().next().value as string);
-      this.hits.set(key, h);
-    }
-    h.count++;
-    return h.count > this.max ? Math.max(1, Math.ceil((h.start + this.windowMs - at) / 1000)) : 0;
-  }
-
-  private sweep(at: number): void {
-    this.lastSweep = at;
-    for (const [k, h] of this.hits) if (at - h.start >= this.windowMs) this.hits.delete(k);
-  }
-}
 
 /**
  * Where a waiting caller stands: fewer `tries` first (its device's and address's tries in the

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
 import type { ServerOptions } from '../src/app.ts';
 import { hashActivationCode } from '../src/activation.ts';
-import { WindowCounter, parseTrustProxy, trustedPeer } from '../src/limits.ts';
+import { parseTrustProxy, trustedPeer } from '../src/limits.ts';
 import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
 import { signInAs } from './console-helpers.ts';
 
@@ -70,21 +70,6 @@ describe('trusted proxy setting', () => {
     ['uniquelocal', '8.8.8.8', false],
   ])('with %s, peer %s is a proxy: %s', (setting, peer, trusted) => {
     expect(trustedPeer(parseTrustProxy(setting))(peer)).toBe(trusted);
-  });
-});
-
-describe('request counter', () => {
-  it('counts per key within a window and starts again after it', () => {
-    const c = new WindowCounter(2, 1000);
-    expect([c.hit('a', 0), c.hit('a', 10), c.hit('a', 20), c.hit('b', 20)]).toEqual([0, 0, 1, 0]);
-    expect(c.hit('a', 1000)).toBe(0);
-  });
-
-  it('forgets the oldest keys past its size, not the newest', () => {
-    const c = new WindowCounter(1, 60_000, 3);
-    for (const k of ['a', 'b', 'c', 'd']) c.hit(k, 0);
-    expect(c.hit('d', 1)).toBeGreaterThan(0); // still counted
-    expect(c.hit('a', 1)).toBe(0); // dropped, counts afresh
   });
 });
 

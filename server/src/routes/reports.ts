@@ -20,7 +20,7 @@ import {
   SuggestedReferralSchema,
 } from '../schemas.ts';
 import { sendError } from '../errors.ts';
-import { WindowCounter, type ThrottledLog } from '../limits.ts';
+import { limitAddress, type ThrottledLog } from '../limits.ts';
 
 /** Reports allowed per window, per device (the body's uuid) and per client address, all report routes together. */
 export interface ReportLimits {
@@ -40,23 +40,23 @@ const ANSWERS = 64 * 1024;
 export function reportRoutes(server: FastifyInstance, store: Store, limits: Partial<ReportLimits> | undefined, warnings: ThrottledLog): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const l = { ...DEFAULT_REPORT_LIMITS, ...limits };
-  const perAddress = new WindowCounter(l.perAddress, l.windowMs);
-  const perDevice = new WindowCounter(l.perDevice, l.windowMs);
 
   const refuse = (request: FastifyRequest, reply: FastifyReply, wait: number, by: string) => {
     warnings.warn(request.log, `reports-${by}`, { route: request.routeOptions.url, address: request.ip }, `report refused: too many from this ${by}`);
     return sendError(reply.header('retry-after', String(wait)), 429, 'too many reports: try again later');
   };
-  // The address is counted before the body is read; the device once the body names it.
-  const byAddress = async (request: FastifyRequest, reply: FastifyReply) => {
-    const wait = perAddress.hit(request.ip);
-    if (wait) return refuse(request, reply, wait, 'address');
+  // Counted in the database, so that the limits hold for every server process on it. The address
+  // is counted before the body is read; the device once the body names it.
+  const count = async (request: FastifyRequest, reply: FastifyReply, key: string, max: number, by: string) => {
+    const hit = await store.countHits([key], l.windowMs);
+    if ((hit.counts[0] ?? 0) > max) return refuse(request, reply, hit.retryAfter, by);
   };
+  const byAddress = (request: FastifyRequest, reply: FastifyReply) =>
+    count(request, reply, `reports-address:${limitAddress(request.ip)}`, l.perAddress, 'address');
   const byDevice = async (request: FastifyRequest, reply: FastifyReply) => {
     const uuid = (request.body as { uuid?: unknown } | null)?.uuid;
     if (typeof uuid !== 'string') return;
-    const wait = perDevice.hit(uuid);
-    if (wait) return refuse(request, reply, wait, 'device');
+    return count(request, reply, `reports-device:${uuid}`, l.perDevice, 'device');
   };
   const limited = (bodyLimit: number) => ({ bodyLimit, onRequest: byAddress, preHandler: byDevice });
 

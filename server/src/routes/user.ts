@@ -48,6 +48,15 @@ export interface ActivationLimits {
   random?: () => number;
 }
 
+/** New devices (first registrations) allowed per client address and window. */
+export interface RegistrationLimits {
+  perAddress: number;
+  windowMs: number;
+}
+
+// An office of workers behind one address installing the app on one morning stays well within this.
+export const DEFAULT_REGISTRATION_LIMITS: RegistrationLimits = { perAddress: 200, windowMs: 60 * 60 * 1000 };
+
 /** A device's or address's tries are counted up to this for the ranking: past it, all rank alike. */
 const RANK_CAP = 1000;
 
@@ -104,6 +113,7 @@ export function userRoutes(
   warnings: ThrottledLog,
   keys: DeviceKeyPolicy,
   webPushHosts: string[],
+  registrations: RegistrationLimits = DEFAULT_REGISTRATION_LIMITS,
 ): void {
   const gate = new TurnGate(limits.slowIntervalMs, MAX_WAITING_TRIES, limits.schedule, limits.random);
   let triesSweptAt = 0;
@@ -118,8 +128,13 @@ export function userRoutes(
     return (await store.rotateDeviceKey(device.uuid, hashDeviceKey(shown), hashDeviceKey(next), graceUntil)) ? next : shown;
   }
 
-  async function register(uuid: string, os: number, language: string | null, shown: string | null): Promise<UserRecord> {
-    const known = await store.device(uuid);
+  async function register(
+    known: DeviceTable | undefined,
+    uuid: string,
+    os: number,
+    language: string | null,
+    shown: string | null,
+  ): Promise<UserRecord> {
     if (known && known.key_hash !== null) {
       const held = shown === null ? null : await store.deviceWithKey(uuid, hashDeviceKey(shown));
       if (!held || shown === null) return publicRecord(uuid, os);
@@ -176,7 +191,16 @@ export function userRoutes(
       const shown = presentedKey(request.headers);
       if (use === 'registration') {
         const v = checked.value as { os: number; language?: string };
-        return { result: 'success', user: await register(uuid, v.os === 1 ? 1 : 0, v.language ?? null, shown) } satisfies UserAnswer;
+        const known = await store.device(uuid);
+        if (!known) {
+          // A new device: counted against its address, for every server process on the database.
+          const hit = await store.countHits([`registrations:${limitAddress(request.ip)}`], registrations.windowMs);
+          if ((hit.counts[0] ?? 0) > registrations.perAddress) {
+            warnings.warn(request.log, 'registrations-address', { address: request.ip }, 'registration refused: too many new devices from this address');
+            return sendError(reply.header('retry-after', String(hit.retryAfter)), 429, 'too many new devices from this address: try again later');
+          }
+        }
+        return { result: 'success', user: await register(known, uuid, v.os === 1 ? 1 : 0, v.language ?? null, shown) } satisfies UserAnswer;
       }
 
       const unknown = () => sendError(reply, 404, 'unknown device or wrong device key: register it first');
@@ -204,6 +228,7 @@ export function userRoutes(
       const held = await store.deviceWithKey(uuid, shownHash);
       if (!held) return unknown();
       const device = held.device;
+      await store.noteSeen(uuid, device.last_seen_at);
       // The record answered carries the key the request showed, so the app, storing it whole, keeps it.
       const record = (d: DeviceTable): UserRecord => ({ ...userRecord(d), device_key: shown });
 

@@ -62,7 +62,8 @@ export class InboxQueries extends ActivationQueries {
 
   /**
    * Uncleared, unseen entries of a device in one query, when `keyHash` is its key (see
-   * `deviceWithKey`); null for a wrong key and an unknown device alike.
+   * `deviceWithKey`); null for a wrong key and an unknown device alike. The device counts as seen
+   * (written at most once an hour).
    */
   async unseenCountWithKey(uuid: string, keyHash: string): Promise<number | null> {
     this.countQuery ??= this.compileCount();
@@ -72,6 +73,7 @@ export class InboxQueries extends ActivationQueries {
     const query: typeof compiled = { ...compiled, parameters };
     const row = readNow ? readNow(parameters) : (await this.db.executeQuery(query)).rows[0];
     if (!row || !keyMatches(row, keyHash)) return null;
+    await this.noteSeen(uuid, row.last_seen_at);
     return Number(row.n ?? 0);
   }
 
@@ -79,7 +81,7 @@ export class InboxQueries extends ActivationQueries {
     const mark = `device ${randomUUID()}`;
     const compiled = this.db
       .selectFrom('devices as d')
-      .select(['d.key_hash', 'd.prev_key_hash', 'd.prev_key_expires_at'])
+      .select(['d.key_hash', 'd.prev_key_hash', 'd.prev_key_expires_at', 'd.last_seen_at'])
       .select((eb) =>
         eb
           .selectFrom('notifications as n')
@@ -91,7 +93,7 @@ export class InboxQueries extends ActivationQueries {
       )
       .where('d.uuid', '=', mark)
       .compile();
-    type Row = Pick<DeviceTable, 'key_hash' | 'prev_key_hash' | 'prev_key_expires_at'> & { n: string | number | bigint | null };
+    type Row = Pick<DeviceTable, 'key_hash' | 'prev_key_hash' | 'prev_key_expires_at' | 'last_seen_at'> & { n: string | number | bigint | null };
     return { compiled, at: compiled.parameters.indexOf(mark), readNow: this.preparedRead?.<Row>(compiled.sql) };
   }
 
