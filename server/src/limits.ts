@@ -35,6 +35,11 @@ export class TurnGate {
     private readonly random: () => number = Math.random,
   ) {}
 
+  /** How many callers wait now. */
+  get size(): number {
+    return this.waiting.length;
+  }
+
   pass(rank: TurnRank): Promise<boolean> {
     const newcomer = { ...rank, luck: this.random(), let: (_: boolean) => {} };
     if (this.waiting.length >= this.maxWaiting) {
@@ -46,7 +51,7 @@ export class TurnGate {
     return new Promise<boolean>((resolve) => {
       newcomer.let = resolve;
       let at = this.waiting.length;
-      while (at > 0 && before(newcomer, this.waiting[at - 1] as typeof newcomer)) at--;
+      while (at > 0 && before(newcomer, this.waiting[at - 1])) at--;
       this.waiting.splice(at, 0, newcomer);
       this.tick();
     });

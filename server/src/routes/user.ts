@@ -30,7 +30,7 @@ import { sendError } from '../errors.ts';
 import { hashActivationCode, isCodeShaped } from '../activation.ts';
 import { hashDeviceKey, newDeviceKey, presentedKey, type DeviceKeyPolicy } from '../device-key.ts';
 import type { DeviceTable } from '../store/schema.ts';
-import { TurnGate, limitAddress, type Schedule, type ThrottledLog } from '../limits.ts';
+import { TurnGate, limitAddress, type ThrottledLog } from '../limits.ts';
 
 export interface ActivationLimits {
   /** Refused tries allowed per device and per client address within the window. */
@@ -43,9 +43,8 @@ export interface ActivationLimits {
    */
   serverMaxTries: number;
   slowIntervalMs: number;
-  /** Tests: the gate's timer and the draw that breaks exact ties (a timer and Math.random by default). */
-  schedule?: Schedule;
-  random?: () => number;
+  /** Tests: a gate driven by hand (by default one letting a try through per `slowIntervalMs`). */
+  gate?: TurnGate;
 }
 
 /** New devices (first registrations) allowed per client address and window. */
@@ -67,7 +66,7 @@ const USER_BODY_LIMIT = 16 * 1024;
  * Tries waiting for the slowed gate beyond this are answered "busy" unchecked: with one checked per
  * second, no try waits much more than ten seconds.
  */
-const MAX_WAITING_TRIES = 10;
+export const MAX_WAITING_TRIES = 10;
 
 const check = {
   registration: checker(RegistrationSchema),
@@ -115,7 +114,7 @@ export function userRoutes(
   webPushHosts: string[],
   registrations: RegistrationLimits = DEFAULT_REGISTRATION_LIMITS,
 ): void {
-  const gate = new TurnGate(limits.slowIntervalMs, MAX_WAITING_TRIES, limits.schedule, limits.random);
+  const gate = limits.gate ?? new TurnGate(limits.slowIntervalMs, MAX_WAITING_TRIES);
   let triesSweptAt = 0;
   /** Registration with a valid key: the key to answer, a new one when the shown one is due for rotation. */
   async function keyFor(device: DeviceTable, held: 'current' | 'previous', shown: string): Promise<string> {

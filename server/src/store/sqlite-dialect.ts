@@ -227,7 +227,7 @@ class ThreadedSqliteDriver implements Driver {
    */
   async writeNow<R>(compiled: CompiledQuery): Promise<R[]> {
     if (!this.writer) throw new SqliteError('the database is open read-only', 'SQLITE_READONLY');
-    const r = await this.writer.send({ kind: 'now', sql: compiled.sql, params: compiled.parameters as unknown[] });
+    const r = await this.writer.send({ kind: 'now', sql: compiled.sql, params: compiled.parameters });
     return (r?.rows ?? []) as R[];
   }
 
