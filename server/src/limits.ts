@@ -25,7 +25,7 @@ const timerSchedule: Schedule = (run, ms) => setTimeout(run, ms).unref();
  * is turned away); any other newcomer is turned away at once. Turned away answers false.
  */
 export class TurnGate {
-  private readonly waiting: (TurnRank & { luck: number; let: (through: boolean) => void })[] = [];
+  private readonly waiting: (TurnRank & { who?: string; luck: number; let: (through: boolean) => void })[] = [];
   private scheduled = false;
 
   constructor(
@@ -40,8 +40,14 @@ export class TurnGate {
     return this.waiting.length;
   }
 
-  pass(rank: TurnRank): Promise<boolean> {
-    const newcomer = { ...rank, luck: this.random(), let: (_: boolean) => {} };
+  /**
+   * Waits for a turn. `who` (a device) has one waiting try at most: its earlier one, ranked on
+   * fewer tries than it has now, is turned away for this one.
+   */
+  pass(rank: TurnRank, who?: string): Promise<boolean> {
+    const newcomer = { ...rank, who, luck: this.random(), let: (_: boolean) => {} };
+    const earlier = who === undefined ? -1 : this.waiting.findIndex((w) => w.who === who);
+    if (earlier >= 0) this.waiting.splice(earlier, 1)[0]?.let(false);
     if (this.waiting.length >= this.maxWaiting) {
       const worst = this.waiting[this.waiting.length - 1];
       if (!worst || before(worst, newcomer)) return Promise.resolve(false);

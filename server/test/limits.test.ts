@@ -352,8 +352,8 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       const guessers = Array.from({ length: 60 }, (_, i) => `guesser-${i}`);
       for (const g of guessers) {
         await registered(g);
-        // Each guesser has guessed before: refused tries of its device on record.
-        await store.recordActivationTry(g, '10.9.9.9');
+        // Each guesser has guessed before, more often than a person tries: its device's tries on record.
+        for (let t = 0; t < 4; t++) await store.recordActivationTry(g, '10.9.9.9');
       }
       await registered('worker');
       let n = 0;

@@ -59,6 +59,19 @@ describe('turn gate', () => {
     expect(clock.pending()).toBe(0);
   });
 
+  it("keeps one waiting try per device: a device's earlier try is turned away for its later one", async () => {
+    const clock = handClock();
+    const gate = new TurnGate(1000, 10, clock.schedule);
+    const first = gate.pass({ tries: 0, registeredAt: 0 }, 'dev-1');
+    const other = gate.pass({ tries: 0, registeredAt: 1 }, 'dev-2');
+    const later = gate.pass({ tries: 1, registeredAt: 0 }, 'dev-1');
+    expect(await first).toBe(false);
+    expect(gate.size).toBe(2);
+    clock.step();
+    clock.step();
+    expect([await other, await later]).toEqual([true, true]);
+  });
+
   it('breaks exact ties at random, not by arrival', async () => {
     // Many rounds of two equal callers: the first to arrive is not always the first through.
     const firsts = new Set<number>();
@@ -224,12 +237,12 @@ describe.each(BACKENDS)('limits that decide who gets in, on $name', (backend) =>
 
     it('lets a worker registered after the flooding devices in within 3 tries, as its tries stay fewer than theirs', async () => {
       const t = Date.now();
-      // Devices made a day before the worker's phone, guessing from the second before the worker's
-      // first try: the queue is full of their first guesses then.
+      // Devices made a day before the worker's phone, guessing twice a second from the second
+      // before the worker's first try: the queue is full of their first guesses then.
       const devices = Array.from({ length: 20 }, (_, i) => `old-${i}`);
       for (const d of devices) await register(d, t - 48 * HOUR);
       await register('worker', t - 24 * HOUR);
-      const r = await flood(devices, 1, 15, 1);
+      const r = await flood(devices, 2, 15, 1);
       expect(r.workerIn).toBe(true);
       // Within 3 tries and 15 s (a step is one second of the gate).
       expect(r.workerTries).toBeLessThanOrEqual(3);

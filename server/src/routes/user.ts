@@ -56,6 +56,9 @@ export interface RegistrationLimits {
 // An office of workers behind one address installing the app on one morning stays well within this.
 export const DEFAULT_REGISTRATION_LIMITS: RegistrationLimits = { perAddress: 200, windowMs: 60 * 60 * 1000 };
 
+/** Tries of a device or address in the window that rank as none: those a person makes. */
+const FEW_TRIES = 3;
+
 /** A device's or address's tries are counted up to this for the ranking: past it, all rank alike. */
 const RANK_CAP = 1000;
 
@@ -267,9 +270,12 @@ export function userRoutes(
                 { refusedInWindow: tries.server },
                 'activation slowed: too many refused tries server-wide',
               );
-              // This try's own row is counted in both: a first try is 0.
-              const rank = { tries: Math.max(tries.deviceAll, tries.addressAll) - 1, registeredAt: Date.parse(device.created_at) || at };
-              if (!(await gate.pass(rank))) {
+              // This try's own row is counted in both. The few tries a person makes (a worker
+              // told "busy" tries again) rank alike, so that a phone installed before a flood
+              // still beats the flood's fresh devices at its third try.
+              const before = Math.max(tries.deviceAll, tries.addressAll) - 1;
+              const rank = { tries: Math.max(0, before - FEW_TRIES), registeredAt: Date.parse(device.created_at) || at };
+              if (!(await gate.pass(rank, uuid))) {
                 await store.turnedAwayActivationTry(tryId);
                 void reply.header('retry-after', '5');
                 return sendError(reply, 503, 'many activation tries are arriving at once: the code was not checked; try again in a moment');
