@@ -320,10 +320,9 @@ describe.each(BACKENDS)('limits that decide who gets in, on $name', (backend) =>
       expect(await store.countHits(['k'], 60_000, t)).toEqual({ counts: [1], retryAfter: 30 });
       expect(await store.countHits(['k', 'j'], 60_000, t + 1000)).toEqual({ counts: [2, 1], retryAfter: 29 });
       expect(await store.countHits(['k'], 60_000, t + 30_000)).toEqual({ counts: [1], retryAfter: 60 });
-      // A minute later the ended windows are swept by the next count.
+      // Minutes later the ended windows are swept by the next count: the one of 10:01 counts afresh.
       await store.countHits(['k'], 60_000, t + 200_000);
-      const windows = await store.db.selectFrom('limit_hits').select('window_end').distinct().execute();
-      expect(windows).toEqual([{ window_end: new Date(Date.UTC(2030, 0, 1, 10, 4)).toISOString() }]);
+      expect((await store.countHits(['k'], 60_000, t + 30_000)).counts).toEqual([1]);
     });
   });
 

@@ -27,24 +27,26 @@ export class ActivationQueries extends DeviceQueries {
     since: string,
     cap: number,
   ): Promise<{ device: number; address: number; deviceAll: number; addressAll: number; server: number }> {
-    const count = async (column: 'uuid' | 'address' | null, value: string, refusedOnly: boolean) => {
-      let q = this.db.selectFrom('activation_failures').select('id').where('created_at', '>', since);
-      if (column) q = q.where(column, '=', value);
-      if (refusedOnly) q = q.where('turned_away', '=', 0);
-      const row = await this.db
-        .selectFrom(q.limit(cap).as('t'))
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirst();
-      return Number(row?.n ?? 0);
-    };
-    const [device, addressRefused, deviceAll, addressAll, server] = await Promise.all([
-      count('uuid', uuid, true),
-      count('address', address, true),
-      count('uuid', uuid, false),
-      count('address', address, false),
-      count(null, '', true),
-    ]);
-    return { device, address: addressRefused, deviceAll, addressAll, server };
+    // One query: a flood's tries are counted on every try.
+    const row = await this.db
+      .selectNoFrom((eb) => {
+        const count = (column: 'uuid' | 'address' | null, value: string, refusedOnly: boolean) => {
+          let q = eb.selectFrom('activation_failures').select('id').where('created_at', '>', since);
+          if (column) q = q.where(column, '=', value);
+          if (refusedOnly) q = q.where('turned_away', '=', 0);
+          return eb.selectFrom(q.limit(cap).as('t')).select((e) => e.fn.countAll().as('n'));
+        };
+        return [
+          count('uuid', uuid, true).as('device'),
+          count('address', address, true).as('address'),
+          count('uuid', uuid, false).as('device_all'),
+          count('address', address, false).as('address_all'),
+          count(null, '', true).as('server'),
+        ];
+      })
+      .executeTakeFirst();
+    const n = (v: unknown) => Number(v ?? 0);
+    return { device: n(row?.device), address: n(row?.address), deviceAll: n(row?.device_all), addressAll: n(row?.address_all), server: n(row?.server) };
   }
 
   /** Refused tries since `since` (those turned away unchecked left out), per device, per address and server-wide. */
