@@ -86,12 +86,14 @@ interface FloodResult {
   fresh: number;
   /** Checked guesses in the busiest second. */
   peakChecked: number;
+  /** Checked guesses in the busiest second once the server is slowed (the first 100 refused tries go unslowed). */
+  peakSlowed: number;
 }
 
 async function flood(job: FloodJob): Promise<FloodResult> {
   clients = job.offset;
   const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const r: FloodResult = { guesses: 0, checked: 0, busy: 0, locked: 0, other: 0, fresh: 0, peakChecked: 0 };
+  const r: FloodResult = { guesses: 0, checked: 0, busy: 0, locked: 0, other: 0, fresh: 0, peakChecked: 0, peakSlowed: 0 };
   const perSecond = new Map<number, number>();
   const started = Date.now();
   const end = started + job.seconds * 1000;
@@ -121,6 +123,7 @@ async function flood(job: FloodJob): Promise<FloodResult> {
   await Promise.all(Array.from({ length: CONNECTIONS }, (_, c) => loop(c)));
   agent.destroy();
   r.peakChecked = Math.max(0, ...perSecond.values());
+  r.peakSlowed = Math.max(0, ...[...perSecond].filter(([s]) => s >= 2).map(([, n]) => n));
   return r;
 }
 
@@ -202,7 +205,7 @@ async function main(): Promise<void> {
     `  the flood: ${f.guesses} guesses in ${flooded.floodSeconds} s (${rate(f.guesses)}/s; ${f.fresh} from devices made during it, ` +
       `the rest from ${OLD_DEVICES} made before the worker's), every request from a new address`,
   );
-  console.log(`  checked: ${f.checked} (${rate(f.checked)}/s, at most ${f.peakChecked} in one second); busy 503: ${f.busy}; locked out 429: ${f.locked}; other: ${f.other}`);
+  console.log(`  checked: ${f.checked} (${rate(f.checked)}/s; at most ${f.peakChecked} in one second before the server slowed, ${f.peakSlowed} once slowed); busy 503: ${f.busy}; locked out 429: ${f.locked}; other: ${f.other}`);
 }
 
 if (process.argv[2] === 'flood') {

@@ -414,6 +414,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       // waiting tries; request counters per key and fixed window, shared by every server process.
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('activation_failures').addColumn('turned_away', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        // The server-wide count of refused tries reads past a flood's tries turned away.
+        await db.schema.createIndex('activation_failures_refused').on('activation_failures').columns(['turned_away', 'created_at']).execute();
         await db.schema
           .createTable('limit_hits')
           .addColumn('key', 'text', (c) => c.notNull())
@@ -426,6 +428,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
       async down(db: Kysely<unknown>) {
         await db.schema.dropIndex('devices_last_seen').ifExists().execute();
+        await db.schema.dropIndex('activation_failures_refused').ifExists().execute();
         await sql`drop table if exists limit_hits`.execute(db);
         await db.schema.alterTable('activation_failures').dropColumn('turned_away').execute();
       },
