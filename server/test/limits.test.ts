@@ -283,7 +283,7 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       expect(log.lines.some((l) => l.msg === 'report refused: too many from this device')).toBe(true);
     });
 
-    it('refuses reports past the limit per address, whatever device they name, before reading them', async () => {
+    it('refuses reports past the limit per address, whatever device they name, before checking them', async () => {
       await rebuild({ reports: { perDevice: 100, perAddress: 3 } });
       const statuses = [];
       for (let i = 0; i < 5; i++) statuses.push((await event(`dev-${i}`, '192.0.2.7')).status);

@@ -45,20 +45,18 @@ export function reportRoutes(server: FastifyInstance, store: Store, limits: Part
     warnings.warn(request.log, `reports-${by}`, { route: request.routeOptions.url, address: request.ip }, `report refused: too many from this ${by}`);
     return sendError(reply.header('retry-after', String(wait)), 429, 'too many reports: try again later');
   };
-  // Counted in the database, so that the limits hold for every server process on it. The address
-  // is counted before the body is read; the device once the body names it.
-  const count = async (request: FastifyRequest, reply: FastifyReply, key: string, max: number, by: string) => {
-    const hit = await store.countHits([key], l.windowMs);
-    if ((hit.counts[0] ?? 0) > max) return refuse(request, reply, hit.retryAfter, by);
-  };
-  const byAddress = (request: FastifyRequest, reply: FastifyReply) =>
-    count(request, reply, `reports-address:${limitAddress(request.ip)}`, l.perAddress, 'address');
-  const byDevice = async (request: FastifyRequest, reply: FastifyReply) => {
+  // Counted in the database, so that the limits hold for every server process on it: the address
+  // and the device the body names in one write, once the body is parsed and before it is checked
+  // (a body that does not fit counts against its address too).
+  const byAddressAndDevice = async (request: FastifyRequest, reply: FastifyReply) => {
     const uuid = (request.body as { uuid?: unknown } | null)?.uuid;
-    if (typeof uuid !== 'string') return;
-    return count(request, reply, `reports-device:${uuid}`, l.perDevice, 'device');
+    const keys = [`reports-address:${limitAddress(request.ip)}`, ...(typeof uuid === 'string' ? [`reports-device:${uuid}`] : [])];
+    const hit = await store.countHits(keys, l.windowMs);
+    const [address = 0, device = 0] = hit.counts;
+    if (address > l.perAddress) return refuse(request, reply, hit.retryAfter, 'address');
+    if (device > l.perDevice) return refuse(request, reply, hit.retryAfter, 'device');
   };
-  const limited = (bodyLimit: number) => ({ bodyLimit, onRequest: byAddress, preHandler: byDevice });
+  const limited = (bodyLimit: number) => ({ bodyLimit, preValidation: byAddressAndDevice });
 
   app.post('/_endpoints/velm_handler/events', { ...limited(SMALL), schema: { body: CallEventSchema } }, async (request) => {
     const b = request.body;

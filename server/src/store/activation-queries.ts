@@ -1,7 +1,7 @@
 // The store's activation codes, the tries that limit guessing, and the request counters every
 // server process on the database shares.
 
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { now } from './store-base.ts';
 import { DeviceQueries } from './device-queries.ts';
 
@@ -89,17 +89,26 @@ export class ActivationQueries extends DeviceQueries {
       this.hitsSweptAt = at;
       await this.db.deleteFrom('limit_hits').where('window_end', '<=', new Date(at).toISOString()).execute();
     }
-    const query = this.db
-      .insertInto('limit_hits')
-      .values(keys.map((key) => ({ key, window_end: windowEnd, count: 1 })))
-      .onConflict((oc) => oc.columns(['key', 'window_end']).doUpdateSet({ count: sql`limit_hits.count + 1` }))
-      .returning(['key', 'count']);
-    const rows = (this.writeNow ? await this.writeNow(query.compile()) : await query.execute()) as { key: string; count: number | string }[];
+    // Built and compiled once per number of keys: each request only puts its values in.
+    let compiled = this.hitQueries.get(keys.length);
+    if (!compiled) {
+      compiled = this.db
+        .insertInto('limit_hits')
+        .values(keys.map(() => ({ key: '', window_end: '', count: 1 })))
+        .onConflict((oc) => oc.columns(['key', 'window_end']).doUpdateSet({ count: sql`limit_hits.count + 1` }))
+        .returning(['key', 'count'])
+        .compile();
+      if (compiled.parameters.length !== keys.length * 3) throw new Error('the counter query takes three values per key');
+      this.hitQueries.set(keys.length, compiled);
+    }
+    const query: CompiledQuery = { ...compiled, parameters: keys.flatMap((key) => [key, windowEnd, 1]) };
+    const rows = (this.writeNow ? await this.writeNow(query) : (await this.db.executeQuery(query)).rows) as { key: string; count: number | string }[];
     const byKey = new Map(rows.map((r) => [r.key, Number(r.count)]));
     return { counts: keys.map((k) => byKey.get(k) ?? 1), retryAfter };
   }
 
   private hitsSweptAt = 0;
+  private readonly hitQueries = new Map<number, CompiledQuery>();
 
   /** Forgets activation tries from before `before` (they count for nothing any more). */
   async forgetActivationTriesBefore(before: string): Promise<void> {
