@@ -20,7 +20,8 @@ export type Schedule = (run: () => void, ms: number) => void;
 const timerSchedule: Schedule = (run, ms) => setTimeout(run, ms).unref();
 
 /**
- * Lets one caller through per interval, the best ranked first (see `TurnRank`). With `maxWaiting`
+ * Lets one caller through per interval (per interval for every gate sharing a `claim`), the best
+ * ranked first (see `TurnRank`). With `maxWaiting`
  * callers waiting, a newcomer ranked better than the worst waiting one takes its place (that one
  * is turned away); any other newcomer is turned away at once. Turned away answers false.
  */
@@ -33,6 +34,11 @@ export class TurnGate {
     private readonly maxWaiting: number,
     private readonly schedule: Schedule = timerSchedule,
     private readonly random: () => number = Math.random,
+    /**
+     * Whether this interval's turn is this gate's: false when another server process took it (a
+     * turn shared through the database); the gate then tries again an interval later.
+     */
+    private readonly claim: () => Promise<boolean> = () => Promise.resolve(true),
   ) {}
 
   /** How many callers wait now. */
@@ -67,9 +73,14 @@ export class TurnGate {
     if (this.scheduled || this.waiting.length === 0) return;
     this.scheduled = true;
     this.schedule(() => {
-      this.scheduled = false;
-      this.waiting.shift()?.let(true);
-      this.tick();
+      void this.claim()
+        // A turn that cannot be asked for (the database away) is taken: the check then fails alike.
+        .catch(() => true)
+        .then((mine) => {
+          this.scheduled = false;
+          if (mine) this.waiting.shift()?.let(true);
+          this.tick();
+        });
     }, this.intervalMs);
   }
 }

@@ -7,7 +7,7 @@ import type { Store } from '../src/store/store.ts';
 import type { ServerOptions } from '../src/app.ts';
 import { hashActivationCode } from '../src/activation.ts';
 import { TurnGate, limitAddress, type Schedule } from '../src/limits.ts';
-import { MAX_WAITING_TRIES } from '../src/routes/user.ts';
+import { MAX_WAITING_TRIES, sharedTurn } from '../src/routes/user.ts';
 import { audienceCounts, createSend } from '../src/console/notifications/notifications.ts';
 import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
 
@@ -15,7 +15,15 @@ import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
 function handClock() {
   const due: (() => void)[] = [];
   const schedule: Schedule = (run) => void due.push(run);
-  return { schedule, step: () => due.shift()?.(), pending: () => due.length };
+  return {
+    schedule,
+    /** One interval: the gate asks for its turn, and lets one through when it has it. */
+    step: async () => {
+      due.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    },
+    pending: () => due.length,
+  };
 }
 
 /** A repeatable draw in [0, 1). */
@@ -39,8 +47,8 @@ describe('turn gate', () => {
     const gate = new TurnGate(1000, 10, clock.schedule);
     const through: number[] = [];
     const passes = ranks.map((r, i) => gate.pass(r).then((ok) => ok && through.push(i)));
-    clock.step();
-    clock.step();
+    await clock.step();
+    await clock.step();
     await Promise.all(passes);
     expect(through).toEqual(order);
   });
@@ -53,8 +61,8 @@ describe('turn gate', () => {
     expect(await gate.pass({ tries: 5, registeredAt: 0 })).toBe(false);
     const c = gate.pass({ tries: 0, registeredAt: 0 });
     expect(await b).toBe(false);
-    clock.step();
-    clock.step();
+    await clock.step();
+    await clock.step();
     expect([await c, await a]).toEqual([true, true]);
     expect(clock.pending()).toBe(0);
   });
@@ -67,8 +75,8 @@ describe('turn gate', () => {
     const later = gate.pass({ tries: 1, registeredAt: 0 }, 'dev-1');
     expect(await first).toBe(false);
     expect(gate.size).toBe(2);
-    clock.step();
-    clock.step();
+    await clock.step();
+    await clock.step();
     expect([await other, await later]).toEqual([true, true]);
   });
 
@@ -81,7 +89,7 @@ describe('turn gate', () => {
       const gate = new TurnGate(1000, 1, clock.schedule, random);
       const early = gate.pass({ tries: 0, registeredAt: 0 });
       const late = gate.pass({ tries: 0, registeredAt: 0 });
-      clock.step();
+      await clock.step();
       firsts.add((await early) ? 0 : (await late) ? 1 : -1);
     }
     expect([...firsts].sort()).toEqual([0, 1]);
@@ -194,7 +202,7 @@ describe.each(BACKENDS)('limits that decide who gets in, on $name', (backend) =>
         }
         // Every try has been answered or waits at the gate.
         await vi.waitFor(() => expect(settled + gate.size).toBe(sent), { timeout: 20_000, interval: 5 });
-        clock.step();
+        await clock.step();
         steps++;
         await vi.waitFor(() => expect(settled + gate.size).toBe(sent), { timeout: 20_000, interval: 5 });
         const w = worker;
@@ -213,7 +221,7 @@ describe.each(BACKENDS)('limits that decide who gets in, on $name', (backend) =>
       }
       const checkedInFlood = checked;
       // The rest of the queue is let through, so that nothing is left waiting.
-      while (gate.size > 0 || clock.pending() > 0) clock.step();
+      while (gate.size > 0 || clock.pending() > 0) await clock.step();
       const all = await Promise.all(answers);
       return { workerIn, workerTries, workerBusy, steps, all, checked: checkedInFlood };
     }
@@ -266,6 +274,24 @@ describe.each(BACKENDS)('limits that decide who gets in, on $name', (backend) =>
       expect(rows.filter((row) => row.turned_away === 1)).toHaveLength(turnedAway);
       expect(new Set(rows.map((row) => row.address)).size).toBe(rows.length);
     });
+  });
+
+  it("shares the slowed gate's turn between two server processes: one try checked per interval in all", async () => {
+    const other = await again();
+    stores.push(other);
+    let t = Date.UTC(2030, 0, 1, 10, 0, 0, 200);
+    const clocks = [handClock(), handClock()];
+    const gates = [store, other].map((s, i) => new TurnGate(1000, 10, clocks[i]?.schedule, Math.random, sharedTurn(s, 1000, () => t)));
+    const [a, b] = gates.map((g) => g.pass({ tries: 0, registeredAt: 0 }));
+    await clocks[0]?.step();
+    expect(await a).toBe(true);
+    // The other process's tick in the same interval finds the turn taken; its try waits on.
+    await clocks[1]?.step();
+    await vi.waitFor(() => expect(clocks[1]?.pending()).toBe(1));
+    expect(gates[1]?.size).toBe(1);
+    t += 1000;
+    await clocks[1]?.step();
+    expect(await b).toBe(true);
   });
 
   describe('new devices per address', () => {

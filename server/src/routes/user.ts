@@ -62,6 +62,14 @@ const FEW_TRIES = 3;
 /** A device's or address's tries are counted up to this for the ranking: past it, all rank alike. */
 const RANK_CAP = 1000;
 
+/**
+ * The slowed gate's turn, one per interval for every server process on the database: the first
+ * to count it in its window has it.
+ */
+export function sharedTurn(store: Store, intervalMs: number, now: () => number = Date.now): () => Promise<boolean> {
+  return async () => (await store.countHits(['activation-turn'], intervalMs, now())).counts[0] === 1;
+}
+
 /** The largest body of any of the six uses: a token report carries the stored user record, whole. */
 const USER_BODY_LIMIT = 16 * 1024;
 
@@ -117,7 +125,7 @@ export function userRoutes(
   webPushHosts: string[],
   registrations: RegistrationLimits = DEFAULT_REGISTRATION_LIMITS,
 ): void {
-  const gate = limits.gate ?? new TurnGate(limits.slowIntervalMs, MAX_WAITING_TRIES);
+  const gate = limits.gate ?? new TurnGate(limits.slowIntervalMs, MAX_WAITING_TRIES, undefined, undefined, sharedTurn(store, limits.slowIntervalMs));
   let triesSweptAt = 0;
   /** Registration with a valid key: the key to answer, a new one when the shown one is due for rotation. */
   async function keyFor(device: DeviceTable, held: 'current' | 'previous', shown: string): Promise<string> {
