@@ -21,9 +21,9 @@ const timerSchedule: Schedule = (run, ms) => setTimeout(run, ms).unref();
 
 /**
  * Lets one caller through per interval (per interval for every gate sharing a `claim`), the best
- * ranked first (see `TurnRank`). With `maxWaiting`
- * callers waiting, a newcomer ranked better than the worst waiting one takes its place (that one
- * is turned away); any other newcomer is turned away at once. Turned away answers false.
+ * ranked first (see `TurnRank`). With `maxWaiting` callers waiting, a newcomer ranked better than
+ * the worst waiting one takes its place (that one is turned away); any other newcomer is turned
+ * away at once. Turned away answers false.
  */
 export class TurnGate {
   private readonly waiting: (TurnRank & { who?: string; luck: number; let: (through: boolean) => void })[] = [];
@@ -106,7 +106,7 @@ function expandIPv6(a: string): string[] | null {
   const part = (t: string) => (t === '' ? [] : t.split(':'));
   const h = part(head);
   const t = tail === undefined ? [] : part(tail);
-  // An embedded IPv4 tail (::ffff:1.2.3.4 is handled above; others keep their last groups as text).
+  // A dotted IPv4 tail stays one group as written: only the first four groups are used.
   const missing = 8 - h.length - t.length;
   if (missing < 0 || (tail === undefined && missing !== 0)) return null;
   return [...h, ...Array<string>(missing).fill('0'), ...t].map((g) => (/^[0-9a-f]+$/i.test(g) ? parseInt(g, 16).toString(16) : g));
