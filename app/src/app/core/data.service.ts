@@ -9,6 +9,7 @@ import { MISMATCH, deviceKeyOf, takeEarlyContent } from './early-content';
 import { Overlays } from './overlays';
 import { PushIntakeLoader } from '../notifications/push-intake-loader';
 import { isRecord } from './records';
+import { LocalStore } from './local-store';
 import { TranslateService } from '@ngx-translate/core';
 
 export type ColorScheme = 'light' | 'dark';
@@ -39,6 +40,7 @@ export const PREVIEW_CONTENT = '/console/api/content/';
 export class DataService {
   private readonly http = inject(HttpClient);
   private readonly shell = inject(Shell);
+  private readonly store = inject(LocalStore);
   /** The failure alerts' controller and the push handlers, loaded when first needed. */
   private readonly overlays = inject(Overlays);
   // The texts themselves, not the language service, which keeps its choice through this service.
@@ -147,21 +149,12 @@ export class DataService {
 
   /** Stores the JSON text of `data`; an absent value clears the key. */
   save(key: string, data: unknown): void {
-    const text = data === undefined ? undefined : JSON.stringify(data);
-    if (text === undefined) this.shell.removeItem(key);
-    else this.shell.setItem(key, text);
+    this.store.save(key, data);
   }
 
   /** The value stored under `key`, or null when nothing (or no readable JSON) is stored. */
   load<T = unknown>(key: string): T | null {
-    const text = this.shell.getItem(key);
-    if (text === null || text === '') return null;
-    try {
-      return JSON.parse(text) as T;
-    } catch {
-      console.error('velm-store', `unreadable value under ${key}`);
-      return null;
-    }
+    return this.store.load<T>(key);
   }
 
   /** Applies a colour scheme to every screen and stores it; "default" follows the system. */

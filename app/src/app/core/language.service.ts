@@ -2,7 +2,7 @@ import { EnvironmentProviders, Injectable, Provider, computed, inject, makeEnvir
 import { TranslateService, provideTranslateCompiler, provideTranslateService } from '@ngx-translate/core';
 import { shownLanguage, textDirection, type PageRecord, type TextDirection } from '@velm/protocol';
 import { deviceLanguage } from '../platform/stored-key';
-import { DataService } from './data.service';
+import { LocalStore } from './local-store';
 import { APP_LANGUAGES, ENGLISH_TEXTS, LANGUAGE_KEY, SOURCE_LANGUAGE, appLanguageOf, contentArgs, hasAppTexts, loadTexts, pickLanguage, validTag, type AppLanguage } from './language';
 import type { QueryArgs } from './addresses';
 import { keepPaintLanguage } from './painted-page';
@@ -21,7 +21,7 @@ import { MessageTextsCompiler } from './message-compiler';
  */
 @Injectable({ providedIn: 'root' })
 export class LanguageService {
-  private readonly data = inject(DataService);
+  private readonly store = inject(LocalStore);
   private readonly translate = inject(TranslateService);
 
   /** The tag in use, as the device or the choice gives it ("es-MX"): the content is asked for in it. */
@@ -54,14 +54,14 @@ export class LanguageService {
 
   /** Takes the stored choice or the device's language; waits for its texts (loaded early, beside the content). */
   async init(): Promise<void> {
-    await this.apply(pickLanguage(this.data.load(LANGUAGE_KEY), deviceLanguage()));
+    await this.apply(pickLanguage(this.store.load(LANGUAGE_KEY), deviceLanguage()));
   }
 
   /** The user chose `tag`: it is kept and shown at once. */
   async choose(tag: string): Promise<void> {
     const valid = validTag(tag);
     if (!valid) return;
-    this.data.save(LANGUAGE_KEY, valid);
+    this.store.save(LANGUAGE_KEY, valid);
     // The web app's next page comes painted in it (the other builds paint their own).
     if (environment.shell === 'web') keepPaintLanguage(valid);
     await this.apply(valid);
