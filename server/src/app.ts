@@ -8,7 +8,7 @@ import { isDatabaseUnavailable, type Store } from './store/store.ts';
 import { contentRoutes } from './routes/content.ts';
 import { DEFAULT_REGISTRATION_LIMITS, userRoutes, type ActivationLimits, type RegistrationLimits } from './routes/user.ts';
 import { reportRoutes, type ReportLimits } from './routes/reports.ts';
-import { siteRoutes } from './routes/site.ts';
+import { appBuildRoutes } from './routes/app-builds.ts';
 import { webPushRoutes } from './routes/web-push.ts';
 import { directoryRoutes } from './routes/directory.ts';
 import { DEFAULT_WEB_PUSH, type WebPushSettings } from './push/web-push.ts';
@@ -219,7 +219,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dist: options.consoleDist ?? fileURLToPath(new URL('../../console/dist/browser', import.meta.url)),
     ...options.console,
   });
-  await siteRoutes(app, options.appDist, content);
+  await appBuildRoutes(app, options.appDist, content);
   return app;
 }
 

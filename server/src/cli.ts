@@ -9,7 +9,7 @@ import { DEFAULT_REGISTRATION_LIMITS } from './routes/user.ts';
 import { DEFAULT_UNSEEN_DEVICE_MS } from './store/device-queries.ts';
 import { Store, REPORT_COLUMNS, REPORT_KINDS, describeDb, isPostgresUrl, type ReportKind } from './store/store.ts';
 import { checkContent, formatProblem } from './content/check.ts';
-import { pushSettingsFromEnv } from './push/send.ts';
+import { pushSettingsFromEnv } from './push/phone-push.ts';
 import { webPushSettingsFromEnv } from './push/web-push.ts';
 import { csvText } from './csv.ts';
 import { CODE_DAYS, issueCode, listCodes, revokeCode } from './console/personnel/personnel.ts';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findParent, type ContentTree, type PageRecord } from '@velm/protocol';
 import { BACKENDS } from './helpers.ts';
 import type { Store } from '../src/store/store.ts';
-import { ContentEditor, ContentRefused, IMPORT_AUTHOR } from '../src/console/content/content-store.ts';
+import { ContentEditor, ContentRefused, IMPORT_AUTHOR } from '../src/console/content/content-editor.ts';
 import { applyEdits, EditRefused, pageAt, type EditOp } from '../src/console/content/content-tree.ts';
 import { summarise } from '../src/content/diff.ts';
 import { checkContent } from '../src/content/check.ts';

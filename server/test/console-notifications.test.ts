@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Store } from '../src/store/store.ts';
-import type { PushSettings } from '../src/push/send.ts';
+import type { PushSettings } from '../src/push/phone-push.ts';
 import { NotificationSender } from '../src/console/notifications/notification-sender.ts';
 import {
   audienceCounts,

@@ -24,12 +24,12 @@ export const routes: Routes = [
       {
         path: 'not-allowed',
         title: 'Not for your role',
-        loadComponent: () => import('./pending/not-allowed.page').then((m) => m.NotAllowedPage),
+        loadComponent: () => import('./error-pages/not-allowed.page').then((m) => m.NotAllowedPage),
       },
       {
         path: '**',
         title: 'Page not found',
-        loadComponent: () => import('./pending/not-found.page').then((m) => m.NotFoundPage),
+        loadComponent: () => import('./error-pages/not-found.page').then((m) => m.NotFoundPage),
       },
     ],
   },

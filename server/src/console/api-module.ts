@@ -9,7 +9,7 @@ import type {
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Store } from '../store/store.ts';
-import type { PushSettings } from '../push/send.ts';
+import type { PushSettings } from '../push/phone-push.ts';
 import type { WebPushSettings } from '../push/web-push.ts';
 import type { OperatorRole } from './operators/roles.ts';
 import type { Operator, SessionLimits, SigninLimits } from './operators/operators.ts';

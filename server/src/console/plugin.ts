@@ -51,9 +51,9 @@ import {
   type SigninLimits,
 } from './operators/operators.ts';
 import { sessionApi, sessionCookieName } from './session/session-api.ts';
-import { consoleSite } from './site.ts';
+import { consoleBuildRoutes } from './console-build.ts';
 import { contentApi } from './content/content-api.ts';
-import type { PushSettings } from '../push/send.ts';
+import type { PushSettings } from '../push/phone-push.ts';
 import type { WebPushSettings } from '../push/web-push.ts';
 import { personnelApi } from './personnel/personnel-api.ts';
 import { notificationsApi } from './notifications/notifications-api.ts';
@@ -126,7 +126,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   await app.register(cookie);
   // The console pages' headers; the app pages set their own. Styles Angular adds at run time carry
-  // the nonce (ngCspNonce on the root element, filled in by site.ts); no script runs inline. Styles
+  // the nonce (ngCspNonce on the root element, filled in by console-build.ts); no script runs inline. Styles
   // set through element.style pass; a library that writes style="..." markup needs a deliberate
   // style-src-attr here, never 'unsafe-inline' on style-src or script-src.
   await app.register(helmet, {
@@ -207,7 +207,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     { prefix: '/api' },
   );
 
-  await consoleSite(app, options.dist);
+  await consoleBuildRoutes(app, options.dist);
 };
 
 function refuseOrigin(reply: FastifyReply): FastifyReply {

@@ -7,7 +7,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { debounceTime } from 'rxjs';
 import { API } from '../session/session.service';
-import { apiErrorText } from '../shared/api-error';
+import { apiErrorText } from '../core/api-error';
 import { when } from '../shared/when';
 import type { AuditRow } from '@velm/protocol';
 import { AuditLogService } from './audit-log.service';

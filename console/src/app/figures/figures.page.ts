@@ -6,7 +6,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { NgxEchartsDirective } from 'ngx-echarts';
 import type { EChartsCoreOption } from 'echarts/core';
-import { apiErrorText } from '../shared/api-error';
+import { apiErrorText } from '../core/api-error';
 import { FIGURE_IDS, type FigureAnswer, type FigureId, type FigureRange } from '@velm/protocol';
 import { FiguresService } from './figures.service';
 import { figureOptions } from './figure-options';

@@ -8,7 +8,7 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatRadioModule } from '@angular/material/radio';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
-import { apiErrorText } from '../shared/api-error';
+import { apiErrorText } from '../core/api-error';
 import { when } from '../shared/when';
 import type { AudienceCounts, AudienceKind, HistoryRow, PickedDevice, SendReport } from '@velm/protocol';
 import { NotificationsService } from './notifications.service';

@@ -8,7 +8,7 @@ import { MatCardModule } from '@angular/material/card';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { API, SessionService } from '../session/session.service';
-import { apiErrorText } from '../shared/api-error';
+import { apiErrorText } from '../core/api-error';
 
 /** Setting one's own password: after an admin reset it, before anything else. */
 @Component({

@@ -9,7 +9,7 @@ import { MatTableModule } from '@angular/material/table';
 import { OPERATOR_ROLES } from '@velm/protocol';
 import { SessionService, type OperatorRole } from '../session/session.service';
 import { ConfirmService } from '../core/confirm.service';
-import { apiErrorText } from '../shared/api-error';
+import { apiErrorText } from '../core/api-error';
 import { when } from '../shared/when';
 import { OperatorsService, type OperatorRow } from './operators.service';
 

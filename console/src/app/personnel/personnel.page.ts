@@ -7,7 +7,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatTableModule } from '@angular/material/table';
 import { ConfirmService } from '../core/confirm.service';
-import { apiErrorText } from '../shared/api-error';
+import { apiErrorText } from '../core/api-error';
 import { when } from '../shared/when';
 import type { CodeRow, DeviceRow, IssuedCode } from '@velm/protocol';
 import { PersonnelService } from './personnel.service';

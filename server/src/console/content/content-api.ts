@@ -9,7 +9,7 @@ import { sendError } from '../../errors.ts';
 import { audit, by } from '../audit-log/audit.ts';
 import type { ConsoleApiInstance, ConsoleApiModule } from '../api-module.ts';
 import type { Store } from '../../store/store.ts';
-import { ContentEditor, ContentRefused, type AuditRecord } from './content-store.ts';
+import { ContentEditor, ContentRefused, type AuditRecord } from './content-editor.ts';
 import { EditRefused } from './content-tree.ts';
 import { LANGUAGE_TAG, resolveLanguage, translateTree, treeLanguages } from '@velm/protocol';
 import { CONTENT_LIMITS } from '../../content/check.ts';

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { now, type Store } from '../../store/store.ts';
 import type { Selectable, Updateable } from 'kysely';
 import type { NotificationSendTable, NotificationSendBatchTable } from '../../store/schema.ts';
-import { PUSH_BATCH, sendPush, type PushMessage, type PushSettings } from '../../push/send.ts';
+import { PUSH_BATCH, sendPush, type PushMessage, type PushSettings } from '../../push/phone-push.ts';
 import {
   DEFAULT_WEB_PUSH,
   DEFAULT_WEB_PUSH_TIMEOUTS,

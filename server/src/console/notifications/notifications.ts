@@ -15,7 +15,7 @@ import type { Transaction } from 'kysely';
 import { now, type Store } from '../../store/store.ts';
 import type { Selectable } from 'kysely';
 import type { Database, NotificationSendTable } from '../../store/schema.ts';
-import { PUSH_BATCH } from '../../push/send.ts';
+import { PUSH_BATCH } from '../../push/phone-push.ts';
 import type { AudienceCounts, HistoryRow, SendReport } from '@velm/protocol';
 
 export type Audience = { kind: 'all' } | { kind: 'personnel' } | { kind: 'device'; uuid: string };

@@ -6,7 +6,7 @@ import { serveBuild } from './build-folder.ts';
 import type { ContentSource } from './content.ts';
 import { PAINTED_SCRIPT_SOURCE, paintedPages } from './painted-home.ts';
 
-export async function siteRoutes(app: FastifyInstance, appDist: string, content: ContentSource): Promise<void> {
+export async function appBuildRoutes(app: FastifyInstance, appDist: string, content: ContentSource): Promise<void> {
   // The console's phone preview shows the device build in a frame of the same origin.
   await serveBuild(app, { prefix: '/device/', root: join(appDist, 'device', 'browser'), name: 'emulated-device', frameAncestors: 'self' });
   // The web app's page comes with home painted in, from the public tree of the live version in the

@@ -25,7 +25,7 @@ function notBuilt(reply: FastifyReply): FastifyReply {
     );
 }
 
-export async function consoleSite(app: FastifyInstance, dist: string): Promise<void> {
+export async function consoleBuildRoutes(app: FastifyInstance, dist: string): Promise<void> {
   const index = join(dist, 'index.html');
 
   async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
