@@ -2,7 +2,8 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Store } from '../../store/store.ts';
 import type { Database } from '../../store/schema.ts';
-import type { Bucket } from './figures-time.ts';
+import type { Figure, FigureId } from '@velm/protocol';
+import type { Bucket, Range } from './figures-time.ts';
 
 /** What a figure reads: the database (or a transaction on it) and the live tree. */
 export interface Source {
@@ -33,4 +34,32 @@ export function weekly(weeks: Bucket[], rows: { week: string; key: string; count
   return series;
 }
 
-export const CHART_SERIES_MAX = 8;
+const CHART_SERIES_MAX = 8;
+
+/**
+ * Calls counted by week and party: the most called parties each a series of the chart (the rest
+ * as one "other" series), every count in the table.
+ */
+export function weeklyCalls(
+  range: Range,
+  counted: { week: string; key: string; count: number }[],
+  f: { id: FigureId; title: string; other: string; caption: (total: number, parties: number) => string; column: string },
+): Figure {
+  const totals = new Map<string, number>();
+  for (const r of counted) totals.set(r.key, (totals.get(r.key) ?? 0) + r.count);
+  const ranked = [...totals.entries()].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])).map(([k]) => k);
+  const shown = ranked.slice(0, CHART_SERIES_MAX);
+  const series = weekly(
+    range.weeks,
+    counted.map((r) => (shown.includes(r.key) ? r : { ...r, key: f.other })),
+    ranked.length > CHART_SERIES_MAX ? [...shown, f.other] : shown,
+  );
+  const total = counted.reduce((s, r) => s + r.count, 0);
+  return {
+    id: f.id,
+    title: f.title,
+    caption: f.caption(total, totals.size),
+    chart: { kind: 'bar', stacked: true, categories: range.weeks.map((w) => w.label), series },
+    table: { columns: ['Week', f.column, 'Calls'], rows: counted.map((r) => [r.week, r.key, r.count]) },
+  };
+}

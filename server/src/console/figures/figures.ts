@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { resolveLanguage, treeLanguages, type Cell, type Figure, type FigureId, type PageRecord } from '@velm/protocol';
 import type { Store } from '../../store/store.ts';
 import type { Range } from './figures-time.ts';
-import { CHART_SERIES_MAX, n, weekly, weeksTable, type Source } from './figures-query.ts';
+import { n, weekly, weeklyCalls, weeksTable, type Source } from './figures-query.ts';
 import { finderUsesFigure, officeCallsFigure } from './office-figures.ts';
 
 interface ScreeningInfo {
@@ -50,24 +50,13 @@ export async function callsFigure(store: Source, range: Range): Promise<Figure> 
     .orderBy('e.event_type')
     .execute();
   const counted = rows.map((r) => ({ week: r.week, key: r.key === '' ? '(no name)' : r.key, count: n(r.count) }));
-  const totals = new Map<string, number>();
-  for (const r of counted) totals.set(r.key, (totals.get(r.key) ?? 0) + r.count);
-  const ranked = [...totals.entries()].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])).map(([k]) => k);
-  const shown = ranked.slice(0, CHART_SERIES_MAX);
-  const other = 'Other contacts';
-  const series = weekly(
-    range.weeks,
-    counted.map((r) => (shown.includes(r.key) ? r : { ...r, key: other })),
-    ranked.length > CHART_SERIES_MAX ? [...shown, other] : shown,
-  );
-  const total = counted.reduce((s, r) => s + r.count, 0);
-  return {
+  return weeklyCalls(range, counted, {
     id: 'calls',
     title: 'Calls placed from the app',
-    caption: `${total} call(s) placed from the app to ${totals.size} contact(s), by week.`,
-    chart: { kind: 'bar', stacked: true, categories: range.weeks.map((w) => w.label), series },
-    table: { columns: ['Week', 'Contact', 'Calls'], rows: counted.map((r) => [r.week, r.key, r.count]) },
-  };
+    other: 'Other contacts',
+    caption: (total, parties) => `${total} call(s) placed from the app to ${parties} contact(s), by week.`,
+    column: 'Contact',
+  });
 }
 
 /**

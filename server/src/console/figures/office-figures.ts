@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import type { Figure } from '@velm/protocol';
 import type { Range } from './figures-time.ts';
-import { CHART_SERIES_MAX, n, weekly, weeksTable, type Source } from './figures-query.ts';
+import { n, weeklyCalls, weeksTable, type Source } from './figures-query.ts';
 import { countyOf } from '../../directory/geography.ts';
 import { liveDirectoryVersion } from '../../directory/directory-store.ts';
 
@@ -23,24 +23,13 @@ export async function officeCallsFigure(store: Source, range: Range): Promise<Fi
       : [],
   );
   const counted = rows.map((r) => ({ week: r.week, key: names.get(r.office ?? '') ?? (r.called || `Office ${r.office ?? ''}`), count: n(r.count) }));
-  const totals = new Map<string, number>();
-  for (const r of counted) totals.set(r.key, (totals.get(r.key) ?? 0) + r.count);
-  const ranked = [...totals.entries()].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])).map(([k]) => k);
-  const shown = ranked.slice(0, CHART_SERIES_MAX);
-  const other = 'Other offices';
-  const series = weekly(
-    range.weeks,
-    counted.map((r) => (shown.includes(r.key) ? r : { ...r, key: other })),
-    ranked.length > CHART_SERIES_MAX ? [...shown, other] : shown,
-  );
-  const total = counted.reduce((s, r) => s + r.count, 0);
-  return {
+  return weeklyCalls(range, counted, {
     id: 'office-calls',
     title: 'Calls to directory offices',
-    caption: `${total} call(s) from the office finder to ${totals.size} office(s), by week.`,
-    chart: { kind: 'bar', stacked: true, categories: range.weeks.map((w) => w.label), series },
-    table: { columns: ['Week', 'Office', 'Calls'], rows: counted.map((r) => [r.week, r.key, r.count]) },
-  };
+    other: 'Other offices',
+    caption: (total, offices) => `${total} call(s) from the office finder to ${offices} office(s), by week.`,
+    column: 'Office',
+  });
 }
 
 const FINDER_METHODS = [
