@@ -115,6 +115,7 @@ test.describe('the directory screen', () => {
     await expect(missing.locator('li')).toHaveText(['name: is required but missing']);
     const wrong = report(page).locator('.records > li').filter({ hasText: 'Kent County Office' });
     await expect(wrong.locator('li')).toHaveText([/^status: must be text; must be one of "active"/]);
+    await report(page).screenshot({ path: join(SCREENS, 'directory-refused-report.png') });
     expect((await liveVersion(page)).id).toBe(before.id + 2);
     await expect(officeRows(page)).toHaveCount(1);
     await expectAccessible(page);
