@@ -121,7 +121,7 @@ test.describe('the directory screen', () => {
     await expectAccessible(page);
 
     // Restoring the tabular import: asked first, then live as a new version, named in the audit log.
-    await expect(versionRows(page).first().getByRole('button')).toHaveCount(0);
+    await expect(versionRows(page).first().getByRole('button', { name: /^Restore/ })).toHaveCount(0);
     await versionRows(page).filter({ has: page.getByRole('rowheader', { name: String(before.id + 1), exact: true }) }).getByRole('button', { name: `Restore version ${before.id + 1}` }).click();
     const dialog = page.getByRole('alertdialog');
     await expect(dialog.getByRole('heading')).toHaveText(`Restore version ${before.id + 1}?`);
@@ -130,6 +130,12 @@ test.describe('the directory screen', () => {
     await expect(officeRows(page)).toHaveCount(10);
     await expect(versionRows(page).first().locator('td').nth(4)).toHaveText(`Restored from version ${before.id + 1}: 10 added, 1 removed, 0 changed`);
     await expect(page.getByTestId('no-office')).toHaveText('No adult protective services office: Bristol County, RI.');
+    // An older version's warnings, read again from its row.
+    await page.getByRole('button', { name: `Show the warnings of version ${before.id + 2}` }).click();
+    await expect(report(page).getByRole('heading')).toHaveText(`Version ${before.id + 2} (not live)`);
+    await expect(report(page).getByRole('heading')).toBeFocused();
+    await expect(report(page).locator('.records > li').filter({ hasText: 'Community Counselling' })).toContainText('phones #1 › number');
+
     const adminContext = await browser.newContext();
     const admin = await adminContext.newPage();
     await signIn(admin, server, await operators.account('admin'));

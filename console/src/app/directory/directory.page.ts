@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, signal, viewChild, type OnInit } from '@angular/core';
+import { Component, ElementRef, Injector, afterNextRender, effect, inject, signal, viewChild, type OnInit } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -30,7 +30,7 @@ const BUCKET_TEXT: Record<CoverageBucket, string> = { none: 'None', one: 'One', 
 type Report =
   | { kind: 'imported'; file: string; answer: DirectoryImportAnswer; groups: RecordProblems[] }
   | { kind: 'refused'; file: string; message: string; count: number; groups: RecordProblems[] }
-  | { kind: 'live'; answer: DirectoryReportAnswer; groups: RecordProblems[] };
+  | { kind: 'version'; live: boolean; answer: DirectoryReportAnswer; groups: RecordProblems[] };
 
 /** "Kent County, Newport County" or "All of RI"; what phones cannot place is said so. */
 export function servesText(o: DirectoryOfficeEntry): string {
@@ -52,6 +52,8 @@ export function servesText(o: DirectoryOfficeEntry): string {
 export class DirectoryPage implements OnInit {
   private readonly api = inject(DirectoryService);
   private readonly confirm = inject(ConfirmService);
+  private readonly injector = inject(Injector);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly dark = globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
   protected readonly canEdit = inject(SessionService).can('editor');
   protected readonly when = when;
@@ -90,6 +92,8 @@ export class DirectoryPage implements OnInit {
     this.offices.filterPredicate = (o, filter) =>
       [o.name, o.organization ?? '', KIND_TEXT[o.kind], servesText(o)].join(' ').toLowerCase().includes(filter);
     this.officeSearch.valueChanges.subscribe((v) => (this.offices.filter = v.trim().toLowerCase()));
+    // The table (and its sort headers) is drawn once there are offices.
+    effect(() => (this.offices.sort = this.sort() ?? null));
   }
 
   ngOnInit(): void {
@@ -102,10 +106,22 @@ export class DirectoryPage implements OnInit {
     await Promise.all([this.loadOffices(), this.loadCoverage(), this.loadVersions()]);
   }
 
-  protected async loadLiveReport(): Promise<void> {
+  protected loadLiveReport(): Promise<void> {
+    return this.showReport();
+  }
+
+  /** An older version's warnings, shown in the report at the top with the focus moved there. */
+  protected async showVersionReport(id: number): Promise<void> {
+    await this.showReport(id);
+    afterNextRender(() => this.host.nativeElement.querySelector<HTMLElement>('#report-heading')?.focus(), { injector: this.injector });
+  }
+
+  /** The report of version `id`'s import (the live version's without it). */
+  protected async showReport(id?: number): Promise<void> {
     try {
-      const answer = await this.api.report();
-      this.report.set({ kind: 'live', answer, groups: groupProblems(answer.warnings) });
+      const answer = await this.api.report(id);
+      const live = id === undefined || id === this.versions()?.[0]?.id;
+      this.report.set({ kind: 'version', live, answer, groups: groupProblems(answer.warnings) });
       this.reportError.set(null);
     } catch (e) {
       this.reportError.set(apiErrorText(e, 'Loading the import report'));
@@ -120,8 +136,6 @@ export class DirectoryPage implements OnInit {
       this.officesError.set(apiErrorText(e, 'Loading the offices'));
     } finally {
       this.officesLoaded.set(true);
-      // The table is drawn once the offices are there; its sort header comes with it.
-      queueMicrotask(() => (this.offices.sort = this.sort() ?? null));
     }
   }
 
