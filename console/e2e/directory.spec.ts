@@ -161,7 +161,7 @@ test.describe('the directory screen', () => {
   });
 
   test('screenshots of the directory screen and its coverage map', async ({ page, server, operators }) => {
-    await signIn(page, server, await operators.account('viewer'), 'directory');
+    await signIn(page, server, await operators.account('editor'), 'directory');
     for (const width of [1280, 768, 640]) {
       await page.setViewportSize({ width, height: 900 });
       await shootBothSchemes(page, `directory-${width}`, async () => {

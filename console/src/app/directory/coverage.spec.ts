@@ -20,6 +20,12 @@ describe('the coverage', () => {
     unchecked: [],
   };
 
+  it('reads a directory of several states one state at a time', () => {
+    const kentDe = { fips: '10001', name: 'Kent County', state: 'DE', aps: 1, offices: 1 };
+    const s = coverageSummary({ ...answer, states: ['DE', 'RI'], counties: [...answer.counties, kentDe] });
+    expect(s.rows.map((r) => r.name)).toEqual(['Kent County, DE', 'Bristol County, RI', 'Kent County, RI', 'Newport County, RI', 'Washington County, RI']);
+  });
+
   it('counts each kind, sorts by name and lists the counties with none', () => {
     const s = coverageSummary(answer);
     expect(s.rows.map((r) => [r.name, r.bucket])).toEqual([

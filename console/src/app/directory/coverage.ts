@@ -45,9 +45,10 @@ export interface CoverageSummary {
 }
 
 export function coverageSummary(c: DirectoryCoverageAnswer): CoverageSummary {
-  const rows = c.counties
-    .map((k) => ({ fips: k.fips, name: `${k.name}, ${k.state}`, aps: k.aps, offices: k.offices, bucket: bucketOf(k.aps) }))
-    .sort((a, b) => a.name.localeCompare(b.name));
+  // By state, then by county: a directory of several states reads one state at a time.
+  const rows = [...c.counties]
+    .sort((a, b) => a.state.localeCompare(b.state) || a.name.localeCompare(b.name))
+    .map((k) => ({ fips: k.fips, name: `${k.name}, ${k.state}`, aps: k.aps, offices: k.offices, bucket: bucketOf(k.aps) }));
   const counts: Record<CoverageBucket, number> = { none: 0, one: 0, several: 0 };
   for (const r of rows) counts[r.bucket]++;
   return { rows, counts, none: rows.filter((r) => r.bucket === 'none').map((r) => r.name) };
