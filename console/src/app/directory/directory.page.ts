@@ -61,6 +61,8 @@ export class DirectoryPage implements OnInit {
   protected readonly bucketText = (b: CoverageBucket) => BUCKET_TEXT[b];
   protected readonly servesText = servesText;
   protected readonly legend = bucketStyles(this.dark);
+  /** More counties without an office than this are listed behind a disclosure. */
+  protected readonly manyNone = 20;
 
   private readonly fileInput = viewChild<ElementRef<HTMLInputElement>>('file');
   private readonly sort = viewChild(MatSort);
