@@ -51,4 +51,10 @@ describe('the coverage', () => {
     expect(of('44009').decal).toBeUndefined();
     expect(new Set(bucketStyles(dark).map((b) => b.color)).size).toBe(3);
   });
+
+  it('puts a county name in the tooltip as text, never as markup', () => {
+    const s = coverageSummary({ ...answer, counties: [county('44001', '<b>Bristol</b> & Co', 0)] });
+    const tooltip = coverageOptions(s, false)['tooltip'] as { formatter: (p: { name: string }) => string };
+    expect(tooltip.formatter({ name: '44001' })).toBe('&#60;b&#62;Bristol&#60;/b&#62; &#38; Co, RI: 0 adult protective services office(s)');
+  });
 });

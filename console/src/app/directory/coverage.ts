@@ -65,6 +65,9 @@ const DECALS = {
   dots: { symbol: 'circle', symbolSize: 0.7, dashArrayX: [[6, 6]], dashArrayY: [6, 0] },
 } as const;
 
+/** ECharts draws a tooltip as HTML: names go in as text. */
+const asText = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 /** The county map: each county filled (and patterned) by how many offices serve it, named when few. */
 export function coverageOptions(s: CoverageSummary, dark: boolean): EChartsCoreOption {
   const text = dark ? '#e3e2e6' : '#1b1b1f';
@@ -87,7 +90,7 @@ export function coverageOptions(s: CoverageSummary, dark: boolean): EChartsCoreO
       trigger: 'item',
       formatter: (p: { name: string }) => {
         const r = byFips.get(p.name);
-        return r ? `${r.name}: ${r.aps} adult protective services office(s)` : p.name;
+        return asText(r ? `${r.name}: ${r.aps} adult protective services office(s)` : p.name);
       },
     },
     series: [
