@@ -186,7 +186,8 @@ export class DirectoryPage implements OnInit {
         this.report.set({ kind: 'refused', file: file.name, message: r.message, count: r.problems.length, groups: groupProblems(r.problems) });
       }
     } catch (e) {
-      this.importError.set(`${apiErrorText(e, `Importing "${file.name}"`)} Nothing was changed; choose the file again to retry.`);
+      const said = apiErrorText(e, `Importing "${file.name}"`);
+      this.importError.set(`${said}${/[.!?]$/.test(said) ? '' : '.'} Nothing was changed; choose the file again to retry.`);
     } finally {
       this.importing.set(false);
     }
