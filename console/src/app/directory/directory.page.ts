@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Component, ElementRef, Injector, afterNextRender, effect, inject, signal, viewChild, type OnInit } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
@@ -186,7 +187,10 @@ export class DirectoryPage implements OnInit {
         this.report.set({ kind: 'refused', file: file.name, message: r.message, count: r.problems.length, groups: groupProblems(r.problems) });
       }
     } catch (e) {
-      const said = apiErrorText(e, `Importing "${file.name}"`);
+      const said =
+        e instanceof HttpErrorResponse && e.status === 413
+          ? `"${file.name}" is larger than the server takes for a directory`
+          : apiErrorText(e, `Importing "${file.name}"`);
       this.importError.set(`${said}${/[.!?]$/.test(said) ? '' : '.'} Nothing was changed; choose the file again to retry.`);
     } finally {
       this.importing.set(false);
