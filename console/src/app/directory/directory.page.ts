@@ -11,7 +11,7 @@ import type { EChartsCoreOption } from 'echarts/core';
 import type { DirectoryImportAnswer, DirectoryOfficeEntry, DirectoryReportAnswer, DirectoryVersionEntry, OfficeKind } from '@velm/protocol';
 import { ConfirmService } from '../core/confirm.service';
 import { SessionService } from '../session/session.service';
-import { apiErrorText } from '../shared/api-error';
+import { apiErrorText } from '../core/api-error';
 import { when } from '../shared/when';
 import { DirectoryService } from './directory.service';
 import { groupProblems, type RecordProblems } from './directory-report';
