@@ -51,7 +51,7 @@ export class WebPushBatch {
     this.slots = new DeliverySlots(options.total, Math.min(options.total, options.perHost));
   }
 
-  /** Closes the push client, once the messages on their way are done. */
+  /** Closes the push client; the sender calls it once the messages on their way are done. */
   async close(): Promise<void> {
     if (this.webPushClient) (await this.webPushClient.catch(() => null))?.close();
   }
