@@ -187,7 +187,7 @@ for (const backend of BACKENDS) {
     it('a change made on an older revision without the page id is refused and changes nothing', async () => {
       await setPhone(0, '(212) 555-0101', 'ada');
       const refused = (await setPhone(0, '(212) 555-0109', 'grace').catch((e: unknown) => e)) as ContentRefused;
-      expect(refused).toMatchObject({ status: 409, message: expect.stringMatching(/changed by ada/), conflict: { by: 'ada', at: expect.any(String) } });
+      expect(refused).toMatchObject({ statusCode: 409, message: expect.stringMatching(/changed by ada/), conflict: { by: 'ada', at: expect.any(String) } });
       expect(phoneOf((await editor.draft()).pages)).toBe('(212) 555-0101');
     });
 
@@ -219,7 +219,7 @@ for (const backend of BACKENDS) {
         const before = await editor.draft();
         const refused = (await update(0, 'grace', 2, [0, 0], { phone: '(212) 555-0109' }).catch((e: unknown) => e)) as ContentRefused;
         expect(refused).toBeInstanceOf(ContentRefused);
-        expect(refused.status).toBe(409);
+        expect(refused.statusCode).toBe(409);
         expect(refused.message).toMatch(message);
         expect(refused.conflict ?? {}).toMatchObject(conflict);
         expect(await editor.draft()).toEqual(before);
@@ -255,7 +255,7 @@ for (const backend of BACKENDS) {
       const revision = (await editor.draft()).revision;
       const refused = await editor.publish('ada', revision, true).catch((e: unknown) => e);
       expect(refused).toBeInstanceOf(ContentRefused);
-      expect((refused as ContentRefused).status).toBe(status);
+      expect((refused as ContentRefused).statusCode).toBe(status);
       expect((refused as ContentRefused).message).toMatch(message);
       expect(await store.liveVersion()).toBe(liveBefore);
     });
@@ -267,7 +267,7 @@ for (const backend of BACKENDS) {
       await expect(editor.publish('ada', 1, false)).rejects.toThrow(/1 warning\(s\): confirm/);
       await store.db.updateTable('content_draft').set({ pages: JSON.stringify([...TREE, 'not a page']) }).execute();
       const refused = (await editor.publish('ada', 1, true).catch((e: unknown) => e)) as ContentRefused;
-      expect(refused.status).toBe(422);
+      expect(refused.statusCode).toBe(422);
       expect(refused.problems?.[0]).toMatchObject({ level: 'error', path: '#3' });
       expect(await store.liveVersion()).toBe(1);
       await store.db.updateTable('content_draft').set({ pages: JSON.stringify(TREE) }).execute();
@@ -281,7 +281,7 @@ for (const backend of BACKENDS) {
         const results = await Promise.allSettled([editor.publish('ada', 1, false), new ContentEditor(other).publish('grace', 1, false)]);
         expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
         const lost = results.find((r) => r.status === 'rejected');
-        expect(lost?.reason).toMatchObject({ status: 409 });
+        expect(lost?.reason).toMatchObject({ statusCode: 409 });
         expect(await store.liveVersion()).toBe(2);
       } finally {
         await other.close();
@@ -298,7 +298,7 @@ for (const backend of BACKENDS) {
         const liveTree = await live();
         // Either the import came second and is live, or it came first and the publish was refused.
         if (published.status === 'fulfilled') expect(await store.liveVersion()).toBe(3);
-        else expect((published.reason as ContentRefused).status).toBe(409);
+        else expect((published.reason as ContentRefused).statusCode).toBe(409);
         expect(pageAt(liveTree, [1, 0]).description).toBe('<p>New</p>');
       } finally {
         await other.close();
@@ -318,7 +318,7 @@ for (const backend of BACKENDS) {
         [1, IMPORT_AUTHOR, 'test'],
       ]);
       expect(versions[0]?.summary).toMatchObject({ changed: 1 });
-      await expect(editor.restore('grace', 42)).rejects.toMatchObject({ status: 404 });
+      await expect(editor.restore('grace', 42)).rejects.toMatchObject({ statusCode: 404 });
       expect(await store.liveVersion()).toBe(3);
     });
 
@@ -329,7 +329,7 @@ for (const backend of BACKENDS) {
     ])('an upload of %s is refused and the draft is unchanged', async (_, input) => {
       await setPhone(0, '(212) 555-0101');
       const refused = (await editor.importDraft('ada', 1, input).catch((e: unknown) => e)) as ContentRefused;
-      expect(refused.status).toBe(400);
+      expect(refused.statusCode).toBe(400);
       expect(refused.problems?.length).toBeGreaterThan(0);
       const d = await editor.draft();
       expect(d.revision).toBe(1);

@@ -11,19 +11,20 @@ import { checkContent, type Problem } from '../../content/check.ts';
 import { cleanContentTree } from '../../content/rich-text.ts';
 import { changeLines, summarise, type ChangeSummary } from '../../content/diff.ts';
 import { applyEdits, pageAt, type EditOp } from './content-tree.ts';
+import { Refusal } from '../../errors.ts';
 
 /** Shown as the author of versions made by the `velm content import` command. */
 export const IMPORT_AUTHOR = 'velm content import';
 
-/** A request the editor cannot carry out as asked; `status` is the HTTP status to answer with. */
-export class ContentRefused extends Error {
+/** A request the editor cannot carry out as asked, answered with its problems and the conflict, if any. */
+export class ContentRefused extends Refusal {
   constructor(
-    readonly status: 400 | 404 | 409 | 422,
+    status: 400 | 404 | 409 | 422,
     message: string,
     readonly problems?: Problem[],
     readonly conflict?: DraftConflict,
   ) {
-    super(message);
+    super(status, message, 'Refused', { problems: problems ?? [], ...(conflict ? { conflict } : {}) });
   }
 }
 

@@ -13,6 +13,7 @@ import { now, type Store } from '../../store/store.ts';
 import type { Selectable, Updateable } from 'kysely';
 import type { Database, NotificationSendTable, NotificationSendBatchTable } from '../../store/schema.ts';
 import { PUSH_BATCH, sendPush, type PushMessage, type PushSettings } from '../../push/send.ts';
+import { Refusal } from '../../errors.ts';
 import {
   DEFAULT_WEB_PUSH,
   DEFAULT_WEB_PUSH_TIMEOUTS,
@@ -31,7 +32,11 @@ import type { AudienceCounts, HistoryRow, SendReport } from '@velm/protocol';
 
 export type Audience = { kind: 'all' } | { kind: 'personnel' } | { kind: 'device'; uuid: string };
 
-export class NotificationInputError extends Error {}
+export class NotificationInputError extends Refusal {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
 
 export const TITLE_MAX = 200;
 export const MESSAGE_MAX = 2000;

@@ -7,6 +7,7 @@ import { now } from '../../store/store.ts';
 import { audit, type AuditEntry } from '../audit-log/audit.ts';
 import { hashPassword, passwordProblem } from './passwords.ts';
 import { isOperatorRole, type OperatorRole } from './roles.ts';
+import { Refusal } from '../../errors.ts';
 
 export interface Operator {
   id: number;
@@ -26,7 +27,11 @@ export function usernameProblem(username: string): string | null {
   return null;
 }
 
-export class OperatorError extends Error {}
+export class OperatorError extends Refusal {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
 
 /** Adds an operator after checking the name, role and password; writes the audit row in the same transaction. */
 export async function addOperator(

@@ -4,7 +4,7 @@ import { Id, int } from '../console-query.ts';
 import { sendError } from '../../errors.ts';
 import { audit, by } from '../audit-log/audit.ts';
 import type { ConsoleApiModule } from '../api-module.ts';
-import { CODE_DAYS, PersonnelInputError, WORKER_NAME_MAX, issueCode, listCodes, listDevices, revokeCode } from './personnel.ts';
+import { CODE_DAYS, WORKER_NAME_MAX, issueCode, listCodes, listDevices, revokeCode } from './personnel.ts';
 
 const Uuid = Type.String({ minLength: 1, maxLength: 200 });
 
@@ -24,16 +24,11 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
       },
     },
     async (request, reply) => {
-      try {
-        const issued = await issueCode(store, request.body.username, request.body.days);
-        // The code itself is never written anywhere but this answer, which no cache may keep.
-        await audit(store.db, { ...by(request), action: 'activation code issued', object: issued.username, detail: { expires_at: issued.expiresAt } });
-        void reply.header('cache-control', 'no-store');
-        return issued;
-      } catch (e) {
-        if (e instanceof PersonnelInputError) return sendError(reply, 400, e.message);
-        throw e;
-      }
+      const issued = await issueCode(store, request.body.username, request.body.days);
+      // The code itself is never written anywhere but this answer, which no cache may keep.
+      await audit(store.db, { ...by(request), action: 'activation code issued', object: issued.username, detail: { expires_at: issued.expiresAt } });
+      void reply.header('cache-control', 'no-store');
+      return issued;
     },
   );
 
@@ -70,14 +65,9 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
         }),
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { q, personnel, after, limit } = request.query;
-      try {
-        return await listDevices(store, { ...(q ? { q } : {}), personnelOnly: personnel === 'true', ...(after ? { after } : {}), ...(limit ? { limit: int(limit) } : {}) });
-      } catch (e) {
-        if (e instanceof PersonnelInputError) return sendError(reply, 400, e.message);
-        throw e;
-      }
+      return listDevices(store, { ...(q ? { q } : {}), personnelOnly: personnel === 'true', ...(after ? { after } : {}), ...(limit ? { limit: int(limit) } : {}) });
     },
   );
 

@@ -4,11 +4,16 @@ import { sql } from 'kysely';
 import { now, type Store } from '../../store/store.ts';
 import { hashActivationCode, newActivationCode } from '../../activation.ts';
 import type { CodeRow, CodeState, DeviceRow, IssuedCode } from '@velm/protocol';
+import { Refusal } from '../../errors.ts';
 
 export const CODE_DAYS = { min: 1, max: 90, fallback: 14 } as const;
 export const WORKER_NAME_MAX = 100;
 
-export class PersonnelInputError extends Error {}
+export class PersonnelInputError extends Refusal {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
 
 /** Creates a one-time code for a worker; only its hash is stored. */
 export async function issueCode(store: Store, username: string, days: number = CODE_DAYS.fallback): Promise<IssuedCode> {
