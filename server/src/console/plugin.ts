@@ -31,7 +31,9 @@
 //   server's JSON error before the handler runs.
 // - Every action that changes something writes one audit row through `audit()` (audit.ts), in the
 //   same transaction as the change where there is one; `by(request)` fills in who and from where.
-// - Errors: `sendError(reply, status, message)` (errors.ts), the server's one error shape.
+// - Errors: throw a `Refusal` (errors.ts; a feature's own is a subclass of it) from the route or
+//   anything it calls, and the server's error handler answers it in the one error shape with its
+//   status; `sendError(reply, status, message)` answers the same shape from the handler itself.
 // - Tests: `signInAs(app, store, 'editor')` (server/test/console-helpers.ts) gives a client that sends
 //   the cookie, the token and the Origin; server/test/console.test.ts walks every registered route
 //   with each role, signed out, and without Origin or token, so a new route is covered there too.
