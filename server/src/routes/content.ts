@@ -5,6 +5,7 @@
 // request only asks the database which version is live, so an import by another process shows at
 // once (prepared by the first request).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -13,6 +14,7 @@ import { resolveLanguage, translateTree, treeLanguages } from '@velm/protocol';
 import { publicTree } from '../content/audience.ts';
 import { DEVICE_KEY_HEADER_NAME, hashDeviceKey, presentedKey } from '../device-key.ts';
 import { addVary } from '../vary.ts';
+import { ContentQuerySchema } from '../schemas.ts';
 
 type Audience = 'public' | 'personnel';
 type Encoding = 'br' | 'gzip';
@@ -183,7 +185,7 @@ export function contentRoutes(app: FastifyInstance, store: Store): ContentSource
     done();
   });
 
-  app.get<{ Querystring: { lang?: unknown } }>('/_endpoints/velm', async (request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/_endpoints/velm', { schema: { querystring: ContentQuerySchema } }, async (request, reply) => {
     const key = presentedKey(request.headers);
     const [answers, personnel] = await Promise.all([
       current(),

@@ -12,6 +12,7 @@ import type {
 } from '@velm/protocol';
 import { idText, type Store } from '../store/store.ts';
 import {
+  AnswerReportQuerySchema,
   AnswerReportSchema,
   CallEventSchema,
   ClientIntakeSchema,
@@ -74,10 +75,10 @@ export function reportRoutes(server: FastifyInstance, store: Store, limits: Part
 
   app.post(
     '/_endpoints/velm_quizzes/quiz_answers',
-    { ...limited(ANSWERS), schema: { body: AnswerReportSchema } },
+    { ...limited(ANSWERS), schema: { body: AnswerReportSchema, querystring: AnswerReportQuerySchema } },
     async (request) => {
       const b = request.body;
-      const debug = (request.query as { debug?: string }).debug === '1';
+      const debug = request.query.debug === '1';
       const stored = await store.addAnswers(
         idText(b.session_id),
         b.uuid,

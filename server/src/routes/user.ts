@@ -3,7 +3,9 @@
 // The device's key (a request header) is its credential: a device's first registration gets one,
 // and every other use needs it. A wrong key is answered exactly as an unknown device is, so that
 // neither the key nor the device's existence can be tested.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from '@sinclair/typebox';
 import type {
   ClearAnswer,
   CountAnswer,
@@ -12,19 +14,9 @@ import type {
   UserAnswer,
   UserRecord,
   WebPushSubscriptionAnswer,
-  WebPushSubscriptionBody,
 } from '@velm/protocol';
 import { userRecord, type Store } from '../store/store.ts';
-import {
-  ActivationSchema,
-  ClearSchema,
-  CountSchema,
-  ListSchema,
-  RegistrationSchema,
-  TokenReportSchema,
-  WebPushSubscriptionSchema,
-  checker,
-} from '../schemas.ts';
+import { USER_BODIES, UserBodySchema, UserParamsSchema, checker, userUse, type UserBody } from '../schemas.ts';
 import { keepSubscription, subscriptionProblem } from '../push/web-push.ts';
 import { sendError } from '../errors.ts';
 import { hashActivationCode, isCodeShaped } from '../activation.ts';
@@ -56,35 +48,40 @@ const USER_BODY_LIMIT = 16 * 1024;
 const MAX_WAITING_TRIES = 10;
 
 const check = {
-  registration: checker(RegistrationSchema),
-  token: checker(TokenReportSchema),
-  activation: checker(ActivationSchema),
-  count: checker(CountSchema),
-  list: checker(ListSchema),
-  clear: checker(ClearSchema),
-  webPush: checker(WebPushSubscriptionSchema),
+  params: checker(UserParamsSchema),
+  registration: checker(USER_BODIES.registration),
+  token: checker(USER_BODIES.token),
+  activation: checker(USER_BODIES.activation),
+  count: checker(USER_BODIES.count),
+  list: checker(USER_BODIES.list),
+  clear: checker(USER_BODIES.clear),
+  webPush: checker(USER_BODIES.webPush),
 };
 
-type Use = keyof typeof check;
+const badRequest = (message: string) => ({ error: Object.assign(new Error(message), { statusCode: 400 }) });
 
-function useOf(body: Record<string, unknown>): Use | null {
-  if ('action' in body) {
-    switch (body.action) {
-      case 'get_nots_count':
-        return 'count';
-      case 'get_notifications':
-        return 'list';
-      case 'clear_push':
-        return 'clear';
-      case 'web_push_subscription':
-        return 'webPush';
-      default:
-        return null;
-    }
+/**
+ * The route's checks of `UserParamsSchema` and `UserBodySchema`, answering what the app has always
+ * been answered: the address's id first; then a body that is no object, or names no use, is
+ * refused as such, and any other is checked against its own use's schema alone (so that the message
+ * names what is wrong with it, not every use it is not).
+ */
+const userValidator = ({ httpPart }: { httpPart?: string }) => {
+  if (httpPart === 'params') {
+    return (params: unknown) => (check.params(params).ok ? { value: params } : badRequest('the device identifier in the address is missing or too long'));
   }
-  if ('activation_code' in body) return 'activation';
-  if ('push_token' in body) return 'token';
-  return 'registration';
+  return (body: unknown) => {
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return badRequest('body must be a JSON object');
+    const use = userUse(body);
+    if (!use) return badRequest('body.action: unknown action');
+    const checked = check[use](body);
+    return checked.ok ? { value: body } : badRequest(checked.message);
+  };
+};
+
+/** A body the validator let through, with the use it is for. */
+function withUse(body: Static<typeof UserBodySchema>): UserBody {
+  return { use: userUse(body), body } as UserBody;
 }
 
 /** What a registration without the right key learns: nothing the server holds about the device. */
@@ -141,50 +138,42 @@ export function userRoutes(
     return { ...userRecord(d), device_key };
   }
 
-  app.post<{ Params: { uuid: string } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/_endpoints/kiv_user/:uuid/VELM',
     {
       bodyLimit: USER_BODY_LIMIT,
+      schema: { params: UserParamsSchema, body: UserBodySchema },
+      validatorCompiler: userValidator,
       // The answers carry the worker's name and role: no cache keeps them, errors included.
       onSend: (_request, reply, payload, done) => {
         reply.header('cache-control', 'no-store');
         done(null, payload);
       },
     },
-    async (request: FastifyRequest<{ Params: { uuid: string } }>, reply: FastifyReply) => {
+    async (request, reply) => {
       const uuid = request.params.uuid;
-      if (!uuid || uuid.length > 200) return sendError(reply, 400, 'the device identifier in the address is missing or too long');
-      const body = request.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        return sendError(reply, 400, 'body must be a JSON object');
-      }
-      const use = useOf(body as Record<string, unknown>);
-      if (!use) return sendError(reply, 400, 'body.action: unknown action');
-      const checked = check[use](body);
-      if (!checked.ok) return sendError(reply, 400, checked.message);
-
-      if (use === 'registration' || use === 'token') {
-        const v = checked.value as { uuid: string };
-        if (v.uuid !== uuid) return sendError(reply, 400, 'body.uuid does not match the device in the address');
+      const given = withUse(request.body);
+      if (given.use === 'registration' || given.use === 'token') {
+        if (given.body.uuid !== uuid) return sendError(reply, 400, 'body.uuid does not match the device in the address');
       }
 
       const shown = presentedKey(request.headers);
-      if (use === 'registration') {
-        const v = checked.value as { os: number; language?: string };
+      if (given.use === 'registration') {
+        const v = given.body;
         return { result: 'success', user: await register(uuid, v.os === 1 ? 1 : 0, v.language ?? null, shown) } satisfies UserAnswer;
       }
 
       const unknown = () => sendError(reply, 404, 'unknown device or wrong device key: register it first');
       if (shown === null) return unknown();
       const shownHash = hashDeviceKey(shown);
-      if (use === 'count') {
+      if (given.use === 'count') {
         // The hottest request: key check and count in one query.
         const count = await store.unseenCountWithKey(uuid, shownHash);
         return count === null ? unknown() : ({ result: 'success', count } satisfies CountAnswer);
       }
 
-      if (use === 'webPush') {
-        const { subscription } = checked.value as { subscription: WebPushSubscriptionBody['subscription'] };
+      if (given.use === 'webPush') {
+        const { subscription } = given.body;
         const holder = await store.deviceWithKey(uuid, shownHash);
         if (!holder || holder.key === 'ended') return unknown();
         const problem = subscription === null ? null : subscriptionProblem(subscription, webPushHosts);
@@ -204,13 +193,13 @@ export function userRoutes(
       // The record answered carries the key the request showed, so the app, storing it whole, keeps it.
       const record = (d: DeviceTable): UserRecord => ({ ...userRecord(d), device_key: shown });
 
-      switch (use) {
+      switch (given.use) {
         case 'token': {
-          const d = await store.setPushToken(uuid, (checked.value as { push_token: string }).push_token);
+          const d = await store.setPushToken(uuid, given.body.push_token);
           return { result: 'success', user: record(d ?? device) } satisfies UserAnswer;
         }
         case 'activation': {
-          const v = checked.value as { activation_code: number | null; role: string };
+          const v = given.body;
           let ok = false;
           if (isCodeShaped(v.activation_code)) {
             // The try is written before the tries are counted, so that a burst of parallel
@@ -260,7 +249,7 @@ export function userRoutes(
           return { result: 'success', notifications } satisfies ListAnswer;
         }
         case 'clear': {
-          const v = checked.value as { uuid: string; push_id: string | number };
+          const v = given.body;
           const id = Number(v.push_id);
           const cleared = v.uuid === uuid && Number.isSafeInteger(id) ? await store.clearNotification(uuid, id) : 0;
           return { result: 'success', cleared } satisfies ClearAnswer;
