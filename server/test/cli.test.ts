@@ -78,6 +78,15 @@ describe('velm command', () => {
     const refused = await run('content', 'import', bad);
     expect(refused.code).toBe(1);
     expect(refused.stdout).toContain('error: #2: a page must be an object');
+    // A tree in more languages than a tree may have.
+    const babel = join(dir, 'babel.json');
+    const tags = Array.from({ length: 41 }, (_, i) => `x${'abcdefghij'[Math.floor(i / 10)]}${'abcdefghij'[i % 10]}`);
+    writeFileSync(babel, JSON.stringify([{ id: 1, page_name: 'A', back: 1, translations: Object.fromEntries(tags.map((t) => [t, { page_name: t }])) }]));
+    for (const command of ['check', 'import']) {
+      const many = await run('content', command, babel);
+      expect(many.code).toBe(1);
+      expect(many.stdout).toContain('error: (top): the tree has 41 languages (xaa, xab, xac, xad, xae, …); it may have 40');
+    }
 
     // A translation's options matched by position against a source with another count: refused.
     const shifted = join(dir, 'shifted.json');

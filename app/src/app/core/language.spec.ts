@@ -2,9 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import en from '../../i18n/en.json';
 import es from '../../i18n/es.json';
+import ar from '../../i18n/ar.json';
 import { setUpCore } from '../../testing/core-testing';
 import { APP_LANGUAGES, LANGUAGE_KEY, appLanguageOf, contentArgs, englishText, pickLanguage, storedValue } from './language';
-import { LanguageService } from './language.service';
+import { translatePage } from '@velm/protocol';
+import { LanguageService, pageLanguage } from './language.service';
 
 /** Every key of a texts file, as dotted paths. */
 function keys(o: object, prefix = ''): string[] {
@@ -15,11 +17,14 @@ function keys(o: object, prefix = ''): string[] {
 const params = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
 
 describe('the app’s texts', () => {
-  it('has every English text in Spanish, with the same parameters, and no empty one', () => {
-    expect(keys(es).sort()).toEqual(keys(en).sort());
+  it.each([
+    ['Spanish', es],
+    ['Arabic', ar],
+  ])('has every English text in %s, with the same parameters, and no empty one', (_name, texts) => {
+    expect(keys(texts).sort()).toEqual(keys(en).sort());
     for (const key of keys(en)) {
       const e = englishText(key);
-      const s = key.split('.').reduce<unknown>((n, p) => (n as Record<string, unknown>)[p], es) as string;
+      const s = key.split('.').reduce<unknown>((n, p) => (n as Record<string, unknown>)[p], texts) as string;
       expect(s.trim(), key).not.toBe('');
       expect(params(s), key).toEqual(params(String(key.split('.').reduce<unknown>((n, p) => (n as Record<string, unknown>)[p], en))));
       expect(e).not.toBe(key);
@@ -67,7 +72,7 @@ describe('the app’s texts', () => {
     expect(storedValue('"es"')).toBe('es');
     expect(storedValue('{oops')).toBeNull();
     expect(englishText('call.confirm', { name: 'APS' })).toBe('Do you want to call APS?');
-    expect(APP_LANGUAGES.map((l) => l.tag)).toEqual(['en', 'es']);
+    expect(APP_LANGUAGES.map((l) => l.tag)).toEqual(['en', 'es', 'ar']);
   });
 });
 
@@ -97,5 +102,29 @@ describe('LanguageService', () => {
     expect([t.shell.getItem(LANGUAGE_KEY), translate.getCurrentLang(), language.text('common.back')]).toEqual(['"en"', 'en', 'Back']);
     await language.choose('<script>');
     expect(language.tag()).toBe('en');
+  });
+
+  // The document takes the language and direction of the app's texts, not the device's tag; content
+  // in another language is marked with its own.
+  it.each<[string, string, string, [string, string | null, string | null], [string, string | null, string | null]]>([
+    ['vi-VN', 'en', 'ltr', ['vi', 'vi', null], ['en', null, null]],
+    ['ar-EG', 'ar', 'rtl', ['ar', null, null], ['en', 'en', 'ltr']],
+    ['he', 'en', 'ltr', ['he', 'he', 'rtl'], ['en', null, null]],
+    ['es-MX', 'es', 'ltr', ['es-MX', null, null], ['en', 'en', null]],
+    ['zh-Hans', 'en', 'ltr', ['zh-Hans', 'zh-Hans', null], ['en', null, null]],
+  ])('on a device in %s the document is lang=%s dir=%s', async (tag, lang, dir, translated, source) => {
+    setUpCore();
+    const language = TestBed.inject(LanguageService);
+    await language.choose(tag);
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual([lang, dir]);
+    for (const [content, marksLang, marksDir] of [translated, source]) {
+      expect(language.marking(content), content).toEqual({ lang: marksLang, dir: marksDir });
+      expect(language.marking(content, true).dir, content).toBe('auto');
+    }
+    expect(pageLanguage(translatePage({ page_name: 'Help', translations: { [translated[0]]: { page_name: 'x' } } }, tag))).toBe(translated[0]);
+    expect(pageLanguage(translatePage({ page_name: 'Help' }, tag))).toBe('en');
+    // A name in a sentence is set apart where directions mix.
+    const isolated = (t: string) => t.startsWith('\u2068') && t.endsWith('\u2069');
+    expect([isolated(language.isolated('APS (North)')), isolated(language.isolated('שירותי הגנה'))]).toEqual([dir === 'rtl', true]);
   });
 });

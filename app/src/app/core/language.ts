@@ -2,6 +2,7 @@
 // Free of the framework.
 import en from '../../i18n/en.json';
 import { type AppLanguage } from './language-tags';
+import { TEXT_FILES } from './text-files';
 
 export * from './language-tags';
 
@@ -10,10 +11,6 @@ export type Texts = typeof en;
 
 export const ENGLISH_TEXTS: Texts = en;
 
-/** The other languages' files, each its own chunk, loaded only when shown. */
-const LOADERS: Record<Exclude<AppLanguage, 'en'>, () => Promise<Texts>> = {
-  es: () => import('../../i18n/es.json').then((m) => m.default as Texts),
-};
 
 const loaded = new Map<AppLanguage, Promise<Texts>>();
 
@@ -22,7 +19,7 @@ export function loadTexts(lang: AppLanguage): Promise<Texts> {
   if (lang === 'en') return Promise.resolve(en);
   let p = loaded.get(lang);
   if (!p) {
-    p = LOADERS[lang]().catch((err: unknown) => {
+    p = (TEXT_FILES[lang]() as Promise<Texts>).catch((err: unknown) => {
       console.error('velm-language', err);
       loaded.delete(lang);
       return en;

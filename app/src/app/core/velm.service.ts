@@ -239,7 +239,7 @@ export class VelmService {
         { text: this.language.text('common.no'), handler: tap(() => this.goHome()) },
         { text: this.language.text('common.yes'), handler: tap(() => this.placeCall(user, logged, number, record)) },
       ]);
-      const alert = await (await this.overlays.alerts()).create({ header: this.language.text('call.confirm', { name }), buttons: held.buttons });
+      const alert = await (await this.overlays.alerts()).create({ header: this.language.text('call.confirm', { name: this.language.isolated(name) }), buttons: held.buttons });
       await presentShown(alert);
       held.release();
       return alert;

@@ -26,6 +26,7 @@ import { LanguageService } from '../core/language.service';
 import { StartupService } from '../core/startup.service';
 import { SearchResult, fold, searchEntries, searchPages } from './page-search';
 import { takeOverPaintedScreen } from '../core/painted-page';
+import { ContentLangDirective } from '../content/content-lang.directive';
 
 /** The first screen: the top-level menu, the notification badge, the theme switch and the personnel entry. */
 @Component({
@@ -41,6 +42,7 @@ import { takeOverPaintedScreen } from '../core/painted-page';
     IonContent,
     IonList,
     TranslatePipe,
+    ContentLangDirective,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
@@ -243,9 +245,9 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
     this.field()?.nativeElement.focus();
   }
 
-  /** Where a result sits, as the menus that lead to it. */
+  /** Where a result sits, as the menus that lead to it (each name set apart where directions mix). */
   protected pathText(path: string[]): string {
-    return [this.language.text('home.home'), ...path].join(' › ');
+    return [this.language.text('home.home'), ...path.map((name) => this.language.isolated(name))].join(' › ');
   }
 
   /** The language in use, named in itself ("Español"). */

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
+import { textDirection } from '@velm/protocol';
 import type { TreeNode } from './content.models';
 import { OptionsEditorComponent } from './options-editor.component';
 import { savedOptions } from './options-list';
@@ -46,16 +47,16 @@ function plain(html: string): string {
             (changed)="saveOptions(f, $event.options)" />
         } @else if (f.kind === 'rich') {
           <app-rich-text [id]="prefix() + '-' + f.path" [label]="f.label" [hint]="hintFor(f, stale)" [value]="translated(f)" [readonly]="readonly()"
-            (changed)="save(f, $event ?? '')" />
+            [textLang]="language()" [textDir]="direction()" (changed)="save(f, $event ?? '')" />
         } @else {
           <mat-form-field appearance="outline" subscriptSizing="dynamic" [class.stale]="stale">
             <mat-label>{{ f.label }}</mat-label>
             @if (f.kind === 'multiline') {
               <textarea matInput [id]="prefix() + '-' + f.path" rows="3" [value]="translated(f)" [readonly]="readonly()" [attr.lang]="language()"
-                (change)="save(f, $any($event.target).value)"></textarea>
+                [attr.dir]="direction()" (change)="save(f, $any($event.target).value)"></textarea>
             } @else {
               <input matInput [id]="prefix() + '-' + f.path" [value]="translated(f)" [readonly]="readonly()" [attr.lang]="language()"
-                (change)="save(f, $any($event.target).value)" />
+                [attr.dir]="direction()" (change)="save(f, $any($event.target).value)" />
             }
             <mat-hint>{{ hintFor(f, stale) }}</mat-hint>
           </mat-form-field>
@@ -75,6 +76,8 @@ export class TranslationFormComponent {
   readonly changed = output<Record<string, unknown>>();
 
   protected readonly label = computed(() => languageLabel(this.language()));
+  /** The translation's fields are written in the language's direction (Arabic, Hebrew: right to left). */
+  protected readonly direction = computed(() => textDirection(this.language()));
   protected readonly fields = computed(() => translatableFields(this.node().page, this.node().type.value));
   protected readonly prefix = computed(() => `t-${this.language()}-${this.node().key.replace(/[^a-zA-Z0-9]/g, '_')}`);
 
