@@ -31,7 +31,7 @@ export async function fill(store: Store): Promise<void> {
   const chunk = async <T>(n: number, size: number, make: (i: number) => T, put: (rows: T[]) => Promise<unknown>) => {
     for (let i = 0; i < n; i += size) await put(Array.from({ length: Math.min(size, n - i) }, (_, j) => make(i + j)));
   };
-  await store.importContent(
+  await store.content.importContent(
     [
       {
         id: 1,

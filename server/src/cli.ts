@@ -139,10 +139,10 @@ async function serve(flags: Flags): Promise<void> {
   }
   const retention = retentionDays(process.env);
   if (retention !== null) keepRetention(store, retention, (l) => console.log(l));
-  if ((await store.liveVersion()) === 0) {
+  if ((await store.content.liveVersion()) === 0) {
     const sample = checkContent(JSON.parse(readFileSync(SAMPLE_CONTENT, 'utf8')));
     if (sample.pages) {
-      await store.importContent(sample.pages, 'sample content');
+      await store.content.importContent(sample.pages, 'sample content');
       console.log(`The database was empty: loaded the sample content (${sample.pageCount} pages).`);
     }
   }
@@ -216,12 +216,12 @@ async function content(flags: Flags, args: string[]): Promise<number> {
       return 1;
     }
     const pages = result.pages;
-    const version = await withStore(flags, (s) => s.importContent(pages, userPath(file)));
+    const version = await withStore(flags, (s) => s.content.importContent(pages, userPath(file)));
     console.log(`Imported content version ${version}: ${pages.length} top-level page(s), ${result.pageCount} in all. It is live now.`);
     return 0;
   }
   if (sub === 'export') {
-    const live = await withStore(flags, (s) => s.liveContent(), true, true);
+    const live = await withStore(flags, (s) => s.content.liveContent(), true, true);
     const text = `${JSON.stringify(live ? (JSON.parse(live.pages) as unknown) : [], null, 2)}\n`;
     if (file) {
       writeFileSync(userPath(file), text);
@@ -278,7 +278,7 @@ async function codes(flags: Flags, args: string[]): Promise<number> {
 async function personnel(flags: Flags, args: string[]): Promise<number> {
   const [sub, uuid] = args;
   if ((sub !== 'end' && sub !== 'reset') || !uuid) throw new UsageError('personnel needs: end UUID, or reset UUID');
-  const done = await withStore(flags, (s) => (sub === 'end' ? s.endPersonnelAccess(uuid) : s.resetDevice(uuid)), true);
+  const done = await withStore(flags, (s) => (sub === 'end' ? s.devices.endPersonnelAccess(uuid) : s.devices.resetDevice(uuid)), true);
   if (!done) {
     console.error(`velm: no device ${uuid} has registered with this server (check the identifier for a typo)`);
     return 1;
@@ -311,8 +311,8 @@ async function notify(flags: Flags): Promise<number> {
   }
 
   return withStore(flags, async (store) => {
-    if (to && !(await store.device(to))) {
-      await store.registerDevice(to, null);
+    if (to && !(await store.devices.device(to))) {
+      await store.devices.registerDevice(to, null);
       // Kept on purpose: an inbox can be filled before the phone first starts the app.
       console.error(
         `Warning: no device ${to} has registered with this server (check the identifier for a typo). ` +
@@ -372,7 +372,7 @@ const REPORT_COLUMNS: Record<ReportKind, string[]> = {
 async function report(flags: Flags, args: string[]): Promise<number> {
   const kind = args[0] as ReportKind;
   if (!REPORT_KINDS.includes(kind)) throw new UsageError(`report needs one of: ${REPORT_KINDS.join(', ')}`);
-  const rows = await withStore(flags, (s) => s.report(kind), true, true);
+  const rows = await withStore(flags, (s) => s.reports.report(kind), true, true);
   if (flags.json === true) {
     process.stdout.write(`${JSON.stringify(rows)}\n`);
   } else {

@@ -24,8 +24,8 @@ describe.each(BACKENDS)('personnel on $name', (backend) => {
     const revoked = await issueCode(store, 'Revoked', 1);
     const expired = await issueCode(store, 'Expired', 1);
     await store.db.updateTable('activation_codes').set({ expires_at: '2020-01-01T00:00:00.000Z' }).where('username', '=', 'Expired').execute();
-    await store.registerDevice('phone-1', 1);
-    expect(await store.redeemActivationCode(hashActivationCode(used.code), 'phone-1', 'APS')).toBe(true);
+    await store.devices.registerDevice('phone-1', 1);
+    expect(await store.activation.redeemActivationCode(hashActivationCode(used.code), 'phone-1', 'APS')).toBe(true);
     const ids = Object.fromEntries((await listCodes(store)).codes.map((c) => [c.username, c.id]));
     expect(await revokeCode(store, ids.Revoked)).toBe(true);
 
@@ -41,9 +41,9 @@ describe.each(BACKENDS)('personnel on $name', (backend) => {
     for (const c of [waiting, used, revoked, expired]) expect(stored).not.toContain(c.code);
 
     // A revoked code no longer activates; only a waiting code can be revoked.
-    await store.registerDevice('phone-2', 0);
-    expect(await store.redeemActivationCode(hashActivationCode(revoked.code), 'phone-2', 'APS')).toBe(false);
-    expect((await store.device('phone-2'))?.authenticated).toBe('f');
+    await store.devices.registerDevice('phone-2', 0);
+    expect(await store.activation.redeemActivationCode(hashActivationCode(revoked.code), 'phone-2', 'APS')).toBe(false);
+    expect((await store.devices.device('phone-2'))?.authenticated).toBe('f');
     for (const name of ['Used', 'Revoked', 'Expired']) expect(await revokeCode(store, ids[name])).toBe(false);
     expect(await revokeCode(store, 99_999)).toBe(false);
   });
@@ -96,25 +96,25 @@ describe.each(BACKENDS)('personnel on $name', (backend) => {
   });
 
   it('remembers when a device last started the app', async () => {
-    await store.registerDevice('phone-1', 1);
+    await store.devices.registerDevice('phone-1', 1);
     const before = (await listDevices(store)).devices[0];
     await new Promise((r) => setTimeout(r, 5));
-    await store.registerDevice('phone-1', 1);
+    await store.devices.registerDevice('phone-1', 1);
     const after = (await listDevices(store)).devices[0];
     expect(after.first_seen).toBe(before.first_seen);
     expect(after.last_seen > before.last_seen).toBe(true);
   });
 
   it('ends personnel access: the record goes back to a public one and the personnel-time inbox is withdrawn', async () => {
-    await store.registerDevice('phone-1', 1);
+    await store.devices.registerDevice('phone-1', 1);
     const { code } = await issueCode(store, 'Dana', 14);
-    expect(await store.redeemActivationCode(hashActivationCode(code), 'phone-1', 'Law Enforcement')).toBe(true);
-    await store.addNotifications(['phone-1'], { title: 'T', message: 'M', url: null, info: null });
-    expect(await store.endPersonnelAccess('phone-1')).toBe(true);
-    const d = await store.device('phone-1');
+    expect(await store.activation.redeemActivationCode(hashActivationCode(code), 'phone-1', 'Law Enforcement')).toBe(true);
+    await store.inbox.addNotifications(['phone-1'], { title: 'T', message: 'M', url: null, info: null });
+    expect(await store.devices.endPersonnelAccess('phone-1')).toBe(true);
+    const d = await store.devices.device('phone-1');
     expect([d?.authenticated, d?.username, d?.role]).toEqual(['f', null, null]);
-    expect(await store.unseenCount('phone-1')).toBe(0);
-    expect(await store.endPersonnelAccess('nobody')).toBe(false);
+    expect(await store.inbox.unseenCount('phone-1')).toBe(0);
+    expect(await store.devices.endPersonnelAccess('nobody')).toBe(false);
   });
 
   if (backend.name === 'SQLite') {

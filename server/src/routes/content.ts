@@ -250,7 +250,7 @@ export function contentRoutes(app: FastifyInstance, store: Store): ContentSource
   const prepared = new BoundedKeep<Serialised>(PREPARED_BYTES, (f) => f.body.length);
 
   async function current(): Promise<Answers> {
-    const version = await store.liveVersion();
+    const version = await store.content.liveVersion();
     if (cached && version === cached.version) return cached;
     // One load per new version, however many requests arrive meanwhile. A load that began before
     // this request saw `version` may bring an older tree: then load once more.
@@ -260,7 +260,7 @@ export function contentRoutes(app: FastifyInstance, store: Store): ContentSource
 
   function load(): Promise<Answers> {
     loading ??= store
-      .liveContent()
+      .content.liveContent()
       .then((live) => (live ? prepareServedForms(live.version, live.pages) : prepareServedForms(0, '[]')))
       .then((answers) => {
         if (!cached || answers.version !== cached.version) prepared.clear();
@@ -284,7 +284,7 @@ export function contentRoutes(app: FastifyInstance, store: Store): ContentSource
 
   // A version published or imported through this process is prepared before its transaction's
   // caller is answered, so that no device waits for it.
-  const unsubscribe = store.onNewContent(async () => {
+  const unsubscribe = store.content.onNewContent(async () => {
     const answers = await current();
     await Promise.all([answers.public.encoded, answers.personnel.encoded]);
   });
@@ -297,7 +297,7 @@ export function contentRoutes(app: FastifyInstance, store: Store): ContentSource
     const key = presentedKey(request.headers);
     const [answers, personnel] = await Promise.all([
       current(),
-      key === null ? false : store.isPersonnelKey(hashDeviceKey(key)),
+      key === null ? false : store.devices.isPersonnelKey(hashDeviceKey(key)),
     ]);
     const { form: c } = await form(answers, request.query.lang, personnel ? 'personnel' : 'public');
     // The answer depends on the key: no shared cache may hand one device's tree to another.

@@ -63,13 +63,13 @@ export function reportRoutes(server: FastifyInstance, store: Store, limits: Part
 
   app.post('/_endpoints/velm_handler/events', { ...limited(SMALL), schema: { body: CallEventSchema } }, async (request) => {
     const b = request.body;
-    await store.addCallEvent(b.uuid, b.event_type === null ? '' : String(b.event_type), b.report_id);
+    await store.reports.addCallEvent(b.uuid, b.event_type === null ? '' : String(b.event_type), b.report_id);
     return { result: 'success' } satisfies AckAnswer;
   });
 
   app.post('/_endpoints/velm_quizzes/start_session', { ...limited(SMALL), schema: { body: StartSessionSchema } }, async (request) => {
     const b = request.body;
-    const session_id = await store.startSession(b.uuid, idText(b.quiz_id));
+    const session_id = await store.reports.startSession(b.uuid, idText(b.quiz_id));
     return { result: 'success', session_id } satisfies StartSessionAnswer;
   });
 
@@ -79,7 +79,7 @@ export function reportRoutes(server: FastifyInstance, store: Store, limits: Part
     async (request) => {
       const b = request.body;
       const debug = request.query.debug === '1';
-      const stored = await store.addAnswers(
+      const stored = await store.reports.addAnswers(
         idText(b.session_id),
         b.uuid,
         b.answers.map((a) => ({ question_id: idText(a.id), role: a.role ?? null, answer: a.answer })),
@@ -91,13 +91,13 @@ export function reportRoutes(server: FastifyInstance, store: Store, limits: Part
   );
 
   app.post('/_endpoints/velm_quizzes/clients', { ...limited(INTAKE), schema: { body: ClientIntakeSchema } }, async (request) => {
-    const client_id = await store.addClient(request.body);
+    const client_id = await store.reports.addClient(request.body);
     return { result: 'success', client_id } satisfies ClientIntakeAnswer;
   });
 
   app.post('/_endpoints/velm_quizzes/app_referrals', { ...limited(SMALL), schema: { body: SuggestedReferralSchema } }, async (request) => {
     const b = request.body;
-    await store.addReferral({
+    await store.reports.addReferral({
       kind: 'suggested',
       session_id: idText(b.session_id),
       uuid: b.uuid,
@@ -109,7 +109,7 @@ export function reportRoutes(server: FastifyInstance, store: Store, limits: Part
 
   app.post('/_endpoints/velm_quizzes/client_referrals', { ...limited(SMALL), schema: { body: ClientReferralSchema } }, async (request) => {
     const b = request.body;
-    await store.addReferral({
+    await store.reports.addReferral({
       kind: 'client',
       session_id: idText(b.session_id),
       uuid: b.uuid,

@@ -107,16 +107,16 @@ export function userRoutes(
     if (!due) return shown;
     const next = newDeviceKey();
     const graceUntil = new Date(Date.now() + keys.graceMs).toISOString();
-    return (await store.rotateDeviceKey(device.uuid, hashDeviceKey(shown), hashDeviceKey(next), graceUntil)) ? next : shown;
+    return (await store.devices.rotateDeviceKey(device.uuid, hashDeviceKey(shown), hashDeviceKey(next), graceUntil)) ? next : shown;
   }
 
   async function register(uuid: string, os: number, language: string | null, shown: string | null): Promise<UserRecord> {
-    const known = await store.device(uuid);
+    const known = await store.devices.device(uuid);
     if (known && known.key_hash !== null) {
-      const held = shown === null ? null : await store.deviceWithKey(uuid, hashDeviceKey(shown));
+      const held = shown === null ? null : await store.devices.deviceWithKey(uuid, hashDeviceKey(shown));
       if (!held || shown === null) return publicRecord(uuid, os);
       const device_key = await keyFor(held.device, held.key, shown);
-      const d = await store.registerDevice(uuid, os, language);
+      const d = await store.devices.registerDevice(uuid, os, language);
       return { ...userRecord(d), device_key };
     }
     if (known && (known.ended_key_hash !== null || known.ended_prev_key_hash !== null)) {
@@ -125,16 +125,16 @@ export function userRoutes(
       if (shown === null) return publicRecord(uuid, os);
       const device_key = newDeviceKey();
       const graceUntil = new Date(Date.now() + keys.graceMs).toISOString();
-      if (!(await store.renewEndedKey(uuid, hashDeviceKey(shown), hashDeviceKey(device_key), graceUntil))) return publicRecord(uuid, os);
-      const d = await store.registerDevice(uuid, os, language);
+      if (!(await store.devices.renewEndedKey(uuid, hashDeviceKey(shown), hashDeviceKey(device_key), graceUntil))) return publicRecord(uuid, os);
+      const d = await store.devices.registerDevice(uuid, os, language);
       return { ...userRecord(d), device_key };
     }
     // The first registration with this server (a new device, one known from before devices had
     // keys, or one an operator reset): the device gets its key. Of two racing first registrations
     // only one does.
-    const d = await store.registerDevice(uuid, os, language);
+    const d = await store.devices.registerDevice(uuid, os, language);
     const device_key = newDeviceKey();
-    if (!(await store.claimDeviceKey(uuid, hashDeviceKey(device_key)))) return publicRecord(uuid, os);
+    if (!(await store.devices.claimDeviceKey(uuid, hashDeviceKey(device_key)))) return publicRecord(uuid, os);
     return { ...userRecord(d), device_key };
   }
 
@@ -168,13 +168,13 @@ export function userRoutes(
       const shownHash = hashDeviceKey(shown);
       if (given.use === 'count') {
         // The hottest request: key check and count in one query.
-        const count = await store.unseenCountWithKey(uuid, shownHash);
+        const count = await store.inbox.unseenCountWithKey(uuid, shownHash);
         return count === null ? unknown() : ({ result: 'success', count } satisfies CountAnswer);
       }
 
       if (given.use === 'webPush') {
         const { subscription } = given.body;
-        const holder = await store.deviceWithKey(uuid, shownHash);
+        const holder = await store.devices.deviceWithKey(uuid, shownHash);
         if (!holder || holder.key === 'ended') return unknown();
         const problem = subscription === null ? null : subscriptionProblem(subscription, webPushHosts);
         if (problem) return sendError(reply, 400, problem);
@@ -186,7 +186,7 @@ export function userRoutes(
         return { result: 'success', web_push } satisfies WebPushSubscriptionAnswer;
       }
 
-      const held = await store.deviceWithKey(uuid, shownHash);
+      const held = await store.devices.deviceWithKey(uuid, shownHash);
       // A key that ended with personnel access serves only to get a fresh key at registration.
       if (!held || held.key === 'ended') return unknown();
       const device = held.device;
@@ -195,7 +195,7 @@ export function userRoutes(
 
       switch (given.use) {
         case 'token': {
-          const d = await store.setPushToken(uuid, given.body.push_token);
+          const d = await store.devices.setPushToken(uuid, given.body.push_token);
           return { result: 'success', user: record(d ?? device) } satisfies UserAnswer;
         }
         case 'activation': {
@@ -204,13 +204,13 @@ export function userRoutes(
           if (isCodeShaped(v.activation_code)) {
             // The try is written before the tries are counted, so that a burst of parallel
             // requests cannot slip past the limit; it is taken back when it did not count.
-            const tryId = await store.recordActivationTry(uuid, request.ip);
+            const tryId = await store.activation.recordActivationTry(uuid, request.ip);
             const since = new Date(Date.now() - limits.windowMs).toISOString();
-            const tries = await store.activationFailures(uuid, request.ip, since);
+            const tries = await store.activation.activationFailures(uuid, request.ip, since);
             if (tries.device > limits.maxTries || tries.address > limits.maxTries) {
               // Locked out: refused unchecked, and the window is not stretched by this try. Not
               // answered as a wrong code: the code may well be right.
-              await store.forgetActivationTry(tryId);
+              await store.activation.forgetActivationTry(tryId);
               warnings.warn(request.log, 'activation-locked', { address: request.ip }, 'activation refused: too many refused tries from this device or address');
               void reply.header('retry-after', String(Math.ceil(limits.windowMs / 1000)));
               return sendError(reply, 429, 'too many refused activation tries from this device or address: the code was not checked; try again later');
@@ -224,19 +224,19 @@ export function userRoutes(
               );
               // This try's own row is counted in both: a clean record is 1 and 1.
               if (!(await gate.pass(Math.max(tries.device, tries.address) - 1))) {
-                await store.forgetActivationTry(tryId);
+                await store.activation.forgetActivationTry(tryId);
                 void reply.header('retry-after', '5');
                 return sendError(reply, 503, 'many activation tries are arriving at once: the code was not checked; try again in a moment');
               }
             }
-            ok = await store.redeemActivationCode(hashActivationCode(v.activation_code), uuid, v.role);
-            if (ok) await store.forgetActivationTry(tryId);
+            ok = await store.activation.redeemActivationCode(hashActivationCode(v.activation_code), uuid, v.role);
+            if (ok) await store.activation.forgetActivationTry(tryId);
           }
-          const d = (await store.device(uuid)) ?? device;
+          const d = (await store.devices.device(uuid)) ?? device;
           return { result: 'success', user: record(d), actfail: !ok } satisfies UserAnswer;
         }
         case 'list': {
-          const rows = await store.takeInbox(uuid);
+          const rows = await store.inbox.takeInbox(uuid);
           const notifications: NotificationRecord[] = rows.map((r) => ({
             id: r.id,
             uuid: r.uuid,
@@ -251,7 +251,7 @@ export function userRoutes(
         case 'clear': {
           const v = given.body;
           const id = Number(v.push_id);
-          const cleared = v.uuid === uuid && Number.isSafeInteger(id) ? await store.clearNotification(uuid, id) : 0;
+          const cleared = v.uuid === uuid && Number.isSafeInteger(id) ? await store.inbox.clearNotification(uuid, id) : 0;
           return { result: 'success', cleared } satisfies ClearAnswer;
         }
       }

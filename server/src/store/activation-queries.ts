@@ -1,9 +1,16 @@
 // The store's activation codes and the refused tries that limit guessing.
+import type { Kysely } from 'kysely';
+import type { Database as Schema } from './schema.ts';
+import { now, type Connection } from './store-base.ts';
 
-import { now } from './store-base.ts';
-import { DeviceQueries } from './device-queries.ts';
+/** Activation codes and refused tries (`store.activation`). */
+export class ActivationQueries {
+  private readonly db: Kysely<Schema>;
 
-export class ActivationQueries extends DeviceQueries {
+  constructor(connection: Connection) {
+    this.db = connection.db;
+  }
+
   async addActivationCode(codeHash: string, username: string, expiresAt: string): Promise<void> {
     await this.db
       .insertInto('activation_codes')

@@ -3,10 +3,16 @@ import { Kysely, sql } from 'kysely';
 import type { UserRecord } from '@velm/protocol';
 import type { Database as Schema, DeviceTable } from './schema.ts';
 import { sameHash } from '../device-key.ts';
-import { now } from './store-base.ts';
-import { ContentQueries } from './content-queries.ts';
+import { now, type Connection } from './store-base.ts';
 
-export class DeviceQueries extends ContentQueries {
+/** Devices: registration, push tokens, device keys and the end of personnel access (`store.devices`). */
+export class DeviceQueries {
+  private readonly db: Kysely<Schema>;
+
+  constructor(connection: Connection) {
+    this.db = connection.db;
+  }
+
   async device(uuid: string): Promise<DeviceTable | undefined> {
     return this.db.selectFrom('devices').selectAll().where('uuid', '=', uuid).executeTakeFirst();
   }

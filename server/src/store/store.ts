@@ -1,24 +1,52 @@
 // The data access layer: every query the server and the `velm` command make, for both databases,
 // grouped by feature in the files beside this one and joined in one store object.
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { existsSync } from 'node:fs';
 import type { Database as Schema } from './schema.ts';
 import { ThreadedSqliteDialect } from './sqlite-dialect.ts';
+import { StaticMigrations, type Dialect } from './migrations.ts';
+import { ContentQueries } from './content-queries.ts';
+import { DeviceQueries } from './device-queries.ts';
+import { ActivationQueries } from './activation-queries.ts';
+import { InboxQueries } from './inbox-queries.ts';
 import { ReportQueries } from './report-queries.ts';
-import { createPrivately, isPostgresUrl, PG_TIMEOUTS, SQLITE_BUSY_TIMEOUT_MS, type OpenOptions } from './store-base.ts';
+import { createPrivately, isPostgresUrl, now, PG_TIMEOUTS, SQLITE_BUSY_TIMEOUT_MS, type Connection, type OpenOptions } from './store-base.ts';
 
-export { now, newOpaqueId, idText, isPostgresUrl, describeDb, isDatabaseUnavailable, PG_TIMEOUTS, type OpenOptions, type PgTimeouts } from './store-base.ts';
+export { now, newOpaqueId, idText, isPostgresUrl, describeDb, isDatabaseUnavailable, PG_TIMEOUTS, type Connection, type OpenOptions, type PgTimeouts } from './store-base.ts';
 export { addVersion, type LiveContent } from './content-queries.ts';
 export { userRecord } from './device-queries.ts';
 export type { InboxEntry } from './inbox-queries.ts';
 export { REPORT_KINDS, type ReportKind } from './report-queries.ts';
 
 /**
- * The one store object the server and the `velm` command use: every query, for both databases,
- * in one chain of feature parts (content, devices, activation, inboxes, reports).
+ * The one store object the server and the `velm` command use: every query, for both databases, in
+ * one query module per feature (`store.content.liveVersion()`, `store.devices.registerDevice(...)`),
+ * all on one connection; `store.db` is the connection itself, for a transaction across features.
+ * A new feature's queries are a module of their own here, handed the connection (and the modules
+ * it needs).
  */
-export class Store extends ReportQueries {
+export class Store implements Connection {
+  readonly content: ContentQueries;
+  readonly devices: DeviceQueries;
+  readonly activation: ActivationQueries;
+  readonly inbox: InboxQueries;
+  readonly reports: ReportQueries;
+
+  private constructor(
+    readonly db: Kysely<Schema>,
+    readonly dialect: Dialect,
+    private readonly pgSchema?: string,
+    readonly preparedRead?: Connection['preparedRead'],
+    readonly writeOnce?: (receipt: CompiledQuery, then: CompiledQuery[]) => Promise<boolean>,
+  ) {
+    this.content = new ContentQueries(this);
+    this.devices = new DeviceQueries(this);
+    this.activation = new ActivationQueries(this);
+    this.inbox = new InboxQueries(this, this.devices);
+    this.reports = new ReportQueries(this);
+  }
+
   static async open(location: string, options: OpenOptions = {}): Promise<Store> {
     let store: Store;
     if (isPostgresUrl(location)) {
@@ -82,5 +110,43 @@ export class Store extends ReportQueries {
     }
     if (!options.readOnly) await store.migrate();
     return store;
+  }
+
+  /**
+   * Throws unless the database takes writes (a read-only file, a read-only PostgreSQL role or
+   * replica): a try written and rolled back.
+   */
+  async checkWritable(): Promise<void> {
+    const probe = new Error('write probe');
+    try {
+      await this.db.transaction().execute(async (trx) => {
+        await trx.insertInto('activation_failures').values({ uuid: '', address: '', created_at: now() }).execute();
+        throw probe;
+      });
+    } catch (e) {
+      if (e !== probe) throw e;
+    }
+  }
+
+  private async migrate(): Promise<void> {
+    const migrator = new Migrator({
+      db: this.db,
+      // Migrations are named by the change that brought them, not numbered in one sequence: a
+      // database may have run a later-named one before an earlier-named one arrives.
+      allowUnorderedMigrations: true,
+      provider: new StaticMigrations(this.dialect),
+      ...(this.pgSchema ? { migrationTableSchema: this.pgSchema } : {}),
+    });
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error instanceof Error ? error : new Error('database migration failed', { cause: error });
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+
+  /** Checks that the database answers (used at start-up for a clear error). */
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.db);
   }
 }

@@ -9,7 +9,7 @@ import type { Database } from '../../store/schema.ts';
 /** What a figure reads: the database (or a transaction on it) and the live tree. */
 interface Source {
   db: Kysely<Database>;
-  liveContent: Store['liveContent'];
+  content: Pick<Store['content'], 'liveContent'>;
 }
 import type { Bucket, Range } from './figures-time.ts';
 
@@ -31,7 +31,7 @@ interface ScreeningInfo {
 
 /** Screenings of the live tree by `screening_id`, for names and question counts. */
 async function screeningsOfTree(store: Source): Promise<Map<string, ScreeningInfo>> {
-  const live = await store.liveContent();
+  const live = await store.content.liveContent();
   const found = new Map<string, ScreeningInfo>();
   const walk = (pages: PageRecord[] | undefined) => {
     for (const p of pages ?? []) {
@@ -403,7 +403,7 @@ export async function figure(store: Store, id: FigureId, range: Range): Promise<
   // sub-queries look costly to the planner), which takes longer than running them.
   return store.db.transaction().execute(async (trx) => {
     await sql`set local jit = off`.execute(trx);
-    return figureFrom({ db: trx, liveContent: () => store.liveContent() }, id, range);
+    return figureFrom({ db: trx, content: store.content }, id, range);
   });
 }
 

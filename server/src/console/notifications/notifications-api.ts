@@ -79,7 +79,7 @@ export const notificationsApi: ConsoleApiModule = (api, { store, push, webPush, 
       let audience: Audience;
       if (b.audience === 'device') {
         if (!b.device) return sendError(reply, 400, 'Pick the device to send to.');
-        if (!(await store.device(b.device))) return sendError(reply, 404, 'There is no such device.');
+        if (!(await store.devices.device(b.device))) return sendError(reply, 404, 'There is no such device.');
         audience = { kind: 'device', uuid: b.device };
       } else {
         audience = { kind: b.audience };

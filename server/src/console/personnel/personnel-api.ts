@@ -75,9 +75,9 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
     '/personnel/devices/:uuid/end-access',
     { config: { access: 'admin' }, schema: { params: Type.Object({ uuid: Uuid }) } },
     async (request, reply) => {
-      const d = await store.device(request.params.uuid);
+      const d = await store.devices.device(request.params.uuid);
       if (!d) return sendError(reply, 404, 'There is no such device.');
-      await store.endPersonnelAccess(d.uuid);
+      await store.devices.endPersonnelAccess(d.uuid);
       await audit(store.db, {
         ...by(request),
         action: 'personnel access ended',
@@ -94,9 +94,9 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
     '/personnel/devices/:uuid/reset',
     { config: { access: 'admin' }, schema: { params: Type.Object({ uuid: Uuid }) } },
     async (request, reply) => {
-      const d = await store.device(request.params.uuid);
+      const d = await store.devices.device(request.params.uuid);
       if (!d) return sendError(reply, 404, 'There is no such device.');
-      await store.resetDevice(d.uuid);
+      await store.devices.resetDevice(d.uuid);
       await audit(store.db, {
         ...by(request),
         action: 'device reset',

@@ -25,7 +25,7 @@ export async function issueCode(store: Store, username: string, days: number = C
   }
   const expiresAt = new Date(Date.now() + days * 24 * 3600 * 1000).toISOString();
   const code = newActivationCode();
-  await store.addActivationCode(hashActivationCode(code), name, expiresAt);
+  await store.activation.addActivationCode(hashActivationCode(code), name, expiresAt);
   return { code, username: name, expiresAt };
 }
 
