@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, DEFAULT_ACTIVATION_LIMITS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './app.ts';
 import { parseTrustProxy } from './limits.ts';
 import { DEFAULT_REPORT_LIMITS } from './routes/reports.ts';
-import { Store, REPORT_KINDS, describeDb, isPostgresUrl, type ReportKind } from './store/store.ts';
+import { Store, REPORT_COLUMNS, REPORT_KINDS, describeDb, isPostgresUrl, type ReportKind } from './store/store.ts';
 import { checkContent, formatProblem } from './content/check.ts';
 import { pushSettingsFromEnv } from './push/send.ts';
 import { webPushSettingsFromEnv } from './push/web-push.ts';
@@ -15,6 +15,7 @@ import { TOO_DEEP_MESSAGE, nestedDeeperThan } from './json-body.ts';
 import { NotificationSender, checkDraft, NotificationInputError, sendReport, type Audience } from './console/notifications/notifications.ts';
 import { keepRetention, purgeOlderThan, retentionDays } from './console/audit-log/audit-log-retention.ts';
 import { operatorsCommand } from './console/operators/operators-command.ts';
+import { directoryCommand, loadSampleDirectory } from './directory/directory-command.ts';
 import { hasOperators } from './console/operators/operators.ts';
 import { FIRST_OPERATOR_COMMAND } from './console/session/session-api.ts';
 import {
@@ -31,6 +32,7 @@ import {
 const USAGE = `usage: npm run velm -- <command> [--db FILE|postgres://URL]
   serve [--port N] [--host H] [--app-dist DIR]
   content import FILE | content check FILE | content export [FILE]
+  directory import PATH | directory check | directory export [FILE]
   codes issue --username NAME [--expires-days N] | codes list | codes revoke --id N
   personnel end UUID | personnel reset UUID
   notify (--to UUID | --all) --title T --message M [--url U]
@@ -146,6 +148,7 @@ async function serve(flags: Flags): Promise<void> {
       console.log(`The database was empty: loaded the sample content (${sample.pageCount} pages).`);
     }
   }
+  await loadSampleDirectory(store, (l) => console.log(l));
   const webPush = webPushSettingsFromEnv(process.env);
   const app: FastifyInstance = await buildServer({
     store,
@@ -360,15 +363,6 @@ async function purge(flags: Flags): Promise<number> {
   return 0;
 }
 
-const REPORT_COLUMNS: Record<ReportKind, string[]> = {
-  events: ['uuid', 'event_type', 'created_at'],
-  sessions: ['session_id', 'uuid', 'quiz_id', 'created_at'],
-  answers: ['session_id', 'uuid', 'question_id', 'role', 'answer', 'debug', 'created_at'],
-  clients: ['client_id', 'values', 'created_at'],
-  referrals: ['kind', 'session_id', 'uuid', 'client_id', 'value', 'created_at'],
-  devices: ['uuid', 'os', 'username', 'role', 'authenticated', 'push_token', 'created_at'],
-};
-
 async function report(flags: Flags, args: string[]): Promise<number> {
   const kind = args[0] as ReportKind;
   if (!REPORT_KINDS.includes(kind)) throw new UsageError(`report needs one of: ${REPORT_KINDS.join(', ')}`);
@@ -376,7 +370,7 @@ async function report(flags: Flags, args: string[]): Promise<number> {
   if (flags.json === true) {
     process.stdout.write(`${JSON.stringify(rows)}\n`);
   } else {
-    const cols = REPORT_COLUMNS[kind];
+    const cols = [...REPORT_COLUMNS[kind]];
     process.stdout.write(csvText(cols, rows.map((r) => cols.map((c) => r[c]))));
   }
   return 0;
@@ -405,6 +399,8 @@ export async function main(argv: string[]): Promise<number> {
       return report(flags, rest);
     case 'purge':
       return purge(flags);
+    case 'directory':
+      return directoryCommand(rest, (run, existing, readOnly) => withStore(flags, run, existing, readOnly));
     case 'operators':
       return operatorsCommand(rest, { username: str(flags.username), role: str(flags.role) }, (run, existing) =>
         withStore(flags, run, existing),

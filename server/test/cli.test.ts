@@ -51,6 +51,9 @@ describe('velm command', () => {
 
       const sample = (await (await fetch(`${base}/_endpoints/velm?db2=true&dev=true&db=2`)).json()) as { pages: { page_name: string }[] };
       expect(sample.pages.map((p) => p.page_name)).toContain('Agencies');
+      expect(lines).toContain('The database had no office directory: loaded the sample directory (10 services).');
+      const directory = (await (await fetch(`${base}/_endpoints/directory`)).json()) as { offices: unknown[] };
+      expect(directory.offices.length).toBeGreaterThan(0);
 
       const file = join(dir, 'tree.json');
       writeFileSync(file, JSON.stringify({ pages: [{ id: 1, page_name: 'Fresh', back: 1 }] }));
@@ -274,8 +277,18 @@ describe('velm command', () => {
   });
 
   it('prints reports as CSV and as one JSON array', async () => {
-    const csv = await run('report', 'devices');
-    expect(csv.stdout.split('\n')[0]).toBe('uuid,os,username,role,authenticated,push_token,created_at');
+    const seeded = await Store.open(db);
+    try {
+      await seeded.devices.registerDevice('report-phone', 0, 'es-MX');
+    } finally {
+      await seeded.close();
+    }
+    // The CSV has a column for every field of the JSON rows, the language among them.
+    const csv = (await run('report', 'devices')).stdout.split('\n');
+    const rows = JSON.parse((await run('report', 'devices', '--json')).stdout) as Record<string, unknown>[];
+    expect(csv[0]).toBe('uuid,os,username,role,authenticated,push_token,language,created_at');
+    expect(csv[0]?.split(',')).toEqual(Object.keys(rows[0] ?? {}));
+    expect(csv.find((l) => l.startsWith('report-phone,'))).toMatch(/^report-phone,0,,,f,,es-MX,/);
     const json = await run('report', 'events', '--json');
     expect(JSON.parse(json.stdout)).toEqual([]);
     expect((await run('report', 'everything')).code).toBe(64);

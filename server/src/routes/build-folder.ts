@@ -9,6 +9,7 @@ import { basename, join, relative } from 'node:path';
 import { sendError } from '../errors.ts';
 import { addVary } from '../vary.ts';
 import { sendServed, type Serialised } from './content.ts';
+import { serveManifest } from './web-manifest.ts';
 
 export interface BuildFolder {
   /** "/", "/device/", "/console/": always with the trailing slash. */
@@ -170,6 +171,7 @@ export async function serveBuild(app: FastifyInstance, folder: BuildFolder): Pro
         return payload;
       });
 
+      serveManifest(scope, folder.root);
       await serveFiles(scope, folder.root);
 
       /** The app's page: the painted one when there is one, else index.html as built. */

@@ -8,6 +8,16 @@ export const REPORT_KINDS = ['events', 'sessions', 'answers', 'clients', 'referr
 
 export type ReportKind = (typeof REPORT_KINDS)[number];
 
+/** Each report's fields, in order: the columns of its CSV and the keys of its JSON rows. */
+export const REPORT_COLUMNS = {
+  events: ['uuid', 'event_type', 'created_at', 'office_id'],
+  sessions: ['session_id', 'uuid', 'quiz_id', 'created_at'],
+  answers: ['session_id', 'uuid', 'question_id', 'role', 'answer', 'debug', 'created_at'],
+  clients: ['client_id', 'values', 'created_at'],
+  referrals: ['kind', 'session_id', 'uuid', 'client_id', 'value', 'created_at'],
+  devices: ['uuid', 'os', 'username', 'role', 'authenticated', 'push_token', 'language', 'created_at'],
+} as const satisfies Record<ReportKind, readonly string[]>;
+
 /** Reports from the field and the raw reports (`store.reports`). */
 export class ReportQueries {
   private readonly db: Kysely<Schema>;
@@ -54,10 +64,15 @@ export class ReportQueries {
   }
 
   /** Answers false when the event's report id was received before. */
-  async addCallEvent(uuid: string, eventType: string, reportId?: string | null): Promise<boolean> {
+  async addCallEvent(uuid: string, eventType: string, reportId?: string | null, officeId?: string | null): Promise<boolean> {
     return this.once(reportId, 'event', uuid, (db) => [
-      db.insertInto('call_events').values({ uuid, event_type: eventType, created_at: now() }),
+      db.insertInto('call_events').values({ uuid, event_type: eventType, office_id: officeId ?? null, created_at: now() }),
     ]);
+  }
+
+  /** A use of the finder (the county only). Answers false when its report id was received before. */
+  async addFinderUse(uuid: string, method: string, county: string, reportId?: string | null): Promise<boolean> {
+    return this.once(reportId, 'finder_use', uuid, (db) => [db.insertInto('finder_uses').values({ uuid, method, county, created_at: now() })]);
   }
 
   async startSession(uuid: string, quizId: string | null): Promise<string> {
@@ -108,13 +123,13 @@ export class ReportQueries {
     const db = this.db;
     switch (kind) {
       case 'events':
-        return db.selectFrom('call_events').select(['uuid', 'event_type', 'created_at']).orderBy('id').execute();
+        return db.selectFrom('call_events').select(REPORT_COLUMNS.events).orderBy('id').execute();
       case 'sessions':
-        return db.selectFrom('sessions').select(['session_id', 'uuid', 'quiz_id', 'created_at']).orderBy('id').execute();
+        return db.selectFrom('sessions').select(REPORT_COLUMNS.sessions).orderBy('id').execute();
       case 'answers':
         return db
           .selectFrom('answers')
-          .select(['session_id', 'uuid', 'question_id', 'role', 'answer', 'debug', 'created_at'])
+          .select(REPORT_COLUMNS.answers)
           .orderBy('id')
           .execute();
       case 'clients': {
@@ -124,13 +139,13 @@ export class ReportQueries {
       case 'referrals':
         return db
           .selectFrom('referrals')
-          .select(['kind', 'session_id', 'uuid', 'client_id', 'value', 'created_at'])
+          .select(REPORT_COLUMNS.referrals)
           .orderBy('id')
           .execute();
       case 'devices':
         return db
           .selectFrom('devices')
-          .select(['uuid', 'os', 'username', 'role', 'authenticated', 'push_token', 'language', 'created_at'])
+          .select(REPORT_COLUMNS.devices)
           .orderBy('created_at')
           .orderBy('uuid')
           .execute();

@@ -1,5 +1,5 @@
 import { EnvironmentProviders, Injectable, Provider, computed, inject, makeEnvironmentProviders, provideEnvironmentInitializer, signal } from '@angular/core';
-import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { TranslateService, provideTranslateCompiler, provideTranslateService } from '@ngx-translate/core';
 import { shownLanguage, textDirection, type PageRecord, type TextDirection } from '@velm/protocol';
 import { deviceLanguage } from '../platform/stored-key';
 import { DataService } from './data.service';
@@ -7,6 +7,7 @@ import { APP_LANGUAGES, ENGLISH_TEXTS, LANGUAGE_KEY, SOURCE_LANGUAGE, appLanguag
 import type { QueryArgs } from './addresses';
 import { keepPaintLanguage } from './painted-page';
 import { environment } from '../../environments/environment';
+import { MessageTextsCompiler } from './message-compiler';
 
 /**
  * The language the app shows: the one chosen with the home screen's "Language" control (kept in
@@ -146,7 +147,7 @@ function nameInItself(tag: string): string {
 /** The app's own texts (English bundled, the shown language loaded at start-up). */
 export function provideAppTexts(): (Provider | EnvironmentProviders)[] {
   return [
-    provideTranslateService({ fallbackLang: 'en', lang: 'en' }),
+    provideTranslateService({ fallbackLang: 'en', lang: 'en', compiler: provideTranslateCompiler(MessageTextsCompiler) }),
     makeEnvironmentProviders([provideEnvironmentInitializer(() => inject(LanguageService))]),
   ];
 }

@@ -3,32 +3,56 @@ import { TranslateService } from '@ngx-translate/core';
 import en from '../../i18n/en.json';
 import es from '../../i18n/es.json';
 import ar from '../../i18n/ar.json';
+import manifestLanguages from '../../../public/manifest-languages.json';
 import { setUpCore } from '../../testing/core-testing';
 import { APP_LANGUAGES, LANGUAGE_KEY, appLanguageOf, contentArgs, englishText, pickLanguage, storedValue } from './language';
 import { translatePage } from '@velm/protocol';
 import { LanguageService, pageLanguage } from './language.service';
+import { formatText, isMessage } from './message-texts';
 
 /** Every key of a texts file, as dotted paths. */
 function keys(o: object, prefix = ''): string[] {
   return Object.entries(o).flatMap(([k, v]) => (typeof v === 'object' && v !== null ? keys(v as object, `${prefix}${k}.`) : [`${prefix}${k}`]));
 }
 
-/** The `{{name}}` parameters a text takes. */
-const params = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((m) => m[1]).sort();
+/** The parameters a text takes: `{{name}}`, or an ICU message's `{name}` and `{name, plural, …}`. */
+const params = (text: string) => [...new Set([...text.matchAll(/\{\{?\s*(\w+)\s*[,}]/g)].map((m) => m[1]))].sort();
 
 describe('the app’s texts', () => {
   it.each([
-    ['Spanish', es],
-    ['Arabic', ar],
-  ])('has every English text in %s, with the same parameters, and no empty one', (_name, texts) => {
+    ['Spanish', es, 'es'],
+    ['Arabic', ar, 'ar'],
+  ])('has every English text in %s, with the same parameters, and no empty one', (_name, texts, lang) => {
     expect(keys(texts).sort()).toEqual(keys(en).sort());
     for (const key of keys(en)) {
-      const e = englishText(key);
       const s = key.split('.').reduce<unknown>((n, p) => (n as Record<string, unknown>)[p], texts) as string;
+      const sourceParams = params(String(key.split('.').reduce<unknown>((n, p) => (n as Record<string, unknown>)[p], en)));
+      const e = englishText(key, Object.fromEntries(sourceParams.map((p) => [p, 2])));
       expect(s.trim(), key).not.toBe('');
-      expect(params(s), key).toEqual(params(String(key.split('.').reduce<unknown>((n, p) => (n as Record<string, unknown>)[p], en))));
+      expect(params(s), key).toEqual(sourceParams);
       expect(e).not.toBe(key);
+      // An ICU message that cannot be read would show its own source: every one reads in its language.
+      if (isMessage(s)) expect(formatText(s, lang, { count: 2, seconds: 2, time: 2, words: 'x' }), key).not.toMatch(/[{}]/);
     }
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['home.notificationsWaiting', { count: 1 }, 'Notifications: 1 waiting', 'Notificaciones: 1 pendiente'],
+    ['home.notificationsWaiting', { count: 3 }, 'Notifications: 3 waiting', 'Notificaciones: 3 pendientes'],
+    ['home.matches', { count: 0, words: 'staff' }, 'No pages match "staff"', 'Ninguna página coincide con «staff»'],
+    ['home.matches', { count: 1, words: 'staff' }, '1 page matches "staff"', '1 página coincide con «staff»'],
+    ['home.matches', { count: 1200, words: 'a' }, '1,200 pages match "a"', '1200 páginas coinciden con «a»'],
+    ['screening.allow', { seconds: '1', time: '1' }, 'Allow the person up to 1 second to respond.', 'Dé a la persona hasta 1 segundo para responder.'],
+    ['screening.allow', { seconds: '30', time: '30' }, 'Allow the person up to 30 seconds to respond.', 'Dé a la persona hasta 30 segundos para responder.'],
+    ['screening.allow', { seconds: 'thirty', time: 'thirty' }, 'Allow the person up to thirty seconds to respond.', 'Dé a la persona hasta thirty segundos para responder.'],
+  ])('plural forms of %s with %j', async (key, values, english, spanish) => {
+    expect(englishText(key, values)).toBe(english);
+    setUpCore();
+    const language = TestBed.inject(LanguageService);
+    await language.choose('es');
+    expect(language.text(key, values)).toBe(spanish);
+    await language.choose('en');
+    expect(language.text(key, values)).toBe(english);
   });
 
   it.each<[unknown, string | null, string]>([
@@ -68,6 +92,14 @@ describe('the app’s texts', () => {
     expect(contentArgs(tag)['lang']).toBe(lang);
   });
 
+  it('names the installed app in every language of the app (the server answers the manifest in the browser’s)', () => {
+    const table = manifestLanguages as Record<string, Record<string, string>>;
+    for (const { tag } of APP_LANGUAGES.filter((l) => l.tag !== 'en')) {
+      expect(Object.keys(table[tag] ?? {}).sort(), tag).toEqual(['description', 'name', 'short_name']);
+      expect(table[tag]?.['name'], tag).toContain('VELM');
+    }
+  });
+
   it('reads a stored value and fills parameters in English', () => {
     expect(storedValue('"es"')).toBe('es');
     expect(storedValue('{oops')).toBeNull();
@@ -78,16 +110,16 @@ describe('the app’s texts', () => {
 
 describe('LanguageService', () => {
   it.each<[string, string[]]>([
-    ['zh-CN', ['en', 'es', 'zh-CN']],
-    ['es-419', ['en', 'es']],
-    ['en-AU', ['en', 'es']],
+    ['zh-CN', ['en', 'es', 'ar', 'zh-CN']],
+    ['es-419', ['en', 'es', 'ar']],
+    ['ar-EG', ['en', 'es', 'ar']],
+    ['en-AU', ['en', 'es', 'ar']],
   ])('on a device in %s offers %j', (device, offered) => {
     const spy = vi.spyOn(navigator, 'language', 'get').mockReturnValue(device);
     setUpCore();
     expect(TestBed.inject(LanguageService).choices().map((c) => c.tag)).toEqual(offered);
     spy.mockRestore();
   });
-
 
   it('starts from the stored choice, switches the texts at once, keeps a new choice and names the document’s language', async () => {
     const t = setUpCore();

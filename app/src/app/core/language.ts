@@ -3,6 +3,7 @@
 import en from '../../i18n/en.json';
 import { type AppLanguage } from './language-tags';
 import { TEXT_FILES } from './text-files';
+import { formatText } from './message-texts';
 
 export * from './language-tags';
 
@@ -29,7 +30,7 @@ export function loadTexts(lang: AppLanguage): Promise<Texts> {
   return p;
 }
 
-/** A text of the app's own by its key, with `{{name}}` parameters filled in. */
+/** A text of the app's own by its key, with its parameters filled in (message-texts.ts). */
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
 
 /**
@@ -39,6 +40,5 @@ export type Translate = (key: string, params?: Record<string, unknown>) => strin
 export const englishText: Translate = (key, params = {}) => {
   let node: unknown = en;
   for (const part of key.split('.')) node = typeof node === 'object' && node !== null ? (node as Record<string, unknown>)[part] : undefined;
-  const text = typeof node === 'string' ? node : key;
-  return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name: string) => String(params[name] ?? ''));
+  return formatText(typeof node === 'string' ? node : key, 'en', params);
 };

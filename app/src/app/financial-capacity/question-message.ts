@@ -21,7 +21,8 @@ export function questionParagraphs(q: QuestionRecord, t: Translate = englishText
   const expected = contentText(q.answer).trim();
   if (expected !== '') paragraphs.push({ bold: t('screening.answer'), text: ' ' + expected, content: `${path}.answer` });
   const time = contentText(q.time_to_answer).trim();
-  if (time !== '') paragraphs.push({ text: t('screening.allow', { seconds: time }) });
+  // A number picks the plural ("1 second"); a time in words ("thirty") is shown as written.
+  if (time !== '') paragraphs.push({ text: t('screening.allow', { seconds: time, time }) });
   paragraphs.push({ bold: t('screening.howAnswered') });
   return paragraphs;
 }
