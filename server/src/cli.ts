@@ -10,7 +10,7 @@ import { checkContent, formatProblem } from './content/check.ts';
 import { pushSettingsFromEnv } from './push/send.ts';
 import { webPushSettingsFromEnv } from './push/web-push.ts';
 import { csvText } from './csv.ts';
-import { CODE_DAYS, issueCode, listCodes, revokeCode } from './console/personnel/personnel.ts';
+import { CODE_DAYS, issueCode } from './console/personnel/personnel.ts';
 import { TOO_DEEP_MESSAGE, nestedDeeperThan } from './json-body.ts';
 import { NotificationSender, checkDraft, NotificationInputError, sendReport, type Audience } from './console/notifications/notifications.ts';
 import { keepRetention, purgeOlderThan, retentionDays } from './console/audit-log/audit-log-retention.ts';
@@ -243,10 +243,10 @@ async function codes(flags: Flags, args: string[]): Promise<number> {
     const rows = await withStore(
       flags,
       async (s) => {
-        const all: Awaited<ReturnType<typeof listCodes>>['codes'] = [];
+        const all: Awaited<ReturnType<Store['personnel']['listCodes']>>['codes'] = [];
         let before: number | undefined;
         for (;;) {
-          const page = await listCodes(s, { limit: 200, ...(before ? { before } : {}) });
+          const page = await s.personnel.listCodes({ limit: 200, ...(before ? { before } : {}) });
           all.push(...page.codes);
           if (page.next === null) return all;
           before = page.next;
@@ -261,7 +261,7 @@ async function codes(flags: Flags, args: string[]): Promise<number> {
   if (args[0] === 'revoke') {
     const id = positiveInt(str(flags.id), '--id', 0);
     if (id === 0) throw new UsageError('codes revoke needs --id N (from codes list)');
-    const ok = await withStore(flags, (s) => revokeCode(s, id), true);
+    const ok = await withStore(flags, (s) => s.personnel.revokeCode(id), true);
     console.log(ok ? `Code ${id} revoked.` : `Code ${id} was not revoked: only a code that is still waiting can be.`);
     return ok ? 0 : 1;
   }

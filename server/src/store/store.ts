@@ -11,6 +11,7 @@ import { DeviceQueries } from './device-queries.ts';
 import { ActivationQueries } from './activation-queries.ts';
 import { InboxQueries } from './inbox-queries.ts';
 import { ReportQueries } from './report-queries.ts';
+import { PersonnelQueries } from '../console/personnel/personnel-queries.ts';
 import { createPrivately, isPostgresUrl, now, PG_TIMEOUTS, SQLITE_BUSY_TIMEOUT_MS, type Connection, type OpenOptions } from './store-base.ts';
 
 export { now, newOpaqueId, idText, isPostgresUrl, describeDb, isDatabaseUnavailable, PG_TIMEOUTS, type Connection, type OpenOptions, type PgTimeouts } from './store-base.ts';
@@ -32,6 +33,8 @@ export class Store implements Connection {
   readonly activation: ActivationQueries;
   readonly inbox: InboxQueries;
   readonly reports: ReportQueries;
+  /** The console's: the personnel screen's codes and devices. */
+  readonly personnel: PersonnelQueries;
 
   private constructor(
     readonly db: Kysely<Schema>,
@@ -45,6 +48,7 @@ export class Store implements Connection {
     this.activation = new ActivationQueries(this);
     this.inbox = new InboxQueries(this, this.devices);
     this.reports = new ReportQueries(this);
+    this.personnel = new PersonnelQueries(this);
   }
 
   static async open(location: string, options: OpenOptions = {}): Promise<Store> {

@@ -17,7 +17,6 @@ import {
   sendReport,
   type Audience,
 } from './notifications.ts';
-import { listDevices } from '../personnel/personnel.ts';
 import type { AudienceCounts, PickedDevice } from '@velm/protocol';
 
 const Uuid = Type.String({ minLength: 1, maxLength: 200 });
@@ -49,7 +48,7 @@ export const notificationsApi: ConsoleApiModule = (api, { store, push, webPush, 
       schema: { querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })), after: Type.Optional(Type.String({ maxLength: 1000 })) }) },
     },
     async (request) => {
-      const page = await listDevices(store, { limit: 20, ...(request.query.q ? { q: request.query.q } : {}), ...(request.query.after ? { after: request.query.after } : {}) });
+      const page = await store.personnel.listDevices({ limit: 20, ...(request.query.q ? { q: request.query.q } : {}), ...(request.query.after ? { after: request.query.after } : {}) });
       return {
         devices: page.devices.map((d): PickedDevice => ({ uuid: d.uuid, platform: d.platform, last_seen: d.last_seen, personnel: d.personnel, username: d.username })),
         next: page.next,

@@ -4,7 +4,7 @@ import { Id, int } from '../console-query.ts';
 import { sendError } from '../../errors.ts';
 import { audit, by } from '../audit-log/audit.ts';
 import type { ConsoleApiModule } from '../api-module.ts';
-import { CODE_DAYS, WORKER_NAME_MAX, issueCode, listCodes, listDevices, revokeCode } from './personnel.ts';
+import { CODE_DAYS, WORKER_NAME_MAX, issueCode } from './personnel.ts';
 
 const Uuid = Type.String({ minLength: 1, maxLength: 200 });
 
@@ -38,14 +38,14 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
       config: { access: 'admin' },
       schema: { querystring: Type.Object({ before: Type.Optional(Id), limit: Type.Optional(Id) }) },
     },
-    (request) => listCodes(store, { before: int(request.query.before), limit: int(request.query.limit) }),
+    (request) => store.personnel.listCodes({ before: int(request.query.before), limit: int(request.query.limit) }),
   );
 
   api.post(
     '/personnel/codes/:id/revoke',
     { config: { access: 'admin' }, schema: { params: Type.Object({ id: Id }) } },
     async (request, reply) => {
-      const ok = await revokeCode(store, int(request.params.id));
+      const ok = await store.personnel.revokeCode(int(request.params.id));
       if (!ok) return sendError(reply, 409, 'Only a code that is still waiting can be revoked; this one was used, has expired or was revoked.');
       await audit(store.db, { ...by(request), action: 'activation code revoked', object: `code ${request.params.id}` });
       return { revoked: true };
@@ -67,7 +67,7 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
     },
     async (request) => {
       const { q, personnel, after, limit } = request.query;
-      return listDevices(store, { ...(q ? { q } : {}), personnelOnly: personnel === 'true', ...(after ? { after } : {}), ...(limit ? { limit: int(limit) } : {}) });
+      return store.personnel.listDevices({ ...(q ? { q } : {}), personnelOnly: personnel === 'true', ...(after ? { after } : {}), ...(limit ? { limit: int(limit) } : {}) });
     },
   );
 
