@@ -12,6 +12,7 @@ import { ActivationQueries } from './activation-queries.ts';
 import { InboxQueries } from './inbox-queries.ts';
 import { ReportQueries } from './report-queries.ts';
 import { PersonnelQueries } from '../console/personnel/personnel-queries.ts';
+import { AuditLogQueries } from '../console/audit-log/audit-log-queries.ts';
 import { createPrivately, isPostgresUrl, now, PG_TIMEOUTS, SQLITE_BUSY_TIMEOUT_MS, type Connection, type OpenOptions } from './store-base.ts';
 
 export { now, newOpaqueId, idText, isPostgresUrl, describeDb, isDatabaseUnavailable, PG_TIMEOUTS, type Connection, type OpenOptions, type PgTimeouts } from './store-base.ts';
@@ -33,8 +34,11 @@ export class Store implements Connection {
   readonly activation: ActivationQueries;
   readonly inbox: InboxQueries;
   readonly reports: ReportQueries;
-  /** The console's: the personnel screen's codes and devices. */
+  // The console's.
+  /** The personnel screen's codes and devices. */
   readonly personnel: PersonnelQueries;
+  /** The audit log as admins read it. */
+  readonly auditLog: AuditLogQueries;
 
   private constructor(
     readonly db: Kysely<Schema>,
@@ -49,6 +53,7 @@ export class Store implements Connection {
     this.inbox = new InboxQueries(this, this.devices);
     this.reports = new ReportQueries(this);
     this.personnel = new PersonnelQueries(this);
+    this.auditLog = new AuditLogQueries(this);
   }
 
   static async open(location: string, options: OpenOptions = {}): Promise<Store> {
