@@ -16,7 +16,6 @@ import { NotificationSender, checkDraft, NotificationInputError, sendReport, typ
 import { keepRetention, purgeOlderThan, retentionDays } from './console/audit-log/audit-log-retention.ts';
 import { operatorsCommand } from './console/operators/operators-command.ts';
 import { directoryCommand, loadSampleDirectory } from './directory/directory-command.ts';
-import { hasOperators } from './console/operators/operators.ts';
 import { FIRST_OPERATOR_COMMAND } from './console/session/session-api.ts';
 import {
   SAMPLE_CONTENT,
@@ -202,7 +201,7 @@ async function serve(flags: Flags): Promise<void> {
   console.log(`Emulated device: ${base}/device/?platform=ios (or ?platform=android)`);
   console.log(`Operator console: ${base}/console/`);
   console.log(`Database: ${describeDb(db)}`);
-  if (!(await hasOperators(store))) {
+  if (!(await store.operators.hasOperators())) {
     console.log(`No console operator yet. Create the first one with:\n  ${FIRST_OPERATOR_COMMAND}`);
   }
 }

@@ -48,7 +48,6 @@ import { roleAtLeast } from './operators/roles.ts';
 import {
   DEFAULT_SESSION_LIMITS,
   DEFAULT_SIGNIN_LIMITS,
-  findSession,
   type SessionLimits,
   type SigninLimits,
 } from './operators/operators.ts';
@@ -180,7 +179,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
           return;
         }
         const token = request.cookies[sessionCookieName(request)];
-        const signedIn = token ? await findSession(context.store, token, context.now(), context.sessions) : undefined;
+        const signedIn = token ? await context.store.operators.findSession(token, context.now(), context.sessions) : undefined;
         if (!signedIn) return sendError(reply, 401, 'Sign in to use the console.');
         if (changes) {
           if (!sameOrigin(request)) return refuseOrigin(reply);

@@ -13,6 +13,7 @@ import { InboxQueries } from './inbox-queries.ts';
 import { ReportQueries } from './report-queries.ts';
 import { PersonnelQueries } from '../console/personnel/personnel-queries.ts';
 import { AuditLogQueries } from '../console/audit-log/audit-log-queries.ts';
+import { OperatorQueries } from '../console/operators/operators-queries.ts';
 import { createPrivately, isPostgresUrl, now, PG_TIMEOUTS, SQLITE_BUSY_TIMEOUT_MS, type Connection, type OpenOptions } from './store-base.ts';
 
 export { now, newOpaqueId, idText, isPostgresUrl, describeDb, isDatabaseUnavailable, PG_TIMEOUTS, type Connection, type OpenOptions, type PgTimeouts } from './store-base.ts';
@@ -39,6 +40,8 @@ export class Store implements Connection {
   readonly personnel: PersonnelQueries;
   /** The audit log as admins read it. */
   readonly auditLog: AuditLogQueries;
+  /** Operators, their sessions and refused sign-ins. */
+  readonly operators: OperatorQueries;
 
   private constructor(
     readonly db: Kysely<Schema>,
@@ -54,6 +57,7 @@ export class Store implements Connection {
     this.reports = new ReportQueries(this);
     this.personnel = new PersonnelQueries(this);
     this.auditLog = new AuditLogQueries(this);
+    this.operators = new OperatorQueries(this);
   }
 
   static async open(location: string, options: OpenOptions = {}): Promise<Store> {

@@ -4,7 +4,7 @@ import { sendError } from '../../errors.ts';
 import { by } from '../audit-log/audit.ts';
 import type { ConsoleApiModule } from '../api-module.ts';
 import { OPERATOR_ROLES } from './roles.ts';
-import { addOperator, listOperators, removeOperator } from './operators.ts';
+import { addOperator, removeOperator } from './operators.ts';
 import { MAX_PASSWORD_LENGTH } from './passwords.ts';
 import { changeRole, resetPassword, setOwnPassword } from './operators-admin.ts';
 
@@ -13,7 +13,7 @@ const Name = Type.Object({ username: Type.String({ minLength: 1, maxLength: 200 
 
 export const operatorsAdminApi: ConsoleApiModule = (api, { store }) => {
   api.get('/operators', { config: { access: 'admin' }, schema: { querystring: Type.Object({}) } }, async () => ({
-    operators: await listOperators(store),
+    operators: await store.operators.listOperators(),
   }));
 
   api.post(
