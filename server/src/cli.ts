@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, DEFAULT_ACTIVATION_LIMITS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './app.ts';
 import { parseTrustProxy } from './limits.ts';
 import { DEFAULT_REPORT_LIMITS } from './routes/reports.ts';
+import { DEFAULT_REGISTRATION_LIMITS } from './routes/user.ts';
+import { DEFAULT_UNSEEN_DEVICE_MS } from './store/device-queries.ts';
 import { Store, REPORT_COLUMNS, REPORT_KINDS, describeDb, isPostgresUrl, type ReportKind } from './store/store.ts';
 import { checkContent, formatProblem } from './content/check.ts';
 import { pushSettingsFromEnv } from './push/send.ts';
@@ -78,12 +80,19 @@ const str = (v: string | boolean | undefined): string | undefined => (typeof v =
  * the command only reads; it opens the database read-only, so it changes nothing and works on a
  * read-only copy.
  */
+/** VELM_UNSEEN_DEVICE_DAYS: how long a device may go unseen before it leaves the send lists. */
+function unseenDeviceSetting(env: NodeJS.ProcessEnv): number {
+  return positiveInt(env.VELM_UNSEEN_DEVICE_DAYS, 'VELM_UNSEEN_DEVICE_DAYS', DEFAULT_UNSEEN_DEVICE_MS / DAY_MS) * DAY_MS;
+}
+
 async function withStore<T>(flags: Flags, run: (store: Store) => Promise<T>, existing = false, readOnly = false): Promise<T> {
   const db = dbSetting(str(flags.db), process.env);
   if ((existing || readOnly) && !isPostgresUrl(db) && !existsSync(db)) {
     throw new Error(`there is no database at ${db}: check --db or VELM_DB`);
   }
+  const unseenDeviceMs = unseenDeviceSetting(process.env);
   const store = await Store.open(db, { readOnly });
+  store.devices.unseenDeviceMs = unseenDeviceMs;
   try {
     return await run(store);
   } finally {
@@ -127,7 +136,14 @@ async function serve(flags: Flags): Promise<void> {
     'VELM_MAX_CONNECTIONS_PER_ADDRESS',
     DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   );
+  const registrationsPerAddress = positiveInt(
+    process.env.VELM_REGISTRATIONS_PER_ADDRESS,
+    'VELM_REGISTRATIONS_PER_ADDRESS',
+    DEFAULT_REGISTRATION_LIMITS.perAddress,
+  );
+  const unseenDeviceMs = unseenDeviceSetting(process.env);
   const store = await Store.open(db);
+  store.devices.unseenDeviceMs = unseenDeviceMs;
   try {
     // A server that cannot write would look healthy and fail every report: refuse to start instead.
     await store.checkWritable();
@@ -174,6 +190,7 @@ async function serve(flags: Flags): Promise<void> {
       perAddress: positiveInt(process.env.VELM_REPORTS_PER_ADDRESS, 'VELM_REPORTS_PER_ADDRESS', DEFAULT_REPORT_LIMITS.perAddress),
       perDevice: positiveInt(process.env.VELM_REPORTS_PER_DEVICE, 'VELM_REPORTS_PER_DEVICE', DEFAULT_REPORT_LIMITS.perDevice),
     },
+    registrations: { perAddress: registrationsPerAddress },
     trustProxy,
     maxConnectionsPerAddress,
     // Warnings (refused limits) and errors (every 5xx) always; every request with VELM_LOG.

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
 import type { ServerOptions } from '../src/app.ts';
 import { hashActivationCode } from '../src/activation.ts';
-import { WindowCounter, parseTrustProxy, trustedPeer } from '../src/limits.ts';
+import { parseTrustProxy, trustedPeer } from '../src/limits.ts';
 import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
 import { signInAs } from './console-helpers.ts';
 
@@ -70,21 +70,6 @@ describe('trusted proxy setting', () => {
     ['uniquelocal', '8.8.8.8', false],
   ])('with %s, peer %s is a proxy: %s', (setting, peer, trusted) => {
     expect(trustedPeer(parseTrustProxy(setting))(peer)).toBe(trusted);
-  });
-});
-
-describe('request counter', () => {
-  it('counts per key within a window and starts again after it', () => {
-    const c = new WindowCounter(2, 1000);
-    expect([c.hit('a', 0), c.hit('a', 10), c.hit('a', 20), c.hit('b', 20)]).toEqual([0, 0, 1, 0]);
-    expect(c.hit('a', 1000)).toBe(0);
-  });
-
-  it('forgets the oldest keys past its size, not the newest', () => {
-    const c = new WindowCounter(1, 60_000, 3);
-    for (const k of ['a', 'b', 'c', 'd']) c.hit(k, 0);
-    expect(c.hit('d', 1)).toBeGreaterThan(0); // still counted
-    expect(c.hit('a', 1)).toBe(0); // dropped, counts afresh
   });
 });
 
@@ -298,7 +283,7 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       expect(log.lines.some((l) => l.msg === 'report refused: too many from this device')).toBe(true);
     });
 
-    it('refuses reports past the limit per address, whatever device they name, before reading them', async () => {
+    it('refuses reports past the limit per address, whatever device they name, before checking them', async () => {
       await rebuild({ reports: { perDevice: 100, perAddress: 3 } });
       const statuses = [];
       for (let i = 0; i < 5; i++) statuses.push((await event(`dev-${i}`, '192.0.2.7')).status);
@@ -367,8 +352,8 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       const guessers = Array.from({ length: 60 }, (_, i) => `guesser-${i}`);
       for (const g of guessers) {
         await registered(g);
-        // Each guesser has guessed before: refused tries of its device on record.
-        await store.activation.recordActivationTry(g, '10.9.9.9');
+        // Each guesser has guessed before, more often than a person tries: its device's tries on record.
+        for (let t = 0; t < 4; t++) await store.activation.recordActivationTry(g, '10.9.9.9');
       }
       await registered('worker');
       let n = 0;

@@ -1,9 +1,9 @@
-// The store's activation codes and the refused tries that limit guessing.
+// The store's activation codes and the tries that limit guessing.
 import type { Kysely } from 'kysely';
 import type { Database as Schema } from './schema.ts';
 import { now, type Connection } from './store-base.ts';
 
-/** Activation codes and refused tries (`store.activation`). */
+/** Activation codes and the tries at them (`store.activation`). */
 export class ActivationQueries {
   private readonly db: Kysely<Schema>;
 
@@ -18,21 +18,46 @@ export class ActivationQueries {
       .execute();
   }
 
-  /** Refused tries since `since`, counted per device, per client address and server-wide. */
-  async activationFailures(uuid: string, address: string, since: string): Promise<{ device: number; address: number; server: number }> {
-    const count = async (column: 'uuid' | 'address' | null, value: string) => {
-      let q = this.db
-        .selectFrom('activation_failures')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('created_at', '>', since);
-      if (column) q = q.where(column, '=', value);
-      const row = await q.executeTakeFirst();
-      return Number(row?.n ?? 0);
-    };
-    return { device: await count('uuid', uuid), address: await count('address', address), server: await count(null, '') };
+  /**
+   * Tries since `since`: per device and per client address those refused (a wrong code, or one
+   * still being checked) and all of them (those turned away unchecked too), and server-wide.
+   * Each count stops at `cap`, so that a flood's rows are never counted one by one.
+   */
+  async activationTries(
+    uuid: string,
+    address: string,
+    since: string,
+    cap: number,
+  ): Promise<{ device: number; address: number; deviceAll: number; addressAll: number; server: number }> {
+    // One query: a flood's tries are counted on every try.
+    const row = await this.db
+      .selectNoFrom((eb) => {
+        const count = (column: 'uuid' | 'address' | null, value: string, refusedOnly: boolean) => {
+          let q = eb.selectFrom('activation_failures').select('id').where('created_at', '>', since);
+          if (column) q = q.where(column, '=', value);
+          if (refusedOnly) q = q.where('turned_away', '=', 0);
+          return eb.selectFrom(q.limit(cap).as('t')).select((e) => e.fn.countAll().as('n'));
+        };
+        return [
+          count('uuid', uuid, true).as('device'),
+          count('address', address, true).as('address'),
+          count('uuid', uuid, false).as('device_all'),
+          count('address', address, false).as('address_all'),
+          count(null, '', true).as('server'),
+        ];
+      })
+      .executeTakeFirst();
+    const n = (v: unknown) => Number(v ?? 0);
+    return { device: n(row?.device), address: n(row?.address), deviceAll: n(row?.device_all), addressAll: n(row?.address_all), server: n(row?.server) };
   }
 
-  /** Records a try as refused until `forgetActivationTry` says otherwise; answers its id. */
+  /** Refused tries since `since` (those turned away unchecked left out), per device, per address and server-wide. */
+  async activationFailures(uuid: string, address: string, since: string): Promise<{ device: number; address: number; server: number }> {
+    const t = await this.activationTries(uuid, address, since, Number.MAX_SAFE_INTEGER);
+    return { device: t.device, address: t.address, server: t.server };
+  }
+
+  /** Records a try as refused until `forgetActivationTry` or `turnedAwayActivationTry` says otherwise; answers its id. */
   async recordActivationTry(uuid: string, address: string): Promise<number> {
     const row = await this.db
       .insertInto('activation_failures')
@@ -44,6 +69,16 @@ export class ActivationQueries {
 
   async forgetActivationTry(id: number): Promise<void> {
     await this.db.deleteFrom('activation_failures').where('id', '=', id).execute();
+  }
+
+  /** A try answered "busy" unchecked: it stays counted for the ranking, but no longer as refused. */
+  async turnedAwayActivationTry(id: number): Promise<void> {
+    await this.db.updateTable('activation_failures').set({ turned_away: 1 }).where('id', '=', id).execute();
+  }
+
+  /** Forgets activation tries from before `before` (they count for nothing any more). */
+  async forgetActivationTriesBefore(before: string): Promise<void> {
+    await this.db.deleteFrom('activation_failures').where('created_at', '<=', before).execute();
   }
 
   /**

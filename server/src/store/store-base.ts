@@ -82,6 +82,8 @@ export interface Connection {
   readonly preparedRead?: <R>(sql: string) => (parameters: readonly unknown[]) => R | undefined;
   /** SQLite: a receipt and the writes it guards, as one write of the group commit (see ReportQueries). */
   readonly writeOnce?: (receipt: CompiledQuery, then: CompiledQuery[]) => Promise<boolean>;
+  /** SQLite: a write answered before its commit is on disk (request counters). */
+  readonly writeNow?: (query: CompiledQuery) => Promise<unknown[]>;
 }
 
 /** Makes the database's folder (0700) and file (0600) when they are new: they hold reports about people. */

@@ -9,6 +9,7 @@ import { StaticMigrations, type Dialect } from './migrations.ts';
 import { ContentQueries } from './content-queries.ts';
 import { DeviceQueries } from './device-queries.ts';
 import { ActivationQueries } from './activation-queries.ts';
+import { LimitQueries } from './limit-queries.ts';
 import { InboxQueries } from './inbox-queries.ts';
 import { ReportQueries } from './report-queries.ts';
 import { PersonnelQueries } from '../console/personnel/personnel-queries.ts';
@@ -33,6 +34,7 @@ export class Store implements Connection {
   readonly content: ContentQueries;
   readonly devices: DeviceQueries;
   readonly activation: ActivationQueries;
+  readonly limits: LimitQueries;
   readonly inbox: InboxQueries;
   readonly reports: ReportQueries;
   // The console's.
@@ -49,10 +51,12 @@ export class Store implements Connection {
     private readonly pgSchema?: string,
     readonly preparedRead?: Connection['preparedRead'],
     readonly writeOnce?: (receipt: CompiledQuery, then: CompiledQuery[]) => Promise<boolean>,
+    readonly writeNow?: (query: CompiledQuery) => Promise<unknown[]>,
   ) {
     this.content = new ContentQueries(this);
     this.devices = new DeviceQueries(this);
     this.activation = new ActivationQueries(this);
+    this.limits = new LimitQueries(this);
     this.inbox = new InboxQueries(this, this.devices);
     this.reports = new ReportQueries(this);
     this.personnel = new PersonnelQueries(this);
@@ -119,6 +123,7 @@ export class Store implements Connection {
         undefined,
         (sql) => dialect.driver.preparedRead(sql),
         (receipt, then) => dialect.driver.writeOnce(receipt, then),
+        (query) => dialect.driver.writeNow(query),
       );
     }
     if (!options.readOnly) await store.migrate();
