@@ -4,7 +4,6 @@
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import type { Store } from '../store/store.ts';
-import { liveDirectoryVersion, versionServices } from '../directory/directory-store.ts';
 import { directoryAnswer, directoryLanguage, directorySource, type DirectorySource } from '../directory/answer.ts';
 import { sendServed, servedForms, type Serialised } from './content.ts';
 import { hsdsRoutes } from '../directory/hsds-out.ts';
@@ -21,7 +20,7 @@ export function directoryRoutes(app: FastifyInstance, store: Store): void {
   let loading: Promise<Cached> | null = null;
 
   async function current(): Promise<Cached> {
-    const version = await liveDirectoryVersion(store);
+    const version = await store.directory.liveDirectoryVersion();
     if (version === cached.source.version) return cached;
     const loaded = await load(version);
     return loaded.source.version >= version ? loaded : load(version);
@@ -30,7 +29,7 @@ export function directoryRoutes(app: FastifyInstance, store: Store): void {
   function load(version: number): Promise<Cached> {
     loading ??= (async () => {
       const info = await store.db.selectFrom('directory_versions').select(['id', 'created_at']).where('id', '=', version).executeTakeFirst();
-      const rows = info ? await versionServices(store, info.id) : [];
+      const rows = info ? await store.directory.versionServices(info.id) : [];
       cached = { source: directorySource(info?.id ?? 0, info?.created_at ?? new Date(0).toISOString(), rows), forms: new Map() };
       return cached;
     })().finally(() => {

@@ -15,6 +15,7 @@ import { ReportQueries } from './report-queries.ts';
 import { PersonnelQueries } from '../console/personnel/personnel-queries.ts';
 import { AuditLogQueries } from '../console/audit-log/audit-log-queries.ts';
 import { OperatorQueries } from '../console/operators/operators-queries.ts';
+import { DirectoryQueries } from '../directory/directory-queries.ts';
 import { createPrivately, isPostgresUrl, now, PG_TIMEOUTS, SQLITE_BUSY_TIMEOUT_MS, type Connection, type OpenOptions } from './store-base.ts';
 
 export { now, newOpaqueId, idText, isPostgresUrl, describeDb, isDatabaseUnavailable, PG_TIMEOUTS, type Connection, type OpenOptions, type PgTimeouts } from './store-base.ts';
@@ -44,6 +45,8 @@ export class Store implements Connection {
   readonly auditLog: AuditLogQueries;
   /** Operators, their sessions and refused sign-ins. */
   readonly operators: OperatorQueries;
+  /** The office directory's versions. */
+  readonly directory: DirectoryQueries;
 
   private constructor(
     readonly db: Kysely<Schema>,
@@ -62,6 +65,7 @@ export class Store implements Connection {
     this.personnel = new PersonnelQueries(this);
     this.auditLog = new AuditLogQueries(this);
     this.operators = new OperatorQueries(this);
+    this.directory = new DirectoryQueries(this);
   }
 
   static async open(location: string, options: OpenOptions = {}): Promise<Store> {

@@ -15,7 +15,7 @@ import { sendError } from '../../errors.ts';
 import { by } from '../audit-log/audit.ts';
 import type { ConsoleApiModule } from '../api-module.ts';
 import { DEFAULT_DIRECTORY_LIMITS, readDirectoryBytes } from '../../directory/read.ts';
-import { directoryVersions, importDirectory, liveDirectoryVersion, restoreDirectory, versionReport, versionServices } from '../../directory/directory-store.ts';
+import { importDirectory, restoreDirectory } from '../../directory/directory-store.ts';
 import { coverage } from '../../directory/coverage.ts';
 import { countiesOfState, countyOf } from '../../directory/geography.ts';
 
@@ -54,17 +54,17 @@ export const directoryApi: ConsoleApiModule = async (api, { store }) => {
     '/directory/report',
     { config: { access: 'viewer' }, schema: { querystring: Type.Object({ version: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,9}$' })) }, { additionalProperties: false }) } },
     async (request, reply) => {
-      const version = request.query.version ? Number(request.query.version) : await liveDirectoryVersion(store);
+      const version = request.query.version ? Number(request.query.version) : await store.directory.liveDirectoryVersion();
       if (version === 0) return { version: 0, created_at: null, source: null, warnings: [] } satisfies DirectoryReportAnswer;
-      const report = await versionReport(store, version);
+      const report = await store.directory.versionReport(version);
       if (!report) return sendError(reply, 404, `There is no directory version ${version}.`);
       return { version, ...report } satisfies DirectoryReportAnswer;
     },
   );
 
   api.get('/directory/offices', { config: { access: 'viewer' }, schema: { querystring: NoQuery } }, async () => {
-    const version = await liveDirectoryVersion(store);
-    const rows = version ? await versionServices(store, version) : [];
+    const version = await store.directory.liveDirectoryVersion();
+    const rows = version ? await store.directory.versionServices(version) : [];
     return {
       version,
       offices: rows
@@ -84,7 +84,7 @@ export const directoryApi: ConsoleApiModule = async (api, { store }) => {
   });
 
   api.get('/directory/versions', { config: { access: 'viewer' }, schema: { querystring: NoQuery } }, async () => ({
-    versions: (await directoryVersions(store)) satisfies DirectoryVersionEntry[],
+    versions: (await store.directory.directoryVersions()) satisfies DirectoryVersionEntry[],
   }));
 
   api.post('/directory/versions/:id/restore', { config: { access: 'editor' }, schema: { params: VersionParams, body: NoBody } }, async (request, reply) => {
