@@ -186,8 +186,11 @@ export const UserParamsSchema = Type.Object({ uuid: Uuid });
 /** A query argument as the parser hands it over: a text, or texts when the argument is repeated. */
 export const QueryText = Type.Union([Type.String(), Type.Array(Type.String())]);
 
-/** The content fetch's query: the phone's language (any tag; one the tree lacks falls back to the source). */
-export const ContentQuerySchema = Type.Object({ lang: Type.Optional(QueryText) });
+/**
+ * The query of the content and directory fetches: the phone's language (any tag; one the answer
+ * lacks falls back along its tag to the source).
+ */
+export const LanguageQuerySchema = Type.Object({ lang: Type.Optional(QueryText) });
 
 /** The answer report's query: `debug=1` marks answers given while trying the app out. */
 export const AnswerReportQuerySchema = Type.Object({ debug: Type.Optional(QueryText) });

@@ -14,7 +14,7 @@ import { resolveLanguage, translateTree, treeLanguages } from '@velm/protocol';
 import { publicTree } from '../content/audience.ts';
 import { DEVICE_KEY_HEADER_NAME, hashDeviceKey, presentedKey } from '../device-key.ts';
 import { addVary } from '../vary.ts';
-import { ContentQuerySchema } from '../schemas.ts';
+import { LanguageQuerySchema } from '../schemas.ts';
 import { slices } from '../slices.ts';
 
 export type Audience = 'public' | 'personnel';
@@ -293,7 +293,7 @@ export function contentRoutes(app: FastifyInstance, store: Store): ContentSource
     done();
   });
 
-  app.withTypeProvider<TypeBoxTypeProvider>().get('/_endpoints/velm', { schema: { querystring: ContentQuerySchema } }, async (request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/_endpoints/velm', { schema: { querystring: LanguageQuerySchema } }, async (request, reply) => {
     const key = presentedKey(request.headers);
     const [answers, personnel] = await Promise.all([
       current(),

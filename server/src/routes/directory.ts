@@ -2,11 +2,13 @@
 // answer is serialised and compressed once per version (on its first request); a request only asks
 // the database which version is live.
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createHash } from 'node:crypto';
 import type { Store } from '../store/store.ts';
 import { directoryAnswer, directoryLanguage, directorySource, type DirectorySource } from '../directory/answer.ts';
 import { sendServed, servedForms, type Serialised } from './content.ts';
 import { hsdsRoutes } from '../directory/hsds-out.ts';
+import { LanguageQuerySchema } from '../schemas.ts';
 
 interface Cached {
   source: DirectorySource;
@@ -38,7 +40,7 @@ export function directoryRoutes(app: FastifyInstance, store: Store): void {
     return loading;
   }
 
-  app.get<{ Querystring: { lang?: unknown } }>('/_endpoints/directory', async (request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/_endpoints/directory', { schema: { querystring: LanguageQuerySchema } }, async (request, reply) => {
     const c = await current();
     const language = directoryLanguage(c.source, request.query.lang);
     const key = language ?? '';
