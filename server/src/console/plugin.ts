@@ -29,6 +29,9 @@
 // - A TypeBox schema on every route (`schema.body`, `schema.querystring`, `schema.params`, and
 //   `schema.response`; a route without `schema` fails at start-up too); bad input gets a 400 with the
 //   server's JSON error before the handler runs.
+// - A feature's queries are a module of the store (`store.personnel`, `store.operators`: a class in
+//   the feature's `*-queries.ts`, handed the store's connection, added in store/store.ts); its rules
+//   stay beside its routes.
 // - Every action that changes something writes one audit row through `audit()` (audit.ts), in the
 //   same transaction as the change where there is one; `by(request)` fills in who and from where.
 // - Errors: throw a `Refusal` (errors.ts; a feature's own is a subclass of it) from the route or
