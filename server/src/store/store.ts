@@ -1,6 +1,7 @@
 // The data access layer: every query the server and the `velm` command make, for both databases,
-// grouped by feature in the files beside this one and joined in one store object.
-import { Kysely, Migrator, PostgresDialect, sql, type CompiledQuery } from 'kysely';
+// in one query module per feature (the phone's beside this file, the console's and the directory's
+// in their own folders), joined in one store object.
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { existsSync } from 'node:fs';
 import type { Database as Schema } from './schema.ts';
@@ -53,8 +54,8 @@ export class Store implements Connection {
     readonly dialect: Dialect,
     private readonly pgSchema?: string,
     readonly preparedRead?: Connection['preparedRead'],
-    readonly writeOnce?: (receipt: CompiledQuery, then: CompiledQuery[]) => Promise<boolean>,
-    readonly writeNow?: (query: CompiledQuery) => Promise<unknown[]>,
+    readonly writeOnce?: Connection['writeOnce'],
+    readonly writeNow?: Connection['writeNow'],
   ) {
     this.content = new ContentQueries(this);
     this.devices = new DeviceQueries(this);
