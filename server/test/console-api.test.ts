@@ -219,7 +219,7 @@ describe.each(BACKENDS)('console API on $name', (backend) => {
     ] as const) {
       const res = await call(admin, method, url, body);
       expect(res.statusCode).toBe(400);
-      expect(res.json<{ message: string }>().message).toContain('last admin');
+      expect(res.json()).toEqual({ result: 'error', error: 'Bad Request', message: expect.stringContaining('last admin') });
     }
     await expect(removeOperator(store, 'admin-1', CLI, { keepLastAdmin: true })).rejects.toThrow(OperatorError);
     expect((await store.db.selectFrom('operators').select('role').where('username', '=', 'admin-1').executeTakeFirst())?.role).toBe('admin');

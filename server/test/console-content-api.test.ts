@@ -148,7 +148,7 @@ for (const backend of BACKENDS) {
       const ops = [{ op: 'add', parent: [0, 0], page: { page_name: 'X' } }];
       const res = await as('editor')('POST', '/content/draft/edits', { revision: 0, ops });
       expect(res.status).toBe(422);
-      expect(res.body.message).toMatch(/not a menu/);
+      expect(res.body).toEqual({ result: 'error', error: 'Unprocessable Entity', message: expect.stringMatching(/^Not changed: .*not a menu.*\.$/) });
       expect(await draftRevision()).toBe(0);
     });
 
