@@ -17,7 +17,7 @@ import type {
 } from '@velm/protocol';
 import { userRecord, type Store } from '../store/store.ts';
 import { USER_BODIES, UserBodySchema, UserParamsSchema, checker, userUse, type UserBody } from '../schemas.ts';
-import { keepSubscription, subscriptionProblem } from '../push/web-push.ts';
+import { subscriptionProblem } from '../push/web-push.ts';
 import { sendError } from '../errors.ts';
 import { hashActivationCode, isCodeShaped } from '../activation.ts';
 import { hashDeviceKey, newDeviceKey, presentedKey, type DeviceKeyPolicy } from '../device-key.ts';
@@ -219,8 +219,7 @@ export function userRoutes(
         if (!holder || holder.key === 'ended') return unknown();
         const problem = subscription === null ? null : subscriptionProblem(subscription, webPushHosts);
         if (problem) return sendError(reply, 400, problem);
-        const web_push = await keepSubscription(
-          store,
+        const web_push = await store.webPush.keepSubscription(
           uuid,
           subscription && { endpoint: subscription.endpoint, keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth } },
         );

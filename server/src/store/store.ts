@@ -17,6 +17,7 @@ import { PersonnelQueries } from '../console/personnel/personnel-queries.ts';
 import { AuditLogQueries } from '../console/audit-log/audit-log-queries.ts';
 import { OperatorQueries } from '../console/operators/operators-queries.ts';
 import { DirectoryQueries } from '../directory/directory-queries.ts';
+import { WebPushQueries } from '../push/web-push-queries.ts';
 import { createPrivately, isPostgresUrl, now, PG_TIMEOUTS, SQLITE_BUSY_TIMEOUT_MS, type Connection, type OpenOptions } from './store-base.ts';
 
 export { now, newOpaqueId, idText, isPostgresUrl, describeDb, isDatabaseUnavailable, PG_TIMEOUTS, type Connection, type OpenOptions, type PgTimeouts } from './store-base.ts';
@@ -39,6 +40,8 @@ export class Store implements Connection {
   readonly limits: LimitQueries;
   readonly inbox: InboxQueries;
   readonly reports: ReportQueries;
+  /** Browser push: the server's key pair and the devices' subscriptions. */
+  readonly webPush: WebPushQueries;
   // The console's.
   /** The personnel screen's codes and devices. */
   readonly personnel: PersonnelQueries;
@@ -63,6 +66,7 @@ export class Store implements Connection {
     this.limits = new LimitQueries(this);
     this.inbox = new InboxQueries(this, this.devices);
     this.reports = new ReportQueries(this);
+    this.webPush = new WebPushQueries(this);
     this.personnel = new PersonnelQueries(this);
     this.auditLog = new AuditLogQueries(this);
     this.operators = new OperatorQueries(this);

@@ -21,7 +21,6 @@ import {
   WEB_PUSH_SOCKETS_PER_HOST,
   WebPushClient,
   endpointProblem,
-  vapidKeys,
   webPushPayload,
   webPushTopic,
   type WebPushResult,
@@ -622,7 +621,7 @@ export class NotificationSender {
   }
 
   private client(): Promise<WebPushClient> {
-    this.webPushClient ??= vapidKeys(this.store).then((keys) => new WebPushClient(keys, this.webPush.subject, this.webPushTimeouts));
+    this.webPushClient ??= this.store.webPush.vapidKeys().then((keys) => new WebPushClient(keys, this.webPush.subject, this.webPushTimeouts));
     // A failure (the database away) is tried again at the next batch.
     this.webPushClient.catch(() => (this.webPushClient = null));
     return this.webPushClient;
