@@ -12,14 +12,13 @@ import { checkContent, formatProblem } from './content/check.ts';
 import { pushSettingsFromEnv } from './push/phone-push.ts';
 import { webPushSettingsFromEnv } from './push/web-push.ts';
 import { csvText } from './csv.ts';
-import { CODE_DAYS, issueCode, listCodes, revokeCode } from './console/personnel/personnel.ts';
+import { CODE_DAYS, issueCode } from './console/personnel/personnel.ts';
 import { TOO_DEEP_MESSAGE, nestedDeeperThan } from './json-body.ts';
 import { checkDraft, NotificationInputError, sendReport, type Audience } from './console/notifications/notifications.ts';
 import { NotificationSender } from './console/notifications/notification-sender.ts';
 import { keepRetention, purgeOlderThan, retentionDays } from './console/audit-log/audit-log-retention.ts';
 import { operatorsCommand } from './console/operators/operators-command.ts';
 import { directoryCommand, loadSampleDirectory } from './directory/directory-command.ts';
-import { hasOperators } from './console/operators/operators.ts';
 import { FIRST_OPERATOR_COMMAND } from './console/session/session-api.ts';
 import {
   SAMPLE_CONTENT,
@@ -94,7 +93,7 @@ async function withStore<T>(flags: Flags, run: (store: Store) => Promise<T>, exi
   }
   const unseenDeviceMs = unseenDeviceSetting(process.env);
   const store = await Store.open(db, { readOnly });
-  store.unseenDeviceMs = unseenDeviceMs;
+  store.devices.unseenDeviceMs = unseenDeviceMs;
   try {
     return await run(store);
   } finally {
@@ -145,7 +144,7 @@ async function serve(flags: Flags): Promise<void> {
   );
   const unseenDeviceMs = unseenDeviceSetting(process.env);
   const store = await Store.open(db);
-  store.unseenDeviceMs = unseenDeviceMs;
+  store.devices.unseenDeviceMs = unseenDeviceMs;
   try {
     // A server that cannot write would look healthy and fail every report: refuse to start instead.
     await store.checkWritable();
@@ -158,10 +157,10 @@ async function serve(flags: Flags): Promise<void> {
   }
   const retention = retentionDays(process.env);
   if (retention !== null) keepRetention(store, retention, (l) => console.log(l));
-  if ((await store.liveVersion()) === 0) {
+  if ((await store.content.liveVersion()) === 0) {
     const sample = checkContent(JSON.parse(readFileSync(SAMPLE_CONTENT, 'utf8')));
     if (sample.pages) {
-      await store.importContent(sample.pages, 'sample content');
+      await store.content.importContent(sample.pages, 'sample content');
       console.log(`The database was empty: loaded the sample content (${sample.pageCount} pages).`);
     }
   }
@@ -220,7 +219,7 @@ async function serve(flags: Flags): Promise<void> {
   console.log(`Emulated device: ${base}/device/?platform=ios (or ?platform=android)`);
   console.log(`Operator console: ${base}/console/`);
   console.log(`Database: ${describeDb(db)}`);
-  if (!(await hasOperators(store))) {
+  if (!(await store.operators.hasOperators())) {
     console.log(`No console operator yet. Create the first one with:\n  ${FIRST_OPERATOR_COMMAND}`);
   }
 }
@@ -237,12 +236,12 @@ async function content(flags: Flags, args: string[]): Promise<number> {
       return 1;
     }
     const pages = result.pages;
-    const version = await withStore(flags, (s) => s.importContent(pages, userPath(file)));
+    const version = await withStore(flags, (s) => s.content.importContent(pages, userPath(file)));
     console.log(`Imported content version ${version}: ${pages.length} top-level page(s), ${result.pageCount} in all. It is live now.`);
     return 0;
   }
   if (sub === 'export') {
-    const live = await withStore(flags, (s) => s.liveContent(), true, true);
+    const live = await withStore(flags, (s) => s.content.liveContent(), true, true);
     const text = `${JSON.stringify(live ? (JSON.parse(live.pages) as unknown) : [], null, 2)}\n`;
     if (file) {
       writeFileSync(userPath(file), text);
@@ -261,10 +260,10 @@ async function codes(flags: Flags, args: string[]): Promise<number> {
     const rows = await withStore(
       flags,
       async (s) => {
-        const all: Awaited<ReturnType<typeof listCodes>>['codes'] = [];
+        const all: Awaited<ReturnType<Store['personnel']['listCodes']>>['codes'] = [];
         let before: number | undefined;
         for (;;) {
-          const page = await listCodes(s, { limit: 200, ...(before ? { before } : {}) });
+          const page = await s.personnel.listCodes({ limit: 200, ...(before ? { before } : {}) });
           all.push(...page.codes);
           if (page.next === null) return all;
           before = page.next;
@@ -279,7 +278,7 @@ async function codes(flags: Flags, args: string[]): Promise<number> {
   if (args[0] === 'revoke') {
     const id = positiveInt(str(flags.id), '--id', 0);
     if (id === 0) throw new UsageError('codes revoke needs --id N (from codes list)');
-    const ok = await withStore(flags, (s) => revokeCode(s, id), true);
+    const ok = await withStore(flags, (s) => s.personnel.revokeCode(id), true);
     console.log(ok ? `Code ${id} revoked.` : `Code ${id} was not revoked: only a code that is still waiting can be.`);
     return ok ? 0 : 1;
   }
@@ -299,7 +298,7 @@ async function codes(flags: Flags, args: string[]): Promise<number> {
 async function personnel(flags: Flags, args: string[]): Promise<number> {
   const [sub, uuid] = args;
   if ((sub !== 'end' && sub !== 'reset') || !uuid) throw new UsageError('personnel needs: end UUID, or reset UUID');
-  const done = await withStore(flags, (s) => (sub === 'end' ? s.endPersonnelAccess(uuid) : s.resetDevice(uuid)), true);
+  const done = await withStore(flags, (s) => (sub === 'end' ? s.devices.endPersonnelAccess(uuid) : s.devices.resetDevice(uuid)), true);
   if (!done) {
     console.error(`velm: no device ${uuid} has registered with this server (check the identifier for a typo)`);
     return 1;
@@ -332,8 +331,8 @@ async function notify(flags: Flags): Promise<number> {
   }
 
   return withStore(flags, async (store) => {
-    if (to && !(await store.device(to))) {
-      await store.registerDevice(to, null);
+    if (to && !(await store.devices.device(to))) {
+      await store.devices.registerDevice(to, null);
       // Kept on purpose: an inbox can be filled before the phone first starts the app.
       console.error(
         `Warning: no device ${to} has registered with this server (check the identifier for a typo). ` +
@@ -384,7 +383,7 @@ async function purge(flags: Flags): Promise<number> {
 async function report(flags: Flags, args: string[]): Promise<number> {
   const kind = args[0] as ReportKind;
   if (!REPORT_KINDS.includes(kind)) throw new UsageError(`report needs one of: ${REPORT_KINDS.join(', ')}`);
-  const rows = await withStore(flags, (s) => s.report(kind), true, true);
+  const rows = await withStore(flags, (s) => s.reports.report(kind), true, true);
   if (flags.json === true) {
     process.stdout.write(`${JSON.stringify(rows)}\n`);
   } else {

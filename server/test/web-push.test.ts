@@ -14,7 +14,6 @@ import type { Store } from '../src/store/store.ts';
 import { batchReports, createSend, sendHistory, sendReport, type Draft } from '../src/console/notifications/notifications.ts';
 import { NotificationSender } from '../src/console/notifications/notification-sender.ts';
 import { DeliverySlots, WEB_PUSH_PAYLOAD_MAX, subscriptionProblem, webPushPayload, webPushSettingsFromEnv, DEFAULT_WEB_PUSH_HOSTS } from '../src/push/web-push.ts';
-import { listDevices } from '../src/console/personnel/personnel.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
 
@@ -334,10 +333,10 @@ describe.each(BACKENDS)('web push on $name', (backend) => {
     expect(refused[2].body.message).toContain('not a push service');
     expect(await stored()).toEqual([{ uuid: 'dev-a', endpoint: two.endpoint }]);
 
-    expect(await listDevices(store)).toMatchObject({ devices: [{ uuid: 'dev-a', web_push: true }] });
+    expect(await store.personnel.listDevices()).toMatchObject({ devices: [{ uuid: 'dev-a', web_push: true }] });
     expect(await subscribe('dev-a', key, null)).toEqual({ status: 200, body: { result: 'success', web_push: false } });
     expect(await stored()).toEqual([]);
-    expect(await listDevices(store)).toMatchObject({ devices: [{ uuid: 'dev-a', web_push: false }] });
+    expect(await store.personnel.listDevices()).toMatchObject({ devices: [{ uuid: 'dev-a', web_push: false }] });
   });
 
   it('sends each subscribed device its notice: signed, encrypted for its keys, with TTL, urgency and topic', async () => {

@@ -4,7 +4,7 @@ import type { Store } from '../store/store.ts';
 import { SAMPLE_DIRECTORY, UsageError, userPath } from '../settings.ts';
 import { COMMAND_LINE } from '../console/audit-log/audit.ts';
 import { DirectoryRefused, problemText, readDirectoryPath } from './read.ts';
-import { importDirectory, liveDirectoryVersion } from './directory-store.ts';
+import { importDirectory } from './directory-store.ts';
 import { coverage } from './coverage.ts';
 import { exportDirectory } from './hsds-out.ts';
 
@@ -59,7 +59,7 @@ export async function directoryCommand(args: string[], withStore: WithStore): Pr
 
 /** `velm serve` on a database without a directory: the sample directory, as content gets the sample content. */
 export async function loadSampleDirectory(store: Store, log: (line: string) => void): Promise<void> {
-  if ((await liveDirectoryVersion(store)) !== 0) return;
+  if ((await store.directory.liveDirectoryVersion()) !== 0) return;
   const r = await importDirectory(store, readDirectoryPath(SAMPLE_DIRECTORY), 'sample directory', { who: 'velm', address: COMMAND_LINE, author: null });
   log(`The database had no office directory: loaded the sample directory (${r.services} services).`);
 }

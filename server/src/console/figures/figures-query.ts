@@ -5,10 +5,11 @@ import type { Database } from '../../store/schema.ts';
 import type { Figure, FigureId } from '@velm/protocol';
 import type { Bucket, Range } from './figures-time.ts';
 
-/** What a figure reads: the database (or a transaction on it) and the live tree. */
+/** What a figure reads: the database (or a transaction on it), the live tree and the live directory version. */
 export interface Source {
   db: Kysely<Database>;
-  liveContent: Store['liveContent'];
+  content: Pick<Store['content'], 'liveContent'>;
+  directory: Pick<Store['directory'], 'liveDirectoryVersion'>;
 }
 
 /** The weeks as a small derived table (week, wfrom, wto) to join the counted rows against. */

@@ -16,7 +16,7 @@ interface ScreeningInfo {
 
 /** Screenings of the live tree by `screening_id`, for names and question counts. */
 async function screeningsOfTree(store: Source): Promise<Map<string, ScreeningInfo>> {
-  const live = await store.liveContent();
+  const live = await store.content.liveContent();
   const found = new Map<string, ScreeningInfo>();
   const walk = (pages: PageRecord[] | undefined) => {
     for (const p of pages ?? []) {
@@ -336,7 +336,7 @@ export async function languagesFigure(store: Source, range: Range): Promise<Figu
     .where('s.created_at', '<', range.to)
     .groupBy('d.language')
     .execute();
-  const live = await store.liveContent();
+  const live = await store.content.liveContent();
   const languages = live ? treeLanguages(JSON.parse(live.pages) as unknown) : [];
   const byLanguage = new Map<string, { devices: number; screenings: number }>();
   const row = (tag: string | null) => {
@@ -374,7 +374,7 @@ export async function figure(store: Store, id: FigureId, range: Range): Promise<
   // sub-queries look costly to the planner), which takes longer than running them.
   return store.db.transaction().execute(async (trx) => {
     await sql`set local jit = off`.execute(trx);
-    return figureFrom({ db: trx, liveContent: () => store.liveContent() }, id, range);
+    return figureFrom({ db: trx, content: store.content, directory: store.directory }, id, range);
   });
 }
 

@@ -4,7 +4,6 @@ import type { Figure } from '@velm/protocol';
 import type { Range } from './figures-time.ts';
 import { n, weeklyCalls, weeksTable, type Source } from './figures-query.ts';
 import { countyOf } from '../../directory/geography.ts';
-import { liveDirectoryVersion } from '../../directory/directory-store.ts';
 
 /** Calls to directory offices, per office (named as the live directory names it), by week. */
 export async function officeCallsFigure(store: Source, range: Range): Promise<Figure> {
@@ -16,7 +15,7 @@ export async function officeCallsFigure(store: Source, range: Range): Promise<Fi
     .groupBy([sql`w.week`, 'e.office_id'])
     .orderBy(sql`w.week`)
     .execute();
-  const version = await liveDirectoryVersion(store);
+  const version = await store.directory.liveDirectoryVersion();
   const names = new Map(
     version
       ? (await store.db.selectFrom('directory_services').select(['id', 'name']).where('version_id', '=', version).execute()).map((r) => [r.id, r.name])

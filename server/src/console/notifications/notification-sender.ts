@@ -282,7 +282,7 @@ export class NotificationSender {
         .insertInto('notifications')
         .columns(['uuid', 'title', 'message', 'url', 'info', 'seen', 'cleared', 'created_at', 'send_id'])
         .expression(
-          audienceDevices(trx, audience, this.store.sendListSince())
+          audienceDevices(trx, audience, this.store.devices.sendListSince())
             .select((eb) => [
               'uuid',
               sql<string>`cast(${send.title} as text)`.as('title'),

@@ -16,11 +16,16 @@ import { now, type Store } from '../../store/store.ts';
 import type { Selectable } from 'kysely';
 import type { Database, NotificationSendTable } from '../../store/schema.ts';
 import { PUSH_BATCH } from '../../push/phone-push.ts';
+import { Refusal } from '../../errors.ts';
 import type { AudienceCounts, HistoryRow, SendReport } from '@velm/protocol';
 
 export type Audience = { kind: 'all' } | { kind: 'personnel' } | { kind: 'device'; uuid: string };
 
-export class NotificationInputError extends Error {}
+export class NotificationInputError extends Refusal {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
 
 export const TITLE_MAX = 200;
 export const MESSAGE_MAX = 2000;
@@ -72,7 +77,7 @@ export function audienceDevices(db: Db, a: Audience, seenSince: string) {
 
 /** How many inboxes a send to this audience reaches now. */
 export async function audienceSize(store: Store, a: Audience): Promise<number> {
-  const row = await audienceDevices(store.db, a, store.sendListSince())
+  const row = await audienceDevices(store.db, a, store.devices.sendListSince())
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
@@ -81,7 +86,7 @@ export async function audienceSize(store: Store, a: Audience): Promise<number> {
 export async function audienceCounts(store: Store): Promise<Pick<AudienceCounts, 'all' | 'personnel'>> {
   const row = await store.db
     .selectFrom('devices')
-    .where((eb) => eb.or([eb('authenticated', '=', 't'), eb('last_seen_at', '>=', store.sendListSince())]))
+    .where((eb) => eb.or([eb('authenticated', '=', 't'), eb('last_seen_at', '>=', store.devices.sendListSince())]))
     .select((eb) => [
       eb.fn.countAll().as('all'),
       eb.fn.sum(eb.case().when('authenticated', '=', 't').then(1).else(0).end()).as('personnel'),
@@ -104,7 +109,7 @@ export async function createSend(store: Store, draft: Draft, push: boolean, batc
   const ranges: { first: string; last: string; size: number }[] = [];
   let after: string | null = null;
   for (;;) {
-    let q = audienceDevices(store.db, d.audience, store.sendListSince()).select('uuid').orderBy('uuid').limit(batchSize);
+    let q = audienceDevices(store.db, d.audience, store.devices.sendListSince()).select('uuid').orderBy('uuid').limit(batchSize);
     if (after !== null) q = q.where('uuid', '>', after);
     const rows = await q.execute();
     if (rows.length === 0) break;

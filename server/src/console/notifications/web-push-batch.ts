@@ -8,7 +8,6 @@ import {
   DeliverySlots,
   WebPushClient,
   endpointProblem,
-  vapidKeys,
   webPushPayload,
   webPushTopic,
   type WebPushResult,
@@ -61,7 +60,7 @@ export class WebPushBatch {
   }
 
   private client(): Promise<WebPushClient> {
-    this.webPushClient ??= vapidKeys(this.store).then((keys) => new WebPushClient(keys, this.webPush.subject, this.webPushTimeouts));
+    this.webPushClient ??= this.store.webPush.vapidKeys().then((keys) => new WebPushClient(keys, this.webPush.subject, this.webPushTimeouts));
     // A failure (the database away) is tried again at the next batch.
     this.webPushClient.catch(() => (this.webPushClient = null));
     return this.webPushClient;

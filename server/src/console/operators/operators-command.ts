@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import type { Store } from '../../store/store.ts';
 import { UsageError } from '../../settings.ts';
 import { COMMAND_LINE } from '../audit-log/audit.ts';
-import { OperatorError, addOperator, listOperators, removeOperator } from './operators.ts';
+import { OperatorError, addOperator, removeOperator } from './operators.ts';
 
 const ACTOR = { who: 'velm operators', operatorId: null, address: COMMAND_LINE };
 
@@ -49,7 +49,7 @@ export async function operatorsCommand(
     }
   }
   if (sub === 'list') {
-    const ops = await withStore((s) => listOperators(s), true);
+    const ops = await withStore((s) => s.operators.listOperators(), true);
     if (ops.length === 0) console.error('No operators yet: add one with `npm run velm -- operators add --username NAME --role admin`.');
     for (const o of ops) console.log(`${o.username}\t${o.role}\tadded ${o.created_at}`);
     return 0;
