@@ -234,6 +234,8 @@ export const COMMANDS = {
   clients: 'velm_quizzes/clients',
   appReferrals: 'velm_quizzes/app_referrals',
   clientReferrals: 'velm_quizzes/client_referrals',
+  directory: 'directory',
+  directoryUses: 'directory/uses',
 } as const;
 
 /** GET velm?db2=true&dev=true */
