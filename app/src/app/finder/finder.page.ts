@@ -83,7 +83,8 @@ function folded(text: string): string {
                     </ion-item>
                   }
                 </ion-list>
-              } @else {
+              }
+              @if (!hasCountyAps()) {
                 <p class="velm-finder-none ion-padding-horizontal">{{ 'finder.noCountyOffice' | translate: { county: f.entry.county.name } }}</p>
               }
               @if (list.statewide.length) {
@@ -99,7 +100,7 @@ function folded(text: string): string {
                   }
                 </ion-list>
               }
-              @if (!list.local.length) {
+              @if (!hasCountyAps()) {
                 <ion-list class="velm-finder-emergency">
                   <ion-item class="velm-finder-911" button [detail]="false" (click)="call911()">
                     <ion-label class="ion-text-wrap">
@@ -216,6 +217,8 @@ export class FinderPage extends ContentScreen {
     const f = this.found();
     return f ? this.index()?.officesFor(f.entry, f.place) ?? null : null;
   });
+  /** Whether an adult protective services office serves the county itself; without one, 911 is offered beside the statewide lines. */
+  protected readonly hasCountyAps = computed(() => this.offices()?.local.some((o) => o.kind === 'aps') ?? false);
   private readonly statuses = computed(() => {
     const now = this.now();
     const locale = this.language.tag();
