@@ -36,18 +36,18 @@ export interface Place {
  * counties for their states' boxes); each look-up tests the few counties whose box holds the point.
  */
 export class DirectoryIndex {
-  /** Every county, by state then name. */
-  readonly counties: CountyEntry[];
+  /** Every county, in the directory's order. */
+  private readonly all: CountyEntry[] = [];
+  private sorted: CountyEntry[] | null = null;
   private readonly byFips = new Map<string, CountyEntry>();
   private readonly stateBoxes: { state: DirectoryState; box: [number, number, number, number] }[] = [];
 
   constructor(readonly answer: DirectoryAnswer) {
-    const counties: CountyEntry[] = [];
     for (const state of answer.states) {
       const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
       for (const county of state.counties) {
         const entry = { county, state };
-        counties.push(entry);
+        this.all.push(entry);
         this.byFips.set(county.fips, entry);
         box[0] = Math.min(box[0], county.bbox[0]);
         box[1] = Math.min(box[1], county.bbox[1]);
@@ -56,7 +56,15 @@ export class DirectoryIndex {
       }
       if (state.counties.length) this.stateBoxes.push({ state, box });
     }
-    this.counties = counties.sort((a, b) => a.state.name.localeCompare(b.state.name) || a.county.name.localeCompare(b.county.name));
+  }
+
+  /** Every county, by state then name (sorted when first asked for: only the county list needs it). */
+  get counties(): CountyEntry[] {
+    if (!this.sorted) {
+      const collator = new Intl.Collator(this.answer.lang || undefined);
+      this.sorted = [...this.all].sort((a, b) => collator.compare(a.state.name, b.state.name) || collator.compare(a.county.name, b.county.name));
+    }
+    return this.sorted;
   }
 
   county(fips: string): CountyEntry | undefined {
@@ -67,14 +75,14 @@ export class DirectoryIndex {
   countiesAt(p: Point): LocationResult {
     const inside: CountyEntry[] = [];
     const edge: CountyEntry[] = [];
-    for (const entry of this.counties) {
+    for (const entry of this.all) {
       if (!inBox(p, entry.county.bbox)) continue;
       const placed = shapePlacement(p, entry.county.shape);
       if (placed === 'in') inside.push(entry);
       else if (placed === 'on') edge.push(entry);
     }
     // Inside one county and on another's edge is the same point seen through two simplified outlines.
-    const found = inside.length ? inside : edge;
+    const found = (inside.length ? inside : edge).sort((a, b) => (a.county.fips < b.county.fips ? -1 : 1));
     if (found.length) return { kind: 'found', counties: found };
     const near = this.stateBoxes.find((s) => inBox(p, s.box));
     return near ? { kind: 'water', state: near.state } : { kind: 'outside' };
@@ -90,7 +98,7 @@ export class DirectoryIndex {
     return [];
   }
 
-  /** The offices serving `entry`, each list in the finder's order. */
+  /** The offices serving `entry`, each list by kind (adult protective services first), else in the directory's order. */
   officesFor(entry: CountyEntry, place: Place = {}): OfficeList {
     const local: DirectoryOffice[] = [];
     const statewide: DirectoryOffice[] = [];
@@ -98,7 +106,7 @@ export class DirectoryIndex {
       if (this.servesCounty(office, entry, place)) local.push(office);
       else if (office.areas.states.includes(entry.state.code)) statewide.push(office);
     }
-    return { local: local.sort(byKindThenName), statewide: statewide.sort(byKindThenName) };
+    return { local: local.sort(byKind), statewide: statewide.sort(byKind) };
   }
 
   private servesCounty(office: DirectoryOffice, entry: CountyEntry, place: Place): boolean {
@@ -118,8 +126,9 @@ export class DirectoryIndex {
   }
 }
 
-function byKindThenName(a: DirectoryOffice, b: DirectoryOffice): number {
-  return rank(a.kind) - rank(b.kind) || a.name.localeCompare(b.name);
+/** By kind; within a kind the directory's own order stays (the sort is stable). */
+function byKind(a: DirectoryOffice, b: DirectoryOffice): number {
+  return rank(a.kind) - rank(b.kind);
 }
 
 function rank(kind: OfficeKind): number {

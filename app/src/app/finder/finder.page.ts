@@ -18,6 +18,7 @@ import { Shell } from '../platform/shell';
 import { CountyEntry, DirectoryIndex, Place } from './directory-index';
 import { DirectoryService } from './directory.service';
 import { dateText, officeStatus } from './office-texts';
+import { prepareClock } from './open-hours';
 import type { OfficeState } from './office.page';
 
 /** How long "Use My Location" waits for a position. */
@@ -239,6 +240,7 @@ export class FinderPage extends ContentScreen {
     const timer = setInterval(() => this.now.set(new Date()), 60_000);
     inject(DestroyRef).onDestroy(() => clearInterval(timer));
     void this.load();
+    afterNextRender(() => prepareClock(this.directory()?.states[0]?.time_zone), { injector: this.injector });
   }
 
   override ionViewWillEnter(): void {

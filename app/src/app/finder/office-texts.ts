@@ -7,12 +7,21 @@ export type Texts = (key: string, params?: Record<string, unknown>) => string;
 /** A Monday (1 January 2024) in UTC: the weekday `d` (0 Monday) is this date plus d days. */
 const A_MONDAY = Date.UTC(2024, 0, 1);
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** A format in UTC (the dates and times formatted are wall-clock values already), made once per locale and kind. */
 function safeFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  try {
-    return new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' });
-  } catch {
-    return new Intl.DateTimeFormat('en', { ...options, timeZone: 'UTC' });
+  const key = `${locale} ${JSON.stringify(options)}`;
+  let format = formats.get(key);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' });
+    } catch {
+      format = new Intl.DateTimeFormat('en', { ...options, timeZone: 'UTC' });
+    }
+    formats.set(key, format);
   }
+  return format;
 }
 
 /** A weekday's name (0 Monday) as `locale` writes it. */

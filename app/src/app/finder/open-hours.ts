@@ -47,6 +47,19 @@ export function localTime(now: Date, zone: string): LocalTime {
   return { date, weekday: weekdayOf(date), minutes: (Number(parts['hour']) % 24) * 60 + Number(parts['minute']) };
 }
 
+/**
+ * Makes the first clock ahead of need: the engine's first date format loads its time zone data,
+ * which on a slow phone takes longer than the finder's whole look-up. The finder calls this when
+ * its screen opens, so a tap later finds it done.
+ */
+export function prepareClock(zone = 'UTC'): void {
+  try {
+    localTime(new Date(), zone);
+  } catch {
+    // An unknown zone: the look-up says the hours are unknown.
+  }
+}
+
 /** The weekday (0 Monday) of an ISO calendar date. */
 function weekdayOf(date: string): number {
   return (new Date(`${date}T00:00:00Z`).getUTCDay() + 6) % 7;
