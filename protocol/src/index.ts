@@ -122,6 +122,7 @@ export const CONTENT_ROUTES = [
   'screening',
   'neglect',
   'financial_capacity',
+  'finder',
 ] as const;
 
 /** Every route of the app. */
@@ -138,6 +139,7 @@ export const APP_ROUTES = [
   'screening',
   'zelt',
   'user',
+  'finder',
 ] as const;
 export type AppRoute = (typeof APP_ROUTES)[number];
 

@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -43,7 +44,7 @@ function folded(text: string): string {
  */
 @Component({
   selector: 'app-finder',
-  imports: [TranslatePipe, ContentHeaderComponent, IonContent, IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonSpinner],
+  imports: [NgTemplateOutlet, TranslatePipe, ContentHeaderComponent, IonContent, IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonSpinner],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './finder.page.scss',
   template: `
@@ -115,6 +116,10 @@ function folded(text: string): string {
             }
           } @else if (listOpen()) {
             <div class="velm-finder-counties ion-padding-horizontal">
+              <ion-button class="velm-finder-ways" fill="clear" (click)="showWays()">
+                <ion-icon slot="start" name="chevron-back" aria-hidden="true"></ion-icon>
+                {{ 'finder.otherWays' | translate }}
+              </ion-button>
               <div class="velm-search-box">
                 <input
                   class="velm-finder-search"
@@ -135,9 +140,6 @@ function folded(text: string): string {
                 </ion-item>
               }
             </ion-list>
-            <div class="ion-padding-horizontal">
-              <ion-button class="velm-finder-ways" fill="clear" (click)="showWays()">{{ 'finder.otherWays' | translate }}</ion-button>
-            </div>
           } @else {
             <div class="velm-finder-ways-box ion-padding-horizontal">
               <p class="velm-finder-intro">{{ 'finder.intro' | translate }}</p>
@@ -150,17 +152,8 @@ function folded(text: string): string {
                   {{ 'finder.useLocation' | translate }}
                 }
               </ion-button>
-              @if (message()) {
-                <p class="velm-finder-message" role="alert">{{ message() }}</p>
-              }
-              @if (choices().length) {
-                <ion-list class="velm-finder-choices" [attr.aria-label]="'finder.chooseCounty' | translate">
-                  @for (c of choices(); track c.county.fips) {
-                    <ion-item class="velm-finder-county-choice" button [detail]="false" (click)="settle(c, choiceMethod())">
-                      <ion-label>{{ countyLabel(c) }}</ion-label>
-                    </ion-item>
-                  }
-                </ion-list>
+              @if (choiceMethod() === 'location') {
+                <ng-container *ngTemplateOutlet="said" />
               }
               <form class="velm-finder-zip-form" (submit)="findZip($event)" novalidate>
                 <ion-item class="velm-finder-zip-item">
@@ -177,6 +170,23 @@ function folded(text: string): string {
                 </ion-item>
                 <ion-button class="velm-finder-zip-find" type="submit">{{ 'finder.zipFind' | translate }}</ion-button>
               </form>
+              @if (choiceMethod() === 'zip') {
+                <ng-container *ngTemplateOutlet="said" />
+              }
+              <ng-template #said>
+                @if (message()) {
+                  <p class="velm-finder-message" role="alert">{{ message() }}</p>
+                }
+                @if (choices().length) {
+                  <ion-list class="velm-finder-choices" [attr.aria-label]="'finder.chooseCounty' | translate">
+                    @for (c of choices(); track c.county.fips) {
+                      <ion-item class="velm-finder-county-choice" button [detail]="false" (click)="settle(c, choiceMethod())">
+                        <ion-label>{{ countyLabel(c) }}</ion-label>
+                      </ion-item>
+                    }
+                  </ion-list>
+                }
+              </ng-template>
               <ion-button class="velm-finder-list-open" expand="block" fill="outline" (click)="openList()">{{ 'finder.chooseCounty' | translate }}</ion-button>
             </div>
           }
@@ -208,6 +218,7 @@ export class FinderPage extends ContentScreen {
   protected readonly message = signal<string | null>(null);
   /** Counties to choose from (a ZIP code spanning counties, a position on a county line). */
   protected readonly choices = signal<CountyEntry[]>([]);
+  /** Which way the message and the choices come from: they are shown beside it. */
   protected readonly choiceMethod = signal<FinderMethod>('zip');
   protected readonly zip = signal('');
   protected readonly search = signal('');
@@ -292,6 +303,7 @@ export class FinderPage extends ContentScreen {
     this.locating.set(true);
     this.message.set(null);
     this.choices.set([]);
+    this.choiceMethod.set('location');
     const position = await this.shell.currentPosition(LOCATION_TIMEOUT_MS).catch(() => ({ ok: false as const, reason: 'unavailable' as const }));
     this.locating.set(false);
     if (!position.ok) {
@@ -307,7 +319,6 @@ export class FinderPage extends ContentScreen {
     else if (result.counties.length === 1) this.settle(result.counties[0]!, 'location', { point });
     else {
       this.message.set(this.language.text('finder.locationBorder'));
-      this.choiceMethod.set('location');
       this.choices.set(result.counties);
     }
   }
@@ -319,6 +330,7 @@ export class FinderPage extends ContentScreen {
     if (!index) return;
     const zip = this.zip().trim();
     this.choices.set([]);
+    this.choiceMethod.set('zip');
     if (!/^\d{5}$/.test(zip)) {
       this.message.set(this.language.text('finder.zipInvalid'));
       return;
@@ -330,7 +342,6 @@ export class FinderPage extends ContentScreen {
       this.settle(counties[0]!, 'zip', { zip });
     } else {
       this.message.set(this.language.text('finder.zipSeveral', { zip }));
-      this.choiceMethod.set('zip');
       this.choices.set(counties);
     }
   }
