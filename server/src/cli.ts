@@ -15,6 +15,7 @@ import { TOO_DEEP_MESSAGE, nestedDeeperThan } from './json-body.ts';
 import { NotificationSender, checkDraft, NotificationInputError, sendReport, type Audience } from './console/notifications/notifications.ts';
 import { keepRetention, purgeOlderThan, retentionDays } from './console/audit-log/audit-log-retention.ts';
 import { operatorsCommand } from './console/operators/operators-command.ts';
+import { directoryCommand } from './directory/directory-command.ts';
 import { hasOperators } from './console/operators/operators.ts';
 import { FIRST_OPERATOR_COMMAND } from './console/session/session-api.ts';
 import {
@@ -31,6 +32,7 @@ import {
 const USAGE = `usage: npm run velm -- <command> [--db FILE|postgres://URL]
   serve [--port N] [--host H] [--app-dist DIR]
   content import FILE | content check FILE | content export [FILE]
+  directory import PATH | directory check | directory export [FILE]
   codes issue --username NAME [--expires-days N] | codes list | codes revoke --id N
   personnel end UUID | personnel reset UUID
   notify (--to UUID | --all) --title T --message M [--url U]
@@ -405,6 +407,8 @@ export async function main(argv: string[]): Promise<number> {
       return report(flags, rest);
     case 'purge':
       return purge(flags);
+    case 'directory':
+      return directoryCommand(rest, (run, existing, readOnly) => withStore(flags, run, existing, readOnly));
     case 'operators':
       return operatorsCommand(rest, { username: str(flags.username), role: str(flags.role) }, (run, existing) =>
         withStore(flags, run, existing),
