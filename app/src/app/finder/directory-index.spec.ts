@@ -42,6 +42,8 @@ describe('DirectoryIndex', () => {
 
   it.each<[string, string, { point?: { lon: number; lat: number }; zip?: string }, string[], string[]]>([
     ['Bayside: APS first, then the others by kind; statewide lines last', '06001', {}, ['aps-bay', 'aging-bay', 'police-zip'], ['state-aps', 'state-ombuds']],
+    ['Bayside by a ZIP code the police line does not list', '06001', { zip: '94502' }, ['aps-bay', 'aging-bay'], ['state-aps', 'state-ombuds']],
+    ['Bayside by a ZIP code it lists', '06001', { zip: '94501' }, ['aps-bay', 'aging-bay', 'police-zip'], ['state-aps', 'state-ombuds']],
     ['Hillcrest: the drawn area meets it, no county office of its own', '06003', {}, ['east-drawn'], ['state-aps', 'state-ombuds']],
     ['Hillcrest at a point west of the drawn area', '06003', { point: { lon: -120.8, lat: 37.5 } }, [], ['state-aps', 'state-ombuds']],
     ['Hillcrest at a point inside the drawn area', '06003', { point: { lon: -120.2, lat: 37.5 } }, ['east-drawn'], ['state-aps', 'state-ombuds']],

@@ -113,8 +113,8 @@ export class DirectoryIndex {
     const { counties, zips, shapes } = office.areas;
     const fips = entry.county.fips;
     if (counties.includes(fips)) return true;
-    if (place.zip && zips.includes(place.zip)) return true;
-    if (zips.some((zip) => entry.state.zips[zip]?.includes(fips))) return true;
+    // An office for some ZIP codes: for the one typed, when there is one; else for any of the county's.
+    if (zips.length && (place.zip ? zips.includes(place.zip) : zips.some((zip) => entry.state.zips[zip]?.includes(fips)))) return true;
     for (const shape of shapes) {
       if (place.point) {
         if (shapePlacement(place.point, shape) !== 'out') return true;

@@ -7,7 +7,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -44,7 +43,7 @@ function folded(text: string): string {
  */
 @Component({
   selector: 'app-finder',
-  imports: [NgTemplateOutlet, TranslatePipe, ContentHeaderComponent, IonContent, IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonSpinner],
+  imports: [NgTemplateOutlet, TranslatePipe, ContentHeaderComponent, IonContent, IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonSpinner],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './finder.page.scss',
   template: `
@@ -74,8 +73,8 @@ function folded(text: string): string {
             </div>
             @if (offices(); as list) {
               @if (list.local.length) {
-                <ion-list class="velm-finder-local" [attr.aria-label]="'finder.localOffices' | translate">
-                  <ion-list-header><h3>{{ 'finder.localOffices' | translate }}</h3></ion-list-header>
+                <h3 class="velm-finder-list-title ion-padding-horizontal" id="velm-finder-local-title">{{ 'finder.localOffices' | translate }}</h3>
+                <ion-list class="velm-finder-local" aria-labelledby="velm-finder-local-title">
                   @for (o of list.local; track o.id) {
                     <ion-item class="velm-finder-office" button [detail]="true" (click)="openOffice(o, f.entry)">
                       <ion-label class="ion-text-wrap">
@@ -90,8 +89,8 @@ function folded(text: string): string {
                 <p class="velm-finder-none ion-padding-horizontal">{{ 'finder.noCountyOffice' | translate: { county: f.entry.county.name } }}</p>
               }
               @if (list.statewide.length) {
-                <ion-list class="velm-finder-statewide" [attr.aria-label]="'finder.statewide' | translate">
-                  <ion-list-header><h3>{{ 'finder.statewide' | translate }}</h3></ion-list-header>
+                <h3 class="velm-finder-list-title ion-padding-horizontal" id="velm-finder-statewide-title">{{ 'finder.statewide' | translate }}</h3>
+                <ion-list class="velm-finder-statewide" aria-labelledby="velm-finder-statewide-title">
                   @for (o of list.statewide; track o.id) {
                     <ion-item class="velm-finder-office" button [detail]="true" (click)="openOffice(o, f.entry)">
                       <ion-label class="ion-text-wrap">

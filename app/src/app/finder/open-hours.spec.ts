@@ -31,6 +31,7 @@ describe('openState', () => {
     ['the first winter Monday, 8:30 AM PST (9:30 by the summer offset)', '2027-11-08T16:30:00Z', OFFICE, open],
     ['the first winter Monday, 4:30 PM PST (5:30 by the summer offset)', '2027-11-09T00:30:00Z', OFFICE, open],
     ['all day, every day', '2027-01-10T11:00:00Z', [{ byday: ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'], opens_at: '00:00', closes_at: '00:00' }], open],
+    ['open until 23:59 is open at 23:59', '2027-01-11T07:59:30Z', [{ byday: ['SU'], opens_at: '00:00', closes_at: '23:59' }, { byday: ['MO'], opens_at: '08:00', closes_at: '17:00' }], open],
     ['hours that ended', '2027-01-04T20:00:00Z', [{ ...WEEKDAYS, valid_to: '2026-12-31' }], { kind: 'closed-for-now' }],
     ['no hours at all', '2027-01-04T20:00:00Z', [], { kind: 'unknown' }],
     ['hours it cannot read', '2027-01-04T20:00:00Z', [{ byday: ['MO'], opens_at: 'morning', closes_at: '5pm' }], { kind: 'unknown' }],

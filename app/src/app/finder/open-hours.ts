@@ -102,8 +102,9 @@ function spansOn(schedules: readonly DirectorySchedule[], date: string): [number
     const opens = minutesOf(s.opens_at);
     const closes = minutesOf(s.closes_at);
     if (opens === null || closes === null) continue;
-    // Closing at or before the opening time runs past midnight; the same time is all day.
-    spans.push([opens, closes > opens ? closes : closes + DAY_MINUTES]);
+    // Closing at or before the opening time runs past midnight; the same time is all day; 23:59 is midnight.
+    const end = closes === DAY_MINUTES - 1 ? DAY_MINUTES : closes;
+    spans.push([opens, end > opens ? end : end + DAY_MINUTES]);
   }
   return spans.sort((a, b) => a[0] - b[0]);
 }
