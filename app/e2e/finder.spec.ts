@@ -200,5 +200,7 @@ for (const dark of [false, true]) {
     await finder(page).locator('.velm-finder-statewide .velm-finder-office').first().click();
     await expect(officeScreen(page).locator('.velm-office-serves')).toBeVisible();
     await check('office');
+    await officeScreen(page).locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await check('office-end');
   });
 }

@@ -88,7 +88,9 @@ export function hoursLines(schedules: readonly DirectorySchedule[], t: Texts, lo
       if (s.description) lines.push(s.description);
       continue;
     }
-    const line = t('finder.hoursLine', { days: daysText(s.byday, t, locale), opens: timeText(opens, locale), closes: timeText(closes, locale) });
+    const days = s.byday.length === DAYS.length && DAYS.every((d) => s.byday.includes(d)) ? t('finder.everyDay') : daysText(s.byday, t, locale);
+    const allDay = opens === 0 && (closes === 0 || closes >= 1439);
+    const line = allDay ? t('finder.allDayLine', { days }) : t('finder.hoursLine', { days, opens: timeText(opens, locale), closes: timeText(closes, locale) });
     lines.push(s.description ? `${line} (${s.description})` : line);
   }
   for (const s of schedules) {

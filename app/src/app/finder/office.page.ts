@@ -87,7 +87,7 @@ export interface OfficeState {
                     @if (p.type === 'textphone') {
                       <span class="velm-office-tag">{{ 'finder.tty' | translate }}</span>
                     }
-                    @if (p.description) {
+                    @if (p.description && !sameAsTag(p)) {
                       <span class="velm-office-line">{{ p.description }}</span>
                     }
                     @if (p.languages.length) {
@@ -103,7 +103,7 @@ export interface OfficeState {
                     @if (p.type === 'fax') {
                       <span class="velm-office-tag">{{ 'finder.fax' | translate }}</span>
                     }
-                    @if (p.description) {
+                    @if (p.description && !sameAsTag(p)) {
                       <span class="velm-office-line">{{ p.description }}</span>
                     }
                   </ion-label>
@@ -202,11 +202,17 @@ export class OfficePage implements ViewWillEnter, ViewWillLeave {
     return languageNames(p, this.language.tag()).join(', ');
   }
 
+  /** Whether a line's description only repeats its mark ("TTY" on a TTY line). */
+  protected sameAsTag(p: DirectoryPhone): boolean {
+    const tag = p.type === 'textphone' ? this.t('finder.tty') : p.type === 'fax' ? this.t('finder.fax') : '';
+    return tag !== '' && p.description?.trim().toLowerCase() === tag.toLowerCase();
+  }
+
   /** The phone item's name for screen readers: "Call <number>", with the TTY mark and languages. */
   protected phoneName(p: DirectoryPhone): string {
     const parts = [this.t('finder.callNumber', { number: this.numberText(p) })];
     if (p.type === 'textphone') parts.push(this.t('finder.tty'));
-    if (p.description) parts.push(p.description);
+    if (p.description && !this.sameAsTag(p)) parts.push(p.description);
     if (p.languages.length) parts.push(this.t('finder.languages', { languages: this.languages(p) }));
     return parts.join(', ');
   }

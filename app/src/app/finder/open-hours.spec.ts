@@ -71,5 +71,6 @@ describe('opening hours as text', () => {
       'finder.hoursLine {"days":"Friday, Saturday","opens":"8:00 PM","closes":"2:00 AM"}',
       'finder.closedOn {"dates":"January 18, 2027"} (Holiday)',
     ]);
+    expect(hoursLines([{ byday: ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'], opens_at: '00:00', closes_at: '23:59' }], t, 'en')).toEqual(['finder.allDayLine {"days":"finder.everyDay {}"}']);
   });
 });
