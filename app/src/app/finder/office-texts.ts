@@ -88,7 +88,9 @@ export function hoursLines(schedules: readonly DirectorySchedule[], t: Texts, lo
       if (s.description) lines.push(s.description);
       continue;
     }
-    const days = s.byday.length === DAYS.length && DAYS.every((d) => s.byday.includes(d)) ? t('finder.everyDay') : daysText(s.byday, t, locale);
+    const named = s.byday.length === DAYS.length && DAYS.every((d) => s.byday.includes(d)) ? t('finder.everyDay') : daysText(s.byday, t, locale);
+    // A line starts with a capital, whatever the language's weekday names ("lunes a jueves").
+    const days = named.charAt(0).toLocaleUpperCase(locale) + named.slice(1);
     const allDay = opens === 0 && (closes === 0 || closes >= 1439);
     const line = allDay ? t('finder.allDayLine', { days }) : t('finder.hoursLine', { days, opens: timeText(opens, locale), closes: timeText(closes, locale) });
     lines.push(s.description ? `${line} (${s.description})` : line);
