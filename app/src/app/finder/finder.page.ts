@@ -72,35 +72,11 @@ function folded(text: string): string {
               <ion-button class="velm-finder-change" fill="outline" (click)="notThisCounty()">{{ 'finder.notThisCounty' | translate }}</ion-button>
             </div>
             @if (offices(); as list) {
-              @if (list.local.length) {
-                <h3 class="velm-finder-list-title ion-padding-horizontal" id="velm-finder-local-title">{{ 'finder.localOffices' | translate }}</h3>
-                <ion-list class="velm-finder-local" aria-labelledby="velm-finder-local-title">
-                  @for (o of list.local; track o.id) {
-                    <ion-item class="velm-finder-office" button [detail]="true" (click)="openOffice(o, f.entry)">
-                      <ion-label class="ion-text-wrap">
-                        <span class="velm-finder-office-name">{{ o.name }}</span>
-                        <span class="velm-finder-status" [class.velm-open]="status(o).open">{{ status(o).text }}</span>
-                      </ion-label>
-                    </ion-item>
-                  }
-                </ion-list>
-              }
+              <ng-container *ngTemplateOutlet="officeList; context: { $implicit: list.local, kind: 'local', title: 'finder.localOffices', entry: f.entry }" />
               @if (!hasCountyAps()) {
                 <p class="velm-finder-none ion-padding-horizontal">{{ 'finder.noCountyOffice' | translate: { county: f.entry.county.name } }}</p>
               }
-              @if (list.statewide.length) {
-                <h3 class="velm-finder-list-title ion-padding-horizontal" id="velm-finder-statewide-title">{{ 'finder.statewide' | translate }}</h3>
-                <ion-list class="velm-finder-statewide" aria-labelledby="velm-finder-statewide-title">
-                  @for (o of list.statewide; track o.id) {
-                    <ion-item class="velm-finder-office" button [detail]="true" (click)="openOffice(o, f.entry)">
-                      <ion-label class="ion-text-wrap">
-                        <span class="velm-finder-office-name">{{ o.name }}</span>
-                        <span class="velm-finder-status" [class.velm-open]="status(o).open">{{ status(o).text }}</span>
-                      </ion-label>
-                    </ion-item>
-                  }
-                </ion-list>
-              }
+              <ng-container *ngTemplateOutlet="officeList; context: { $implicit: list.statewide, kind: 'statewide', title: 'finder.statewide', entry: f.entry }" />
               @if (!hasCountyAps()) {
                 <ion-list class="velm-finder-emergency">
                   <ion-item class="velm-finder-911" button [detail]="false" (click)="call911()">
@@ -192,6 +168,21 @@ function folded(text: string): string {
         }
       }
     </ion-content>
+    <ng-template #officeList let-offices let-kind="kind" let-title="title" let-entry="entry">
+      @if (offices.length) {
+        <h3 class="velm-finder-list-title ion-padding-horizontal" [id]="'velm-finder-' + kind + '-title'">{{ title | translate }}</h3>
+        <ion-list [class]="'velm-finder-' + kind" [attr.aria-labelledby]="'velm-finder-' + kind + '-title'">
+          @for (o of asOffices(offices); track o.id) {
+            <ion-item class="velm-finder-office" button [detail]="true" (click)="openOffice(o, entry)">
+              <ion-label class="ion-text-wrap">
+                <span class="velm-finder-office-name">{{ o.name }}</span>
+                <span class="velm-finder-status" [class.velm-open]="status(o).open">{{ status(o).text }}</span>
+              </ion-label>
+            </ion-item>
+          }
+        </ion-list>
+      }
+    </ng-template>
   `,
 })
 export class FinderPage extends ContentScreen {
@@ -281,6 +272,11 @@ export class FinderPage extends ContentScreen {
     const entry = current ? this.index()?.county(current) : undefined;
     const place = this.found()?.place ?? {};
     this.found.set(entry ? { entry, place } : null);
+  }
+
+  /** The template context's list, typed. */
+  protected asOffices(list: unknown): DirectoryOffice[] {
+    return list as DirectoryOffice[];
   }
 
   protected status(o: DirectoryOffice): { open: boolean; text: string } {

@@ -1,6 +1,8 @@
 import type { DirectorySchedule } from '@velm/protocol';
 import { OpenState, openState } from './open-hours';
 import { hoursLines, openStateText } from './office-texts';
+import en from '../../i18n/en.json';
+import es from '../../i18n/es.json';
 
 const LA = 'America/Los_Angeles';
 const WEEKDAYS: DirectorySchedule = { byday: ['MO', 'TU', 'WE', 'TH', 'FR'], opens_at: '08:00', closes_at: '17:00' };
@@ -64,13 +66,14 @@ describe('opening hours as text', () => {
     expect(spaced(openStateText(state, t, locale))).toBe(expected);
   });
 
-  it('lists weekly hours with day ranges, then closures', () => {
-    const lines = hoursLines(OFFICE, t, 'en').map(spaced);
-    expect(lines).toEqual([
-      'finder.hoursLine {"days":"finder.daysRange {\\"first\\":\\"Monday\\",\\"last\\":\\"Friday\\"}","opens":"8:00 AM","closes":"5:00 PM"}',
-      'finder.hoursLine {"days":"Friday, Saturday","opens":"8:00 PM","closes":"2:00 AM"}',
-      'finder.closedOn {"dates":"January 18, 2027"} (Holiday)',
-    ]);
-    expect(hoursLines([{ byday: ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'], opens_at: '00:00', closes_at: '23:59' }], t, 'en')).toEqual(['finder.allDayLine {"days":"finder.everyDay {}"}']);
+  it.each<[string, string, DirectorySchedule[], string[]]>([
+    ['weekly hours with day ranges, then closures', 'en', OFFICE, ['Monday to Friday: 8:00 AM to 5:00 PM', 'Friday, Saturday: 8:00 PM to 2:00 AM', 'Closed January 18, 2027 (Holiday)']],
+    ['all day, every day', 'en', [{ byday: ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'], opens_at: '00:00', closes_at: '23:59' }], ['Every day: open 24 hours']],
+    ['in Spanish, a capital first', 'es', [WEEKDAYS], ['Lunes a viernes: de 8:00 a 17:00']],
+  ])('lists %s', (_case, locale, schedules, lines) => {
+    const file = (locale === 'es' ? es : en) as { finder: Record<string, string> };
+    const real = (key: string, params: Record<string, unknown> = {}) =>
+      file.finder[key.replace('finder.', '')]!.replace(/\{\{(\w+)\}\}/g, (_m, name: string) => String(params[name]));
+    expect(hoursLines(schedules, real, locale).map(spaced)).toEqual(lines);
   });
 });
