@@ -1113,5 +1113,6 @@ export function readableOn(colour: Rgb, background: Rgb): Rgb {
   return lighter ? [255, 255, 255] : [0, 0, 0];
 }
 
-// The office directory the finder reads.
+// The office directory the finder reads, and points against its shapes.
 export type * from './directory.js';
+export * from './geometry.js';

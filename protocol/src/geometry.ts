@@ -1,4 +1,6 @@
-import type { DirectoryPolygon, DirectoryShape } from '@velm/protocol';
+// Points against the directory's shapes: the finder's county look-up on the phone, and any
+// placing of areas on counties. Positions are [longitude, latitude] in degrees.
+import type { DirectoryPolygon, DirectoryShape } from './directory.js';
 
 /** Where a point lies against an area: inside, on its edge, or outside. */
 export type Placement = 'in' | 'on' | 'out';
