@@ -30,8 +30,8 @@ export function ringPlacement(p: Point, ring: readonly (readonly [number, number
   let inside = false;
   const n = ring.length;
   for (let i = 0, j = n - 1; i < n; j = i++) {
-    const [xi, yi] = ring[i]!;
-    const [xj, yj] = ring[j]!;
+    const [xi, yi] = ring[i];
+    const [xj, yj] = ring[j];
     if (onSegment(x, y, xj, yj, xi, yi)) return 'on';
     if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
   }
@@ -82,12 +82,12 @@ export function shapeBox(shape: DirectoryShape): [number, number, number, number
 
 /** Whether a point lies in a box [west, south, east, north], edges included. */
 export function inBox(p: Point, box: readonly number[]): boolean {
-  return p.lon >= box[0]! - EDGE && p.lon <= box[2]! + EDGE && p.lat >= box[1]! - EDGE && p.lat <= box[3]! + EDGE;
+  return p.lon >= box[0] - EDGE && p.lon <= box[2] + EDGE && p.lat >= box[1] - EDGE && p.lat <= box[3] + EDGE;
 }
 
 /** Whether two boxes overlap. */
 export function boxesMeet(a: readonly number[], b: readonly number[]): boolean {
-  return a[0]! <= b[2]! && b[0]! <= a[2]! && a[1]! <= b[3]! && b[1]! <= a[3]!;
+  return a[0] <= b[2] && b[0] <= a[2] && a[1] <= b[3] && b[1] <= a[3];
 }
 
 /**
@@ -110,13 +110,13 @@ export function shapesMeet(a: DirectoryShape, b: DirectoryShape): boolean {
 function ringsCross(a: readonly (readonly [number, number])[], b: readonly (readonly [number, number])[]): boolean {
   for (let i = 0; i + 1 < a.length; i++) {
     for (let j = 0; j + 1 < b.length; j++) {
-      if (segmentsCross(a[i]!, a[i + 1]!, b[j]!, b[j + 1]!)) return true;
+      if (segmentsCross(a[i], a[i + 1], b[j], b[j + 1])) return true;
     }
   }
   return false;
 }
 
 function segmentsCross(p1: readonly number[], p2: readonly number[], q1: readonly number[], q2: readonly number[]): boolean {
-  const side = (a: readonly number[], b: readonly number[], c: readonly number[]) => Math.sign((b[0]! - a[0]!) * (c[1]! - a[1]!) - (b[1]! - a[1]!) * (c[0]! - a[0]!));
+  const side = (a: readonly number[], b: readonly number[], c: readonly number[]) => Math.sign((b[0] - a[0]) * (c[1] - a[1]) - (b[1] - a[1]) * (c[0] - a[0]));
   return side(p1, p2, q1) * side(p1, p2, q2) < 0 && side(q1, q2, p1) * side(q1, q2, p2) < 0;
 }
