@@ -980,7 +980,7 @@ export interface HistoryRow {
   web_push_sent: number;
 }
 
-export const FIGURE_IDS = ['calls', 'screenings', 'referrals', 'financial-capacity', 'devices', 'languages'] as const;
+export const FIGURE_IDS = ['calls', 'screenings', 'referrals', 'financial-capacity', 'devices', 'languages', 'office-calls', 'finder-uses'] as const;
 export type FigureId = (typeof FIGURE_IDS)[number];
 
 export type Cell = string | number | null;

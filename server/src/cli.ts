@@ -15,7 +15,7 @@ import { TOO_DEEP_MESSAGE, nestedDeeperThan } from './json-body.ts';
 import { NotificationSender, checkDraft, NotificationInputError, sendReport, type Audience } from './console/notifications/notifications.ts';
 import { keepRetention, purgeOlderThan, retentionDays } from './console/audit-log/audit-log-retention.ts';
 import { operatorsCommand } from './console/operators/operators-command.ts';
-import { directoryCommand } from './directory/directory-command.ts';
+import { directoryCommand, loadSampleDirectory } from './directory/directory-command.ts';
 import { hasOperators } from './console/operators/operators.ts';
 import { FIRST_OPERATOR_COMMAND } from './console/session/session-api.ts';
 import {
@@ -148,6 +148,7 @@ async function serve(flags: Flags): Promise<void> {
       console.log(`The database was empty: loaded the sample content (${sample.pageCount} pages).`);
     }
   }
+  await loadSampleDirectory(store, (l) => console.log(l));
   const webPush = webPushSettingsFromEnv(process.env);
   const app: FastifyInstance = await buildServer({
     store,
@@ -363,7 +364,7 @@ async function purge(flags: Flags): Promise<number> {
 }
 
 const REPORT_COLUMNS: Record<ReportKind, string[]> = {
-  events: ['uuid', 'event_type', 'created_at'],
+  events: ['uuid', 'event_type', 'created_at', 'office_id'],
   sessions: ['session_id', 'uuid', 'quiz_id', 'created_at'],
   answers: ['session_id', 'uuid', 'question_id', 'role', 'answer', 'debug', 'created_at'],
   clients: ['client_id', 'values', 'created_at'],

@@ -6,46 +6,19 @@ import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { DirectoryAnswer } from '@velm/protocol';
 import { BACKENDS, build, runVelm } from './helpers.ts';
+import { CLI, COUNTY, SAMPLE_JSON, SAMPLE_TABULAR, service } from './directory-helpers.ts';
 import type { Store } from '../src/store/store.ts';
 import { REPO_ROOT } from '../src/settings.ts';
-import { mkdtempSync, writeFileSync, cpSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, cpSync, readdirSync, readFileSync } from 'node:fs';
+import { zipSync } from 'fflate';
+import { hsdsErrors } from '../src/directory/hsds-schema.ts';
 import { tmpdir } from 'node:os';
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_DIRECTORY_LIMITS, DirectoryRefused, readDirectoryPath } from '../src/directory/read.ts';
 import { checkServices } from '../src/directory/directory-store.ts';
-import { importDirectory, liveDirectoryVersion, restoreDirectory, directoryVersions, type Actor } from '../src/directory/directory-store.ts';
+import { importDirectory, liveDirectoryVersion, restoreDirectory, directoryVersions } from '../src/directory/directory-store.ts';
 
-export const SAMPLE_JSON = join(REPO_ROOT, 'server', 'content', 'directory.json');
-export const SAMPLE_TABULAR = join(REPO_ROOT, 'server', 'content', 'directory-tabular');
 const examples = join(REPO_ROOT, 'server', 'test', 'fixtures', 'hsds-examples');
-export const CLI: Actor = { who: 'velm', address: 'command line', author: null };
-
-const COUNTY = { bristol: '44001', kent: '44003', newport: '44005', providence: '44007', washington: '44009' };
-
-/** A small valid service in Rhode Island with the given fields laid over it. */
-export function service(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  const id = randomUUID();
-  const location = randomUUID();
-  return {
-    id,
-    name: 'Adult Protective Services, Test Office',
-    status: 'active',
-    phones: [{ id: randomUUID(), number: '401-555-0101' }],
-    service_at_locations: [
-      {
-        id: randomUUID(),
-        service_id: id,
-        location_id: location,
-        location: {
-          id: location,
-          location_type: 'physical',
-          addresses: [{ id: randomUUID(), address_1: '1 Test Way', city: 'Providence', state_province: 'RI', postal_code: '02903', country: 'US', address_type: 'physical' }],
-        },
-      },
-    ],
-    ...fields,
-  };
-}
 
 const area = (fields: Record<string, unknown>) => ({ service_areas: [{ id: randomUUID(), ...fields }] });
 const square = (w: number, s: number, e: number, n: number) => JSON.stringify({ type: 'Polygon', coordinates: [[[w, s], [e, s], [e, n], [w, n], [w, s]]] });
@@ -174,6 +147,8 @@ for (const backend of BACKENDS) {
     });
 
     it('imports the upstream examples in each service form, warning about what it cannot place', async () => {
+      // Before any import the phone gets an empty directory.
+      expect((await app.inject({ url: '/_endpoints/directory' })).json<DirectoryAnswer>()).toMatchObject({ version: 0, states: [], offices: [] });
       for (const file of ['service_full.json', 'service_list.json', 'tabular.json']) {
         const services = readDirectoryPath(join(examples, file));
         const r = await importDirectory(store, services, file, CLI);
@@ -196,6 +171,41 @@ for (const backend of BACKENDS) {
       expect(b.summary).toMatchObject({ added: 0, removed: 0 });
       const fromJson = await offices();
       expect(fromJson).toEqual(fromTabular);
+      // The same package as a .zip, its files in a folder of their own.
+      const files = Object.fromEntries(readdirSync(SAMPLE_TABULAR).map((f) => [`sample/${f}`, readFileSync(join(SAMPLE_TABULAR, f))]));
+      const zip = join(mkdtempSync(join(tmpdir(), 'velm-zip-')), 'sample.zip');
+      writeFileSync(zip, zipSync(files));
+      await importDirectory(store, readDirectoryPath(zip), 'zip', CLI);
+      expect(await offices()).toEqual(fromTabular);
+    });
+
+    it('serves the directory in HSDS again: valid, paged, public data only, and it imports back the same', async () => {
+      await importDirectory(store, readDirectoryPath(SAMPLE_JSON), 'json', CLI);
+      const before = (await app.inject({ url: '/_endpoints/directory' })).json<DirectoryAnswer>();
+      expect((await app.inject({ url: '/hsds/' })).json()).toMatchObject({ version: '3.1' });
+      const pages: Record<string, unknown>[] = [];
+      for (let page = 1; ; page++) {
+        const res = await app.inject({ url: `/hsds/services?page=${page}&per_page=4` });
+        expect(res.statusCode).toBe(200);
+        const p = res.json<{ total_items: number; total_pages: number; page_number: number; last_page: boolean; contents: Record<string, unknown>[] }>();
+        expect(p).toMatchObject({ total_items: 10, total_pages: 3, page_number: page });
+        pages.push(...p.contents);
+        if (p.last_page) break;
+      }
+      expect(pages).toHaveLength(10);
+      for (const s of pages) expect(hsdsErrors('service', s), String(s.name)).toEqual([]);
+      const text = JSON.stringify(pages);
+      expect(text).not.toContain('9 Private Lane');
+      const washington = pages.find((s) => s.name === 'Adult Protective Services, Washington County Office')!;
+      const one = await app.inject({ url: `/hsds/services/${String(washington.id)}` });
+      expect(one.json()).toEqual(washington);
+      expect((await app.inject({ url: '/hsds/services/no-such-id' })).statusCode).toBe(404);
+      expect((await app.inject({ url: '/hsds/services?per_page=0' })).statusCode).toBe(400);
+
+      await importDirectory(store, pages, 'hsds', CLI);
+      const after = (await app.inject({ url: '/_endpoints/directory' })).json<DirectoryAnswer>();
+      // The same offices, but for the address that was never published.
+      expect(after.offices).toEqual(before.offices);
     });
 
     it('answers the phone with active offices, their places and the served state, hidden addresses left out', async () => {
@@ -211,6 +221,8 @@ for (const backend of BACKENDS) {
       expect(ri.counties.map((c) => c.fips)).toEqual(Object.values(COUNTY));
       expect(ri.counties.find((c) => c.fips === COUNTY.kent)?.name).toBe('Kent County');
       expect(ri.zips['02840']).toEqual([COUNTY.newport]);
+      // Coventry's ZIP code spans two counties: the phone offers both.
+      expect(ri.zips['02816']).toEqual([COUNTY.kent, COUNTY.providence]);
       const byName = new Map(d.offices.map((o) => [o.name, o]));
       expect(byName.has('Westerly Senior Outreach')).toBe(false);
       const washington = byName.get('Adult Protective Services, Washington County Office')!;

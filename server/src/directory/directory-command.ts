@@ -1,10 +1,10 @@
 // `velm directory import PATH | check | export [FILE]`.
 import { writeFileSync } from 'node:fs';
 import type { Store } from '../store/store.ts';
-import { UsageError, userPath } from '../settings.ts';
+import { SAMPLE_DIRECTORY, UsageError, userPath } from '../settings.ts';
 import { COMMAND_LINE } from '../console/audit-log/audit.ts';
 import { DirectoryRefused, problemText, readDirectoryPath } from './read.ts';
-import { importDirectory } from './directory-store.ts';
+import { importDirectory, liveDirectoryVersion } from './directory-store.ts';
 import { coverage } from './coverage.ts';
 import { exportDirectory } from './hsds-out.ts';
 
@@ -55,4 +55,11 @@ export async function directoryCommand(args: string[], withStore: WithStore): Pr
     return 0;
   }
   throw new UsageError('directory needs one of: import PATH, check, export [FILE]');
+}
+
+/** `velm serve` on a database without a directory: the sample directory, as content gets the sample content. */
+export async function loadSampleDirectory(store: Store, log: (line: string) => void): Promise<void> {
+  if ((await liveDirectoryVersion(store)) !== 0) return;
+  const r = await importDirectory(store, readDirectoryPath(SAMPLE_DIRECTORY), 'sample directory', { who: 'velm', address: COMMAND_LINE, author: null });
+  log(`The database had no office directory: loaded the sample directory (${r.services} services).`);
 }

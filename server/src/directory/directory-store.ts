@@ -184,7 +184,7 @@ export async function restoreDirectory(store: Store, id: number, actor: Actor): 
 }
 
 /** The live directory version's id, 0 when none was imported. */
-export async function liveDirectoryVersion(store: Store): Promise<number> {
+export async function liveDirectoryVersion(store: Pick<Store, 'db'>): Promise<number> {
   const row = await store.db.selectFrom('directory_versions').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
   return Number(row?.id ?? 0);
 }
@@ -214,9 +214,10 @@ export async function directoryVersions(store: Store, limit = 100): Promise<Dire
   }));
 }
 
-export async function versionWarnings(store: Store, version: number): Promise<Problem[] | null> {
-  const row = await store.db.selectFrom('directory_versions').select('warnings').where('id', '=', version).executeTakeFirst();
-  return row ? (JSON.parse(row.warnings) as Problem[]) : null;
+/** A version's import report: where it came from and what its import warned about; null for no such version. */
+export async function versionReport(store: Store, version: number): Promise<{ created_at: string; source: string | null; warnings: Problem[] } | null> {
+  const row = await store.db.selectFrom('directory_versions').select(['created_at', 'source', 'warnings']).where('id', '=', version).executeTakeFirst();
+  return row ? { created_at: row.created_at, source: row.source, warnings: JSON.parse(row.warnings) as Problem[] } : null;
 }
 
 export type DirectoryServiceRow = Database['directory_services'];

@@ -3,9 +3,8 @@
 // bound) refuses the whole import.
 //
 // Kind, in this order:
-//  1. an attribute whose taxonomy term (code or name) or label is one of VELM's kinds: "aps",
-//     "aging", "ombudsman", "police", "other" (as taxonomy "velm", or anywhere with the code
-//     "velm:aps", ...);
+//  1. an attribute with a term of the taxonomy "velm" whose code or name is one of VELM's kinds
+//     ("aps", "aging", "ombudsman", "police", "other"), or with a code, label or value "velm:aps", ...;
 //  2. else keywords in the taxonomy terms' names, then the service's name, then the
 //     organization's: "Adult Protective" or "APS" (aps), "Area Agency on Aging", "Aging",
 //     "Senior Services", "Older Adult" (aging), "Ombuds" (ombudsman), "Police", "Sheriff",
@@ -68,13 +67,15 @@ const KEYWORDS: [OfficeKind, RegExp][] = [
 
 function kindOf(service: Rec, organization: string | undefined): OfficeKind {
   const attributes = list(service.attributes);
+  // VELM's own terms: a term of the taxonomy "velm", or any code, label or value "velm:<kind>".
   for (const a of attributes) {
     const term = isRec(a.taxonomy_term) ? a.taxonomy_term : {};
+    const own = text(term.taxonomy)?.toLowerCase() === 'velm';
     for (const v of [term.code, term.name, a.label, a.value]) {
-      const t = text(v)?.toLowerCase().replace(/^velm:/, '');
-      if (t && (OFFICE_KINDS as string[]).includes(t) && (text(term.taxonomy)?.toLowerCase() === 'velm' || text(v)?.toLowerCase().startsWith('velm:') || v === term.code)) {
-        return t as OfficeKind;
-      }
+      const t = text(v)?.toLowerCase();
+      if (!t) continue;
+      const kind = own ? t : t.startsWith('velm:') ? t.slice(5) : null;
+      if (kind && (OFFICE_KINDS as string[]).includes(kind)) return kind as OfficeKind;
     }
   }
   const texts = [...attributes.map((a) => (isRec(a.taxonomy_term) ? text(a.taxonomy_term.name) : undefined)), text(service.name), organization];

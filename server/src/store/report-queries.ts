@@ -46,10 +46,15 @@ export class ReportQueries extends InboxQueries {
   }
 
   /** Answers false when the event's report id was received before. */
-  async addCallEvent(uuid: string, eventType: string, reportId?: string | null): Promise<boolean> {
+  async addCallEvent(uuid: string, eventType: string, reportId?: string | null, officeId?: string | null): Promise<boolean> {
     return this.once(reportId, 'event', uuid, (db) => [
-      db.insertInto('call_events').values({ uuid, event_type: eventType, created_at: now() }),
+      db.insertInto('call_events').values({ uuid, event_type: eventType, office_id: officeId ?? null, created_at: now() }),
     ]);
+  }
+
+  /** A use of the finder (the county only). Answers false when its report id was received before. */
+  async addFinderUse(uuid: string, method: string, county: string, reportId?: string | null): Promise<boolean> {
+    return this.once(reportId, 'finder_use', uuid, (db) => [db.insertInto('finder_uses').values({ uuid, method, county, created_at: now() })]);
   }
 
   async startSession(uuid: string, quizId: string | null): Promise<string> {
@@ -100,7 +105,7 @@ export class ReportQueries extends InboxQueries {
     const db = this.db;
     switch (kind) {
       case 'events':
-        return db.selectFrom('call_events').select(['uuid', 'event_type', 'created_at']).orderBy('id').execute();
+        return db.selectFrom('call_events').select(['uuid', 'event_type', 'created_at', 'office_id']).orderBy('id').execute();
       case 'sessions':
         return db.selectFrom('sessions').select(['session_id', 'uuid', 'quiz_id', 'created_at']).orderBy('id').execute();
       case 'answers':
