@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { PageRecord } from '@velm/protocol';
 import { join } from 'node:path';
@@ -55,10 +56,20 @@ function recordRequests(page: Page): string[] {
   return seen;
 }
 
-/** The finder uses and call events the server recorded for `uuid`. */
+/** The call events the server recorded for `uuid`. */
 async function reports(server: VelmServer, uuid: string) {
   const events = (await server.report<{ uuid: string; event_type: string; office_id?: string | null }>('events')).filter((e) => e.uuid === uuid);
   return { events };
+}
+
+/** Every column of the finder uses the server stored for `uuid`, read from its database. */
+function finderUses(server: VelmServer, uuid: string): Record<string, unknown>[] {
+  const db = new Database(server.db, { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('select * from finder_uses where uuid = ? order by id').all(uuid) as Record<string, unknown>[]).map(({ id: _id, created_at: _at, ...row }) => row);
+  } finally {
+    db.close();
+  }
 }
 
 async function grantPosition(context: BrowserContext, server: VelmServer, position: { latitude: number; longitude: number }) {
@@ -78,10 +89,8 @@ test('location given: the county at the position, its offices APS first; the pos
   await expect(listed(page, 'statewide')).toHaveText(['Adult Protective Services Statewide Intake Line', 'Long-Term Care Ombudsman']);
   // The statewide intake line is open around the clock.
   await expect(finder(page).locator('.velm-finder-statewide .velm-finder-office').first()).toContainText('Open now');
-  await expect.poll(() => requests.filter((r) => r.includes('directory/uses')).length).toBe(1);
-  const use = requests.find((r) => r.includes('directory/uses'))!;
-  expect(use).toContain('"method":"location"');
-  expect(use).toContain('"county":"44007"');
+  // The server keeps how the county was found and which: nothing finer.
+  await expect.poll(() => finderUses(server, 'finder-location')).toEqual([{ uuid: 'finder-location', method: 'location', county: '44007' }]);
   for (const r of requests) expect(r).not.toMatch(/41\.82|71\.41/);
 });
 
@@ -105,6 +114,7 @@ test('ZIP code: one county at once, a ZIP across counties offers them, an unknow
   await finder(page).locator('.velm-finder-choices ion-item', { hasText: 'Kent County' }).click();
   await expect(finder(page).getByRole('heading', { name: 'Kent County, RI' })).toBeVisible();
   await expect(listed(page, 'local')).toHaveText(['Adult Protective Services, Kent County Office']);
+  await expect.poll(() => finderUses(server, 'finder-zip')).toEqual([{ uuid: 'finder-zip', method: 'zip', county: '44003' }]);
   // "Not this county?" goes back to the ways and forgets the county.
   await finder(page).getByRole('button', { name: 'Not this county?' }).click();
   await typeZip(page, '02840');
@@ -168,7 +178,9 @@ test("an office: hours, phones (TTY marked, languages named), its county; the ca
   await office.getByRole('button', { name: /^Call 401-555-0110/ }).click();
   await answerAlert(page, 'Do you want to call Adult Protective Services, Providence County Office?', ['No', 'Yes'], 'Yes');
   expect((await readDevice(page)).dialed).toEqual(['tel:4015550110']);
-  await expect.poll(async () => (await reports(server, 'finder-call')).events.map((e) => e.event_type)).toEqual(['Adult Protective Services, Providence County Office']);
+  await expect
+    .poll(async () => (await reports(server, 'finder-call')).events.map((e) => [e.event_type, e.office_id]))
+    .toEqual([['Adult Protective Services, Providence County Office', '6390091c-070b-5f40-aaf1-996a975ee7b2']]);
 
   // Back returns to the finder's list, the county still named.
   await office.getByRole('button', { name: 'Back' }).click();
