@@ -147,15 +147,21 @@ test('county list, searchable; a county without an APS office gets the statewide
   await expect(finder(page).locator('.velm-finder-county')).toHaveText('Bristol County, RI');
 });
 
-test('offline: the saved directory is used, with its date', async ({ page, context, server }) => {
-  await openFinder(page, server, { uuid: 'finder-offline' });
-  await currentScreen(page).getByRole('button', { name: 'Back' }).click();
+test('offline: the directory saved with the tree is used at the next start without a connection, with its date', async ({ page, context, server }) => {
+  await openDevice(page, server, { uuid: 'finder-offline' });
+  // Start-up keeps the directory beside the tree, since the tree has a finder; the service worker keeps the app.
+  await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith(':directory')))).toBe(true);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
   await expect(page.locator('app-home')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15_000 }).toBe(true);
   await context.setOffline(true);
   try {
+    await page.reload();
+    await expect(page.locator('ion-toast')).toContainText('Saved content is shown');
     await tapEntry(page, 'Find Your Local Office');
     const today = new Date().toLocaleDateString('en-US', { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' });
-    await expect(finder(page).getByRole('status').filter({ hasText: 'could not be reached' })).toHaveText(`The server could not be reached. Office list of ${today} shown.`);
+    await expect(finder(page).locator('.velm-finder-saved')).toHaveText(`The server could not be reached. Office list of ${today} shown.`);
     await typeZip(page, '02903');
     await expect(finder(page).getByRole('heading', { name: 'Providence County, RI' })).toBeVisible();
     await expect(listed(page, 'local')).toHaveText(['Adult Protective Services, Providence County Office', 'Providence Police Non-Emergency Line']);

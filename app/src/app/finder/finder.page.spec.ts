@@ -179,6 +179,12 @@ describe('FinderPage', () => {
     expect(t.shell.store.has(DIRECTORY_KEY)).toBe(true);
   });
 
+  it('a directory without any state (nothing imported yet) says so', async () => {
+    const f = await open({ ...directoryFixture(), states: [], offices: [] });
+    expect(texts(f, '.velm-finder-empty')).toEqual(['No office list has been published yet.']);
+    expect(root(f).querySelector('.velm-finder-location')).toBeNull();
+  });
+
   it('an office opens on the office screen with the county it was found for', async () => {
     const f = await open();
     await typeZip(f, '94501');

@@ -66,7 +66,9 @@ function folded(text: string): string {
           </div>
         }
         @default {
-          @if (found(); as f) {
+          @if (!index()?.counties?.length) {
+            <p class="velm-finder-empty ion-padding" role="status">{{ 'finder.empty' | translate }}</p>
+          } @else if (found(); as f) {
             <div class="velm-finder-found ion-padding-horizontal">
               <h2 class="velm-finder-county" tabindex="-1">{{ countyLabel(f.entry) }}</h2>
               <ion-button class="velm-finder-change" fill="outline" (click)="notThisCounty()">{{ 'finder.notThisCounty' | translate }}</ion-button>
