@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { PageRecord } from '@velm/protocol';
 import { join } from 'node:path';
-import { VelmServer, answerAlert, currentScreen, expect, openDevice, readDevice, tapEntry, test } from './fixtures';
+import { VelmServer, answerAlert, expect, openDevice, readDevice, tapEntry, test } from './fixtures';
 import { ROOT_DIR } from './paths';
 
 // The office finder on the emulated device, against the server's sample directory (a fictional
