@@ -14,8 +14,9 @@ import { zipSync } from 'fflate';
 import { hsdsErrors } from '../src/directory/hsds-schema.ts';
 import { tmpdir } from 'node:os';
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_DIRECTORY_LIMITS, DirectoryRefused, readDirectoryPath } from '../src/directory/read.ts';
+import { DEFAULT_DIRECTORY_LIMITS, DirectoryRefused, readDirectoryBytes, readDirectoryPath } from '../src/directory/read.ts';
 import { checkServices } from '../src/directory/directory-store.ts';
+import { coverage } from '../src/directory/coverage.ts';
 import { importDirectory, liveDirectoryVersion, restoreDirectory, directoryVersions } from '../src/directory/directory-store.ts';
 
 const examples = join(REPO_ROOT, 'server', 'test', 'fixtures', 'hsds-examples');
@@ -127,6 +128,14 @@ const refusals: { name: string; read: () => unknown[]; message: RegExp }[] = [
   { name: 'a folder without datapackage.json', read: () => readDirectoryPath(mkdtempSync(join(tmpdir(), 'velm-empty-'))), message: /has no datapackage\.json/ },
   { name: 'a file that is not JSON', read: () => { const f = join(mkdtempSync(join(tmpdir(), 'velm-')), 'x.json'); writeFileSync(f, '{"id": '); return readDirectoryPath(f); }, message: /is neither JSON nor a \.zip/ },
   { name: 'a file over the size limit', read: () => readDirectoryPath(SAMPLE_JSON, { ...DEFAULT_DIRECTORY_LIMITS, bytes: 1000 }), message: /directory\.json: is \d+ bytes, over the limit of 1000/ },
+  {
+    name: 'a .zip that unpacks past the size limit',
+    read: () => {
+      const zip = zipSync(Object.fromEntries(readdirSync(SAMPLE_TABULAR).map((f) => [f, readFileSync(join(SAMPLE_TABULAR, f))])));
+      return readDirectoryBytes('big.zip', zip, { ...DEFAULT_DIRECTORY_LIMITS, bytes: zip.length + 1 });
+    },
+    message: /^big\.zip: cannot be unpacked: unpacks to more than the limit of \d+ bytes$/m,
+  },
   { name: 'a broken .zip', read: () => { const f = join(mkdtempSync(join(tmpdir(), 'velm-')), 'x.zip'); writeFileSync(f, Buffer.from('PK\u0003\u0004garbage')); return readDirectoryPath(f); }, message: /x\.zip: cannot be unpacked/ },
   { name: 'no services at all', read: () => [], message: /the directory: holds no service/ },
 ];
@@ -182,7 +191,9 @@ for (const backend of BACKENDS) {
     it('serves the directory in HSDS again: valid, paged, public data only, and it imports back the same', async () => {
       await importDirectory(store, readDirectoryPath(SAMPLE_JSON), 'json', CLI);
       const before = (await app.inject({ url: '/_endpoints/directory' })).json<DirectoryAnswer>();
-      expect((await app.inject({ url: '/hsds/' })).json()).toMatchObject({ version: '3.1' });
+      const root = (await app.inject({ url: '/hsds/', headers: { host: 'directory.example.org' } })).json<Record<string, string>>();
+      expect(root).toEqual({ version: '3.1', profile: 'https://openreferral.org/', openapi_url: 'http://directory.example.org/hsds/openapi.json' });
+      expect((await app.inject({ url: '/hsds/openapi.json' })).json<{ paths: Record<string, unknown> }>().paths).toHaveProperty('/services/{id}');
       const pages: Record<string, unknown>[] = [];
       for (let page = 1; ; page++) {
         const res = await app.inject({ url: `/hsds/services?page=${page}&per_page=4` });
@@ -269,6 +280,22 @@ for (const backend of BACKENDS) {
       expect(other.json<DirectoryAnswer>().lang).toBe('en');
     });
 
+    it('counts the adult protective services offices per county, statewide lines aside, and the services not checked in a year', async () => {
+      await importDirectory(store, readDirectoryPath(SAMPLE_JSON), 'json', CLI);
+      const c = await coverage(store, new Date('2027-01-02T12:00:00Z'));
+      expect(c.states).toEqual(['RI']);
+      expect(c.counties.map((x) => [x.name, x.aps, x.offices])).toEqual([
+        ['Bristol County', 0, 1],
+        ['Kent County', 1, 1],
+        ['Newport County', 2, 2],
+        ['Providence County', 1, 2],
+        ['Washington County', 1, 1],
+      ]);
+      expect(c.unchecked.map((u) => [u.name, u.assured_date])).toEqual([['Adult Protective Services, Washington County Office', '2024-05-01']]);
+      // A year on, the services checked in 2026 are due too; the inactive one never counts.
+      expect((await coverage(store, new Date('2027-10-01T12:00:00Z'))).unchecked).toHaveLength(9);
+    });
+
     it.each(refusals)('refuses $name with a message, changing nothing', async ({ read, message }) => {
       await importDirectory(store, readDirectoryPath(SAMPLE_JSON), 'json', CLI);
       const before = await liveDirectoryVersion(store);
@@ -320,7 +347,7 @@ describe('velm directory', () => {
     const check = await runVelm(['directory', 'check'], { env });
     expect(check.stdout).toContain('Counties without an adult protective services office (1): Bristol County');
     expect(check.stdout).toContain('Counties with several (1): Newport County (2)');
-    expect(check.stdout).toContain('Services not checked in 12 months (1): Adult Protective Services, Washington County Office (2024-05-01)');
+    expect(check.stdout).toMatch(/^Services not checked in 12 months \(\d+\): .*Adult Protective Services, Washington County Office \(2024-05-01\)/m);
 
     const out = join(dir, 'export.json');
     expect((await runVelm(['directory', 'export', out], { env })).code).toBe(0);

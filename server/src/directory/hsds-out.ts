@@ -7,7 +7,9 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Store } from '../store/store.ts';
 import { sendError } from '../errors.ts';
-import { HSDS_VERSION } from './hsds-schema.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { HSDS_SCHEMA_DIR, HSDS_VERSION } from './hsds-schema.ts';
 import { liveDirectoryVersion, versionServices } from './directory-store.ts';
 import { addressHidden } from './offices.ts';
 
@@ -52,11 +54,19 @@ const MAX_PER_PAGE = 100;
 
 export function hsdsRoutes(server: FastifyInstance, store: Store): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  app.get('/hsds/', () => ({
+  app.get('/hsds/', (request) => ({
     version: HSDS_VERSION,
+    // No profile of its own: the core specification.
     profile: 'https://openreferral.org/',
-    openapi_url: '/hsds/openapi.json',
+    openapi_url: `${request.protocol}://${request.host}/hsds/openapi.json`,
   }));
+
+  // The API's description, as the specification publishes it (server/hsds/schema/openapi.json).
+  let openapi: Buffer | null = null;
+  app.get('/hsds/openapi.json', (_request, reply) => {
+    openapi ??= readFileSync(join(HSDS_SCHEMA_DIR, 'openapi.json'));
+    return reply.type('application/json; charset=utf-8').send(openapi);
+  });
 
   app.get('/hsds/services', { schema: { querystring: PageQuery } }, async (request) => {
     const page = Number(request.query.page ?? 1);

@@ -97,8 +97,10 @@ function unzip(name: string, bytes: Uint8Array, limits: DirectoryLimits): Map<st
     return refuse(name, `cannot be unpacked: ${(e as Error).message}`);
   }
   const files = new Map<string, string>();
+  let unpacked = 0;
   for (const [path, data] of Object.entries(entries)) {
-    if (data.length > limits.bytes) refuse(name, `unpacks to more than the limit of ${limits.bytes} bytes`);
+    unpacked += data.length;
+    if (unpacked > limits.bytes) refuse(name, `unpacks to more than the limit of ${limits.bytes} bytes`);
     files.set(path.split('/').pop() as string, Buffer.from(data).toString('utf8'));
   }
   return files;
