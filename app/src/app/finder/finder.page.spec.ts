@@ -126,6 +126,22 @@ describe('FinderPage', () => {
     expect(JSON.stringify([...t.shell.store.values()].filter((v) => !v.includes('"states"')))).not.toMatch(/121\.9|37\.9/);
   });
 
+  it('a second tap while the position is awaited asks nothing more', async () => {
+    let answer: (p: PositionResult) => void = () => undefined;
+    const asked = vi.spyOn(t.shell, 'currentPosition').mockReturnValue(new Promise((r) => (answer = r)));
+    const f = await open();
+    await tap(f, '.velm-finder-location');
+    expect(texts(f, '.velm-finder-location')).toEqual(['Finding your location…']);
+    await tap(f, '.velm-finder-location');
+    answer({ ok: true, lon: -121.9, lat: 37.9 });
+    await new Promise((r) => setTimeout(r));
+    await f.whenStable();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(texts(f, '.velm-finder-county')).toEqual(['Bayside County, CA']);
+    expect(await uses()).toHaveLength(1);
+    t.http.verify();
+  });
+
   it('"Choose County" lists the state\'s counties, searchable', async () => {
     const f = await open();
     await tap(f, '.velm-finder-list-open');

@@ -120,7 +120,7 @@ function folded(text: string): string {
           } @else {
             <div class="velm-finder-ways-box ion-padding-horizontal">
               <p class="velm-finder-intro">{{ 'finder.intro' | translate }}</p>
-              <ion-button class="velm-finder-location" expand="block" [disabled]="locating()" (click)="useLocation()">
+              <ion-button class="velm-finder-location" expand="block" [attr.aria-busy]="locating()" (click)="useLocation()">
                 @if (locating()) {
                   <ion-spinner slot="start" aria-hidden="true"></ion-spinner>
                   {{ 'finder.locating' | translate }}
