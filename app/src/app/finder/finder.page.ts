@@ -50,7 +50,7 @@ function folded(text: string): string {
     <app-content-header [title]="page().name" [page]="page()" />
     <ion-content class="ion-padding-vertical">
       @if (savedOf()) {
-        <p class="velm-finder-saved velm-notice" role="status">{{ 'finder.saved' | translate: { date: savedOf() } }}</p>
+        <p class="velm-finder-saved" role="status">{{ 'finder.saved' | translate: { date: savedOf() } }}</p>
       }
       @switch (loadState()) {
         @case ('loading') {
@@ -76,7 +76,7 @@ function folded(text: string): string {
             @if (offices(); as list) {
               <ng-container *ngTemplateOutlet="officeList; context: { $implicit: list.local, kind: 'local', title: 'finder.localOffices', entry: f.entry }" />
               @if (!hasCountyAps()) {
-                <p class="velm-finder-none ion-padding-horizontal">{{ 'finder.noCountyOffice' | translate: { county: f.entry.county.name } }}</p>
+                <p class="velm-finder-none">{{ 'finder.noCountyOffice' | translate: { county: f.entry.county.name } }}</p>
               }
               <ng-container *ngTemplateOutlet="officeList; context: { $implicit: list.statewide, kind: 'statewide', title: 'finder.statewide', entry: f.entry }" />
               @if (!hasCountyAps()) {
