@@ -59,10 +59,19 @@ export class DirectoryService {
         { defaultValue: null },
       );
       if (!isRecord(answer) || answer['result'] !== 'success' || !isDirectoryAnswer(answer)) return null;
-      this.data.save(DIRECTORY_KEY, answer);
+      this.keep(answer);
       return answer;
     } catch {
       return null;
+    }
+  }
+
+  /** Stores the directory; a store that is full keeps the one saved before, and the answer is still used. */
+  private keep(answer: DirectoryAnswer): void {
+    try {
+      this.data.save(DIRECTORY_KEY, answer);
+    } catch (err) {
+      console.error('velm-directory', `not kept on the phone: ${err instanceof Error ? err.name : 'store refused'}`);
     }
   }
 

@@ -195,6 +195,18 @@ describe('FinderPage', () => {
     expect(t.shell.store.has(DIRECTORY_KEY)).toBe(true);
   });
 
+  it('a directory the phone has no room to keep is still shown', async () => {
+    const setItem = t.shell.setItem.bind(t.shell);
+    vi.spyOn(t.shell, 'setItem').mockImplementation((key, value) => {
+      if (key === DIRECTORY_KEY) throw new DOMException('full', 'QuotaExceededError');
+      setItem(key, value);
+    });
+    const f = await open();
+    await typeZip(f, '94501');
+    expect(texts(f, '.velm-finder-county')).toEqual(['Bayside County, CA']);
+    expect(t.shell.store.has(DIRECTORY_KEY)).toBe(false);
+  });
+
   it('a directory without any state (nothing imported yet) says so', async () => {
     const f = await open({ ...directoryFixture(), states: [], offices: [] });
     expect(texts(f, '.velm-finder-empty')).toEqual(['No office list has been published yet.']);
