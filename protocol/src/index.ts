@@ -14,7 +14,7 @@
 // - languages.ts: which language a request gets; language-direction.ts: which way its text runs;
 // - console.ts: the operator console's answers; figures.ts: its figures;
 // - colour.ts: author colours kept readable in both palettes;
-// - directory.ts: the office directory the finder reads;
+// - directory.ts: the office directory the finder reads; geometry.ts: points against its shapes;
 // - painted.ts (`@velm/protocol/painted`): the painted home's markup, kept apart for the phone's first script.
 
 export * from './wire.js';
@@ -25,8 +25,9 @@ export * from './console.js';
 export * from './figures.js';
 export * from './colour.js';
 
-// The office directory the finder reads.
+// The office directory the finder reads, and points against its shapes.
 export type * from './directory.js';
+export * from './geometry.js';
 export * from './languages.js';
 
 // Which way each language's text runs.

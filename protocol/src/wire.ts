@@ -150,6 +150,7 @@ export const CONTENT_ROUTES = [
   'screening',
   'neglect',
   'financial_capacity',
+  'finder',
 ] as const;
 
 /** Every route of the app. */
@@ -263,6 +264,8 @@ export const COMMANDS = {
   clients: 'velm_quizzes/clients',
   appReferrals: 'velm_quizzes/app_referrals',
   clientReferrals: 'velm_quizzes/client_referrals',
+  directory: 'directory',
+  directoryUses: 'directory/uses',
 } as const;
 
 /** GET velm?db2=true&dev=true */
