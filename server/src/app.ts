@@ -132,6 +132,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
+  // The store logs what fails in the background (a lost connection) through the server's logger.
+  if (options.log) options.store.log = app.log;
+
   capConnections(app.server, options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, trustedPeer(trust), (address) =>
     warnings.warn(app.log, `connections-${address}`, { address }, 'connection refused: too many open from this address'),
   );

@@ -126,7 +126,7 @@ export const keyOf = (answer: { body: Record<string, unknown> }): string | undef
 
 /** The `velm` command as a separate process, the way an operator starts it. */
 export const VELM_TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
-export const VELM_CLI = join(REPO_ROOT, 'server', 'src', 'cli.ts');
+export const VELM_CLI = join(REPO_ROOT, 'server', 'src', 'cli', 'index.ts');
 
 export interface VelmRun {
   code: number | null;

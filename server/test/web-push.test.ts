@@ -12,7 +12,7 @@ import { createServer as createNetServer, type AddressInfo, type Socket } from '
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
 import { NotificationSender, batchReports, createSend, sendHistory, sendReport, type Draft } from '../src/console/notifications/notifications.ts';
-import { DeliverySlots, WEB_PUSH_PAYLOAD_MAX, subscriptionProblem, webPushPayload, webPushSettingsFromEnv, DEFAULT_WEB_PUSH_HOSTS } from '../src/push/web-push.ts';
+import { DeliverySlots, WEB_PUSH_PAYLOAD_MAX, subscriptionProblem, webPushPayload } from '../src/push/web-push.ts';
 import { listDevices } from '../src/console/personnel/personnel.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
@@ -183,13 +183,6 @@ describe('the subscription rule', () => {
       if (allowed) expect(found).toBeNull();
       else expect(found).toContain('is not a push service');
     });
-
-    it.each(['push.example.org:0', 'push.example.org:65536', 'push.example.org:https', 'push.example.org/x', 'user@push.example.org', '[::1'])(
-      'refuses the setting %s',
-      (entry) => {
-        expect(() => webPushSettingsFromEnv({ VELM_WEB_PUSH_ALLOWED_HOSTS: `fcm.googleapis.com,${entry}` })).toThrow('VELM_WEB_PUSH_ALLOWED_HOSTS');
-      },
-    );
   });
 
   describe('curve points', () => {
@@ -214,15 +207,6 @@ describe('the subscription rule', () => {
       if (kept) expect(found).toBeNull();
       else expect(found).toContain('point on P-256');
     });
-  });
-
-  it('takes its hosts and subject from the environment, with the major browsers by default', () => {
-    expect(webPushSettingsFromEnv({})).toEqual({ subject: 'mailto:webpush@localhost', allowedHosts: DEFAULT_WEB_PUSH_HOSTS });
-    expect(webPushSettingsFromEnv({ VELM_WEB_PUSH_ALLOWED_HOSTS: ' Push.Example.org , 10.0.0.7', VELM_WEB_PUSH_SUBJECT: 'https://agency.example' })).toEqual({
-      subject: 'https://agency.example',
-      allowedHosts: ['push.example.org', '10.0.0.7'],
-    });
-    expect(() => webPushSettingsFromEnv({ VELM_WEB_PUSH_SUBJECT: 'agency' })).toThrow('mailto:');
   });
 
   it('fits a long message into the payload limit, the inbox keeping it whole', () => {

@@ -78,7 +78,7 @@ export class ContentQueries extends StoreBase {
     });
     await Promise.all(
       [...this.contentListeners].map((listener) =>
-        listener().catch((e: unknown) => console.error(`velm: preparing the new content failed: ${(e as Error).message}`)),
+        listener().catch((e: unknown) => this.log.error(`velm: preparing the new content failed: ${(e as Error).message}`)),
       ),
     );
     return done;

@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Database as Schema } from './schema.ts';
 import { StaticMigrations, type Dialect } from './migrations.ts';
+import { fallbackLog, type Log } from '../log.ts';
 
 export const now = (): string => new Date().toISOString();
 
@@ -82,6 +83,9 @@ export class StoreBase {
     /** SQLite: a receipt and the writes it guards, as one write of the group commit (see `once`). */
     protected readonly writeOnce?: (receipt: CompiledQuery, then: CompiledQuery[]) => Promise<boolean>,
   ) {}
+
+  /** Where the store logs what fails in the background: the server's logger once a server is built over it. */
+  log: Log = fallbackLog;
 
 
 

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { existsSync } from 'node:fs';
 import type { Database as Schema } from './schema.ts';
 import { ThreadedSqliteDialect } from './sqlite-dialect.ts';
+import { fallbackLog } from '../log.ts';
 import { ReportQueries } from './report-queries.ts';
 import { createPrivately, isPostgresUrl, PG_TIMEOUTS, SQLITE_BUSY_TIMEOUT_MS, type OpenOptions } from './store-base.ts';
 
@@ -43,7 +44,8 @@ export class Store extends ReportQueries {
       // A connection that drops (a database restart, a terminated backend) must not take the process
       // down: the pool listens on idle ones, this on the ones in use. The query running on it fails
       // (503 for its request) and the pool opens a new connection for the next one.
-      const lost = (e: Error) => console.error(`velm: database connection lost: ${e.message}`);
+      // Before the store is made, a lost connection goes to the fallback log.
+      const lost = (e: Error) => ((store as Store | undefined)?.log ?? fallbackLog).error(`velm: database connection lost: ${e.message}`);
       pool.on('error', lost);
       pool.on('connect', (client) => client.on('error', lost));
       if (schema && !options.readOnly) {
