@@ -1,6 +1,7 @@
 // Content fetch per language: on a tree of 2,000 pages translated into two languages, the fetch
 // with `lang` (es-MX, answered from Spanish along its fallback, and zh-Hans) against the fetch of the
-// source tree, through the real server. Every answer is made once per version, so a language should
+// source tree, through the real server. Every answer is made once per version (a language's when first
+// asked for, and kept), so a language should
 // cost what its answer's length costs and no more: the goal is within 1.1x of the source, per
 // request where the answers are about as long (brotli, which phones ask for) and per byte sent.
 import { execFile } from 'node:child_process';
@@ -84,7 +85,7 @@ async function main(): Promise<void> {
       { name: 'lang=es-MX', url: `${base}&lang=es-MX` },
       { name: 'lang=zh-Hans', url: `${base}&lang=zh-Hans` },
     ];
-    // The first request of a version makes every language's answer; the rest only send them.
+    // The first request for a language makes its answer (kept within a bound); the rest only send it.
     for (const t of targets) {
       const res = await fetch(t.url, { headers: { 'accept-encoding': 'br' } });
       if (!res.ok) throw new Error(`${t.name}: ${res.status}`);

@@ -1,24 +1,15 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { currentScreen, expect, openDevice, tapEntry, test } from './fixtures';
+import { currentScreen, expect, openDevice, settled, tapEntry, test, violations } from './fixtures';
 import { ROOT_DIR } from './paths';
 
 // Every screen of the sample content, reached as a user would, checked with axe-core against
 // WCAG 2.2 A and AA in both colour schemes; plus the open dialogs, touch target sizes and
 // where focus lands after a screen change.
 
-const WCAG = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
-
 test.beforeEach(async ({ server }) => {
   await server.velm('content', 'import', join(ROOT_DIR, 'server', 'content', 'sample.json'));
 });
-
-/** The axe violations on the page, as "rule: target" lines (empty when clean). */
-async function violations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(WCAG).analyze();
-  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary ?? ''}`));
-}
 
 /** Buttons and tappable items on screen that are smaller than 44 by 44 px. */
 async function smallTargets(page: Page): Promise<string[]> {
@@ -36,12 +27,6 @@ async function smallTargets(page: Page): Promise<string[]> {
     }
     return small;
   });
-}
-
-/** Waits for the screen transition to end. */
-async function settled(page: Page) {
-  await page.waitForFunction(() => !document.querySelector('.ion-page.ion-page-invisible, ion-router-outlet > .ion-page:not(.ion-page-hidden) ~ .ion-page:not(.ion-page-hidden)'));
-  await page.waitForTimeout(400);
 }
 
 const SCREENS: [string, string[]][] = [

@@ -87,7 +87,8 @@ test.describe('in a Spanish browser', () => {
   test('the web app shows the Spanish menu and dialogs; "Idioma" switches to English, which a restart keeps', async ({ page, server }) => {
     await page.goto(`${server.url}/`);
     await expect(menuEntries(page)).toHaveText(['Buscar ayuda', 'Evaluaciones']);
-    await expect(page.locator('html')).toHaveAttribute('lang', 'es-MX');
+    // The document names the language of the app's texts, Spanish, not the browser's tag.
+    await expect(page.locator('html')).toHaveAttribute('lang', 'es');
     await expect(page.locator('.velm-language-select')).toContainText('Idioma');
     await expect(page.getByRole('searchbox', { name: 'Buscar en todas las páginas' })).toBeVisible();
 
@@ -143,7 +144,9 @@ test('a phone set to Simplified Chinese shows the translated menu with real glyp
   await openDevice(page, server, { uuid: 'lang-zh', lang: 'zh-Hans' });
   const entry = menuEntries(page).first();
   await expect(entry).toHaveText('寻求帮助');
-  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-Hans');
+  // The app's texts are English, so is the document; the Chinese menu carries its own language.
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await expect(entry.locator('.velm-entry-label')).toHaveAttribute('lang', 'zh-Hans');
   await expect(page.locator('.velm-language-select')).toContainText('Language');
   // Each character drawn in the label's own font differs from a character no font has (which every
   // missing glyph is drawn as): the system's fonts cover the text.

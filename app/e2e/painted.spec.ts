@@ -283,3 +283,106 @@ test.describe('on the emulated device', () => {
     });
   }
 });
+
+test.describe('in Spanish', () => {
+  // Each visit comes from the server: the worker's kept page is another test's.
+  test.use({ serviceWorkers: 'block' });
+
+  const SPANISH: PageRecord[] = [
+    { id: 1, page_name: 'Agencies', name: 'Agencies', back: 1, translations: { es: { page_name: 'Agencias', name: 'Agencias' } }, pages: [{ id: 11, page_name: 'Inside agencies', name: 'Inside', back: 1, translations: { es: { page_name: 'Dentro de las agencias' } } }] },
+    { id: 2, page_name: 'Laws', name: 'Laws', back: 2, translations: { es: { page_name: 'Leyes', name: 'Leyes' } }, pages: [] },
+  ];
+  const ENGLISH_WORDS = ['Language', 'Search all pages', 'Agencies', 'Laws', 'This app needs JavaScript', 'Loading'];
+
+  /** Records every English word that is ever on screen, from the first paint on (any text the page renders). */
+  async function watchForEnglish(page: Page): Promise<void> {
+    await page.addInitScript((words: string[]) => {
+      const seen: string[] = [];
+      (window as unknown as { velmEnglishSeen: string[] }).velmEnglishSeen = seen;
+      const look = () => {
+        const text = document.body?.innerText ?? '';
+        for (const w of words) if (text.includes(w) && !seen.includes(w)) seen.push(w);
+      };
+      new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      const frame = () => {
+        look();
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    }, ENGLISH_WORDS);
+  }
+  const englishSeen = (page: Page) => page.evaluate(() => (window as unknown as { velmEnglishSeen: string[] }).velmEnglishSeen);
+
+  test.beforeEach(async ({ server }) => {
+    await server.importContent(SPANISH);
+  });
+
+  test.describe('a Spanish browser', () => {
+    test.use({ locale: 'es-ES' });
+
+    test('the painted first screen is in Spanish, right from the start and through the take-over, with no English frame and no second content request', async ({ page, server }) => {
+      const fetched = contentRequests(page);
+      await watchForEnglish(page);
+      const release = await holdApp(page);
+      await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+      await expect(painted(page)).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+      await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+      await expect(page.locator('#velm-painted .velm-menu-entry .velm-entry-label')).toHaveText(['Agencias', 'Leyes']);
+      await expect(page.locator('#velm-painted .velm-language-label')).toHaveText('Idioma');
+      await expect(page.locator('#velm-painted .velm-language-name')).toHaveText('Español');
+      await expect(page.locator('#velm-painted input[type="search"]')).toHaveAttribute('placeholder', 'Buscar en todas las páginas');
+      await expect(page.locator('#velm-painted .velm-painted-theme')).toHaveAccessibleName(/Cambiar a colores/);
+      const result = await new AxeBuilder({ page }).include('#velm-painted').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+      expect(result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual([]);
+      release();
+      await expect(painted(page)).toHaveCount(0);
+      await expect(menuEntries(page)).toHaveText(['Agencias', 'Leyes']);
+      await expect(page.locator('app-home .velm-language-label')).toHaveText('Idioma');
+      expect(await englishSeen(page)).toEqual([]);
+      // The tree came with the page, in Spanish.
+      expect(fetched).toEqual([]);
+    });
+
+    test('with JavaScript off the page says in Spanish that the app needs JavaScript', async ({ browser, server }) => {
+      const context = await browser.newContext({ javaScriptEnabled: false, locale: 'es-ES' });
+      const page = await context.newPage();
+      await page.goto(`${server.url}/`);
+      await expect(page.locator('p.velm-painted-noscript')).toContainText('Esta aplicación necesita JavaScript');
+      await expect(page.locator('#velm-painted .velm-menu-entry .velm-entry-label')).toHaveText(['Agencias', 'Leyes']);
+      await context.close();
+    });
+  });
+
+  test('the emulated device in Spanish paints its first start in Spanish before the app runs', async ({ page, server }) => {
+    await watchForEnglish(page);
+    const release = await holdApp(page);
+    await page.goto(`${server.url}/device/?uuid=paint-es&lang=es-MX`, { waitUntil: 'commit' });
+    await expect(page.locator('#velm-painted .velm-menu-entry .velm-entry-label')).toHaveText(['Agencias', 'Leyes']);
+    await expect(page.locator('#velm-painted')).toHaveAttribute('lang', 'es');
+    await expect(page.locator('#velm-painted .velm-language-label')).toHaveText('Idioma');
+    release();
+    await expect(painted(page)).toHaveCount(0);
+    await expect(menuEntries(page)).toHaveText(['Agencias', 'Leyes']);
+    expect(await englishSeen(page)).toEqual([]);
+  });
+
+  test('an English browser whose user chose Spanish in the app: the next page comes painted in Spanish', async ({ page, server }) => {
+    await page.goto(`${server.url}/`);
+    await expect(menuEntries(page)).toHaveText(['Agencies', 'Laws']);
+    await page.locator('app-home .velm-language-select').first().click();
+    await page.getByRole('radio', { name: 'Español' }).click();
+    await expect(menuEntries(page)).toHaveText(['Agencias', 'Leyes']);
+
+    await watchForEnglish(page);
+    const release = await holdApp(page);
+    await page.reload({ waitUntil: 'commit' });
+    await expect(painted(page)).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+    await expect(page.locator('#velm-painted .velm-menu-entry .velm-entry-label')).toHaveText(['Agencias', 'Leyes']);
+    release();
+    await expect(painted(page)).toHaveCount(0);
+    await expect(menuEntries(page)).toHaveText(['Agencias', 'Leyes']);
+    expect(await englishSeen(page)).toEqual([]);
+  });
+});

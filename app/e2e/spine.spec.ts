@@ -63,7 +63,7 @@ test('emulated device: the badge follows the server count', async ({ page, serve
   await server.notify({ to: uuid, title: 'Two', message: 'second' });
   await page.evaluate(() => window.velmDevice?.resume());
   await expect(badge).toHaveText('2');
-  await expect(page.locator('app-home .velm-notifications')).toHaveAttribute('aria-label', 'Notifications, 2 waiting');
+  await expect(page.locator('app-home .velm-notifications')).toHaveAttribute('aria-label', 'Notifications: 2 waiting');
 });
 
 test('emulated device: a resume fetches the content; a new tree is taken on the home screen, never in the middle of one', async ({ page, server }) => {

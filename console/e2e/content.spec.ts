@@ -302,7 +302,12 @@ test.describe('content editor', () => {
     await expect(menuName).toHaveValue('');
     await expect(page.getByText('English: Agencies', { exact: true }).first()).toBeVisible();
     await expect(page.getByText('Type: Menu')).toBeVisible();
+    const publishButton = page.getByRole('button', { name: 'Publish', exact: true });
+    await expect(publishButton).toBeDisabled();
+    // Typed and not left yet: an unsaved change, as in the source form.
     await menuName.fill('Agencias');
+    await expect(publishButton).toBeEnabled();
+    await expect(page.getByRole('status').filter({ hasText: 'Unsaved change' })).toBeVisible();
     await menuName.press('Tab');
     await expect(page.getByRole('status').filter({ hasText: 'Saved in the draft.' })).toBeVisible();
     await expect(preview(page).locator('.velm-menu-entry').first()).toHaveText('Agencias');
@@ -320,7 +325,13 @@ test.describe('content editor', () => {
     await expect(view.getByRole('row', { name: /Agencies and services/ })).toContainText('⚠ Menu name');
     await view.getByRole('button', { name: 'Translate Agencies and services' }).click();
     await expect(page.getByLabel('Menu name')).toHaveValue('Agencias');
-    await expect(page.getByText(/^Changed in English since it was translated\. English: Agencies and services$/)).toBeVisible();
+    await expect(page.getByText(/^Changed in English since it was translated\. Translated from: Agencies · English now: Agencies and services$/)).toBeVisible();
+    // The translation still says it: "Still right" clears the mark, the text stays.
+    await page.getByRole('button', { name: 'Still right' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Saved in the draft.' })).toBeVisible();
+    await expect(page.getByText(/^Changed in English/)).toHaveCount(0);
+    await expect(page.getByText('English: Agencies and services', { exact: true }).first()).toBeVisible();
+    await expect(page.getByLabel('Menu name')).toHaveValue('Agencias');
 
     await publish(page);
     const spanish = await browser.newPage();

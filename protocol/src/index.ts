@@ -110,6 +110,17 @@ export interface PageRecord {
   translated_from?: PageTranslations;
   /** In a translated answer only: the source values of what the translation replaced. */
   source?: PageTranslation;
+  /**
+   * In a translated answer only: the language of this page's translated texts (the tag as the tree
+   * spells it); absent when nothing of the page is translated (its texts are the source's).
+   */
+  lang?: string;
+  /**
+   * In a translated answer only, beside `lang`: the page's shown texts its translation left in the
+   * source language, named as the console names fields (`details`, `call.name`,
+   * `questions.101.question`); absent when every text is translated.
+   */
+  untranslated?: string[];
 }
 
 /** The content tree: the list of top-level pages. */
@@ -465,6 +476,36 @@ export function findParent(tree: unknown, p: PageRecord): 'home' | PageRecord | 
 }
 
 /**
+ * `findParent` for every page of one tree at once, with the same answers: the tree is read once
+ * (for each name, the entries the search stops at, in the order it meets them), so that finding
+ * every page's way back costs one pass rather than one per page.
+ */
+export function parentFinder(tree: unknown): (p: PageRecord) => 'home' | PageRecord | null {
+  const stops = new Map<string, { key: unknown; leads: 'home' | PageRecord }[]>();
+  // The search for a name never goes below an entry of that name: an entry is met only when none
+  // above it has its name. Four levels deep at most.
+  const walk = (list: unknown, parent: PageRecord | null, level: number, above: ReadonlySet<string>) => {
+    for (const entry of recordsOf(list)) {
+      const name = entry.page_name;
+      let below = above;
+      if (typeof name === 'string' && !above.has(name)) {
+        let met = stops.get(name);
+        if (!met) stops.set(name, (met = []));
+        met.push(parent === null ? { key: entry.id, leads: 'home' } : { key: parent.id, leads: parent });
+        below = new Set(above).add(name);
+      }
+      if (level < 4) walk(entry.pages, entry, level + 1, below);
+    }
+  };
+  walk(tree, null, 1, new Set());
+  return (p) => {
+    const name = p?.page_name;
+    if (typeof name !== 'string') return null;
+    return stops.get(name)?.find((s) => sameId(s.key, p.back))?.leads ?? null;
+  };
+}
+
+/**
  * What rich text may hold, as DOMPurify options: the app filters with these before it shows a
  * text, and the console's editor before it saves one. DOMPurify's own allow-list keeps formatting
  * (paragraphs, emphasis, headings, lists, tables, line breaks, images), inline `style` attributes
@@ -664,12 +705,15 @@ function keptSource(replaced: Record<string, unknown>, pageType: unknown): Recor
  * One page in language `tag` (its fallback chain laid over the source, least specific first), without
  * `translations`. When a text the app reports or decides by was replaced, `source` holds its source
  * value in the translation's shape (see `KEPT_SOURCE`): the app logs and reports those, so the
- * server's records do not depend on the language shown.
+ * server's records do not depend on the language shown. `lang` names the language of the most
+ * specific translation that replaced anything, so that the app marks the page's texts with it.
  */
 export function translatePage(page: PageRecord, tag: string | null): PageRecord {
-  const { translations: _all, translated_from: _from, source: _old, ...own } = page;
+  const { translations: _all, translated_from: _from, source: _old, lang: _lang, untranslated: _u, ...own } = page;
   let merged: Record<string, unknown> = own;
   let source: Record<string, unknown> = {};
+  let lang: string | undefined;
+  const replaced = new Set<string>();
   for (const t of tag ? languageChain(tag).reverse() : []) {
     const translation = translationFor(page, t);
     if (!translation) continue;
@@ -677,9 +721,51 @@ export function translatePage(page: PageRecord, tag: string | null): PageRecord 
     if (m.replaced === undefined) continue;
     merged = m.value as Record<string, unknown>;
     source = keepFirst(source, keptSource(m.replaced as Record<string, unknown>, page.page_type));
+    lang = Object.keys(page.translations ?? {}).find((k) => k.toLowerCase() === t.toLowerCase()) ?? t;
+    for (const path of textPaths(m.replaced)) replaced.add(path);
   }
   if (Object.keys(source).length) merged['source'] = source;
+  if (lang !== undefined) {
+    merged['lang'] = lang;
+    const untranslated = textPaths(own).filter((path) => !replaced.has(path));
+    if (untranslated.length) merged['untranslated'] = untranslated;
+  }
   return merged;
+}
+
+/**
+ * The paths of the texts a page record (or what a translation replaced of it, same shape) holds:
+ * its own texts, a record's texts (`call.name`), a list entry's by its id (`questions.101.question`).
+ * Structure and what steers the app are no texts.
+ */
+function textPaths(record: unknown, prefix = '', depth = 0): string[] {
+  if (!isRecord(record)) return [];
+  const out: string[] = [];
+  for (const [field, v] of Object.entries(record)) {
+    if (isStructure(field) || isUnshown(field) || (depth === 0 && PAGE_ONLY.has(field))) continue;
+    const path = prefix + field;
+    const idField = depth === 0 ? LIST_IDS[field] : undefined;
+    if (typeof v === 'string' ? v.trim() !== '' : Array.isArray(v) && v.every((x) => typeof x === 'string')) out.push(path);
+    else if (idField && Array.isArray(v)) {
+      for (const item of v) {
+        const id = isRecord(item) ? item[idField] : undefined;
+        if (typeof id === 'string' || typeof id === 'number') out.push(...textPaths(item, `${path}.${String(id)}.`, 1));
+      }
+    } else if (depth === 0 && isRecord(v)) out.push(...textPaths(v, `${path}.`, 1));
+  }
+  return out;
+}
+
+/** A page's fields that are not its content. */
+const PAGE_ONLY = new Set(['translations', 'translated_from', 'source', 'lang', 'untranslated']);
+
+/**
+ * The language text `path` of a page is shown in (see `untranslated` for the paths): its
+ * translation's, or null for the source language. Without `path`, the page's as a whole.
+ */
+export function shownLanguage(page: PageRecord | null | undefined, path?: string): string | null {
+  if (!page?.lang) return null;
+  return path !== undefined && page.untranslated?.includes(path) ? null : page.lang;
 }
 
 /**
@@ -1091,3 +1177,6 @@ export function readableOn(colour: Rgb, background: Rgb): Rgb {
 // The office directory the finder reads.
 export type * from './directory.js';
 export * from './languages.js';
+
+// Which way each language's text runs.
+export * from './language-direction.js';

@@ -2,7 +2,16 @@
 // top-level entries, drawn to look exactly like the app's home (with the app's painted stylesheet).
 // The server paints it into the web app's page; the app paints it on the phone before the
 // framework has booted. Either way the app's home takes it over in place once it is drawn.
-import { isVisible, type PageRecord, type UserRecord } from '@velm/protocol';
+import { isVisible, textDirection, type PageRecord, type UserRecord } from '@velm/protocol';
+
+/**
+ * The cookie that carries the language chosen in the app (kept in the browser's storage, which the
+ * server never sees) with the web app's page requests, so that the server paints the page in it.
+ */
+export const PAINT_LANGUAGE_COOKIE = 'velm-language';
+
+/** The attribute of the painted page's root element naming the language tag it was painted for. */
+export const PAINTED_FOR = 'data-velm-painted-for';
 
 /** Text as HTML text or attribute value. */
 export function escapeHtml(text: string): string {
@@ -45,45 +54,115 @@ function icon(name: keyof typeof ICONS, className: string): string {
  */
 export type PaintedEnd = 'activation' | 'personnel' | null;
 
+/** The words of the painted screen, in one language of the app's own texts. */
+export interface PaintedWords {
+  /** The language of the words (a tag), and the way it is written. */
+  lang: string;
+  dir: 'ltr' | 'rtl';
+  notifications: string;
+  toDark: string;
+  toLight: string;
+  activation: string;
+  personnelInfo: string;
+  headerImage: string;
+  search: string;
+  menu: string;
+  noscript: string;
+  /** "Language", and the language's name in itself. */
+  language: string;
+  languageName: string;
+}
+
+/** The source language's words (as the app's `en.json` has them). */
+export const ENGLISH_WORDS: PaintedWords = {
+  lang: 'en',
+  dir: 'ltr',
+  notifications: 'Notifications',
+  toDark: 'Switch to dark colours',
+  toLight: 'Switch to light colours',
+  activation: 'Activation',
+  personnelInfo: 'Personnel info',
+  headerImage: 'VELM: help for vulnerable adults',
+  search: 'Search all pages',
+  menu: 'Menu',
+  noscript: "This app needs JavaScript. Turn it on in the browser's settings to open these pages.",
+  language: 'Language',
+  languageName: 'English',
+};
+
+/** Where each painted word is in a file of the app's own texts (`app/src/i18n/<tag>.json`). */
+const WORD_KEYS: Record<Exclude<keyof PaintedWords, 'lang' | 'dir'>, string> = {
+  notifications: 'home.notifications',
+  toDark: 'home.toDark',
+  toLight: 'home.toLight',
+  activation: 'home.activation',
+  personnelInfo: 'home.personnelInfo',
+  headerImage: 'home.headerImage',
+  search: 'home.search',
+  menu: 'home.menu',
+  noscript: 'home.noscript',
+  language: 'language.label',
+  languageName: 'language.name',
+};
+
+/** The painted words of a texts file in language `lang`: each word the file has, the English one where it has none. */
+export function paintedWords(texts: unknown, lang: string): PaintedWords {
+  const words: PaintedWords = { ...ENGLISH_WORDS, lang, dir: textDirection(lang) };
+  for (const [word, key] of Object.entries(WORD_KEYS) as [keyof typeof WORD_KEYS, string][]) {
+    let node: unknown = texts;
+    for (const part of key.split('.')) node = typeof node === 'object' && node !== null ? (node as Record<string, unknown>)[part] : undefined;
+    if (typeof node === 'string' && node.trim() !== '') words[word] = node;
+  }
+  return words;
+}
+
+/** The language of the menu's entries (the content's) where it is not that of the words. */
+export interface PaintedContentLanguage {
+  lang: string;
+}
+
 /**
  * The painted home: what the app's home shows first (no badge), with the same names for its
- * controls; `end` as the toolbar's end control.
+ * controls, in `words`' language (`lang` and `dir` on the screen); `end` as the toolbar's end
+ * control. `content` names the entries' language where it is another than the words'.
  */
-export function paintedScreen(entries: string[], end: PaintedEnd = null): string {
+export function paintedScreen(entries: string[], end: PaintedEnd = null, words: PaintedWords = ENGLISH_WORDS, content: PaintedContentLanguage | null = null): string {
+  const w = (text: string) => escapeHtml(text);
   const items = entries
     .map((name, i) => `<li><button type="button" class="velm-menu-entry velm-entry" data-velm-entry="${i}"><span class="velm-entry-inner">` +
         `<span class="velm-entry-label">${escapeHtml(name)}</span>${icon('chevron', 'velm-entry-detail')}</span></button></li>`)
     .join('');
+  const menuLang = content && content.lang.toLowerCase() !== words.lang.toLowerCase() ? ` lang="${w(content.lang)}" dir="${textDirection(content.lang)}"` : '';
   return (
-    '<div id="velm-painted" class="velm-painted">' +
+    `<div id="velm-painted" class="velm-painted" lang="${w(words.lang)}" dir="${words.dir}">` +
     '<header class="velm-painted-bar"><div class="velm-painted-buttons">' +
-    `<button type="button" class="velm-painted-button" aria-label="Notifications">${icon('notifications', 'velm-painted-icon')}</button>` +
+    `<button type="button" class="velm-painted-button" aria-label="${w(words.notifications)}">${icon('notifications', 'velm-painted-icon')}</button>` +
     // The theme button's name follows the scheme in use, as home's does (the stylesheet shows one).
     '<button type="button" class="velm-painted-button velm-painted-theme">' +
     `${icon('sunny', 'velm-painted-icon velm-painted-sunny')}${icon('sunnyOutline', 'velm-painted-icon velm-painted-sunny-outline')}` +
-    '<span class="velm-painted-name velm-painted-to-dark">Switch to dark colours</span>' +
-    '<span class="velm-painted-name velm-painted-to-light">Switch to light colours</span></button>' +
+    `<span class="velm-painted-name velm-painted-to-dark">${w(words.toDark)}</span>` +
+    `<span class="velm-painted-name velm-painted-to-light">${w(words.toLight)}</span></button>` +
     '</div><h1 class="velm-painted-title">VELM</h1>' +
-    (end === 'activation' ? '<div class="velm-painted-end"><button type="button" class="velm-painted-text-button">Activation</button></div>' : '') +
+    (end === 'activation' ? `<div class="velm-painted-end"><button type="button" class="velm-painted-text-button">${w(words.activation)}</button></div>` : '') +
     (end === 'personnel'
-      ? `<div class="velm-painted-end"><button type="button" class="velm-painted-button" aria-label="Personnel info">${icon('person', 'velm-painted-icon')}</button></div>`
+      ? `<div class="velm-painted-end"><button type="button" class="velm-painted-button" aria-label="${w(words.personnelInfo)}">${icon('person', 'velm-painted-icon')}</button></div>`
       : '') +
     '</header>' +
     '<main class="velm-painted-content">' +
     '<picture>' +
     '<source type="image/avif" sizes="100vw" srcset="assets/imgs/velm_header-400.avif 400w, assets/imgs/velm_header-780.avif 780w, assets/imgs/velm_header-1200.avif 1200w">' +
     '<source type="image/webp" sizes="100vw" srcset="assets/imgs/velm_header-400.webp 400w, assets/imgs/velm_header-780.webp 780w, assets/imgs/velm_header-1200.webp 1200w">' +
-    '<img class="velm-painted-image" src="assets/imgs/velm_header.png" width="1200" height="480" alt="VELM: help for vulnerable adults">' +
+    `<img class="velm-painted-image" src="assets/imgs/velm_header.png" width="1200" height="480" alt="${w(words.headerImage)}">` +
     '</picture>' +
-    '<noscript><p class="velm-painted-noscript">This app needs JavaScript. Turn it on in the browser\'s settings to open these pages.</p></noscript>' +
+    `<noscript><p class="velm-painted-noscript">${w(words.noscript)}</p></noscript>` +
     '<div class="velm-painted-search"><div class="velm-painted-search-box">' +
     `${icon('search', 'velm-painted-search-icon')}` +
-    '<input type="search" aria-label="Search all pages" placeholder="Search all pages" enterkeyhint="search" autocomplete="off">' +
+    `<input type="search" aria-label="${w(words.search)}" placeholder="${w(words.search)}" enterkeyhint="search" autocomplete="off">` +
     '</div></div>' +
-    `<ul class="velm-painted-menu" aria-label="Menu">${items}</ul>` +
+    `<ul class="velm-painted-menu" aria-label="${w(words.menu)}"${menuLang}>${items}</ul>` +
     '<div class="velm-language"><button type="button" class="velm-entry velm-language-select" aria-haspopup="dialog"><span class="velm-entry-inner">' +
     `${icon('language', 'velm-language-icon')}<span class="velm-entry-label velm-language-text">` +
-    '<span class="velm-language-label">Language</span><span class="velm-language-name" lang="en">English</span></span>' +
+    `<span class="velm-language-label">${w(words.language)}</span><span class="velm-language-name" lang="${w(words.lang)}">${w(words.languageName)}</span></span>` +
     `${icon('chevronDown', 'velm-entry-detail')}</span></button></div>` +
     '</main></div>'
   );

@@ -1,6 +1,7 @@
 // The content checker on small trees: what the navigator and the screens cannot handle.
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
+import { findParent, parentFinder, type PageRecord } from '@velm/protocol';
 import { checkContent } from '../src/content/check.ts';
 import { SAMPLE_CONTENT } from '../src/settings.ts';
 
@@ -77,6 +78,7 @@ describe('content check', () => {
     ['a field past the cap', under({ details: 'x'.repeat(200_001) }), 'error: Top > Child: details holds 200,001 characters; a field may hold 200,000'],
     ['a question text past the cap', under({ page_type: 'screening', questions: [{ question_id: 1, question: 'q'.repeat(200_001) }] }), 'error: Top > Child: questions[0].question holds 200,001'],
     ['more pages than a tree may have', top({ pages: Array.from({ length: 5_000 }, (_, i) => ({ id: i + 2, page_name: `P${i}`, back: 1 })) }), 'error: (top): the tree has 5,001 pages; it may have 5,000'],
+    ['more languages than a tree may have', top({ pages: Array.from({ length: 41 }, (_, i) => ({ id: i + 2, page_name: `P${i}`, back: 1, translations: { [`x${String.fromCharCode(97 + (i % 26))}${i < 26 ? '' : 'b'}`]: { page_name: `T${i}` } } })) }), 'error: (top): the tree has 41 languages (xa, xb, xc, xd, xe, …); it may have 40'],
     ['a tree past the size cap', top({ pages: Array.from({ length: 60 }, (_, i) => ({ id: i + 2, page_name: `P${i}`, back: 1, details: 'd'.repeat(190_000) })) }), 'error: (top): the tree is 11.4 MB; it may be 10 MB'],
     ['a question number that is a sentence', under({ page_type: 'screening', questions: [{ question_id: 1 }, { question_id: 'Does the person have bruises?' }] }), 'error: Top > Child > question #2: number "Does the person have bruises?" is not a whole number'],
     ['two questions numbered 104', under({ page_type: 'screening', questions: [{ question_id: 104 }, { question_id: '104' }] }), 'error: Top > Child > question #2: number 104 is also the number of question #1'],
@@ -101,6 +103,32 @@ describe('content check', () => {
     const odd = checkContent([{ page_name: 'Top', private: 7, pages: [{ page_name: 'A', back: 3 }, { back: 'x' }] }]);
     expect(odd.problems.length).toBeGreaterThan(0);
     for (const p of odd.problems) expect(p.message).not.toMatch(/undefined$/);
+  });
+
+  it("finds every page's way back in one pass as the app's own search does, page by page", () => {
+    // Names repeated across branches, under themselves, five levels deep; ids as numbers and texts, missing and wrong backs.
+    const tree: PageRecord[] = [
+      { id: 1, page_name: 'Help', back: 1, pages: [
+        { id: 2, page_name: 'Agencies', back: 1, pages: [
+          { id: 3, page_name: 'Help', back: 2, pages: [{ id: 4, page_name: 'Agencies', back: 3 }, { id: 5, page_name: 'Laws', back: '3' }] },
+          { id: 6, page_name: 'Laws', back: 2, pages: [{ id: 7, page_name: 'Deep', back: 6, pages: [{ id: 8, page_name: 'Deeper', back: 7, pages: [{ id: 9, page_name: 'Deepest', back: 8 }] }] }] },
+        ] },
+        { id: 10, page_name: 'Laws', back: 99 },
+        { id: '11', page_name: 'Agencies', back: '1' },
+        { page_name: 'No id', back: 1, pages: [{ id: 12, page_name: 'Orphan' }] },
+      ] },
+      { id: 13, page_name: 'Laws', back: 13, pages: [{ id: 14, page_name: 'Help', back: 13 }, { id: 15, page_name: 'Laws', back: 13 }] },
+      { id: 16, page_name: 'Help', back: 16 },
+      { id: 17, page_name: 42 as unknown as string, back: 17, pages: [{ id: 18, page_name: 'Deep', back: 17 }] },
+    ];
+    const all: PageRecord[] = [];
+    const visit = (list: PageRecord[]) => list.forEach((p) => (all.push(p), visit(p.pages ?? [])));
+    visit(tree);
+    const find = parentFinder(tree);
+    const names = (r: ReturnType<typeof findParent>) => (r === null || r === 'home' ? r : r.id);
+    expect(all.map((p) => names(find(p)))).toEqual(all.map((p) => names(findParent(tree, p))));
+    // The fixture reaches each kind of answer.
+    expect(new Set(all.map((p) => typeof names(find(p))))).toEqual(new Set(['string', 'number', 'object']));
   });
 
   it('finds nothing to warn about in the sample content', () => {

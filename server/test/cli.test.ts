@@ -78,6 +78,15 @@ describe('velm command', () => {
     const refused = await run('content', 'import', bad);
     expect(refused.code).toBe(1);
     expect(refused.stdout).toContain('error: #2: a page must be an object');
+    // A tree in more languages than a tree may have.
+    const babel = join(dir, 'babel.json');
+    const tags = Array.from({ length: 41 }, (_, i) => `x${'abcdefghij'[Math.floor(i / 10)]}${'abcdefghij'[i % 10]}`);
+    writeFileSync(babel, JSON.stringify([{ id: 1, page_name: 'A', back: 1, translations: Object.fromEntries(tags.map((t) => [t, { page_name: t }])) }]));
+    for (const command of ['check', 'import']) {
+      const many = await run('content', command, babel);
+      expect(many.code).toBe(1);
+      expect(many.stdout).toContain('error: (top): the tree has 41 languages (xaa, xab, xac, xad, xae, …); it may have 40');
+    }
 
     // A translation's options matched by position against a source with another count: refused.
     const shifted = join(dir, 'shifted.json');
@@ -265,8 +274,18 @@ describe('velm command', () => {
   });
 
   it('prints reports as CSV and as one JSON array', async () => {
-    const csv = await run('report', 'devices');
-    expect(csv.stdout.split('\n')[0]).toBe('uuid,os,username,role,authenticated,push_token,created_at');
+    const seeded = await Store.open(db);
+    try {
+      await seeded.registerDevice('report-phone', 0, 'es-MX');
+    } finally {
+      await seeded.close();
+    }
+    // The CSV has a column for every field of the JSON rows, the language among them.
+    const csv = (await run('report', 'devices')).stdout.split('\n');
+    const rows = JSON.parse((await run('report', 'devices', '--json')).stdout) as Record<string, unknown>[];
+    expect(csv[0]).toBe('uuid,os,username,role,authenticated,push_token,language,created_at');
+    expect(csv[0]?.split(',')).toEqual(Object.keys(rows[0] ?? {}));
+    expect(csv.find((l) => l.startsWith('report-phone,'))).toMatch(/^report-phone,0,,,f,,es-MX,/);
     const json = await run('report', 'events', '--json');
     expect(JSON.parse(json.stdout)).toEqual([]);
     expect((await run('report', 'everything')).code).toBe(64);

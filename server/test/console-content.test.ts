@@ -133,6 +133,38 @@ describe('change summary', () => {
     const s = summarise(TREE, after);
     expect({ added: s.added, removed: s.removed, moved: s.moved, changed: s.changed }).toEqual({ added: 0, removed: 0, moved: 0, changed: 0, ...counts });
   });
+
+  // Changes inside the records a page holds: each is seen and named, and the same record with
+  // its keys written in another order is no change.
+  const checklist = (): PageRecord => ({
+    id: 7,
+    page_name: 'Warning Signs Checklist',
+    back: 7,
+    page_type: 'screening',
+    questions: [
+      { question_id: 100, question: 'Does the adult seem afraid?', positive_button_label: 'Yes' },
+      { question_id: 101, question: 'Are there unexplained bruises?' },
+    ],
+    info_screening: [{ key: 'living', label: 'Lives with', field_type: 'radio', options: ['Alone', 'With family'] }],
+    call: { name: 'APS', phone: '(212) 555-0100' },
+  });
+  it.each<[string, (p: PageRecord) => void, string[]]>([
+    ['a question text', (p) => (p.questions![1].question = 'Are there bruises nobody explains?'), ['Warning Signs Checklist: question 101 changed']],
+    ['a button label inside a question', (p) => (p.questions![0].positive_button_label = 'Yes, often'), ['Warning Signs Checklist: question 100 changed']],
+    ['a question added', (p) => p.questions!.push({ question_id: 102, question: 'New?' }), ['Warning Signs Checklist: question 102 added']],
+    ['an intake option', (p) => (p.info_screening![0].options = ['Alone', 'With family', 'In a care facility']), ['Warning Signs Checklist: intake field "living" changed']],
+    ['an intake label', (p) => (p.info_screening![0].label = 'Lives with whom'), ['Warning Signs Checklist: intake field "living" changed']],
+    ['the number called', (p) => (p.call!.phone = '(212) 555-0199'), ['Warning Signs Checklist: call changed']],
+    ['a translated question', (p) => (p.translations = { es: { questions: [{ question_id: 101, question: '¿Moretones?' }] } }), ['Warning Signs Checklist: es translation added']],
+    ['the call record rewritten in another key order', (p) => (p.call = { phone: '(212) 555-0100', name: 'APS' }), []],
+  ])('a change inside a page is named: %s', (_, change, fields) => {
+    const before = [checklist()] as ContentTree;
+    const after = [checklist()] as ContentTree;
+    change(after[0]);
+    const s = summarise(before, after);
+    expect(s.changed).toBe(fields.length === 0 ? 0 : 1);
+    expect(s.fields).toEqual(fields);
+  });
 });
 
 for (const backend of BACKENDS) {

@@ -12,6 +12,7 @@ const TREE = [
     id: 1,
     page_name: 'Screenings',
     back: 1,
+    translations: { es: { page_name: 'Evaluaciones' } },
     pages: [
       { id: 2, page_name: 'Check', name: 'Checklist', page_type: 'screening', screening_id: 1, back: 1, questions: [q(1), q(2)] },
       { id: 3, page_name: 'Neglect', page_type: 'neglect', screening_id: 2, back: 1, questions: [q(1)] },
@@ -152,6 +153,9 @@ describe.each(BACKENDS)('figures on $name', (backend) => {
         device('d2', 0, '2027-01-01T10:00:00.000Z', 't', 'es'),
         device('d3', 0, '2027-01-05T10:00:00.000Z', 'f', 'vi'),
         device('d4', null, '2027-01-05T11:00:00.000Z'),
+        // Mexican Spanish sees the tree's Spanish; English and a language the tree lacks see the source.
+        device('d5', 1, '2027-01-06T10:00:00.000Z', 'f', 'es-MX'),
+        device('d6', 1, '2027-01-06T11:00:00.000Z', 'f', 'en-US'),
       ])
       .execute();
     await db
@@ -243,17 +247,17 @@ describe.each(BACKENDS)('figures on $name', (backend) => {
     expect(f.table.columns).toEqual(['Week', 'iOS', 'Android', 'Unknown', 'Personnel activations']);
     expect(f.table.rows).toEqual([
       ['2026-12-28', 1, 1, 0, 1],
-      ['2027-01-04', 0, 1, 1, 0],
+      ['2027-01-04', 2, 1, 1, 0],
     ]);
     expect(f.caption).toContain('1 device(s) hold personnel access now');
   });
 
-  it('counts devices and screenings by the language the app showed, devices that never said last', async () => {
+  it('counts devices and screenings by the language they were shown, devices that never said last', async () => {
     const f = await get('languages', '2026-12-28', '2027-01-10');
     expect(f.table.columns).toEqual(['Language', 'Devices registered', 'Screenings started']);
     expect(f.table.rows).toEqual([
-      ['Spanish (es)', 2, 0],
-      ['Vietnamese (vi)', 1, 0],
+      ['English, the source', 2, 0],
+      ['Spanish (es)', 3, 0],
       ['Not known', 1, 6],
     ]);
   });

@@ -104,6 +104,7 @@ describe.each(BACKENDS)('rich text on $name', (backend) => {
   it.each([
     ['a 19 MB field', [{ id: 1, page_name: 'Top', back: 1, pages: [{ id: 2, page_name: 'Huge', back: 1, details: 'x'.repeat(19_000_000) }] }], 'Top > Huge', 'details holds 19,000,000 characters'],
     ['a 100,000-page tree', [{ id: 1, page_name: 'Top', back: 1, pages: Array.from({ length: 99_999 }, (_, i) => ({ id: i + 2, page_name: `P${i}`, back: 1 })) }], '(top)', 'the tree has 100,000 pages; it may have 5,000'],
+    ['a tree of 41 languages', [{ id: 1, page_name: 'Top', back: 1, translations: Object.fromEntries(Array.from({ length: 41 }, (_, i) => [`x${i}`.replace(/\d/g, (d) => 'abcdefghij'[Number(d)]), { page_name: `Top ${i}` }])) }], '(top)', 'the tree has 41 languages'],
   ])("refuses %s on the console's upload and on `velm content import`'s check, saying why", async (_what, pages, path, message) => {
     const editor = await signInAs(app, store, 'editor');
     const res = await editor.request('POST', '/console/api/content/draft/import?revision=0', { pages });

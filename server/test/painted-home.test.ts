@@ -7,8 +7,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
-import { paintedEntries } from '@velm/protocol/painted';
-import { PAINTED_SCRIPT, paintedPages, scriptSafeJson } from '../src/routes/painted-home.ts';
+import { escapeHtml, paintedEntries } from '@velm/protocol/painted';
+import { PAINTED_SCRIPT, TAGS_PER_PAINTING, paintedPages, requestedLanguage, scriptSafeJson } from '../src/routes/painted-home.ts';
 import { BACKENDS, build } from './helpers.ts';
 
 const INDEX =
@@ -115,6 +115,136 @@ describe('the painted home page', () => {
     await new Promise((r) => setTimeout(r, 20));
     writeFileSync(join(web, 'index.html'), INDEX.replace('VELM App', 'VELM App rebuilt'));
     expect((await get('/')).body).toContain('VELM App rebuilt');
+  });
+});
+
+/** The JSON data block of a painted page, and how many of the elements that must be there once are. */
+function pageParts(html: string) {
+  const block = /<script type="application\/json" id="velm-tree" data-source="server" data-version="\d+">([^<]*)<\/script>/.exec(html);
+  return {
+    data: block ? (JSON.parse(block[1]) as unknown) : null,
+    once: ['<app-root', 'id="velm-painted"', 'id="velm-tree"', '<html', '</head>'].map((m) => html.split(m).length - 1),
+  };
+}
+
+describe('the painted page from content with "$" in it', () => {
+  let dir: string;
+  let store: Store;
+  let dispose: () => Promise<void>;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velm-painted-dollar-'));
+    const web = join(dir, 'dist', 'web', 'browser');
+    mkdirSync(web, { recursive: true });
+    writeFileSync(join(web, 'index.html'), INDEX);
+    // The stylesheet too is put in as it is.
+    writeFileSync(join(web, 'painted.css'), ".velm-painted::after{content:\"$' $&\"}");
+    ({ store, dispose } = await BACKENDS[0].open());
+    app = await build(store, { appDist: join(dir, 'dist') });
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Every form a replacement text would read as a pattern.
+  it.each(['Lost $$$? Get help', '$$500', '$&', '$`', "$'", '$1', '$<name>', '$0 $9 $99', "a$'b$`c$&d"])('%s in a name and a description is painted as it is', async (text) => {
+    await store.importContent([
+      { id: 1, page_name: text, back: 1, pages: [{ id: 2, page_name: `Fee ${text}`, back: 1, page_type: 'law', description: `<p>${text}</p>` }] },
+      { id: 3, page_name: 'Plain', back: 3 },
+    ] as never, 'test');
+    const html = (await app.inject({ url: '/' })).body;
+    const { data, once } = pageParts(html);
+    expect(once).toEqual([1, 1, 1, 1, 1]);
+    expect(data).toEqual((await app.inject({ url: '/_endpoints/velm?db2=true&dev=true&db=2' })).json());
+    expect([...html.matchAll(/<span class="velm-entry-label">([^<]*)<\/span>/g)].map((m) => m[1])).toEqual([escapeHtml(text), 'Plain']);
+    expect(html).toContain(`content:"$' $&"`);
+  });
+});
+
+describe('the painted page in the language asked in', () => {
+  let dir: string;
+  let store: Store;
+  let dispose: () => Promise<void>;
+  let app: FastifyInstance;
+
+  const ES = { language: { label: 'Idioma', name: 'Español' }, home: { notifications: 'Notificaciones', search: 'Buscar en todas las páginas', menu: 'Menú', noscript: 'Esta aplicación necesita JavaScript.' } };
+  const get = (headers: Record<string, string>, url = '/') => app.inject({ url, headers });
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velm-painted-lang-'));
+    const web = join(dir, 'dist', 'web', 'browser');
+    mkdirSync(join(web, 'i18n'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), INDEX);
+    writeFileSync(join(web, 'painted.css'), '');
+    writeFileSync(join(web, 'i18n', 'es.json'), JSON.stringify(ES));
+    writeFileSync(join(web, 'i18n', 'en.json'), JSON.stringify({ language: { label: 'Language', name: 'English' } }));
+    writeFileSync(join(web, 'i18n', 'broken.json'), '{');
+    ({ store, dispose } = await BACKENDS[0].open());
+    await store.importContent([
+      { id: 1, page_name: 'Agencies', back: 1, translations: { es: { page_name: 'Agencias' }, ar: { page_name: 'الوكالات' } } },
+      { id: 2, page_name: 'Laws', back: 2, translations: { es: { page_name: 'Leyes' } } },
+    ] as never, 'test');
+    app = await build(store, { appDist: join(dir, 'dist') });
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await dispose();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const labels = (html: string) => [...html.matchAll(/<span class="velm-entry-label">([^<]*)<\/span>/g)].map((m) => m[1]);
+
+  it.each<[string, Record<string, string>, string | null, { root: string; menu: string[]; words: string[]; menuLang?: string }]>([
+    ['no language', {}, null, { root: '<html lang="en" dir="ltr" data-velm-painted-for="en">', menu: ['Agencies', 'Laws'], words: ['This app needs JavaScript', '>Language<', '>English<'] }],
+    ['a Spanish browser', { 'accept-language': 'es-MX,es;q=0.9,en;q=0.8' }, 'es-MX', { root: '<html lang="es" dir="ltr" data-velm-painted-for="es-MX">', menu: ['Agencias', 'Leyes'], words: ['Esta aplicación necesita JavaScript.', '>Idioma<', '>Español<', 'aria-label="Menú"', 'placeholder="Buscar en todas las páginas"'] }],
+    ['the weights, not the order', { 'accept-language': 'en;q=0.5, es;q=0.9' }, 'es', { root: 'lang="es"', menu: ['Agencias', 'Leyes'], words: ['>Idioma<'] }],
+    ['the language chosen in the app over the browser', { 'accept-language': 'en-US', cookie: 'theme=1; velm-language=es' }, 'es', { root: 'data-velm-painted-for="es"', menu: ['Agencias', 'Leyes'], words: ['>Idioma<'] }],
+    ['a malformed cookie: the browser', { 'accept-language': 'es', cookie: 'velm-language=<b>' }, 'es', { root: 'lang="es"', menu: ['Agencias', 'Leyes'], words: ['>Idioma<'] }],
+    // The tree has Arabic, the app's texts do not: English words, the menu right to left in Arabic.
+    ['a language of the tree only', { 'accept-language': 'ar-EG' }, 'ar-EG', { root: '<html lang="en" dir="ltr" data-velm-painted-for="ar-EG">', menu: ['الوكالات', 'Laws'], words: ['>Language<'], menuLang: 'lang="ar" dir="rtl"' }],
+    // The app's texts in Spanish, the tree has no Catalan: the menu in the source, named English.
+    ['a language of neither', { 'accept-language': 'fr' }, 'fr', { root: 'lang="en"', menu: ['Agencies', 'Laws'], words: ['>Language<'] }],
+  ])('%s', async (_case, headers, tag, expected) => {
+    expect(requestedLanguage(headers)).toBe(tag);
+    const res = await get(headers);
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers.vary)).toMatch(/Accept-Language.*Cookie|Cookie.*Accept-Language/);
+    expect(res.body).toContain(expected.root);
+    expect(labels(res.body)).toEqual(expected.menu);
+    for (const w of expected.words) expect(res.body).toContain(w);
+    if (expected.menuLang) expect(res.body).toContain(`<ul class="velm-painted-menu" aria-label="Menu" ${expected.menuLang}>`);
+    else expect(res.body).toMatch(/<ul class="velm-painted-menu" aria-label="[^"]*">/);
+    // The data block is the content answer in the same language.
+    const lang = tag === null ? '' : `&lang=${tag}`;
+    expect(pageParts(res.body).data).toEqual((await app.inject({ url: `/_endpoints/velm?db2=true&dev=true&db=2${lang}` })).json());
+  });
+
+  it('paints a few spellings of one language, and the page as built for made-up tags past them', async () => {
+    const painted = async (tag: string) => (await get({ 'accept-language': tag })).body.includes('id="velm-painted"');
+    // Spanish texts and the Spanish tree ("es-MX" and "es" may be painted for already, by the cases above).
+    const made = ['es', ...Array.from({ length: TAGS_PER_PAINTING + 3 }, (_, i) => `es-x${'abcdefghijklmnop'[i]}`)];
+    const results: boolean[] = [];
+    for (const tag of made) results.push(await painted(tag));
+    const first = results.indexOf(false);
+    expect(first).toBeGreaterThanOrEqual(TAGS_PER_PAINTING - 2);
+    expect(first).toBeLessThanOrEqual(TAGS_PER_PAINTING);
+    expect(results.slice(first)).toEqual(results.slice(first).map(() => false));
+    // A tag painted for before is painted still, and another language has its own spellings.
+    expect(await painted('es')).toBe(true);
+    expect(await painted('fr-CA')).toBe(true);
+  });
+
+  it('has one entity tag per language, and answers 304 for it', async () => {
+    const es = await get({ 'accept-language': 'es', 'accept-encoding': 'br' });
+    const en = await get({ 'accept-language': 'en', 'accept-encoding': 'br' });
+    expect(es.headers.etag).not.toBe(en.headers.etag);
+    expect((await get({ 'accept-language': 'es', 'accept-encoding': 'br', 'if-none-match': String(es.headers.etag) })).statusCode).toBe(304);
+    expect((await get({ 'accept-language': 'es', 'if-none-match': String(en.headers.etag) })).statusCode).toBe(200);
   });
 });
 

@@ -2,8 +2,9 @@
 // fetch per language (fallback, entity tags, private pages) with reports kept in source values.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { languageChain, languageReach, resolveLanguage, translatePage, translateTree, treeLanguages, type PageRecord } from '@velm/protocol';
-import { checkContent } from '../src/content/check.ts';
+import { languageChain, languageReach, resolveLanguage, shownLanguage, textDirection, translatePage, translateTree, treeLanguages, type PageRecord } from '@velm/protocol';
+import { CONTENT_LIMITS, checkContent } from '../src/content/check.ts';
+import { BoundedKeep } from '../src/routes/content.ts';
 import { cleanContentTree } from '../src/content/rich-text.ts';
 import { hashActivationCode } from '../src/activation.ts';
 import type { Store } from '../src/store/store.ts';
@@ -24,22 +25,25 @@ const SCREENING: PageRecord = {
 };
 
 describe('translatePage', () => {
-  it.each<[string, PageRecord, string | null, Record<string, unknown>]>([
-    ['text replaces text', { page_name: 'Help', name: 'Help', translations: { es: { page_name: 'Ayuda' } } }, 'es', { page_name: 'Ayuda', name: 'Help' }],
-    ['an empty text is not translated', { page_name: 'Help', translations: { es: { page_name: ' ' } } }, 'es', { page_name: 'Help' }],
-    ['no tag: the source', { page_name: 'Help', translations: { es: { page_name: 'Ayuda' } } }, null, { page_name: 'Help' }],
-    ['a tag the page lacks: the source', { page_name: 'Help', translations: { es: { page_name: 'Ayuda' } } }, 'vi', { page_name: 'Help' }],
-    ['es-MX falls back to es, field by field', { page_name: 'Help', name: 'Get help', translations: { es: { page_name: 'Ayuda', name: 'Obtener ayuda' }, 'es-MX': { name: 'Pedir ayuda' } } }, 'es-MX', { page_name: 'Ayuda', name: 'Pedir ayuda' }],
-    ['a tag in other letter case', { page_name: 'Help', translations: { 'zh-Hans': { page_name: '帮助' } } }, 'zh-hans-CN', { page_name: '帮助' }],
-    ['records merge field by field', { call: { name: 'APS', phone: '311' }, translations: { es: { call: { name: 'Servicios' } } } }, 'es', { call: { name: 'Servicios', phone: '311' } }],
-    ['structure is never taken', { id: 3, back: 1, page_type: 'agency', page_name: 'A', translations: { es: { id: 9, back: 9, page_type: 'law', private: 1, pages: [], page_name: 'B' } as never } }, 'es', { id: 3, back: 1, page_type: 'agency', page_name: 'B' }],
-    ['what steers the app is not taken', { questions: [{ question_id: 1, role: 'neglect', question: 'Q' }], translations: { es: { questions: [{ question_id: 1, role: 'negligencia', question: 'P' }] } } }, 'es', { questions: [{ question_id: 1, role: 'neglect', question: 'P' }] }],
-    ['a field the page does not have is not added', { page_name: 'A', translations: { es: { details: '<p>x</p>' } } }, 'es', { page_name: 'A' }],
-    ['a value of another kind keeps the source', { call: { name: 'APS' }, translations: { es: { call: 'APS' as never } } }, 'es', { call: { name: 'APS' } }],
-  ])('%s', (_name, page, tag, expected) => {
+  it.each<[string, PageRecord, string | null, Record<string, unknown>, string | undefined]>([
+    ['text replaces text', { page_name: 'Help', name: 'Help', translations: { es: { page_name: 'Ayuda' } } }, 'es', { page_name: 'Ayuda', name: 'Help' }, 'es'],
+    ['an empty text is not translated', { page_name: 'Help', translations: { es: { page_name: ' ' } } }, 'es', { page_name: 'Help' }, undefined],
+    ['no tag: the source', { page_name: 'Help', translations: { es: { page_name: 'Ayuda' } } }, null, { page_name: 'Help' }, undefined],
+    ['a tag the page lacks: the source', { page_name: 'Help', translations: { es: { page_name: 'Ayuda' } } }, 'vi', { page_name: 'Help' }, undefined],
+    ['es-MX falls back to es, field by field', { page_name: 'Help', name: 'Get help', translations: { es: { page_name: 'Ayuda', name: 'Obtener ayuda' }, 'es-MX': { name: 'Pedir ayuda' } } }, 'es-MX', { page_name: 'Ayuda', name: 'Pedir ayuda' }, 'es-MX'],
+    ['a tag in other letter case', { page_name: 'Help', translations: { 'zh-Hans': { page_name: '帮助' } } }, 'zh-hans-CN', { page_name: '帮助' }, 'zh-Hans'],
+    ['records merge field by field', { call: { name: 'APS', phone: '311' }, translations: { es: { call: { name: 'Servicios' } } } }, 'es', { call: { name: 'Servicios', phone: '311' } }, 'es'],
+    ['structure is never taken', { id: 3, back: 1, page_type: 'agency', page_name: 'A', translations: { es: { id: 9, back: 9, page_type: 'law', private: 1, pages: [], page_name: 'B' } as never } }, 'es', { id: 3, back: 1, page_type: 'agency', page_name: 'B' }, 'es'],
+    ['what steers the app is not taken', { questions: [{ question_id: 1, role: 'neglect', question: 'Q' }], translations: { es: { questions: [{ question_id: 1, role: 'negligencia', question: 'P' }] } } }, 'es', { questions: [{ question_id: 1, role: 'neglect', question: 'P' }] }, 'es'],
+    ['a field the page does not have is not added', { page_name: 'A', translations: { es: { details: '<p>x</p>' } } }, 'es', { page_name: 'A' }, undefined],
+    ['a value of another kind keeps the source', { call: { name: 'APS' }, translations: { es: { call: 'APS' as never } } }, 'es', { call: { name: 'APS' } }, undefined],
+    ['an authored lang is not taken for the page’s language', { page_name: 'Help', lang: 'fr', translations: { es: { page_name: 'Ayuda' } } }, null, { page_name: 'Help' }, undefined],
+  ])('%s', (_name, page, tag, expected, lang) => {
+    // `lang`: the language of the most specific translation that replaced anything, absent for the source's texts.
     const merged = translatePage(page, tag) as Record<string, unknown>;
-    const { source: _s, ...shown } = merged;
+    const { source: _s, lang: shownLang, untranslated: _u, ...shown } = merged;
     expect(shown).toEqual(expected);
+    expect(shownLang).toBe(lang);
   });
 
   it('merges lists by id, ignores ids that match nothing, and keeps the replaced source values', () => {
@@ -74,6 +78,46 @@ describe('translatePage', () => {
     const m = translatePage({ call: { name: 'APS' }, translations: { es: { call: { name: 'SPA' } }, 'es-MX': { call: { name: 'SPA México' } } } }, 'es-MX');
     expect(m.call?.name).toBe('SPA México');
     expect(m.source).toEqual({ call: { name: 'APS' } });
+  });
+
+  it('names the texts a translated page still shows in the source language, so that each is marked with its own', () => {
+    const page: PageRecord = {
+      ...SCREENING,
+      details: '<p>Ask each question.</p>',
+      translations: {
+        es: {
+          page_name: 'Dinero',
+          questions: [{ question_id: 2, question: '¿Qué es el alquiler?' }],
+          info_screening: [{ key: 'living', options: ['Solo', 'Con familia'] }],
+          negative_response: { name: 'Servicios de Protección de Adultos' },
+        },
+        'es-MX': { name: 'Capacidad financiera' },
+      },
+    };
+    const m = translatePage(page, 'es-MX');
+    expect(m.lang).toBe('es-MX');
+    expect(m.untranslated?.slice().sort()).toEqual([
+      'details',
+      'info_screening.living.label',
+      'negative_response.message',
+      'negative_response.phone',
+      'questions.1.answer',
+      'questions.1.negative_button_label',
+      'questions.1.positive_button_label',
+      'questions.1.question',
+      'questions.2.negative_button_label',
+      'questions.2.positive_button_label',
+    ]);
+    expect([shownLanguage(m, 'page_name'), shownLanguage(m, 'name'), shownLanguage(m, 'questions.2.question'), shownLanguage(m, 'details'), shownLanguage(m)]).toEqual([
+      'es-MX',
+      'es-MX',
+      'es-MX',
+      null,
+      'es-MX',
+    ]);
+    // Wholly translated: nothing named; not translated at all: the source, as a whole.
+    expect(translatePage({ page_name: 'Help', translations: { vi: { page_name: 'Trợ giúp' } } }, 'vi')).toEqual({ page_name: 'Trợ giúp', lang: 'vi' });
+    expect(shownLanguage(translatePage(page, 'vi'), 'page_name')).toBeNull();
   });
 
   it('translates a tree at every depth and drops every translations field', () => {
@@ -154,6 +198,34 @@ describe('translatePage', () => {
   });
 });
 
+describe('textDirection', () => {
+  // By the script the tag is written in, its likely one where it names none.
+  it.each<[unknown, 'ltr' | 'rtl']>([
+    ['ar', 'rtl'],
+    ['ar-EG', 'rtl'],
+    ['he', 'rtl'],
+    ['iw', 'rtl'],
+    ['fa-IR', 'rtl'],
+    ['ur', 'rtl'],
+    ['dv', 'rtl'],
+    ['syr', 'rtl'],
+    ['ff-Adlm', 'rtl'],
+    ['ff', 'ltr'],
+    ['pa-Arab', 'rtl'],
+    ['pa', 'ltr'],
+    ['az-Arab', 'rtl'],
+    ['az', 'ltr'],
+    ['en', 'ltr'],
+    ['zh-Hans', 'ltr'],
+    ['es-MX', 'ltr'],
+    ['', 'ltr'],
+    ['not a tag!', 'ltr'],
+    [null, 'ltr'],
+  ])('%j is %s', (tag, direction) => {
+    expect(textDirection(tag)).toBe(direction);
+  });
+});
+
 describe('content check of translations', () => {
   const tree = (translations: unknown, extra: Record<string, unknown> = {}) => [{ id: 1, page_name: 'Top', back: 1, pages: [{ ...SCREENING, ...extra, translations }] }];
   const lines = (input: unknown) => checkContent(input).problems.map((p) => `${p.level}: ${p.path}: ${p.message}`);
@@ -193,8 +265,8 @@ describe('content check of translations', () => {
     expect(checkContent(tree(translations, extra)).pages === null).toBe(expected.some((e) => e.startsWith('error')));
   });
 
-  it('cleans each language’s rich text as the source’s', () => {
-    const [page] = cleanContentTree([{ page_name: 'A', details: '<p>ok</p>', translations: { es: { details: '<p onclick="x()">Hola<script>alert(1)</script></p>' } } }]);
+  it('cleans each language’s rich text as the source’s', async () => {
+    const [page] = await cleanContentTree([{ page_name: 'A', details: '<p>ok</p>', translations: { es: { details: '<p onclick="x()">Hola<script>alert(1)</script></p>' } } }]);
     expect(page?.translations?.['es']?.details).toBe('<p>Hola</p>');
   });
 
@@ -217,6 +289,54 @@ const TREE = [
     ],
   },
 ];
+
+describe('the keep of answers made when first asked', () => {
+  const made = () => {
+    const log: string[] = [];
+    const keep = new BoundedKeep<string>(10, (v) => v.length);
+    const get = (key: string, value = key.repeat(4)) =>
+      keep.get(key, () => {
+        log.push(key);
+        return value === 'fail' ? Promise.reject(new Error('cannot')) : Promise.resolve(value);
+      });
+    return { keep, log, get };
+  };
+
+  it('makes each once however many ask at once, one making at a time', async () => {
+    const { log, get } = made();
+    let running = 0;
+    let most = 0;
+    const keep = new BoundedKeep<number>(100, () => 1);
+    const slow = (k: string) => keep.get(k, async () => {
+      most = Math.max(most, ++running);
+      await new Promise((r) => setTimeout(r, 5));
+      running--;
+      return 1;
+    });
+    await Promise.all([slow('a'), slow('a'), slow('b'), slow('c'), slow('b')]);
+    expect(most).toBe(1);
+    expect(keep.keys()).toEqual(['a', 'c', 'b']);
+    expect(await Promise.all([get('x'), get('x')])).toEqual(['xxxx', 'xxxx']);
+    expect(log).toEqual(['x']);
+  });
+
+  it('keeps within its bound, the least recently asked leaving first, and tries a failed making again', async () => {
+    const { keep, log, get } = made();
+    await get('a');
+    await get('b');
+    await get('a');
+    await get('c');
+    // 12 bytes past the bound of 10: "b", asked least recently, left.
+    expect(keep.keys()).toEqual(['a', 'c']);
+    await get('b');
+    expect(log).toEqual(['a', 'b', 'c', 'b']);
+    await expect(get('f', 'fail')).rejects.toThrow('cannot');
+    await expect(get('f', 'fail')).rejects.toThrow('cannot');
+    expect(log.filter((k) => k === 'f')).toHaveLength(2);
+    keep.clear();
+    expect(keep.keys()).toEqual([]);
+  });
+});
 
 describe.each(BACKENDS)('content fetch per language on $name', (backend) => {
   let store: Store;
@@ -278,6 +398,19 @@ describe.each(BACKENDS)('content fetch per language on $name', (backend) => {
     expect(br.headers['content-encoding']).toBe('br');
     expect(String(br.headers.etag)).not.toBe(tag(es));
     expect((await fetch('es', { 'if-none-match': String(br.headers.etag) })).statusCode).toBe(304);
+  });
+
+  it('serves each of the most languages a tree may have, each made when first asked and the same when asked again', async () => {
+    // With the Spanish of the pages below: the most a tree may have.
+    const tags = Array.from({ length: CONTENT_LIMITS.languages - 1 }, (_, i) => `x${'abcdefghij'[Math.floor(i / 10)]}${'abcdefghij'[i % 10]}`);
+    const many = [{ ...TREE[0], translations: Object.fromEntries(tags.map((t) => [t, { page_name: `Help ${t}` }])) }];
+    expect(checkContent(many).problems.map((p) => p.message).filter((m) => m.includes('languages'))).toEqual([]);
+    await store.importContent(many, 'test');
+    const first = await Promise.all(tags.map((t) => fetch(t)));
+    expect(first.map((r) => names(r.body)[0])).toEqual(tags.map((t) => `Help ${t}`));
+    expect(new Set(first.map((r) => String(r.headers.etag))).size).toBe(tags.length);
+    const again = await Promise.all(tags.map((t) => fetch(t, { 'if-none-match': String(first[tags.indexOf(t)].headers.etag) })));
+    expect(again.map((r) => r.statusCode)).toEqual(tags.map(() => 304));
   });
 
   it('serves private pages per language only to an activated device, and stores reports from a Spanish device in source values', async () => {

@@ -9,12 +9,13 @@ import {
   TEXT_CONTRAST,
   UNSHOWN_FIELDS,
   contrast,
-  findParent,
+  parentFinder,
   isPrivateValue,
   isPublicValue,
   parseColour,
   sameId,
   translatePage,
+  treeLanguages,
   type ContentTree,
 } from '@velm/protocol';
 
@@ -38,7 +39,7 @@ export const MAX_DEPTH = 4;
  * is a few hundred pages of a few kilobytes each: these are far past it, and keep a version small
  * enough to be prepared for serving in a moment and sent to a phone on a bad connection.
  */
-export const CONTENT_LIMITS = { pages: 5_000, fieldChars: 200_000, treeChars: 10_000_000 } as const;
+export const CONTENT_LIMITS = { pages: 5_000, fieldChars: 200_000, treeChars: 10_000_000, languages: 40 } as const;
 
 /** The addresses the app opens: web addresses, and the dialer for "tel:". */
 const OPENABLE = /^(https?:\/\/|tel:)/i;
@@ -114,7 +115,7 @@ export function checkContent(input: unknown): CheckResult {
       } else if (!isAction && depth <= MAX_DEPTH && isFilled(p.page_name)) {
         // Back finds the parent by name: a page of the same name met earlier in the search (an
         // ancestor, or a page in an earlier branch) takes the step elsewhere or stops it.
-        const found = findParent(list, p);
+        const found = findParentOf(p);
         const right = parent ? found === parent : found === 'home';
         if (!right) {
           const where = found === null ? 'nowhere (the button does nothing)' : found === 'home' ? 'to the home screen' : `to "${String(found.page_name)}"`;
@@ -211,6 +212,15 @@ export function checkContent(input: unknown): CheckResult {
     add('error', '(top)', `the tree has ${total.toLocaleString('en-US')} pages; it may have ${CONTENT_LIMITS.pages.toLocaleString('en-US')}`);
     return { pages: null, problems, pageCount: total };
   }
+  // Each language is served as a tree of its own: their number is capped as the tree's size is.
+  const languages = treeLanguages(list);
+  if (languages.length > CONTENT_LIMITS.languages) {
+    const named = `${languages.slice(0, 5).join(', ')}${languages.length > 5 ? ', …' : ''}`;
+    add('error', '(top)', `the tree has ${languages.length} languages (${named}); it may have ${CONTENT_LIMITS.languages}`);
+    return { pages: null, problems, pageCount: total };
+  }
+  // Every page's way back, found in one pass over the tree.
+  const findParentOf = parentFinder(list);
   walk(list, null, '', 1, []);
   at = [];
   // A field past its own cap is said where it is; the size of the whole only when no field is.

@@ -4,6 +4,23 @@ export type { ChangeSummary } from '@velm/protocol';
 import type { ChangeSummary } from '@velm/protocol';
 
 const EXAMPLES = 5;
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * A value as comparable text: in full, at every depth, with each record's keys sorted (so the
+ * order keys were written in is no change). Two values are the same when their texts are.
+ */
+export function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : canonical(v))).join(',')}]`;
+  if (isObject(value)) {
+    const keys = Object.keys(value).filter((k) => value[k] !== undefined).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+const same = (a: unknown, b: unknown): boolean => canonical(a) === canonical(b);
 /** How many field changes a summary names. */
 const FIELDS = 20;
 
@@ -12,7 +29,7 @@ function listChanges(what: string, keyOf: (r: Record<string, unknown>, i: number
   const index = (list: unknown) => {
     const m = new Map<string, string>();
     (Array.isArray(list) ? list : []).forEach((r: unknown, i) => {
-      if (isObject(r)) m.set(keyOf(r, i), JSON.stringify(r, Object.keys(r).sort()));
+      if (isObject(r)) m.set(keyOf(r, i), canonical(r));
     });
     return m;
   };
@@ -24,7 +41,7 @@ function listChanges(what: string, keyOf: (r: Record<string, unknown>, i: number
     else if (a.get(k) !== v) out.push(`${what} ${k} changed`);
   }
   for (const k of a.keys()) if (!b.has(k)) out.push(`${what} ${k} removed`);
-  if (out.length === 0 && JSON.stringify(before) !== JSON.stringify(after)) out.push(`${what}s reordered`);
+  if (out.length === 0 && !same(before, after)) out.push(`${what}s reordered`);
   return out;
 }
 
@@ -34,13 +51,13 @@ export function fieldChanges(before: Record<string, unknown>, after: Record<stri
   const out: string[] = [];
   for (const k of keys) {
     const [x, y] = [before[k], after[k]];
-    if (JSON.stringify(x) === JSON.stringify(y)) continue;
+    if (same(x, y)) continue;
     if (k === 'translated_from') continue;
     if (k === 'translations') {
       // One line per language: the source language's changes are named field by field above.
       const [tx, ty] = [isObject(x) ? x : {}, isObject(y) ? y : {}];
       for (const tag of [...new Set([...Object.keys(tx), ...Object.keys(ty)])].sort()) {
-        if (JSON.stringify(tx[tag]) === JSON.stringify(ty[tag])) continue;
+        if (same(tx[tag], ty[tag])) continue;
         out.push(`${tag} translation ${tx[tag] === undefined ? 'added' : ty[tag] === undefined ? 'removed' : 'changed'}`);
       }
     } else if (k === 'questions') out.push(...listChanges('question', (r, i) => (typeof r.question_id === 'number' || typeof r.question_id === 'string' ? String(r.question_id) : `#${i + 1}`), x, y));
@@ -61,7 +78,6 @@ interface Entry {
 /** A page's id as a key, or null when it has none (ids are numbers or texts). */
 const idKey = (v: unknown): string | null => (typeof v === 'number' || (typeof v === 'string' && v !== '') ? String(v) : null);
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Keys the pages of a tree: by `id` where it is unique in the tree, else by the path of menu names
@@ -99,7 +115,7 @@ function entries(tree: unknown): Map<string, Entry> {
 /** The page's own fields, without its children, as a comparable text. */
 function ownFields(page: Record<string, unknown>): string {
   const { pages: _children, ...rest } = page;
-  return JSON.stringify(rest, Object.keys(rest).sort());
+  return canonical(rest);
 }
 
 /** Numbers the pages that keep their parent by their order among such siblings. */
@@ -152,7 +168,7 @@ function translationChanges(a: Map<string, Entry>, b: Map<string, Entry>): strin
     const before = of(a.get(key));
     const after = of(b.get(key));
     for (const tag of new Set([...Object.keys(before), ...Object.keys(after)])) {
-      if (JSON.stringify(before[tag]) !== JSON.stringify(after[tag])) tags.add(tag);
+      if (!same(before[tag], after[tag])) tags.add(tag);
     }
   }
   return [...tags].sort();

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import type { DOMPurify } from 'dompurify';
 import type * as Jsdom from 'jsdom';
 import { RICH_TEXT_FIELDS, RICH_TEXT_RULES, type ContentTree } from '@velm/protocol';
+import { slices } from '../slices.ts';
 
 // Loaded at the first text to clean, not with the store: jsdom takes a third of a second to load,
 // and most `velm` commands never clean a text.
@@ -69,10 +70,17 @@ function cleanFields(record: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
-export function cleanContentTree(pages: ContentTree): ContentTree {
-  const clean = (list: unknown[]): unknown[] =>
-    list.map((raw) => {
-      if (!isObject(raw)) return raw;
+export async function cleanContentTree(pages: ContentTree): Promise<ContentTree> {
+  // A large tree's thousands of fields take a while: the event loop gets turns meanwhile.
+  const turn = slices();
+  const clean = async (list: unknown[]): Promise<unknown[]> => {
+    const out: unknown[] = [];
+    for (const raw of list) {
+      await turn();
+      if (!isObject(raw)) {
+        out.push(raw);
+        continue;
+      }
       let page = cleanFields(raw);
       // Each language's rich text is cleaned as the source's is.
       if (isObject(page.translations)) {
@@ -81,10 +89,12 @@ export function cleanContentTree(pages: ContentTree): ContentTree {
         if (Object.keys(all).some((tag) => cleaned[tag] !== all[tag])) page = { ...page, translations: cleaned };
       }
       if (Array.isArray(page.pages)) {
-        const children = clean(page.pages);
+        const children = await clean(page.pages);
         if (children.some((c, i) => c !== (page.pages as unknown[])[i])) page = { ...page, pages: children };
       }
-      return page;
-    });
-  return clean(pages) as ContentTree;
+      out.push(page);
+    }
+    return out;
+  };
+  return (await clean(pages)) as ContentTree;
 }

@@ -9,6 +9,7 @@ import { basename, join, relative } from 'node:path';
 import { sendError } from '../errors.ts';
 import { addVary } from '../vary.ts';
 import { sendServed, type Serialised } from './content.ts';
+import { serveManifest } from './web-manifest.ts';
 
 export interface BuildFolder {
   /** "/", "/device/", "/console/": always with the trailing slash. */
@@ -29,7 +30,9 @@ export interface BuildFolder {
    * built (index.html itself is still sent as built: the service worker checks it by its hash).
    * Null: send index.html.
    */
-  page?: () => Promise<Serialised | null>;
+  page?: (request: FastifyRequest) => Promise<Serialised | null>;
+  /** The request headers the page depends on beside Accept-Encoding (named in its Vary). */
+  pageVary?: string[];
   /** Inline scripts the page carries, as policy sources ("'sha256-…'"). */
   inlineScripts?: string[];
 }
@@ -168,16 +171,18 @@ export async function serveBuild(app: FastifyInstance, folder: BuildFolder): Pro
         return payload;
       });
 
+      serveManifest(scope, folder.root);
       await serveFiles(scope, folder.root);
 
       /** The app's page: the painted one when there is one, else index.html as built. */
       async function sendPage(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-        const page = folder.page ? await folder.page() : null;
+        const page = folder.page ? await folder.page(request) : null;
         if (!page) {
           if (!existsSync(index)) return notBuilt(reply, folder.name);
           return reply.sendFile('index.html', folder.root);
         }
         reply.header('cache-control', 'no-cache');
+        for (const header of folder.pageVary ?? []) addVary(reply, header);
         return sendServed(request, reply, page, 'text/html; charset=utf-8');
       }
       if (folder.page) scope.get('/', sendPage);

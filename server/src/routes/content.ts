@@ -1,9 +1,9 @@
 // GET velm: the live content tree. Private pages go only to a request carrying the key of an
 // activated device; `lang` asks for the tree in a language, falling back along its tag ("es-MX",
-// then "es", then the source). The answer is serialised (and compressed) once per version, audience
-// and language the tree has, when the version is published or imported in this process; each
-// request only asks the database which version is live, so an import by another process shows at
-// once (prepared by the first request).
+// then "es", then the source). The source answer is serialised (and compressed) once per version
+// and audience, when the version is published or imported in this process; a language's answer
+// when it is first asked, kept within a bound of memory. Each request only asks the database which
+// version is live, so an import by another process shows at once (prepared by the first request).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
@@ -13,8 +13,9 @@ import { resolveLanguage, translateTree, treeLanguages } from '@velm/protocol';
 import { publicTree } from '../content/audience.ts';
 import { DEVICE_KEY_HEADER_NAME, hashDeviceKey, presentedKey } from '../device-key.ts';
 import { addVary } from '../vary.ts';
+import { slices } from '../slices.ts';
 
-type Audience = 'public' | 'personnel';
+export type Audience = 'public' | 'personnel';
 type Encoding = 'br' | 'gzip';
 
 export interface Serialised {
@@ -24,18 +25,19 @@ export interface Serialised {
   encoded: Promise<Record<Encoding, Buffer> | null>;
 }
 
-interface Audiences {
+/**
+ * The served forms of a version: the source tree's answer per audience (`public`, `personnel`),
+ * made when the version is loaded, and what each language's answers are made from when first
+ * asked (`formOf`).
+ */
+export interface Answers {
+  version: number;
   public: Serialised;
   personnel: Serialised;
-}
-
-/** The served forms of a version: the source tree's (`public`, `personnel`) and each language's. */
-export interface Answers extends Audiences {
-  version: number;
   /** The languages the tree has, as its pages spell them. */
   languages: string[];
-  /** Per language of `languages`: the tree merged for it. */
-  translated: Map<string, Audiences>;
+  /** The tree per audience, as parsed: the personnel tree is the whole one. */
+  trees: Record<Audience, unknown[]>;
 }
 
 const brotli = promisify(brotliCompress);
@@ -47,9 +49,36 @@ const gzipped = promisify(gzip);
  */
 const BEST_BROTLI_UP_TO = 256 * 1024;
 
-function servedForm(version: number, audience: Audience, pagesJson: string, language: string | null): Serialised {
-  const body = Buffer.from(`{"result":"success","pages":${pagesJson}}`);
-  const hash = createHash('sha256').update(body).digest('base64url').slice(0, 16);
+/**
+ * The content answer's text of `tree` in `language` (null: the source), without `translations`:
+ * `{"result":"success","pages":[...]}`, made one top-level page at a time with turns of the event
+ * loop between, so that a large tree keeps no small request waiting.
+ */
+async function answerBody(tree: unknown[], language: string | null): Promise<Buffer> {
+  const parts: string[] = [];
+  const turn = slices();
+  for (const entry of tree) {
+    parts.push(JSON.stringify(translateTree([entry], language)[0]) ?? 'null');
+    await turn();
+  }
+  return Buffer.from(`{"result":"success","pages":[${parts.join(',')}]}`);
+}
+
+/** The first 16 characters of the body's SHA-256 (base64url), hashed a slice at a time. */
+async function hashOf(body: Buffer): Promise<string> {
+  const hash = createHash('sha256');
+  const SLICE = 1024 * 1024;
+  const turn = slices();
+  for (let at = 0; at < body.length; at += SLICE) {
+    hash.update(body.subarray(at, at + SLICE));
+    await turn();
+  }
+  return hash.digest('base64url').slice(0, 16);
+}
+
+async function servedForm(version: number, audience: Audience, tree: unknown[], language: string | null): Promise<Serialised> {
+  const body = await answerBody(tree, language);
+  const hash = await hashOf(body);
   const lang = language === null ? '' : `-${language.toLowerCase()}`;
   return servedForms(body, `"${version}-${audience === 'public' ? 'p' : 'a'}${lang}-${hash}"`);
 }
@@ -73,31 +102,86 @@ export function servedForms(body: Buffer, etag: string): Serialised {
 }
 
 /**
- * Prepares the served forms of a version: each audience's answer in the source and in each language
- * the tree has, serialised (without `translations`), tagged and compressed. Every form a content
- * fetch may answer is made here, once per version.
+ * Prepares a version for serving: each audience's answer in the source, serialised (without
+ * `translations`), tagged and compressed; the languages' answers are made when first asked.
  */
-export function prepareServedForms(version: number, pagesJson: string): Answers {
+export async function prepareServedForms(version: number, pagesJson: string): Promise<Answers> {
   const parsed = JSON.parse(pagesJson) as unknown;
   const tree = Array.isArray(parsed) ? parsed : [];
   const open = publicTree(tree);
-  const languages = treeLanguages(tree);
-  const audiences = (language: string | null): Audiences => ({
-    public: servedForm(version, 'public', JSON.stringify(translateTree(open, language)), language),
-    personnel: servedForm(version, 'personnel', JSON.stringify(translateTree(tree, language)), language),
-  });
-  return { version, ...audiences(null), languages, translated: new Map(languages.map((l) => [l, audiences(l)])) };
+  return {
+    version,
+    public: await servedForm(version, 'public', open, null),
+    personnel: await servedForm(version, 'personnel', tree, null),
+    languages: treeLanguages(tree),
+    trees: { public: open, personnel: tree },
+  };
 }
 
-/** The forms of `answers` for a `lang` query value: its language's, along its fallback, else the source's. */
-export function formsFor(answers: Answers, lang: unknown): Audiences {
-  const language = resolveLanguage(lang, answers.languages);
-  return (language !== null && answers.translated.get(language)) || answers;
+/**
+ * Things made when first asked and kept by key within a bound of bytes, the least recently asked
+ * going first. Each is made once however many ask at once, and one at a time: a burst of first
+ * requests for many languages holds one making in memory, not one per language.
+ */
+export class BoundedKeep<T> {
+  private readonly kept = new Map<string, { value: Promise<T>; bytes: number }>();
+  private total = 0;
+  private lane: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly bytesOf: (value: T) => number,
+  ) {}
+
+  get(key: string, make: () => Promise<T>): Promise<T> {
+    const hit = this.kept.get(key);
+    if (hit) {
+      // The most recently asked go last, and so leave last.
+      this.kept.delete(key);
+      this.kept.set(key, hit);
+      return hit.value;
+    }
+    const value = this.lane.then(make);
+    this.lane = value.catch(() => undefined);
+    const entry = { value, bytes: 0 };
+    this.kept.set(key, entry);
+    value.then(
+      (made) => {
+        if (this.kept.get(key) !== entry) return;
+        entry.bytes = this.bytesOf(made);
+        this.total += entry.bytes;
+        for (const [k, e] of this.kept) {
+          if (this.total <= this.maxBytes) break;
+          if (k === key || e.bytes === 0) continue;
+          this.kept.delete(k);
+          this.total -= e.bytes;
+        }
+      },
+      // A making that failed is tried again by the next request.
+      () => {
+        if (this.kept.get(key) === entry) this.kept.delete(key);
+      },
+    );
+    return value;
+  }
+
+  /** Forgets everything kept (a new version: the old one's forms are never asked again). */
+  clear(): void {
+    this.kept.clear();
+    this.total = 0;
+  }
+
+  /** The keys kept, least recently asked first. */
+  keys(): string[] {
+    return [...this.kept.keys()];
+  }
 }
 
-/** Resolves once every form of `answers` is made (compression included). */
-const ready = (answers: Answers): Promise<unknown> =>
-  Promise.all([answers, ...answers.translated.values()].flatMap((a) => [a.public.encoded, a.personnel.encoded]));
+/**
+ * The bytes of languages' answers (and painted pages) kept made: past it, the least recently
+ * asked is made again when next asked.
+ */
+export const PREPARED_BYTES = 64 * 1024 * 1024;
 
 /** The encoding to send for an Accept-Encoding header: brotli, else gzip, else none. */
 export function chooseEncoding(accept: string | undefined): Encoding | null {
@@ -142,18 +226,30 @@ export async function sendServed(request: FastifyRequest, reply: FastifyReply, c
   return reply.header('content-encoding', encoding).send(encoded[encoding]);
 }
 
+/** A served form and the tree language it is in (null: the source). */
+export interface Form {
+  language: string | null;
+  form: Serialised;
+}
+
 /** What the content route gives the rest of the server: the answers of the live version. */
 export interface ContentSource {
   current(): Promise<Answers>;
+  /**
+   * The answer of `answers`' version to `audience` for a `lang` value: its language's, along its
+   * fallback, else the source's. A language's is made when first asked and kept within a bound.
+   */
+  form(answers: Answers, lang: unknown, audience: Audience): Promise<Form>;
 }
 
 export function contentRoutes(app: FastifyInstance, store: Store): ContentSource {
-  let cached: Answers = prepareServedForms(0, '[]');
+  let cached: Answers | null = null;
   let loading: Promise<Answers> | null = null;
+  const prepared = new BoundedKeep<Serialised>(PREPARED_BYTES, (f) => f.body.length);
 
   async function current(): Promise<Answers> {
     const version = await store.liveVersion();
-    if (version === cached.version) return cached;
+    if (cached && version === cached.version) return cached;
     // One load per new version, however many requests arrive meanwhile. A load that began before
     // this request saw `version` may bring an older tree: then load once more.
     const loaded = await load();
@@ -163,9 +259,11 @@ export function contentRoutes(app: FastifyInstance, store: Store): ContentSource
   function load(): Promise<Answers> {
     loading ??= store
       .liveContent()
-      .then((live) => {
-        cached = live ? prepareServedForms(live.version, live.pages) : prepareServedForms(0, '[]');
-        return cached;
+      .then((live) => (live ? prepareServedForms(live.version, live.pages) : prepareServedForms(0, '[]')))
+      .then((answers) => {
+        if (!cached || answers.version !== cached.version) prepared.clear();
+        cached = answers;
+        return answers;
       })
       .finally(() => {
         loading = null;
@@ -173,10 +271,20 @@ export function contentRoutes(app: FastifyInstance, store: Store): ContentSource
     return loading;
   }
 
+  async function form(answers: Answers, lang: unknown, audience: Audience): Promise<Form> {
+    const language = resolveLanguage(lang, answers.languages);
+    if (language === null) return { language, form: answers[audience] };
+    const made = await prepared.get(`${answers.version}:${audience}:${language.toLowerCase()}`, () =>
+      servedForm(answers.version, audience, answers.trees[audience], language),
+    );
+    return { language, form: made };
+  }
+
   // A version published or imported through this process is prepared before its transaction's
   // caller is answered, so that no device waits for it.
   const unsubscribe = store.onNewContent(async () => {
-    await ready(await current());
+    const answers = await current();
+    await Promise.all([answers.public.encoded, answers.personnel.encoded]);
   });
   app.addHook('onClose', (_app, done) => {
     unsubscribe();
@@ -189,13 +297,12 @@ export function contentRoutes(app: FastifyInstance, store: Store): ContentSource
       current(),
       key === null ? false : store.isPersonnelKey(hashDeviceKey(key)),
     ]);
-    const forms = formsFor(answers, request.query.lang);
-    const c = personnel ? forms.personnel : forms.public;
+    const { form: c } = await form(answers, request.query.lang, personnel ? 'personnel' : 'public');
     // The answer depends on the key: no shared cache may hand one device's tree to another.
     // The personnel tree is a secret of the activated devices: no cache keeps it, the phone's included.
     reply.header('cache-control', personnel ? 'no-store' : 'no-cache');
     addVary(reply, DEVICE_KEY_HEADER_NAME);
     return sendServed(request, reply, c, 'application/json; charset=utf-8');
   });
-  return { current };
+  return { current, form };
 }

@@ -9,7 +9,8 @@ import { PAINTED_SCRIPT_SOURCE, paintedPages } from './painted-home.ts';
 export async function siteRoutes(app: FastifyInstance, appDist: string, content: ContentSource): Promise<void> {
   // The console's phone preview shows the device build in a frame of the same origin.
   await serveBuild(app, { prefix: '/device/', root: join(appDist, 'device', 'browser'), name: 'emulated-device', frameAncestors: 'self' });
-  // The web app's page comes with home painted in, from the public tree of the live version.
+  // The web app's page comes with home painted in, from the public tree of the live version in the
+  // request's language.
   const web = join(appDist, 'web', 'browser');
   await serveBuild(app, {
     prefix: '/',
@@ -17,10 +18,13 @@ export async function siteRoutes(app: FastifyInstance, appDist: string, content:
     name: 'web app',
     frameAncestors: 'none',
     apiPrefixes: ['/_endpoints/'],
-    page: paintedPages(web, async () => {
+    page: paintedPages(web, async (tag) => {
       const answers = await content.current();
-      return { version: answers.version, body: answers.public.body };
+      const { language, form } = await content.form(answers, tag, 'public');
+      return { version: answers.version, body: form.body, language };
     }),
+    // The page is painted in the language the request asks in (the chosen one's cookie, else the browser's).
+    pageVary: ['Accept-Language', 'Cookie'],
     inlineScripts: [PAINTED_SCRIPT_SOURCE],
   });
 

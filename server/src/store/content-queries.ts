@@ -17,7 +17,7 @@ const CONTENT_LOCK = 0x76656c6d;
  * Its rich text is cleaned first: every way a version goes live (import, publish, restore) passes here.
  */
 export async function addVersion(db: Kysely<Schema>, given: ContentTree, source: string | null, author: string | null): Promise<number> {
-  const pages = cleanContentTree(given);
+  const pages = await cleanContentTree(given);
   const previous = await db.selectFrom('content_versions').select('pages').orderBy('id', 'desc').limit(1).executeTakeFirst();
   const summary = summarise(previous ? (JSON.parse(previous.pages) as unknown) : [], pages);
   const row = await db

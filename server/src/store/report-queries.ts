@@ -9,6 +9,16 @@ export const REPORT_KINDS = ['events', 'sessions', 'answers', 'clients', 'referr
 
 export type ReportKind = (typeof REPORT_KINDS)[number];
 
+/** Each report's fields, in order: the columns of its CSV and the keys of its JSON rows. */
+export const REPORT_COLUMNS = {
+  events: ['uuid', 'event_type', 'created_at'],
+  sessions: ['session_id', 'uuid', 'quiz_id', 'created_at'],
+  answers: ['session_id', 'uuid', 'question_id', 'role', 'answer', 'debug', 'created_at'],
+  clients: ['client_id', 'values', 'created_at'],
+  referrals: ['kind', 'session_id', 'uuid', 'client_id', 'value', 'created_at'],
+  devices: ['uuid', 'os', 'username', 'role', 'authenticated', 'push_token', 'language', 'created_at'],
+} as const satisfies Record<ReportKind, readonly string[]>;
+
 export class ReportQueries extends InboxQueries {
   /**
    * Runs the writes `rows` makes together with the receipt of `reportId`, and only when that id
@@ -100,13 +110,13 @@ export class ReportQueries extends InboxQueries {
     const db = this.db;
     switch (kind) {
       case 'events':
-        return db.selectFrom('call_events').select(['uuid', 'event_type', 'created_at']).orderBy('id').execute();
+        return db.selectFrom('call_events').select(REPORT_COLUMNS.events).orderBy('id').execute();
       case 'sessions':
-        return db.selectFrom('sessions').select(['session_id', 'uuid', 'quiz_id', 'created_at']).orderBy('id').execute();
+        return db.selectFrom('sessions').select(REPORT_COLUMNS.sessions).orderBy('id').execute();
       case 'answers':
         return db
           .selectFrom('answers')
-          .select(['session_id', 'uuid', 'question_id', 'role', 'answer', 'debug', 'created_at'])
+          .select(REPORT_COLUMNS.answers)
           .orderBy('id')
           .execute();
       case 'clients': {
@@ -116,13 +126,13 @@ export class ReportQueries extends InboxQueries {
       case 'referrals':
         return db
           .selectFrom('referrals')
-          .select(['kind', 'session_id', 'uuid', 'client_id', 'value', 'created_at'])
+          .select(REPORT_COLUMNS.referrals)
           .orderBy('id')
           .execute();
       case 'devices':
         return db
           .selectFrom('devices')
-          .select(['uuid', 'os', 'username', 'role', 'authenticated', 'push_token', 'language', 'created_at'])
+          .select(REPORT_COLUMNS.devices)
           .orderBy('created_at')
           .orderBy('uuid')
           .execute();

@@ -13,7 +13,7 @@ export { now, newOpaqueId, idText, isPostgresUrl, describeDb, isDatabaseUnavaila
 export { addVersion, type LiveContent } from './content-queries.ts';
 export { userRecord } from './device-queries.ts';
 export type { InboxEntry } from './inbox-queries.ts';
-export { REPORT_KINDS, type ReportKind } from './report-queries.ts';
+export { REPORT_COLUMNS, REPORT_KINDS, type ReportKind } from './report-queries.ts';
 
 /**
  * The one store object the server and the `velm` command use: every query, for both databases,

@@ -11,6 +11,7 @@ import { ContentHeaderComponent } from '../content/content-header.component';
 import { ContentScreen } from '../content/content-screen';
 import { filledText } from '../core/records';
 import { RichTextLinksDirective } from '../content/rich-text-links.directive';
+import { ContentLangDirective } from '../content/content-lang.directive';
 import { SafeHtmlPipe } from '../content/safe-html.pipe';
 import { TelPipe } from '../content/tel.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -32,6 +33,7 @@ import { sourceValue } from '@velm/protocol';
     IonIcon,
     SafeHtmlPipe,
     RichTextLinksDirective,
+    ContentLangDirective,
   ],
   providers: [TelPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -42,10 +44,10 @@ import { sourceValue } from '@velm/protocol';
       @if (details()) {
         <ion-card class="velm-card-details">
           <ion-card-header>
-            <ion-card-title>{{ page().name }}</ion-card-title>
+            <ion-card-title [velmLang]="page()" velmLangText="name" velmLangName>{{ page().name }}</ion-card-title>
           </ion-card-header>
           <ion-card-content>
-            <div velmRichLinks [innerHTML]="details() | safeHtml"></div>
+            <div velmRichLinks [velmLang]="page()" velmLangText="details" [innerHTML]="details() | safeHtml"></div>
           </ion-card-content>
         </ion-card>
       }
@@ -54,7 +56,7 @@ import { sourceValue } from '@velm/protocol';
           <ion-card-header>
             <ion-card-title>{{ 'agency.hours' | translate }}</ion-card-title>
           </ion-card-header>
-          <ion-card-content class="velm-plain-text">{{ hours() }}</ion-card-content>
+          <ion-card-content class="velm-plain-text" [velmLang]="page()" velmLangText="hours_of_operation">{{ hours() }}</ion-card-content>
         </ion-card>
       }
       @if (phone()) {
@@ -63,7 +65,8 @@ import { sourceValue } from '@velm/protocol';
             <ion-card-title>{{ 'agency.phone' | translate }}</ion-card-title>
           </ion-card-header>
           <ion-item class="velm-action" button lines="none" [detail]="false" (click)="callAgency()">
-            <ion-label>{{ phone() }}</ion-label>
+            <!-- A number reads left to right in every language. -->
+            <ion-label><span dir="ltr">{{ phone() }}</span></ion-label>
             <ion-icon name="call" slot="end" color="primary" aria-hidden="true"></ion-icon>
           </ion-item>
         </ion-card>
@@ -74,7 +77,7 @@ import { sourceValue } from '@velm/protocol';
             <ion-card-title>{{ 'agency.website' | translate }}</ion-card-title>
           </ion-card-header>
           <ion-item class="velm-action" button lines="none" [detail]="false" (click)="openWeb(url())">
-            <ion-label class="ion-text-wrap velm-address">{{ url() }}</ion-label>
+            <ion-label class="ion-text-wrap velm-address"><span dir="ltr">{{ url() }}</span></ion-label>
             <ion-icon name="link" slot="end" color="primary" aria-hidden="true"></ion-icon>
           </ion-item>
         </ion-card>

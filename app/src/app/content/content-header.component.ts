@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, booleanAttribute, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -9,6 +9,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { PageRecord } from '@velm/protocol';
 import { VelmService } from '../core/velm.service';
 import { TranslatePipe } from '@ngx-translate/core';
+import { ContentLangDirective } from './content-lang.directive';
 
 /**
  * The header of every content screen: a "Back" control and the page's title. "Back" goes to
@@ -17,7 +18,7 @@ import { TranslatePipe } from '@ngx-translate/core';
  */
 @Component({
   selector: 'app-content-header',
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
+  imports: [TranslatePipe, ContentLangDirective, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header>
@@ -28,7 +29,15 @@ import { TranslatePipe } from '@ngx-translate/core';
             {{ 'common.back' | translate }}
           </ion-button>
         </ion-buttons>
-        <ion-title><h1 class="velm-title">{{ title() }}</h1></ion-title>
+        <ion-title>
+          <h1 class="velm-title">
+            @if (titleIsAppText()) {
+              {{ title() }}
+            } @else {
+              <span [velmLang]="page()" velmLangText="name" velmLangName>{{ title() }}</span>
+            }
+          </h1>
+        </ion-title>
       </ion-toolbar>
     </ion-header>
   `,
@@ -39,6 +48,8 @@ export class ContentHeaderComponent {
 
   /** The title shown; usually the page's `name`. */
   readonly title = input<string | null | undefined>('');
+  /** The title is one of the app's own texts, not the page's (marked with the page's language otherwise). */
+  readonly titleIsAppText = input(false, { transform: booleanAttribute });
   /** The page the screen shows; "Back" runs `goBack` with it. */
   readonly page = input<PageRecord | null | undefined>(null);
 

@@ -1,5 +1,9 @@
 import { startEarlyContent, takeEarlyContent } from './early-content';
-import { EarlyDevice, paintEarlyHome, paintedFirst, startEarlyPaint } from './early-paint';
+import { ENGLISH_WORDS, paintedWords } from '@velm/protocol/painted';
+import en from '../../i18n/en.json';
+import es from '../../i18n/es.json';
+import { APP_LANGUAGES } from './language-tags';
+import { EarlyDevice, earlyWords, paintEarlyHome, paintedFirst, startEarlyPaint } from './early-paint';
 
 const ADDRESS = 'http://app.test/_endpoints/velm?db2=true&dev=true&db=2';
 const TREE = [
@@ -40,6 +44,8 @@ describe('home painted before the app boots', () => {
     delete (window as { velmEarlyPaint?: unknown }).velmEarlyPaint;
     document.body.innerHTML = '';
     document.documentElement.className = '';
+    document.documentElement.lang = 'en';
+    document.documentElement.removeAttribute('dir');
   });
 
   it.each([
@@ -88,12 +94,48 @@ describe('home painted before the app boots', () => {
     ['a build that does not paint (the web app, the console preview)', { paints: false }, { appData: TREE }, 'en'],
     ['an iPhone: the painted look is the other one', { agent: IPHONE }, { appData: TREE }, 'en'],
     ['the address of a content screen, which the app opens instead', { search: '?page=12' }, { appData: TREE }, 'en'],
-    ['another language than English', {}, { appData: TREE }, 'es-MX'],
     ['no stored tree and no early answer', {}, {}, 'en'],
     ['a stored tree that is not a list', {}, { appData: { pages: TREE } }, 'en'],
   ])('nothing is painted for %s', async (_case, over, stored, tag) => {
     await expect(paintEarlyHome(Promise.resolve(tag), document, phone(stored, over))).resolves.toBe(false);
     expect(painted()).toBeNull();
+  });
+
+  it.each<[string, string, { lang: string; words: string[]; name: string }]>([
+    ['Spanish, along the fallback', 'es-MX', { lang: 'es', words: ['Notificaciones', 'Idioma', 'Español', 'Cambiar a colores oscuros', 'Activación'], name: 'Buscar en todas las páginas' }],
+    ['a language the app has no texts in: English', 'vi-VN', { lang: 'en', words: ['Notifications', 'Language', 'English', 'Switch to dark colours', 'Activation'], name: 'Search all pages' }],
+  ])('paints in the language of the app\'s texts: %s', async (_case, tag, expected) => {
+    await expect(paintEarlyHome(Promise.resolve(tag), document, phone({ appData: TREE, user: { authenticated: 'f' } }))).resolves.toBe(true);
+    expect(painted()?.getAttribute('lang')).toBe(expected.lang);
+    expect(painted()?.getAttribute('dir')).toBe('ltr');
+    expect(document.documentElement.lang).toBe(expected.lang);
+    const shown = [
+      painted()?.querySelector('.velm-painted-button')?.getAttribute('aria-label'),
+      painted()?.querySelector('.velm-language-label')?.textContent,
+      painted()?.querySelector('.velm-language-name')?.textContent,
+      painted()?.querySelector('.velm-painted-to-dark')?.textContent,
+      endControls()[0],
+    ];
+    expect(shown).toEqual(expected.words);
+    expect(painted()?.querySelector('input[type="search"]')?.getAttribute('aria-label')).toBe(expected.name);
+    expect(labels()).toEqual(['Find <help>', 'Laws']);
+  });
+
+  it('names with every "$" form a replacement text would read as a pattern are painted as they are', async () => {
+    const names = ['Lost $$$? Get help', '$&', '$`', "$'", '$1', '$<name>', "a$'b$`c$&d"];
+    await paintEarlyHome(Promise.resolve('en'), document, phone({ appData: names.map((page_name, i) => ({ id: i, page_name })) }));
+    expect(labels()).toEqual(names);
+    expect(document.querySelectorAll('app-root, #velm-painted')).toHaveLength(2);
+  });
+
+  it('the painted words are the app\'s own texts: English as en.json has them, and every one in Spanish', async () => {
+    expect(paintedWords(en, 'en')).toEqual(ENGLISH_WORDS);
+    const spanish = await earlyWords('es');
+    expect(spanish).toEqual(paintedWords(es, 'es'));
+    const same = Object.entries(spanish).filter(([k, v]) => k !== 'dir' && ENGLISH_WORDS[k as keyof typeof ENGLISH_WORDS] === v);
+    expect(same).toEqual([]);
+    // Each file names its language as the "Language" control does.
+    for (const { tag, name } of APP_LANGUAGES) expect((await earlyWords(tag)).languageName).toBe(name);
   });
 
   it('nothing is painted once the app shows its own home, nor twice', async () => {

@@ -1,14 +1,16 @@
 // Home painted before the framework is ready, on the phone and the emulated device (the web app's
 // page comes painted by the server): the markup and stylesheet the server paints with, from the
 // tree the device stored at its last start, or, on its first start, from the early content answer
-// as soon as it arrives. Home takes it over in place once it is drawn (`takeOverPaintedScreen`),
-// and opens an entry tapped on it meanwhile. Free of the framework: it runs before it.
-import { paintedEntries, paintedScreen } from '@velm/protocol/painted';
+// as soon as it arrives, in the language of the app's texts the app will show (their file loaded
+// first). Home takes it over in place once it is drawn (`takeOverPaintedScreen`), and opens an
+// entry tapped on it meanwhile. Free of the framework: it runs before it.
+import { ENGLISH_WORDS, paintedEntries, paintedScreen, paintedWords, type PaintedWords } from '@velm/protocol/painted';
 import type { UserRecord } from '@velm/protocol';
 import { environment } from '../../environments/environment';
 import { deviceDark, hideSplashEarly, paintsHomeEarly, storedText } from '../platform/stored-key';
 import { peekEarlyContent } from './early-content';
 import { appLanguageOf, storedValue } from './language-tags';
+import { TEXT_FILES } from './text-files';
 import { isRecord } from './records';
 
 /** The painted look is the screen framework's "md" one: on an iPhone the app draws home itself. */
@@ -21,16 +23,28 @@ export function earlyScheme(stored: unknown, dark: boolean): 'dark' | 'light' {
   return stored === 'dark' || stored === 'light' ? stored : dark ? 'dark' : 'light';
 }
 
-/**
- * The painted screen's markup, or null when nothing is to be painted: another language than the
- * source's (the painted screen's own words are English), or no tree.
- */
-export function earlyScreen(tree: unknown, user: unknown, language: string): string | null {
-  if (!Array.isArray(tree) || appLanguageOf(language) !== 'en') return null;
+/** The painted screen's markup in `words`' language, or null when there is no tree to paint. */
+export function earlyScreen(tree: unknown, user: unknown, words: PaintedWords = ENGLISH_WORDS): string | null {
+  if (!Array.isArray(tree)) return null;
   const record = isRecord(user) ? (user as UserRecord) : null;
   // The toolbar's end control as home draws it on a phone: none until the first registration.
   const end = record?.authenticated === 't' ? 'personnel' : record?.authenticated === 'f' ? 'activation' : null;
-  return paintedScreen(paintedEntries(tree, record), end);
+  return paintedScreen(paintedEntries(tree, record), end, words);
+}
+
+/**
+ * The painted words for `tag`: those of the app's texts the app will show for it (their file is
+ * loaded, as the app's start loads it); English when that file cannot be loaded, as the app then
+ * shows English too.
+ */
+export async function earlyWords(tag: string): Promise<PaintedWords> {
+  const lang = appLanguageOf(tag);
+  if (lang === 'en') return ENGLISH_WORDS;
+  try {
+    return paintedWords(await TEXT_FILES[lang](), lang);
+  } catch {
+    return ENGLISH_WORDS;
+  }
 }
 
 /** How long the app's start waits for home to be painted: the first start waits for the content. */
@@ -127,13 +141,17 @@ export async function paintEarlyHome(language: Promise<string>, doc: Document = 
     const answer = await peekEarlyContent();
     tree = isRecord(answer) ? answer['pages'] : null;
   }
-  const html = earlyScreen(tree, storedValue(user), tag);
+  const words = await earlyWords(tag);
+  const html = earlyScreen(tree, storedValue(user), words);
   const root = doc.querySelector('app-root');
   if (html === null || !root || doc.querySelector('app-home') || doc.getElementById('velm-painted')) return false;
 
   const scheme = earlyScheme(storedValue(theme), device.dark);
   const classes = doc.documentElement.classList;
   classes.add(scheme, 'md');
+  // The document in the language of the words on screen, as the app's texts will be.
+  doc.documentElement.lang = words.lang;
+  doc.documentElement.dir = words.dir;
   classes.toggle('ion-palette-dark', scheme === 'dark');
   holdTaps(doc);
   root.insertAdjacentHTML('beforebegin', html);

@@ -8,7 +8,7 @@ import { deviceLanguage, storedDeviceKey, storedLanguage } from '../platform/sto
 import { endpointBase, getAddress } from './addresses';
 import { offerEarlyContent, startEarlyContent } from './early-content';
 import { contentArgs, pickLanguage, storedValue } from './language-tags';
-import { paintedAnswer } from './painted-page';
+import { paintedAnswer, paintedLanguage } from './painted-page';
 
 /** The language the app will show, as the store and the device give it. */
 export const earlyLanguage = storedLanguage()
@@ -16,13 +16,14 @@ export const earlyLanguage = storedLanguage()
   .then((stored) => pickLanguage(storedValue(stored), deviceLanguage()));
 
 const addressFor = (tag: string) => getAddress(endpointBase(environment.serverHost, window.location.origin), COMMANDS.content, contentArgs(tag));
-const inSource = (tag: string) => contentArgs(tag)['lang'] === undefined;
-// The web app's page may carry the tree it was painted from, in the source language: no request
-// for it then, unless the app shows another language.
+// The web app's page may carry the tree it was painted from, in the language it was painted for: no
+// request for it then, unless the app shows another language.
 const painted = paintedAnswer();
 const key = storedDeviceKey();
 if (painted !== null) {
-  void earlyLanguage.then((tag) => (inSource(tag) ? offerEarlyContent(addressFor(tag), painted) : startEarlyContent(addressFor(tag), key ?? Promise.resolve(null))));
+  void earlyLanguage.then((tag) =>
+    addressFor(tag) === addressFor(paintedLanguage()) ? offerEarlyContent(addressFor(tag), painted) : startEarlyContent(addressFor(tag), key ?? Promise.resolve(null)),
+  );
 } else if (key) {
   startEarlyContent(earlyLanguage.then(addressFor), key);
 }

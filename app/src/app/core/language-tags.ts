@@ -8,6 +8,7 @@ import { CONTENT_ARGS } from './addresses';
 export const APP_LANGUAGES = [
   { tag: 'en', name: 'English' },
   { tag: 'es', name: 'Español' },
+  { tag: 'ar', name: 'العربية' },
 ] as const;
 export type AppLanguage = (typeof APP_LANGUAGES)[number]['tag'];
 

@@ -2,6 +2,8 @@
 // Free of the framework.
 import en from '../../i18n/en.json';
 import { type AppLanguage } from './language-tags';
+import { TEXT_FILES } from './text-files';
+import { formatText } from './message-texts';
 
 export * from './language-tags';
 
@@ -10,10 +12,6 @@ export type Texts = typeof en;
 
 export const ENGLISH_TEXTS: Texts = en;
 
-/** The other languages' files, each its own chunk, loaded only when shown. */
-const LOADERS: Record<Exclude<AppLanguage, 'en'>, () => Promise<Texts>> = {
-  es: () => import('../../i18n/es.json').then((m) => m.default as Texts),
-};
 
 const loaded = new Map<AppLanguage, Promise<Texts>>();
 
@@ -22,7 +20,7 @@ export function loadTexts(lang: AppLanguage): Promise<Texts> {
   if (lang === 'en') return Promise.resolve(en);
   let p = loaded.get(lang);
   if (!p) {
-    p = LOADERS[lang]().catch((err: unknown) => {
+    p = (TEXT_FILES[lang]() as Promise<Texts>).catch((err: unknown) => {
       console.error('velm-language', err);
       loaded.delete(lang);
       return en;
@@ -32,7 +30,7 @@ export function loadTexts(lang: AppLanguage): Promise<Texts> {
   return p;
 }
 
-/** A text of the app's own by its key, with `{{name}}` parameters filled in. */
+/** A text of the app's own by its key, with its parameters filled in (message-texts.ts). */
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
 
 /**
@@ -42,6 +40,5 @@ export type Translate = (key: string, params?: Record<string, unknown>) => strin
 export const englishText: Translate = (key, params = {}) => {
   let node: unknown = en;
   for (const part of key.split('.')) node = typeof node === 'object' && node !== null ? (node as Record<string, unknown>)[part] : undefined;
-  const text = typeof node === 'string' ? node : key;
-  return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name: string) => String(params[name] ?? ''));
+  return formatText(typeof node === 'string' ? node : key, 'en', params);
 };

@@ -3,6 +3,8 @@
 // page's first script on the phone (core/early-paint.ts). Free of the framework: the early
 // start reads the answer before the framework's code runs.
 
+import { PAINTED_FOR, PAINT_LANGUAGE_COOKIE } from '@velm/protocol/painted';
+
 /** An entry tapped on the painted screen before the app had taken over. */
 export interface PaintedTap {
   index: number;
@@ -27,6 +29,19 @@ export function paintedAnswer(doc: Document = document): unknown {
   } catch {
     return null;
   }
+}
+
+/** The language tag the server painted the page for ("en" on a page that names none). */
+export function paintedLanguage(doc: Document = document): string {
+  return doc.documentElement.getAttribute(PAINTED_FOR) || 'en';
+}
+
+/**
+ * Keeps the language chosen in the app where the server sees it with the next page request (a
+ * cookie: the app's store is the browser's own), so that the page comes painted in it.
+ */
+export function keepPaintLanguage(tag: string, doc: Document = document): void {
+  doc.cookie = `${PAINT_LANGUAGE_COOKIE}=${encodeURIComponent(tag)}; path=/; max-age=31536000; samesite=lax`;
 }
 
 /** Home's own elements that take the place of the painted ones. */

@@ -2,7 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { PageRecord } from '@velm/protocol';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
 import { DataService } from './data.service';
-import { StartupService } from './startup.service';
+import { KEPT_LANGUAGE_TREES, LANGUAGE_TREES_KEY, StartupService } from './startup.service';
+import { LANGUAGE_KEY } from './language';
+import { LanguageService } from './language.service';
 
 const SAVED_CONTENT_NOTICE = 'The server could not be reached. Saved content is shown.';
 
@@ -209,5 +211,70 @@ describe('StartupService', () => {
     await fetchContent('fail');
     expect(data.load('appData')).toEqual(PAGES);
     expect(startup.takeWaitingContent()).toBe(false);
+  });
+
+  describe('a change of language', () => {
+    const ENGLISH: PageRecord[] = [{ id: 1, page_name: 'Agencies', back: 1 }];
+    const SPANISH: PageRecord[] = [{ id: 1, page_name: 'Agencias', back: 1 }];
+    const PRIVATE_SPANISH: PageRecord[] = [...SPANISH, { id: 2, page_name: 'Personal', back: 2, private: 1 }];
+
+    /** Answers the content fetch in `lang` (none for the source) with `answer`. */
+    async function answerIn(lang: string | null, answer: PageRecord[] | 'fail') {
+      const isContent = (r: { url: string }) => r.url.startsWith(`${data.ep}velm`);
+      // The language's texts load first (a chunk of their own).
+      let found = t.http.match(isContent);
+      for (let i = 0; i < 50 && found.length === 0; i++) {
+        await settle();
+        found = t.http.match(isContent);
+      }
+      expect(found).toHaveLength(1);
+      const req = found[0]!;
+      expect(new URL(req.request.urlWithParams, 'http://x').searchParams.get('lang')).toBe(lang);
+      if (answer === 'fail') req.flush('down', { status: 503, statusText: 'Unavailable' });
+      else req.flush({ result: 'success', pages: answer });
+      await settle();
+    }
+
+    const switching = async (tag: string, lang: string | null, answer: PageRecord[] | 'fail') => {
+      const done = startup.switchLanguage(tag);
+      await answerIn(lang, answer);
+      return done;
+    };
+
+    it('keeps the last tree of each language used, and shows it when the switch finds no connection', async () => {
+      data.save('appData', ENGLISH);
+      expect(await switching('es', 'es', SPANISH)).toBe(true);
+      expect(data.load('appData')).toEqual(SPANISH);
+      expect(data.load(LANGUAGE_TREES_KEY)).toEqual([{ lang: '', pages: ENGLISH }]);
+
+      // Offline: back to English shows the English tree kept; Spanish is kept in its turn.
+      expect(await switching('en', null, 'fail')).toBe(true);
+      expect(data.load('appData')).toEqual(ENGLISH);
+      expect(data.load(LANGUAGE_TREES_KEY)).toEqual([{ lang: 'es', pages: SPANISH }]);
+      expect(await switching('es', 'es', 'fail')).toBe(true);
+      expect(data.load('appData')).toEqual(SPANISH);
+
+      // A language never shown offline: the tree in use stays, and the answer says nothing changed.
+      expect(await switching('vi', 'vi', 'fail')).toBe(false);
+      expect(data.load('appData')).toEqual(SPANISH);
+    });
+
+    it('keeps no more than a few languages, the latest first', async () => {
+      data.save('appData', ENGLISH);
+      const tags = ['es', 'vi', 'fr', 'de', 'ko'];
+      for (const tag of tags) await switching(tag, tag, [{ id: 1, page_name: tag, back: 1 }]);
+      const kept = data.load<{ lang: string }[]>(LANGUAGE_TREES_KEY) ?? [];
+      expect(kept.map((k) => k.lang)).toEqual(['de', 'fr', 'vi'].slice(0, KEPT_LANGUAGE_TREES));
+    });
+
+    it('drops the private pages kept in other languages once a tree without them arrives (personnel access ended)', async () => {
+      data.save('appData', PRIVATE_SPANISH);
+      t.shell.setItem(LANGUAGE_KEY, JSON.stringify('es'));
+      await TestBed.inject(LanguageService).init();
+      await switching('en', null, ENGLISH);
+      expect(data.load(LANGUAGE_TREES_KEY)).toEqual([]);
+      expect(await switching('es', 'es', 'fail')).toBe(false);
+      expect(data.load('appData')).toEqual(ENGLISH);
+    });
   });
 });

@@ -21,6 +21,20 @@ export const STARTUP_TIMEOUT_MS = 15000;
 export type StartupState = 'starting' | 'ready' | 'offline';
 
 /**
+ * Store key: the last tree of each other content language used (`{ lang, pages }`, the latest
+ * first), so that a change of language without a connection shows that language's tree. The tree
+ * in use is "appData".
+ */
+export const LANGUAGE_TREES_KEY = 'languageTrees';
+/** At most this many other languages' trees are kept (a tree may be large; the store is not). */
+export const KEPT_LANGUAGE_TREES = 3;
+
+interface LanguageTree {
+  lang: string;
+  pages: ContentTree;
+}
+
+/**
  * The start-up sequence: fetch and store the content tree, apply the colour scheme, register
  * the device (native shell only), set up push and open home.
  *
@@ -169,11 +183,50 @@ export class StartupService {
     return true;
   }
 
+  /**
+   * The user chose the language `tag`: the texts follow at once, and the tree is fetched in it.
+   * The tree in use is kept as its language's; without a connection the kept tree of `tag` (if
+   * one is) is shown. Answers whether the stored tree changed.
+   */
+  async switchLanguage(tag: string): Promise<boolean> {
+    const before = this.treeLanguage();
+    const current = this.data.load<ContentTree>('appData');
+    await this.language.choose(tag);
+    const after = this.treeLanguage();
+    if (after === before) return this.fetchContent();
+    const saved = this.keptTrees().find((t) => t.lang === after);
+    const kept = this.keptTrees().filter((t) => t.lang !== before && t.lang !== after);
+    if (Array.isArray(current)) kept.unshift({ lang: before, pages: current });
+    this.data.save(LANGUAGE_TREES_KEY, kept.slice(0, KEPT_LANGUAGE_TREES));
+    if (await this.fetchContent()) return true;
+    if (!saved) return false;
+    this.data.save('appData', saved.pages);
+    return true;
+  }
+
+  /** The language the content is asked for in ('' for the source). */
+  private treeLanguage(): string {
+    return String(this.language.contentArgs()['lang'] ?? '');
+  }
+
+  private keptTrees(): LanguageTree[] {
+    const kept = this.data.load<unknown>(LANGUAGE_TREES_KEY);
+    return Array.isArray(kept) ? kept.filter((t): t is LanguageTree => isRecord(t) && typeof t['lang'] === 'string' && Array.isArray(t['pages'])) : [];
+  }
+
+  /** A tree without private pages arrived: the kept trees of other languages lose theirs too (personnel access ended). */
+  private dropPrivateTrees(pages: ContentTree): void {
+    if (hasPrivate(pages)) return;
+    const kept = this.keptTrees();
+    if (kept.some((t) => hasPrivate(t.pages))) this.data.save(LANGUAGE_TREES_KEY, kept.filter((t) => !hasPrivate(t.pages)));
+  }
+
   /** The content tree the server answers, or null when none arrived. */
   private async fetchTree(): Promise<ContentTree | null> {
     const answer = await answerOf(this.data.get<ContentAnswer>(COMMANDS.content, this.language.contentArgs(), false));
     if (!isRecord(answer) || !Array.isArray(answer.pages)) return null;
     console.log('velm-data', answer);
+    this.dropPrivateTrees(answer.pages);
     return answer.pages;
   }
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { NavigationStart, Router, type UrlTree } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { COMMANDS, CONTENT_ROUTES, CallEventBody, ContentTree, PageRecord, UserRecord, findParent, isVisible, sameId, sourceValue } from '@velm/protocol';
@@ -132,6 +132,25 @@ export class VelmService {
 
   readonly iabOpts = IAB_OPTS;
 
+  constructor() {
+    // The listing screen shows the page on the listing stream: the browser's back and forward
+    // buttons publish the one their address names, from the tree in use (see `navigationPage`).
+    this.router.events.subscribe((e) => {
+      if (!(e instanceof NavigationStart) || e.navigationTrigger !== 'popstate') return;
+      let url: UrlTree;
+      try {
+        url = this.router.parseUrl(e.url);
+      } catch {
+        return;
+      }
+      const { route, page } = this.pageAt(url);
+      if (route !== 'listing') return;
+      if (page) this.events.publishListingPage(page);
+      // A menu the tree in use no longer has (or no longer shows this user): home, as for a screen.
+      else this.nav.navigateRoot('home').catch((err) => console.error('velm-nav', err));
+    });
+  }
+
   /** Opens a tapped menu entry according to its type. */
   openPage(p: PageRecord, direction: Direction = 'forward'): void {
     const state: NavigationState = { page: p };
@@ -155,16 +174,13 @@ export class VelmService {
    * did not, nothing has changed and the caller opens home.
    */
   async reopen(address: string): Promise<boolean> {
-    let route = '';
-    let id: unknown;
+    let url: UrlTree;
     try {
-      const url = this.router.parseUrl(address);
-      route = (url.root.children['primary']?.segments ?? []).map((s) => s.path).join('/');
-      id = url.queryParams[PAGE_QUERY];
+      url = this.router.parseUrl(address);
     } catch {
       return false;
     }
-    const page = addressedPage(this.data.load<ContentTree>('appData'), this.data.load<UserRecord>('user'), route, id);
+    const { route, page } = this.pageAt(url);
     if (!page || !this.router.config.some((r) => r.path === route)) return false;
     if (route === 'listing') this.events.publishListingPage(page);
     const state: NavigationState = { page };
@@ -239,7 +255,7 @@ export class VelmService {
         { text: this.language.text('common.no'), handler: tap(() => this.goHome()) },
         { text: this.language.text('common.yes'), handler: tap(() => this.placeCall(user, logged, number, record)) },
       ]);
-      const alert = await (await this.overlays.alerts()).create({ header: this.language.text('call.confirm', { name }), buttons: held.buttons });
+      const alert = await (await this.overlays.alerts()).create({ header: this.language.text('call.confirm', { name: this.language.isolated(name) }), buttons: held.buttons });
       await presentShown(alert);
       held.release();
       return alert;
@@ -291,9 +307,15 @@ export class VelmService {
    * by start-up, with the page it names, or not at all).
    */
   navigationPage(): PageRecord | null {
-    const state = this.router.currentNavigation()?.extras.state ?? (history.state as unknown);
-    const page = isRecord(state) ? state['page'] : undefined;
-    if (isRecord(page)) return page as PageRecord;
+    const nav = this.router.currentNavigation();
+    const state = nav?.extras.state ?? (history.state as unknown);
+    const carried = isRecord(state) && isRecord(state['page']) ? (state['page'] as PageRecord) : null;
+    // A record the browser kept in its history (back and forward, within this load or across
+    // loads) is of the tree of that time: maybe another language, a page gone or no longer shown to
+    // this user, whose "Back" finds no parent. The address names the page: it is looked up again
+    // in the tree in use. The app's own navigations carry the record of the tree in use.
+    const page = nav && nav.trigger !== 'imperative' ? this.pageAt(nav.finalUrl ?? nav.extractedUrl).page : carried;
+    if (page) return page;
     this.nav.navigateRoot('home').catch((err) => console.error('velm-nav', err));
     return null;
   }
@@ -301,6 +323,12 @@ export class VelmService {
   private placeCall(user: UserRecord | null, name: string, number: string, record?: string): void {
     this.logCallEvents(user, record ? [name, record] : [name]);
     this.dial(number);
+  }
+
+  /** The route an address names and the page of the tree in use it opens (`addressedPage`), if any. */
+  private pageAt(url: UrlTree): { route: string; page: PageRecord | null } {
+    const route = (url.root.children['primary']?.segments ?? []).map((s) => s.path).join('/');
+    return { route, page: addressedPage(this.data.load<ContentTree>('appData'), this.data.load<UserRecord>('user'), route, url.queryParams[PAGE_QUERY]) };
   }
 
   /** The query naming `p` in its screen's address, so that a reload can open it again; none for a page without an id. */

@@ -23,7 +23,7 @@ import {
   sourceItem,
   sourceValue,
 } from '@velm/protocol';
-import { LanguageService } from '../core/language.service';
+import { LanguageService, pageLanguage } from '../core/language.service';
 import { EMPTY, Subscription, catchError, timeout } from 'rxjs';
 import { ContentHeaderComponent } from '../content/content-header.component';
 import { DataService } from '../core/data.service';
@@ -31,6 +31,7 @@ import { firstTap, holdUntilShown } from '../core/once-guard';
 import { OutboxService } from '../core/outbox.service';
 import { Shell } from '../platform/shell';
 import { RichTextLinksDirective } from '../content/rich-text-links.directive';
+import { ContentLangDirective } from '../content/content-lang.directive';
 import { SafeHtmlPipe } from '../content/safe-html.pipe';
 import { contentText } from '../screening-frame/checklist';
 import { showResult } from '../screening-frame/dialogs';
@@ -66,6 +67,7 @@ type Phase = 'form' | 'waiting' | 'asking';
     ContentHeaderComponent,
     SafeHtmlPipe,
     RichTextLinksDirective,
+    ContentLangDirective,
     IonContent,
     IonCard,
     IonList,
@@ -169,7 +171,15 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
     // The run decides by the labels as the source has them ("Incorrect", "Yes"), whatever is shown.
     const source = sourceItem(this.page(), 'questions', q);
     const decided = [contentText(source.negative_button_label), contentText(source.positive_button_label)];
-    const held = holdUntilShown(labels.map((label, i) => ({ text: label, handler: () => this.follow(this.run.answer(idx, decided[i] ?? label)) })));
+    const langs = (['negative_button_label', 'positive_button_label'] as const).map(
+      (f) => this.language.marking(pageLanguage(this.page(), `questions.${contentText(q.question_id)}.${f}`)).lang,
+    );
+    const held = holdUntilShown(
+      labels.map((label, i) => {
+        const lang = langs[i];
+        return { text: label, htmlAttributes: lang ? { lang } : undefined, handler: () => this.follow(this.run.answer(idx, decided[i] ?? label)) };
+      }),
+    );
     const alert = await this.alerts.create({
       message: questionText(paragraphs),
       cssClass: 'velm-question-dialog',
@@ -179,7 +189,7 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
       buttons: held.buttons,
     });
     // The message is shown with its paragraphs and bold lines, built from text nodes.
-    alert.querySelector?.('.alert-message')?.replaceChildren(questionBlock(document, paragraphs));
+    alert.querySelector?.('.alert-message')?.replaceChildren(questionBlock(document, paragraphs, (path) => this.language.marking(pageLanguage(this.page(), path))));
     await alert.present();
     held.release();
   }
@@ -226,9 +236,17 @@ export class FinancialCapacityPage implements ViewDidEnter, ViewWillLeave {
           },
         ],
         false,
+        this.language.marking(pageLanguage(page, 'negative_response.message')),
       );
     } else {
-      void showResult(this.alerts, this.language, contentText(page.positive_response), [{ text: this.language.text('common.cancel'), handler: tap(() => this.velm.goHome()) }], true);
+      void showResult(
+        this.alerts,
+        this.language,
+        contentText(page.positive_response),
+        [{ text: this.language.text('common.cancel'), handler: tap(() => this.velm.goHome()) }],
+        true,
+        this.language.marking(pageLanguage(page, 'positive_response')),
+      );
     }
   }
 

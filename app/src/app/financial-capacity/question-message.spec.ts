@@ -9,9 +9,26 @@ describe('question dialog message', () => {
       'What is the date?\nAnswer: Today\nAllow the person up to 30 seconds to respond.\nHow was the question answered?',
     );
     const block = questionBlock(document, p);
-    expect(block.style.textAlign).toBe('left');
+    expect(block.style.textAlign).toBe('start');
     expect([...block.querySelectorAll('p')].map((e) => e.textContent)).toEqual(questionText(p).split('\n'));
     expect([...block.querySelectorAll('strong')].map((e) => e.textContent)).toEqual(['Answer:', 'How was the question answered?']);
+    expect(block.querySelectorAll('[lang], [dir]')).toHaveLength(0);
+  });
+
+  it('marks the content’s texts, not the app’s, with the content’s language and direction', () => {
+    const p = questionParagraphs({ question_id: 301, question: 'What is the date?', answer: 'Today', time_to_answer: 30 });
+    const asked: string[] = [];
+    const block = questionBlock(document, p, (path) => {
+      asked.push(path);
+      return { lang: 'en', dir: 'ltr' };
+    });
+    expect(asked).toEqual(['questions.301.question', 'questions.301.answer']);
+    // The question is a paragraph of its own; the answer follows the app's "Answer:", the space between them outside.
+    expect([...block.querySelectorAll<HTMLElement>('[lang]')].map((e) => [e.tagName, e.textContent, e.lang, e.dir])).toEqual([
+      ['P', 'What is the date?', 'en', 'ltr'],
+      ['SPAN', 'Today', 'en', 'ltr'],
+    ]);
+    expect([...block.querySelectorAll('p')].map((e) => e.textContent)).toEqual(questionText(p).split('\n'));
   });
 
   it.each([

@@ -26,6 +26,7 @@ import { LanguageService } from '../core/language.service';
 import { StartupService } from '../core/startup.service';
 import { SearchResult, fold, searchEntries, searchPages } from './page-search';
 import { takeOverPaintedScreen } from '../core/painted-page';
+import { ContentLangDirective } from '../content/content-lang.directive';
 
 /** The first screen: the top-level menu, the notification badge, the theme switch and the personnel entry. */
 @Component({
@@ -41,6 +42,7 @@ import { takeOverPaintedScreen } from '../core/painted-page';
     IonContent,
     IonList,
     TranslatePipe,
+    ContentLangDirective,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.page.html',
@@ -87,8 +89,7 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
     const n = this.results().length;
     // Read so that the status follows a change of language.
     this.language.appLanguage();
-    if (n === 0) return this.language.text('home.noMatch', { words });
-    return this.language.text(n === 1 ? 'home.oneMatch' : 'home.manyMatch', { count: this.language.formatNumber(n), words });
+    return this.language.text('home.matches', { count: n, words });
   });
 
   /** The top-level entries shown: visible for the current user record, in tree order; null without a tree. */
@@ -243,9 +244,9 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
     this.field()?.nativeElement.focus();
   }
 
-  /** Where a result sits, as the menus that lead to it. */
+  /** Where a result sits, as the menus that lead to it (each name set apart where directions mix). */
   protected pathText(path: string[]): string {
-    return [this.language.text('home.home'), ...path].join(' › ');
+    return [this.language.text('home.home'), ...path.map((name) => this.language.isolated(name))].join(' › ');
   }
 
   /** The language in use, named in itself ("Español"). */
@@ -285,11 +286,11 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
 
   /**
    * A language chosen: the app's texts change at once, and the tree is fetched again in the
-   * new language (the menu keeps the tree it has until the new one arrives).
+   * new language (the menu keeps the tree it has until the new one arrives; without a connection,
+   * the tree last shown in that language, if there is one).
    */
   protected async chooseLanguage(tag: unknown): Promise<void> {
     if (typeof tag !== 'string' || tag === this.language.choice()) return;
-    await this.language.choose(tag);
-    if (await this.startup.fetchContent()) this.appData.set(this.data.load<ContentTree>('appData'));
+    if (await this.startup.switchLanguage(tag)) this.appData.set(this.data.load<ContentTree>('appData'));
   }
 }

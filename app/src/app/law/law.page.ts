@@ -8,12 +8,13 @@ import { ContentHeaderComponent } from '../content/content-header.component';
 import { ContentScreen } from '../content/content-screen';
 import { filledText } from '../core/records';
 import { RichTextLinksDirective } from '../content/rich-text-links.directive';
+import { ContentLangDirective } from '../content/content-lang.directive';
 import { SafeHtmlPipe } from '../content/safe-html.pipe';
 
 /** A law: one card with its name and, when it has one, its description. */
 @Component({
   selector: 'app-law',
-  imports: [ContentHeaderComponent, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, SafeHtmlPipe, RichTextLinksDirective],
+  imports: [ContentHeaderComponent, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, SafeHtmlPipe, RichTextLinksDirective, ContentLangDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: '../content/content-screen.scss',
   template: `
@@ -21,11 +22,11 @@ import { SafeHtmlPipe } from '../content/safe-html.pipe';
     <ion-content>
       <ion-card class="velm-card-law">
         <ion-card-header>
-          <ion-card-title>{{ page().name }}</ion-card-title>
+          <ion-card-title [velmLang]="page()" velmLangText="name" velmLangName>{{ page().name }}</ion-card-title>
         </ion-card-header>
         @if (description()) {
           <ion-card-content>
-            <div velmRichLinks [innerHTML]="description() | safeHtml"></div>
+            <div velmRichLinks [velmLang]="page()" velmLangText="description" [innerHTML]="description() | safeHtml"></div>
           </ion-card-content>
         }
       </ion-card>

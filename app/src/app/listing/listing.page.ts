@@ -9,11 +9,12 @@ import { DataService } from '../core/data.service';
 import { EventSubService } from '../core/event-sub.service';
 import { pageRecords } from '../core/records';
 import { BackHookScreen } from '../content/content-screen';
+import { ContentLangDirective } from '../content/content-lang.directive';
 
 /** A menu page: its sub-pages as entries. It shows the page last published on the listing stream. */
 @Component({
   selector: 'app-listing',
-  imports: [ContentHeaderComponent, IonContent, IonList, IonItem, IonLabel],
+  imports: [ContentHeaderComponent, ContentLangDirective, IonContent, IonList, IonItem, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <app-content-header [title]="page().name" [page]="page()" />
@@ -22,7 +23,7 @@ import { BackHookScreen } from '../content/content-screen';
         <ion-list class="velm-menu">
           @for (sub of entries(); track $index) {
             <ion-item class="velm-menu-entry" button detail (click)="open(sub)">
-              <ion-label>{{ sub.page_name }}</ion-label>
+              <ion-label [velmLang]="sub" velmLangText="page_name" velmLangName>{{ sub.page_name }}</ion-label>
             </ion-item>
           }
         </ion-list>

@@ -26,7 +26,8 @@ describe('neglect findings', () => {
     const result = neglectResult(page, answers);
     expect(result.message).toBe(message);
     if (indicated || self) {
-      expect(result).toEqual({ referral: true, message, name: 'APS line', phone: '(212) 555-0142', sourceName: 'APS line' });
+      const field = indicated ? 'neglect_response_message' : 'self_neglect_response_message';
+      expect(result).toEqual({ referral: true, message, field, name: 'APS line', phone: '(212) 555-0142', sourceName: 'APS line' });
     } else {
       expect(result.referral).toBe(false);
     }

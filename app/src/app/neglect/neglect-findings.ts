@@ -25,10 +25,12 @@ export function neglectFindings(answers: readonly AnswerItem[]): { indicated: bo
  */
 export function neglectResult(page: PageRecord, answers: readonly AnswerItem[]): ChecklistResult {
   const { indicated, self } = neglectFindings(answers);
-  if (!indicated && !self) return { referral: false, message: contentText(page.positive_response) };
+  if (!indicated && !self) return { referral: false, message: contentText(page.positive_response), field: 'positive_response' };
+  const field = indicated ? 'neglect_response_message' : 'self_neglect_response_message';
   return {
     referral: true,
-    message: contentText(indicated ? page.neglect_response_message : page.self_neglect_response_message),
+    message: contentText(page[field]),
+    field,
     name: contentText(page.neglect_response_name),
     phone: contentText(page.neglect_response_number),
     sourceName: contentText(sourceValue(page, (s) => s.neglect_response_name)),

@@ -1,5 +1,5 @@
 import { TranslatePipe } from '@ngx-translate/core';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, effect, inject, signal, viewChild } from '@angular/core';
 import { Shell } from './shell';
 import { isIosBrowser, runsInstalled } from './web.shell';
 
@@ -30,14 +30,17 @@ export const INSTALL_HINT_CLOSED = 'velm-install-hint';
       bottom: 0;
       z-index: 10;
       box-sizing: border-box;
-      height: var(--velm-install-height);
+      max-height: 60vh;
+      overflow-y: auto;
       display: flex;
+      flex-wrap: wrap;
       align-items: center;
-      gap: 12px;
+      gap: 8px 12px;
       padding: 8px 12px calc(8px + env(safe-area-inset-bottom, 0px));
       background: #00545f;
       color: #fff;
-      font: 15px/1.35 var(--ion-font-family, system-ui, sans-serif);
+      /* In rem: the bar follows the browser's text size. */
+      font: 0.9375rem/1.35 var(--ion-font-family, system-ui, sans-serif);
       box-shadow: 0 -1px 4px rgb(0 0 0 / 25%);
     }
     :host-context(html.dark) .velm-install {
@@ -52,7 +55,15 @@ export const INSTALL_HINT_CLOSED = 'velm-install-hint';
     }
     p {
       margin: 0;
-      flex: 1;
+      flex: 1 1 8em;
+      min-width: 0;
+      overflow-wrap: break-word;
+    }
+    .velm-install-actions {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px;
+      margin-inline-start: auto;
     }
     button {
       flex: none;
@@ -76,21 +87,23 @@ export const INSTALL_HINT_CLOSED = 'velm-install-hint';
     }
     .velm-share {
       display: inline-block;
-      width: 14px;
-      height: 16px;
+      width: 0.875em;
+      height: 1em;
       vertical-align: -2px;
     }
   `,
   template: `
     @if (mode() === 'prompt') {
-      <div class="velm-install" role="region" [attr.aria-label]="'install.region' | translate">
+      <div #bar class="velm-install" role="region" [attr.aria-label]="'install.region' | translate">
         <img src="assets/icons/velm-192.png" alt="" />
         <p>{{ 'install.offer' | translate }}</p>
-        <button type="button" class="velm-install-yes" (click)="install()">{{ 'install.install' | translate }}</button>
-        <button type="button" class="velm-install-no" (click)="close()">{{ 'install.notNow' | translate }}</button>
+        <div class="velm-install-actions">
+          <button type="button" class="velm-install-yes" (click)="install()">{{ 'install.install' | translate }}</button>
+          <button type="button" class="velm-install-no" (click)="close()">{{ 'install.notNow' | translate }}</button>
+        </div>
       </div>
     } @else if (mode() === 'ios') {
-      <div class="velm-install" role="region" [attr.aria-label]="'install.iosRegion' | translate">
+      <div #bar class="velm-install" role="region" [attr.aria-label]="'install.iosRegion' | translate">
         <img src="assets/icons/velm-192.png" alt="" />
         <p>
           {{ 'install.iosBefore' | translate }}
@@ -99,7 +112,9 @@ export const INSTALL_HINT_CLOSED = 'velm-install-hint';
           </svg>
           {{ 'install.iosAfter' | translate }}
         </p>
-        <button type="button" class="velm-install-no" (click)="close()">{{ 'common.close' | translate }}</button>
+        <div class="velm-install-actions">
+          <button type="button" class="velm-install-no" (click)="close()">{{ 'common.close' | translate }}</button>
+        </div>
       </div>
     }
   `,
@@ -109,8 +124,21 @@ export class InstallHintComponent {
   /** "prompt": the browser offers installation; "ios": the how-to; null: nothing shown. */
   protected readonly mode = signal<'prompt' | 'ios' | null>(null);
   private prompt: InstallPrompt | null = null;
+  private readonly bar = viewChild<ElementRef<HTMLElement>>('bar');
 
   constructor() {
+    // The bar is as tall as its text (a longer language, larger text): the app's screens end
+    // where it begins, whatever its height.
+    const sizes = typeof ResizeObserver === 'function' ? new ResizeObserver((entries) => this.leaveRoom(entries[0]?.target)) : null;
+    effect(() => {
+      const bar = this.bar()?.nativeElement;
+      sizes?.disconnect();
+      if (bar) {
+        sizes?.observe(bar);
+        this.leaveRoom(bar);
+      }
+    });
+    inject(DestroyRef).onDestroy(() => sizes?.disconnect());
     if (runsInstalled() || this.shell.getItem(INSTALL_HINT_CLOSED)) return;
     window.addEventListener('beforeinstallprompt', (event) => {
       event.preventDefault();
@@ -145,5 +173,11 @@ export class InstallHintComponent {
   private hide(): void {
     this.mode.set(null);
     document.documentElement.classList.remove('velm-install-open');
+    document.documentElement.style.removeProperty('--velm-install-height');
+  }
+
+  private leaveRoom(bar: Element | undefined): void {
+    const height = bar?.getBoundingClientRect().height ?? 0;
+    if (height > 0) document.documentElement.style.setProperty('--velm-install-height', `${Math.ceil(height)}px`);
   }
 }

@@ -12,6 +12,7 @@ import { DataService } from '../core/data.service';
 import { OnceGuard, firstTap, presentShown } from '../core/once-guard';
 import { filledText } from '../core/records';
 import { RichTextLinksDirective } from '../content/rich-text-links.directive';
+import { ContentLangDirective } from '../content/content-lang.directive';
 import { SafeHtmlPipe } from '../content/safe-html.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LanguageService } from '../core/language.service';
@@ -24,14 +25,14 @@ import { LanguageService } from '../core/language.service';
  */
 @Component({
   selector: 'app-report',
-  imports: [TranslatePipe, ContentHeaderComponent, IonContent, IonList, IonItem, IonLabel, IonIcon, SafeHtmlPipe, RichTextLinksDirective],
+  imports: [TranslatePipe, ContentHeaderComponent, IonContent, IonList, IonItem, IonLabel, IonIcon, SafeHtmlPipe, RichTextLinksDirective, ContentLangDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: '../content/content-screen.scss',
   template: `
     <app-content-header [title]="page().name" [page]="page()" />
     <ion-content>
       @if (details()) {
-        <div class="ion-padding" velmRichLinks [innerHTML]="details() | safeHtml"></div>
+        <div class="ion-padding" velmRichLinks [velmLang]="page()" velmLangText="details" [innerHTML]="details() | safeHtml"></div>
       }
       <ion-list>
         <ion-item class="velm-safe-return" button [detail]="false" (click)="safeReturn()">

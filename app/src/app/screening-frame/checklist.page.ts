@@ -14,12 +14,13 @@ import { OnceGuard, firstTap } from '../core/once-guard';
 import { OutboxService } from '../core/outbox.service';
 import { Shell } from '../platform/shell';
 import { RichTextLinksDirective } from '../content/rich-text-links.directive';
+import { ContentLangDirective } from '../content/content-lang.directive';
 import { SafeHtmlPipe } from '../content/safe-html.pipe';
 import { VelmService } from '../core/velm.service';
 import { ChecklistEntry, ChecklistResult, answerItems, buildChecklist } from './checklist';
 import { showResult } from './dialogs';
 import { ScreeningFrame } from './screening-frame';
-import { LanguageService } from '../core/language.service';
+import { LanguageService, pageLanguage } from '../core/language.service';
 import { TranslatePipe } from '@ngx-translate/core';
 
 /** What the checklist template (checklist.page.html) uses; a checklist screening imports these. */
@@ -28,6 +29,7 @@ export const CHECKLIST_IMPORTS = [
   ContentHeaderComponent,
   SafeHtmlPipe,
   RichTextLinksDirective,
+  ContentLangDirective,
   IonContent,
   IonCard,
   IonList,
@@ -90,6 +92,7 @@ export abstract class ChecklistPage implements ViewDidEnter, ViewWillLeave {
       this.outbox.send(COMMANDS.quizAnswers, body);
     }
     const result = this.result(answers);
+    const marks = this.language.marking(pageLanguage(this.page(), result.field));
     if (result.referral) {
       const tap = firstTap();
       return showResult(
@@ -101,9 +104,10 @@ export abstract class ChecklistPage implements ViewDidEnter, ViewWillLeave {
           { text: this.language.text('screening.makeReferral'), handler: tap(() => void this.velm.call(result.name, result.phone, undefined, result.sourceName)) },
         ],
         true,
+        marks,
       );
     }
-    return showResult(this.alerts, this.language, result.message, [this.language.text('common.closeCaps')], true);
+    return showResult(this.alerts, this.language, result.message, [this.language.text('common.closeCaps')], true, marks);
   }
 
   /** The result of a submit with these answers. */

@@ -39,9 +39,9 @@ describe('checklist answers', () => {
   });
 
   it.each<[string, (0 | 1)[], ReturnType<typeof checklistResult>]>([
-    ['nothing ticked: the plain result', [0, 0, 0, 0], { referral: false, message: 'All clear' }],
-    ['one tick: the referral with the negative response', [0, 0, 1, 0], { referral: true, message: 'Refer', name: 'APS', phone: '(212) 555-0142', sourceName: 'APS' }],
-    ['no questions: the plain result', [], { referral: false, message: 'All clear' }],
+    ['nothing ticked: the plain result', [0, 0, 0, 0], { referral: false, message: 'All clear', field: 'positive_response' }],
+    ['one tick: the referral with the negative response', [0, 0, 1, 0], { referral: true, message: 'Refer', field: 'negative_response.message', name: 'APS', phone: '(212) 555-0142', sourceName: 'APS' }],
+    ['no questions: the plain result', [], { referral: false, message: 'All clear', field: 'positive_response' }],
   ])('%s', (_case, ticks, expected) => {
     expect(checklistResult(page, ticks.map((answer, i) => ({ id: i, answer })))).toEqual(expected);
   });

@@ -40,10 +40,13 @@ export function answerItems(entries: readonly ChecklistEntry[]): AnswerItem[] {
   });
 }
 
-/** What a submit shows: the referral result (message and party to call) or the plain result. */
+/**
+ * What a submit shows: the referral result (message and party to call) or the plain result;
+ * `field` names the page's field the message comes from (its language marks it).
+ */
 export type ChecklistResult =
-  | { referral: true; message: string; name: string; phone: string; /** The name as the source language has it, for the call event. */ sourceName: string }
-  | { referral: false; message: string };
+  | { referral: true; message: string; field: string; name: string; phone: string; /** The name as the source language has it, for the call event. */ sourceName: string }
+  | { referral: false; message: string; field: string };
 
 /** A content text field as text; absent gives an empty text. */
 export function contentText(v: unknown): string {

@@ -8,10 +8,11 @@ export function checklistResult(page: PageRecord, answers: readonly AnswerItem[]
     return {
       referral: true,
       message: contentText(r?.message),
+      field: 'negative_response.message',
       name: contentText(r?.name),
       phone: contentText(r?.phone),
       sourceName: contentText(sourceValue(page, (s) => s.negative_response?.name)),
     };
   }
-  return { referral: false, message: contentText(page.positive_response) };
+  return { referral: false, message: contentText(page.positive_response), field: 'positive_response' };
 }

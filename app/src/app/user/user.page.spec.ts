@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { CoreTesting, setUpCore } from '../../testing/core-testing';
 import { ActivationPage } from '../activation/activation.page';
 import { DataService } from '../core/data.service';
+import { LanguageService } from '../core/language.service';
 import { UserPage } from './user.page';
 
 describe('personnel screens', () => {
@@ -30,6 +31,17 @@ describe('personnel screens', () => {
       { label: 'UUID', value: 'dev-1', stacked: false },
       { label: 'Role', value: '', stacked: false },
     ]);
+  });
+
+  it.each([
+    ['en', 'Law Enforcement', 'Law Enforcement'],
+    ['es', 'Law Enforcement', 'Policía'],
+    ['es', 'APS', 'APS (Servicios de Protección de Adultos)'],
+    ['es', 'Regional supervisor', 'Regional supervisor'],
+  ])('in %s the role %s reads %s', async (lang, role, shown) => {
+    await TestBed.inject(LanguageService).choose(lang);
+    TestBed.inject(DataService).save('user', { uuid: 'dev-1', username: 'jdoe', role });
+    expect(rows(UserPage).find((r) => r.label === (lang === 'es' ? 'Función' : 'Role'))?.value).toBe(shown);
   });
 
   it('without a stored record the labels stay and the values are empty', () => {

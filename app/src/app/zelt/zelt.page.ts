@@ -6,6 +6,7 @@ import { ContentHeaderComponent } from '../content/content-header.component';
 import { ContentScreen } from '../content/content-screen';
 import { filledText, isRecord } from '../core/records';
 import { RichTextLinksDirective } from '../content/rich-text-links.directive';
+import { ContentLangDirective } from '../content/content-lang.directive';
 import { SafeHtmlPipe } from '../content/safe-html.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
 import { sourceValue } from '@velm/protocol';
@@ -13,14 +14,14 @@ import { sourceValue } from '@velm/protocol';
 /** The ZELT instructions, and a button that calls the ZELT administrator. */
 @Component({
   selector: 'app-zelt',
-  imports: [TranslatePipe, ContentHeaderComponent, IonContent, IonButton, IonIcon, SafeHtmlPipe, RichTextLinksDirective],
+  imports: [TranslatePipe, ContentHeaderComponent, IonContent, IonButton, IonIcon, SafeHtmlPipe, RichTextLinksDirective, ContentLangDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: '../content/content-screen.scss',
   template: `
-    <app-content-header [title]="'zelt.title' | translate" [page]="page()" />
+    <app-content-header [title]="'zelt.title' | translate" titleIsAppText [page]="page()" />
     <ion-content class="ion-padding">
       @if (details()) {
-        <div velmRichLinks [innerHTML]="details() | safeHtml"></div>
+        <div velmRichLinks [velmLang]="page()" velmLangText="details" [innerHTML]="details() | safeHtml"></div>
       }
       @if (callee()) {
         <ion-button class="velm-call-zelt" expand="block" (click)="callZelt()">

@@ -44,7 +44,7 @@ const isEmpty = (html: string) => html.replace(/<p>\s*<\/p>|<br\s*\/?>|\s/g, '')
         <textarea class="markup" [id]="id()" [value]="html()" [readOnly]="readonly()" rows="8" [attr.aria-describedby]="id() + '-hint'"
           [attr.aria-label]="label() + ' (HTML)'" (input)="typing.emit(clean($any($event.target).value))" (change)="saveMarkup($any($event.target).value)"></textarea>
       } @else {
-        <div class="editor" tiptap [editor]="editor"></div>
+        <div class="editor" tiptap [editor]="editor" [attr.lang]="textLang()" [attr.dir]="textDir()"></div>
       }
       <div class="hint" [id]="id() + '-hint'">{{ hint() }}</div>
     </div>
@@ -57,6 +57,9 @@ export class RichTextComponent implements OnDestroy {
   readonly hint = input('');
   readonly value = input<string | undefined>('');
   readonly readonly = input(false);
+  /** The language the text is written in, and its direction (null: the console's). */
+  readonly textLang = input<string | null>(null);
+  readonly textDir = input<'ltr' | 'rtl' | null>(null);
   /** The filtered markup, or null when the field was emptied. */
   readonly changed = output<string | null>();
   /** The filtered markup as it is typed, before it is handed back with `changed`. */

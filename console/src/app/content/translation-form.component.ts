@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
+import { textDirection } from '@velm/protocol';
 import type { TreeNode } from './content.models';
 import { OptionsEditorComponent } from './options-editor.component';
 import { savedOptions } from './options-list';
@@ -10,7 +12,9 @@ import {
   languageLabel,
   sourceOptions,
   sourceText,
+  stillRightEdit,
   translatableFields,
+  translatedFromText,
   translatedOptions,
   translatedText,
   translationEdit,
@@ -30,7 +34,7 @@ function plain(html: string): string {
  */
 @Component({
   selector: 'app-translation-form',
-  imports: [MatFormFieldModule, MatInputModule, RichTextComponent, OptionsEditorComponent],
+  imports: [MatButtonModule, MatFormFieldModule, MatInputModule, RichTextComponent, OptionsEditorComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <form class="page-form" (submit)="$event.preventDefault()" [attr.aria-label]="'Page ' + node().name + ' in ' + label()">
@@ -46,19 +50,25 @@ function plain(html: string): string {
             (changed)="saveOptions(f, $event.options)" />
         } @else if (f.kind === 'rich') {
           <app-rich-text [id]="prefix() + '-' + f.path" [label]="f.label" [hint]="hintFor(f, stale)" [value]="translated(f)" [readonly]="readonly()"
-            (changed)="save(f, $event ?? '')" />
+            [textLang]="language()" [textDir]="direction()" (typing)="type(f, $event ?? '')" (changed)="save(f, $event ?? '')" />
         } @else {
           <mat-form-field appearance="outline" subscriptSizing="dynamic" [class.stale]="stale">
             <mat-label>{{ f.label }}</mat-label>
             @if (f.kind === 'multiline') {
               <textarea matInput [id]="prefix() + '-' + f.path" rows="3" [value]="translated(f)" [readonly]="readonly()" [attr.lang]="language()"
-                (change)="save(f, $any($event.target).value)"></textarea>
+                [attr.dir]="direction()" (input)="type(f, $any($event.target).value)" (change)="save(f, $any($event.target).value)"></textarea>
             } @else {
               <input matInput [id]="prefix() + '-' + f.path" [value]="translated(f)" [readonly]="readonly()" [attr.lang]="language()"
-                (change)="save(f, $any($event.target).value)" />
+                [attr.dir]="direction()" (input)="type(f, $any($event.target).value)" (change)="save(f, $any($event.target).value)" />
             }
             <mat-hint>{{ hintFor(f, stale) }}</mat-hint>
           </mat-form-field>
+        }
+        @if (stale && !readonly()) {
+          <div class="still-right">
+            <button mat-stroked-button type="button" [attr.aria-describedby]="prefix() + '-' + f.path" (click)="stillRight(f)">Still right</button>
+            <span class="hint">The {{ label() }} text still says what the new English says: keep it and clear the mark.</span>
+          </div>
         }
       } @empty {
         <p class="hint">This page has no texts to translate yet: write them in English first.</p>
@@ -66,15 +76,30 @@ function plain(html: string): string {
     </form>
   `,
   styleUrl: './page-form.component.scss',
+  styles: `
+    .still-right {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 4px 12px;
+    }
+    .still-right .hint {
+      margin: 0;
+    }
+  `,
 })
 export class TranslationFormComponent {
   readonly node = input.required<TreeNode>();
   readonly language = input.required<string>();
   readonly readonly = input(false);
-  /** The page fields to save (the whole `translations` and `translated_from`). */
+  /** The page fields to save (the whole `translations` and `translated_from`), when a field is left. */
   readonly changed = output<Record<string, unknown>>();
+  /** The same, as a field is typed in: the page knows of it before it is saved (as with the source form). */
+  readonly typing = output<Record<string, unknown>>();
 
   protected readonly label = computed(() => languageLabel(this.language()));
+  /** The translation's fields are written in the language's direction (Arabic, Hebrew: right to left). */
+  protected readonly direction = computed(() => textDirection(this.language()));
   protected readonly fields = computed(() => translatableFields(this.node().page, this.node().type.value));
   protected readonly prefix = computed(() => `t-${this.language()}-${this.node().key.replace(/[^a-zA-Z0-9]/g, '_')}`);
 
@@ -87,10 +112,17 @@ export class TranslationFormComponent {
   }
 
   protected hintFor(f: TranslatableField, stale: boolean): string {
-    const source = sourceText(this.node().page, f.path);
-    const shown = f.kind === 'rich' ? plain(source) : source;
-    const cut = shown.length > 240 ? `${shown.slice(0, 240)}…` : shown;
-    return `${stale ? 'Changed in English since it was translated. ' : ''}English: ${cut}`;
+    const shown = (text: string) => {
+      const words = f.kind === 'rich' ? plain(text) : text;
+      return words.length > 240 ? `${words.slice(0, 240)}…` : words;
+    };
+    const now = shown(sourceText(this.node().page, f.path));
+    if (!stale) return `English: ${now}`;
+    return `Changed in English since it was translated. Translated from: ${shown(translatedFromText(this.node().page, this.language(), f.path))} · English now: ${now}`;
+  }
+
+  protected type(f: TranslatableField, text: string): void {
+    this.typing.emit(translationEdit(this.node().page, this.language(), f.path, text, f.kind));
   }
 
   protected translatedOptions(f: TranslatableField): string[] {
@@ -109,7 +141,12 @@ export class TranslationFormComponent {
   }
 
   protected save(f: TranslatableField, text: string): void {
-    if (text.trim() === this.translated(f).trim() && !this.staleAt(f)) return;
+    // Left unchanged: nothing to save (a stale mark stays until "Still right" or a new text).
+    if (text.trim() === this.translated(f).trim()) return;
     this.changed.emit(translationEdit(this.node().page, this.language(), f.path, text, f.kind));
+  }
+
+  protected stillRight(f: TranslatableField): void {
+    this.changed.emit(stillRightEdit(this.node().page, this.language(), f.path));
   }
 }

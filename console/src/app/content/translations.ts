@@ -111,6 +111,21 @@ export function isStale(page: PageRecord, lang: string, path: string): boolean {
   return from !== undefined && JSON.stringify(from) !== JSON.stringify(valueAt(page, path));
 }
 
+/** The source text the `lang` translation of `path` was made from ('' when not known). */
+export function translatedFromText(page: PageRecord, lang: string, path: string): string {
+  return asText(valueAt(page.translated_from?.[lang], path));
+}
+
+/**
+ * The page fields that mark the `lang` translation of `path` as still right for the source as it
+ * is now: the translation stays, the source text it answers is recorded anew.
+ */
+export function stillRightEdit(page: PageRecord, lang: string, path: string): Record<string, unknown> {
+  const from: Row = isRow(page.translated_from) ? { ...page.translated_from } : {};
+  from[lang] = withValue(isRow(from[lang]) ? (from[lang] as Row) : {}, path, structuredClone(valueAt(page, path)));
+  return { translated_from: from };
+}
+
 /** `record` with `value` at `path` (undefined removes it; emptied records and list entries go). */
 function withValue(record: Row, path: string, value: unknown): Row {
   const out: Row = structuredClone(record);

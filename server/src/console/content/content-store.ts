@@ -9,7 +9,7 @@ import { addVersion, now, type Store } from '../../store/store.ts';
 import type { Database, ContentDraftTable } from '../../store/schema.ts';
 import { checkContent, type Problem } from '../../content/check.ts';
 import { cleanContentTree } from '../../content/rich-text.ts';
-import { changeLines, summarise, type ChangeSummary } from '../../content/diff.ts';
+import { changeLines, countPages, summarise, type ChangeSummary } from '../../content/diff.ts';
 import { applyEdits, pageAt, type EditOp } from './content-tree.ts';
 
 /** Shown as the author of versions made by the `velm content import` command. */
@@ -51,7 +51,7 @@ function checkDraft(pages: ContentTree, livePages: string | undefined): ReturnTy
   const checked = checkContent(pages);
   if (livePages === undefined) return checked;
   const live = JSON.parse(livePages) as unknown;
-  const liveCount = checkContent(live).pageCount;
+  const liveCount = countPages(live);
   const { removed } = summarise(live, pages);
   if (removed >= 2 && removed * 2 > liveCount) {
     checked.problems.push({
@@ -190,7 +190,7 @@ async function saveDraft(
   baseVersion: number,
   fieldLog: (revision: number, at: string) => FieldLog = () => ({}),
 ): Promise<{ saved: ContentDraftTable; pages: ContentTree }> {
-  const pages = cleanContentTree(given);
+  const pages = await cleanContentTree(given);
   const t = now();
   const revision = (row?.revision ?? 0) + 1;
   const log = JSON.stringify(fieldLog(revision, t));

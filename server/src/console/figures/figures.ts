@@ -2,7 +2,7 @@
 // of the operator's calendar (see figures-time.ts). Each figure answers its chart's series and the
 // table of the same numbers; the CSV download is that table.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { Cell, Figure, FigureId, PageRecord } from '@velm/protocol';
+import { resolveLanguage, treeLanguages, type Cell, type Figure, type FigureId, type PageRecord } from '@velm/protocol';
 import type { Store } from '../../store/store.ts';
 import type { Database } from '../../store/schema.ts';
 
@@ -348,9 +348,17 @@ function languageName(tag: string | null): string {
   }
 }
 
+/** What a device whose app said `tag` was shown of a tree with `languages`: its language, the source's, or not known. */
+function shownLanguage(tag: string | null, languages: readonly string[]): string {
+  if (!tag) return 'Not known';
+  const shown = resolveLanguage(tag, languages);
+  return shown === null ? 'English, the source' : languageName(shown);
+}
+
 /**
- * Devices registered in the range and screenings started in it, by the language the device's app
- * showed at its last registration.
+ * Devices registered in the range and screenings started in it, by the language the device was
+ * shown (its app's language at its last registration, as the live tree answers it: es-MX and es
+ * are one row where the tree has Spanish alone; a language the tree lacks gets the source).
  */
 export async function languagesFigure(store: Source, range: Range): Promise<Figure> {
   const devices = await store.db
@@ -368,9 +376,11 @@ export async function languagesFigure(store: Source, range: Range): Promise<Figu
     .where('s.created_at', '<', range.to)
     .groupBy('d.language')
     .execute();
+  const live = await store.liveContent();
+  const languages = live ? treeLanguages(JSON.parse(live.pages) as unknown) : [];
   const byLanguage = new Map<string, { devices: number; screenings: number }>();
   const row = (tag: string | null) => {
-    const name = languageName(tag);
+    const name = shownLanguage(tag, languages);
     let r = byLanguage.get(name);
     if (!r) byLanguage.set(name, (r = { devices: 0, screenings: 0 }));
     return r;
@@ -383,7 +393,7 @@ export async function languagesFigure(store: Source, range: Range): Promise<Figu
   return {
     id: 'languages',
     title: 'Devices and screenings by language',
-    caption: `${total(1)} device(s) registered and ${total(2)} screening(s) started, by the language the app showed.`,
+    caption: `${total(1)} device(s) registered and ${total(2)} screening(s) started, by the language their content was shown in.`,
     chart: {
       kind: 'bar',
       stacked: false,
