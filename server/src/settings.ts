@@ -148,8 +148,10 @@ export function readSettings(env: NodeJS.ProcessEnv, flags: SettingFlags = {}): 
   return typed(values, named);
 }
 
-/** The settings with nothing set: what the tests' servers and the benchmarks run with. */
-export const DEFAULT_SETTINGS: Settings = readSettings({});
+/** The settings of this process, for the `velm` command as it starts. */
+export function settingsAtStart(flags: SettingFlags): Settings {
+  return readSettings(process.env, flags);
+}
 
 function acceptsNumber(schema: TSchema): boolean {
   if (schema.type === 'integer') return true;

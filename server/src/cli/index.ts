@@ -2,7 +2,7 @@
 // command group beside this one).
 import { parseArgs } from 'node:util';
 import { REPORT_KINDS } from '../store/store.ts';
-import { SettingError, readSettings } from '../settings.ts';
+import { SettingError, settingsAtStart } from '../settings.ts';
 import { UsageError, str, type CommandInput, type Flags } from './common.ts';
 import { serve } from './serve.ts';
 import { content } from './content.ts';
@@ -60,7 +60,7 @@ export async function main(argv: string[]): Promise<number> {
   }
   const run = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (!run) throw new UsageError(`unknown command "${command}"`);
-  const settings = readSettings(process.env, {
+  const settings = settingsAtStart({
     db: str(flags.db),
     port: str(flags.port),
     host: str(flags.host),
