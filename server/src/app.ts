@@ -41,6 +41,8 @@ export interface ServerOptions {
   consoleDist?: string;
   /** Browser push: the VAPID subject and the hosts subscriptions may point at. */
   webPush?: WebPushSettings;
+  /** The clock (tests move it): the activation window, and the console's sessions unless it has its own. */
+  now?: () => Date;
   /** Console session and sign-in limits, and the clock (tests). */
   console?: Omit<ConsoleOptions, 'store' | 'dist'>;
 }
@@ -207,6 +209,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     warnings,
     options.deviceKeys ?? DEFAULT_DEVICE_KEY_POLICY,
     webPush.allowedHosts,
+    options.now,
   );
   webPushRoutes(app, options.store);
   reportRoutes(app, options.store, options.reports, warnings);
@@ -215,6 +218,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store: options.store,
     webPush,
     dist: options.consoleDist ?? fileURLToPath(new URL('../../console/dist/browser', import.meta.url)),
+    ...(options.now ? { now: options.now } : {}),
     ...options.console,
   });
   await siteRoutes(app, options.appDist, content);

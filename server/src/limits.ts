@@ -48,11 +48,13 @@ export class WindowCounter {
  */
 export class TurnGate {
   private readonly waiting: { refusals: number; let: (through: boolean) => void }[] = [];
-  private timer: NodeJS.Timeout | null = null;
+  private ticking = false;
 
   constructor(
     private readonly intervalMs: number,
     private readonly maxWaiting: number,
+    /** Runs `next` after `ms` (tests turn it by hand). */
+    private readonly after: (next: () => void, ms: number) => void = (next, ms) => void setTimeout(next, ms).unref(),
   ) {}
 
   pass(refusals: number): Promise<boolean> {
@@ -71,13 +73,13 @@ export class TurnGate {
   }
 
   private tick(): void {
-    if (this.timer || this.waiting.length === 0) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
+    if (this.ticking || this.waiting.length === 0) return;
+    this.ticking = true;
+    this.after(() => {
+      this.ticking = false;
       this.waiting.shift()?.let(true);
       this.tick();
     }, this.intervalMs);
-    this.timer.unref();
   }
 }
 

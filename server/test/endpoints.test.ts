@@ -363,11 +363,15 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
 
     it('lets a locked device try again once the window has passed', async () => {
       await app.close();
-      app = await build(store, { activation: { maxTries: 2, windowMs: 400 } });
+      let at = Date.now();
+      app = await build(store, { activation: { maxTries: 2, windowMs: 15 * 60_000 }, now: () => new Date(at) });
       await activate('dev-1', 1);
       await activate('dev-1', 2);
       expect((await activate('dev-1', CODE)).status).toBe(429);
-      await new Promise((r) => setTimeout(r, 500));
+      // A minute before the window ends: still locked.
+      at += 14 * 60_000;
+      expect((await activate('dev-1', CODE)).status).toBe(429);
+      at += 60_000 + 1000;
       expect((await activate('dev-1', CODE)).body.actfail).toBe(false);
     });
   });

@@ -1,27 +1,14 @@
 // The server under bad input and abuse: one error shape for every refusal, the limits, what is logged.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Writable } from 'node:stream';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
 import type { ServerOptions } from '../src/app.ts';
 import { hashActivationCode } from '../src/activation.ts';
-import { WindowCounter, parseTrustProxy, trustedPeer } from '../src/limits.ts';
-import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
+import { TurnGate, WindowCounter, parseTrustProxy, trustedPeer } from '../src/limits.ts';
+import { BACKENDS, build, keyOf, logSink, post, userUrl, withKey } from './helpers.ts';
 import { signInAs } from './console-helpers.ts';
-
-/** A log stream whose lines the test reads. */
-function logSink() {
-  const lines: Record<string, unknown>[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _enc, cb) {
-      for (const l of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(l) as Record<string, unknown>);
-      cb();
-    },
-  });
-  return { lines, stream, text: () => lines.map((l) => JSON.stringify(l)).join('\n') };
-}
 
 /** Sends raw bytes over a socket and answers everything the server sent back. */
 function raw(port: number, bytes: string): Promise<string> {
@@ -85,6 +72,60 @@ describe('request counter', () => {
     for (const k of ['a', 'b', 'c', 'd']) c.hit(k, 0);
     expect(c.hit('d', 1)).toBeGreaterThan(0); // still counted
     expect(c.hit('a', 1)).toBe(0); // dropped, counts afresh
+  });
+});
+
+describe('turn gate', () => {
+  /** A gate whose turns are taken by hand: each turn lets the next waiting caller through. */
+  function handTurned(maxWaiting: number) {
+    const turns: { next: () => void; ms: number }[] = [];
+    const gate = new TurnGate(300, maxWaiting, (next, ms) => turns.push({ next, ms }));
+    const through: string[] = [];
+    const turnedAway: string[] = [];
+    const pass = (name: string, refusals: number) =>
+      void gate.pass(refusals).then((ok) => (ok ? through : turnedAway).push(name));
+    const turn = async () => {
+      turns.shift()?.next();
+      await Promise.resolve();
+    };
+    return { turns, pass, turn, through, turnedAway };
+  }
+
+  it('lets one caller through per turn, the fewest refusals first, then in order of arrival', async () => {
+    const g = handTurned(10);
+    g.pass('guesser', 4);
+    g.pass('worker', 0);
+    g.pass('second guesser', 4);
+    g.pass('unlucky', 1);
+    await Promise.resolve();
+    expect(g.through).toEqual([]);
+    // One turn waited for at a time, one interval long.
+    expect(g.turns.map((t) => t.ms)).toEqual([300]);
+    const seen: string[][] = [];
+    for (let i = 0; i < 4; i++) {
+      await g.turn();
+      seen.push([...g.through]);
+    }
+    expect(seen).toEqual([
+      ['worker'],
+      ['worker', 'unlucky'],
+      ['worker', 'unlucky', 'guesser'],
+      ['worker', 'unlucky', 'guesser', 'second guesser'],
+    ]);
+    expect(g.turns).toEqual([]);
+  });
+
+  it('when full, puts a cleaner newcomer in place of the worst waiting caller and turns away the rest', async () => {
+    const g = handTurned(2);
+    g.pass('a', 3);
+    g.pass('b', 5);
+    g.pass('c', 1);
+    g.pass('d', 9);
+    await Promise.resolve();
+    expect(g.turnedAway).toEqual(['b', 'd']);
+    await g.turn();
+    await g.turn();
+    expect(g.through).toEqual(['c', 'a']);
   });
 });
 
@@ -174,9 +215,8 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       expect(jsonOf(big)).toMatchObject({ result: 'error', error: 'Request Header Fields Too Large' });
 
       // Headers complete, body promised and never sent in full.
-      const started = Date.now();
+      // Answered by the server's request time-out: 408 (no answer at all would fail `raw`).
       const slow = await raw(port, `POST /_endpoints/velm_handler/events HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"uuid"`);
-      expect(Date.now() - started).toBeLessThan(8000);
       expect(statusOf(slow)).toBe(408);
       expect(jsonOf(slow)).toMatchObject({ result: 'error', error: 'Request Timeout' });
       expect(log.text()).toContain('"status":431');
@@ -346,12 +386,11 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
     });
 
     it('slows every try once refused tries server-wide pass the ceiling, and logs it', async () => {
-      await rebuild({ trustProxy: { hops: 1 }, activation: { serverMaxTries: 3, slowIntervalMs: 300 } });
+      // The gate itself (one try per turn) is the turn gate's test above.
+      await rebuild({ trustProxy: { hops: 1 }, activation: { serverMaxTries: 3, slowIntervalMs: 20 } });
       for (let i = 0; i < 3; i++) await viaProxy(`dev-${i}`, 1000000000 + i, `203.0.113.${i}`, '');
-      const started = Date.now();
       const burst = await Promise.all([0, 1, 2].map((i) => viaProxy(`dev-b${i}`, 1100000000 + i, `198.51.100.${i}`, '')));
       expect(burst.every((r) => r.body.actfail === true)).toBe(true);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 300 - 50);
       expect(log.lines.some((l) => l.msg === 'activation slowed: too many refused tries server-wide')).toBe(true);
       // The right code still works, only later.
       expect((await viaProxy('dev-ok', CODE, '198.51.100.50', '')).body.actfail).toBe(false);

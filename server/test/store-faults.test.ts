@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { Store, type OpenOptions } from '../src/store/store.ts';
-import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
+import { BACKENDS, build, keyOf, logSink, post, userUrl, withKey } from './helpers.ts';
 
 const pgUrl = process.env.VELM_TEST_PG;
 
@@ -197,18 +197,18 @@ describe.runIf(pgUrl)('PostgreSQL connection faults', () => {
 
   it('gives up on a table locked by hand after the lock time-out with a 503, not a long wait', async () => {
     const impatient = await again({ pgTimeouts: { lockMs: 300 } });
-    const server = await build(impatient);
+    const log = logSink();
+    const server = await build(impatient, { log: { level: 'warn', stream: log.stream } });
     const schema = (await store.db.selectNoFrom((eb) => eb.fn<string>('current_schema', []).as('s')).executeTakeFirstOrThrow()).s;
     try {
       await admin.query('begin');
       await admin.query(`lock table ${schema}.content_versions in access exclusive mode`);
-      const started = Date.now();
       const res = await server.inject({ url: '/_endpoints/velm?db=2' });
-      const waited = Date.now() - started;
       await admin.query('rollback');
       expect(res.statusCode).toBe(503);
       expect(res.json()).toMatchObject({ result: 'error', error: 'Service Unavailable' });
-      expect(waited).toBeLessThan(3000);
+      // Ended by the lock time-out (lock_not_available), not by the 10 s statement time-out (query_canceled).
+      expect(log.lines.filter((l) => l.msg === 'request failed').map((l) => (l.cause as { code?: string }).code)).toEqual(['55P03']);
       expect((await server.inject({ url: '/_endpoints/velm?db=2' })).statusCode).toBe(200);
     } finally {
       await server.close();

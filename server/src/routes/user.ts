@@ -99,6 +99,8 @@ export function userRoutes(
   warnings: ThrottledLog,
   keys: DeviceKeyPolicy,
   webPushHosts: string[],
+  /** The clock the activation window is counted by. */
+  now: () => Date = () => new Date(),
 ): void {
   const gate = new TurnGate(limits.slowIntervalMs, MAX_WAITING_TRIES);
   /** Registration with a valid key: the key to answer, a new one when the shown one is due for rotation. */
@@ -216,7 +218,7 @@ export function userRoutes(
             // The try is written before the tries are counted, so that a burst of parallel
             // requests cannot slip past the limit; it is taken back when it did not count.
             const tryId = await store.recordActivationTry(uuid, request.ip);
-            const since = new Date(Date.now() - limits.windowMs).toISOString();
+            const since = new Date(now().getTime() - limits.windowMs).toISOString();
             const tries = await store.activationFailures(uuid, request.ip, since);
             if (tries.device > limits.maxTries || tries.address > limits.maxTries) {
               // Locked out: refused unchecked, and the window is not stretched by this try. Not
