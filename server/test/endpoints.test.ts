@@ -145,8 +145,17 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       const other = await again();
       await other.importContent(next, 'other process');
       await other.close();
+      // Each request asks which version is live first.
+      const version = store.liveVersion.bind(store);
+      let versionsSeen = 0;
+      store.liveVersion = async () => {
+        const v = await version();
+        versionsSeen++;
+        return v;
+      };
       const second = app.inject({ url: '/_endpoints/velm?db=2' });
-      await new Promise((r) => setTimeout(r, 50));
+      // The second request has seen the new version, with the first load still held.
+      await vi.waitFor(() => expect(versionsSeen).toBe(1));
       release();
       expect((await first).json()).toEqual({ result: 'success', pages: TREE });
       expect((await second).json()).toEqual({ result: 'success', pages: next });

@@ -12,7 +12,7 @@ import { createServer as createNetServer, type AddressInfo, type Socket } from '
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
 import { NotificationSender, batchReports, createSend, sendHistory, sendReport, type Draft } from '../src/console/notifications/notifications.ts';
-import { DeliverySlots, WEB_PUSH_PAYLOAD_MAX, subscriptionProblem, webPushPayload } from '../src/push/web-push.ts';
+import { DeliverySlots, subscriptionProblem, webPushPayload } from '../src/push/web-push.ts';
 import { listDevices } from '../src/console/personnel/personnel.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
@@ -212,7 +212,7 @@ describe('the subscription rule', () => {
   it('fits a long message into the payload limit, the inbox keeping it whole', () => {
     for (const body of ['short', 'é'.repeat(2000), '🌀'.repeat(2000)]) {
       const p = webPushPayload({ title: 'T'.repeat(200), body, id: 7, url: 'https://example.org/s' });
-      expect(Buffer.byteLength(p)).toBeLessThanOrEqual(WEB_PUSH_PAYLOAD_MAX);
+      expect(Buffer.byteLength(p)).toBeLessThanOrEqual(3072);
       const parsed = JSON.parse(p) as { notification: { body: string; data: unknown } };
       expect(parsed.notification.data).toEqual({ id: 7, url: 'https://example.org/s' });
       if (body === 'short') expect(parsed.notification.body).toBe('short');
