@@ -100,13 +100,15 @@ async function median(run: () => Promise<unknown>): Promise<number> {
   return times[Math.floor(times.length / 2)];
 }
 
-const BASE_TABLE: Record<FigureId, 'call_events' | 'sessions' | 'answers' | 'devices'> = {
+const BASE_TABLE: Record<FigureId, 'call_events' | 'sessions' | 'answers' | 'devices' | 'finder_uses'> = {
   calls: 'call_events',
   screenings: 'sessions',
   referrals: 'sessions',
   'financial-capacity': 'answers',
   devices: 'devices',
   languages: 'devices',
+  'office-calls': 'call_events',
+  'finder-uses': 'finder_uses',
 };
 
 async function main(): Promise<void> {

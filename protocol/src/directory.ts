@@ -119,3 +119,73 @@ export interface FinderUseBody {
   /** Five-digit county code the finder settled on. */
   county: string;
 }
+
+// ---- the console's directory API (/console/api/directory/...)
+
+export interface DirectoryProblem {
+  /** Which record: "service <id> (<name>)", "services.csv line 4", the file. */
+  record: string;
+  field?: string;
+  message: string;
+}
+
+/** POST directory/import: the new version (a refused import answers 422 with `problems`). */
+export interface DirectoryImportAnswer {
+  version: number;
+  services: number;
+  active: number;
+  /** Services phones can place. */
+  placed: number;
+  warnings: DirectoryProblem[];
+  summary: { added: number; removed: number; changed: number };
+}
+
+export interface DirectoryVersionEntry {
+  id: number;
+  created_at: string;
+  /** The operator; null for `velm directory import`. */
+  author: string | null;
+  source: string | null;
+  services: number;
+  summary: { added: number; removed: number; changed: number };
+  warnings: number;
+  restored_from: number | null;
+}
+
+/** GET directory/report?version=N (the live version without it): what its import warned about. */
+export interface DirectoryReportAnswer {
+  version: number;
+  created_at: string | null;
+  source: string | null;
+  warnings: DirectoryProblem[];
+}
+
+export interface DirectoryOfficeEntry {
+  id: string;
+  name: string;
+  organization: string | null;
+  kind: OfficeKind;
+  status: string;
+  /** Counties it serves by county, polygon or ZIP. */
+  counties: { fips: string; name: string }[];
+  /** States it serves whole. */
+  states: string[];
+  assured_date: string | null;
+  /** False when VELM could not place it: phones do not list it. */
+  placed: boolean;
+}
+
+/** GET directory/offices */
+export interface DirectoryOfficesAnswer {
+  version: number;
+  offices: DirectoryOfficeEntry[];
+}
+
+/** GET directory/coverage: per county of the served states, the active offices serving it. */
+export interface DirectoryCoverageAnswer {
+  version: number;
+  states: string[];
+  counties: { fips: string; name: string; state: string; aps: number; offices: number }[];
+  /** Active services not checked in twelve months. */
+  unchecked: { id: string; name: string; assured_date: string | null }[];
+}

@@ -151,6 +151,7 @@ export const APP_ROUTES = [
   'screening',
   'zelt',
   'user',
+  'finder',
 ] as const;
 export type AppRoute = (typeof APP_ROUTES)[number];
 
@@ -1041,7 +1042,7 @@ export interface HistoryRow {
   web_push_sent: number;
 }
 
-export const FIGURE_IDS = ['calls', 'screenings', 'referrals', 'financial-capacity', 'devices', 'languages'] as const;
+export const FIGURE_IDS = ['calls', 'screenings', 'referrals', 'financial-capacity', 'devices', 'languages', 'office-calls', 'finder-uses'] as const;
 export type FigureId = (typeof FIGURE_IDS)[number];
 
 export type Cell = string | number | null;

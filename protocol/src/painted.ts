@@ -65,6 +65,8 @@ export interface PaintedWords {
   activation: string;
   personnelInfo: string;
   headerImage: string;
+  /** The artwork's line, laid over it (the artwork draws no words). */
+  headerLine: string;
   search: string;
   menu: string;
   noscript: string;
@@ -82,7 +84,8 @@ export const ENGLISH_WORDS: PaintedWords = {
   toLight: 'Switch to light colours',
   activation: 'Activation',
   personnelInfo: 'Personnel info',
-  headerImage: 'VELM: help for vulnerable adults',
+  headerImage: 'VELM: help for adults at risk',
+  headerLine: 'Help for adults at risk',
   search: 'Search all pages',
   menu: 'Menu',
   noscript: "This app needs JavaScript. Turn it on in the browser's settings to open these pages.",
@@ -98,6 +101,7 @@ const WORD_KEYS: Record<Exclude<keyof PaintedWords, 'lang' | 'dir'>, string> = {
   activation: 'home.activation',
   personnelInfo: 'home.personnelInfo',
   headerImage: 'home.headerImage',
+  headerLine: 'home.headerLine',
   search: 'home.search',
   menu: 'home.menu',
   noscript: 'home.noscript',
@@ -149,11 +153,12 @@ export function paintedScreen(entries: string[], end: PaintedEnd = null, words: 
       : '') +
     '</header>' +
     '<main class="velm-painted-content">' +
-    '<picture>' +
+    '<div class="velm-painted-header"><picture>' +
     '<source type="image/avif" sizes="100vw" srcset="assets/imgs/velm_header-400.avif 400w, assets/imgs/velm_header-780.avif 780w, assets/imgs/velm_header-1200.avif 1200w">' +
     '<source type="image/webp" sizes="100vw" srcset="assets/imgs/velm_header-400.webp 400w, assets/imgs/velm_header-780.webp 780w, assets/imgs/velm_header-1200.webp 1200w">' +
     `<img class="velm-painted-image" src="assets/imgs/velm_header.png" width="1200" height="480" alt="${w(words.headerImage)}">` +
     '</picture>' +
+    `<span class="velm-painted-header-line" aria-hidden="true">${w(words.headerLine)}</span></div>` +
     `<noscript><p class="velm-painted-noscript">${w(words.noscript)}</p></noscript>` +
     '<div class="velm-painted-search"><div class="velm-painted-search-box">' +
     `${icon('search', 'velm-painted-search-icon')}` +

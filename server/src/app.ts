@@ -10,6 +10,7 @@ import { userRoutes, type ActivationLimits } from './routes/user.ts';
 import { reportRoutes, type ReportLimits } from './routes/reports.ts';
 import { siteRoutes } from './routes/site.ts';
 import { webPushRoutes } from './routes/web-push.ts';
+import { directoryRoutes } from './routes/directory.ts';
 import { DEFAULT_WEB_PUSH, type WebPushSettings } from './push/web-push.ts';
 import { allowAppOrigins } from './cors.ts';
 import { errorBody, sendError } from './errors.ts';
@@ -212,6 +213,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.now,
   );
   webPushRoutes(app, options.store);
+  directoryRoutes(app, options.store);
   reportRoutes(app, options.store, options.reports, warnings);
   await app.register(consolePlugin, {
     prefix: '/console',

@@ -20,6 +20,7 @@ import {
   type SuggestedReferralBody,
   type TokenReportBody,
   type WebPushSubscriptionBody,
+  type FinderUseBody,
 } from '@velm/protocol';
 
 // Bounds keep one request from filling the database; real values sit far below them.
@@ -83,7 +84,20 @@ export const CallEventSchema = Type.Object({
   uuid: Uuid,
   event_type: Type.Union([Text(500), Type.Number(), Type.Boolean(), Type.Null()]),
   report_id: ReportId,
+  office_id: Type.Optional(Text(200)),
 });
+
+/** A use of the finder: how the county was found and which county; nothing finer. */
+export const FinderUseSchema = Type.Object(
+  {
+    uuid: Uuid,
+    report_id: ReportId,
+    method: Type.Union([Type.Literal('location'), Type.Literal('zip'), Type.Literal('list')]),
+    county: Type.String({ pattern: '^[0-9]{5}$' }),
+  },
+  // Any other field (a position, a ZIP code) is dropped by the validator before the handler: never stored.
+  { additionalProperties: false },
+);
 
 export const StartSessionSchema = Type.Object({ uuid: Uuid, quiz_id: NullableId });
 
@@ -136,6 +150,7 @@ agree<Agrees<typeof AnswerReportSchema, AnswerReportBody>>();
 agree<Agrees<typeof ClientIntakeSchema, ClientIntakeBody>>();
 agree<Agrees<typeof SuggestedReferralSchema, SuggestedReferralBody>>();
 agree<Agrees<typeof ClientReferralSchema, ClientReferralBody>>();
+agree<Agrees<typeof FinderUseSchema, FinderUseBody>>();
 // The server narrows these two: a known role only, and a token report's own record fields.
 agree<[Static<typeof ActivationSchema>] extends [ActivationBody] ? true : false>();
 agree<[Static<typeof TokenReportSchema>] extends [TokenReportBody] ? true : false>();

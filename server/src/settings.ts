@@ -16,6 +16,8 @@ import { isPostgresUrl } from './store/store.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const SAMPLE_CONTENT = join(REPO_ROOT, 'server', 'content', 'sample.json');
+/** Fictional offices in Rhode Island's counties (the tabular form of the same: content/directory-tabular). */
+export const SAMPLE_DIRECTORY = join(REPO_ROOT, 'server', 'content', 'directory.json');
 
 /** A path given on the command line, read from where the command was typed. */
 export function userPath(p: string): string {

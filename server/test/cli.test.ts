@@ -56,6 +56,9 @@ describe('velm command', () => {
 
       const sample = (await (await fetch(`${base}/_endpoints/velm?db2=true&dev=true&db=2`)).json()) as { pages: { page_name: string }[] };
       expect(sample.pages.map((p) => p.page_name)).toContain('Agencies');
+      expect(lines).toContain('The database had no office directory: loaded the sample directory (10 services).');
+      const directory = (await (await fetch(`${base}/_endpoints/directory`)).json()) as { offices: unknown[] };
+      expect(directory.offices.length).toBeGreaterThan(0);
 
       const file = join(dir, 'tree.json');
       writeFileSync(file, JSON.stringify({ pages: [{ id: 1, page_name: 'Fresh', back: 1 }] }));

@@ -390,7 +390,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       const res = await post(app, '/_endpoints/velm_handler/events?db=2', { uuid: 'never-registered', event_type: 'Safe Return' });
       expect(res).toEqual({ status: 200, body: { result: 'success' } });
       expect(await store.report('events')).toEqual([
-        { uuid: 'never-registered', event_type: 'Safe Return', created_at: expect.any(String) },
+        { uuid: 'never-registered', event_type: 'Safe Return', created_at: expect.any(String), office_id: null },
       ]);
     });
 

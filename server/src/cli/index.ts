@@ -12,10 +12,12 @@ import { notify } from './notify.ts';
 import { report } from './report.ts';
 import { purge } from './purge.ts';
 import { operators } from './operators.ts';
+import { directory } from './directory.ts';
 
 const USAGE = `usage: npm run velm -- <command> [--db FILE|postgres://URL]
   serve [--port N] [--host H] [--app-dist DIR]
   content import FILE | content check FILE | content export [FILE]
+  directory import PATH | directory check | directory export [FILE]
   codes issue --username NAME [--expires-days N] | codes list | codes revoke --id N
   personnel end UUID | personnel reset UUID
   notify (--to UUID | --all) --title T --message M [--url U]
@@ -81,6 +83,7 @@ const COMMANDS: Record<string, (input: CommandInput) => Promise<number>> = {
   notify,
   report,
   purge,
+  directory,
   operators,
 };
 

@@ -9,6 +9,7 @@ import { hasOperators } from '../console/operators/operators.ts';
 import { FIRST_OPERATOR_COMMAND } from '../console/session/session-api.ts';
 import { SAMPLE_CONTENT } from '../settings.ts';
 import type { CommandInput } from './common.ts';
+import { loadSampleDirectory } from './directory.ts';
 
 export async function serve({ settings }: CommandInput): Promise<void> {
   const { port, host, db } = settings;
@@ -30,6 +31,7 @@ export async function serve({ settings }: CommandInput): Promise<void> {
       console.log(`The database was empty: loaded the sample content (${sample.pageCount} pages).`);
     }
   }
+  await loadSampleDirectory(store, (l) => console.log(l));
   const app: FastifyInstance = await buildServer({
     store,
     webPush: settings.webPush,

@@ -60,6 +60,7 @@ import { notificationsApi } from './notifications/notifications-api.ts';
 import { figuresApi } from './figures/figures-api.ts';
 import { auditLogApi } from './audit-log/audit-log-api.ts';
 import { operatorsAdminApi } from './operators/operators-admin-api.ts';
+import { directoryApi } from './directory/directory-api.ts';
 import type { ConsoleAccess, ConsoleApiModule, ConsoleContext } from './api-module.ts';
 
 export interface ConsoleOptions {
@@ -90,7 +91,7 @@ export interface ConsoleRouteInfo {
 }
 
 /** The API's route modules. Each adds its routes as described at the top of this file. */
-const API_MODULES: ConsoleApiModule[] = [sessionApi, contentApi, personnelApi, notificationsApi, figuresApi, auditLogApi, operatorsAdminApi];
+const API_MODULES: ConsoleApiModule[] = [sessionApi, contentApi, personnelApi, notificationsApi, figuresApi, auditLogApi, operatorsAdminApi, directoryApi];
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 

@@ -18,6 +18,7 @@ import {
   ClientReferralSchema,
   StartSessionSchema,
   SuggestedReferralSchema,
+  FinderUseSchema,
 } from '../schemas.ts';
 import { sendError } from '../errors.ts';
 import { WindowCounter, type ThrottledLog } from '../limits.ts';
@@ -62,7 +63,13 @@ export function reportRoutes(server: FastifyInstance, store: Store, limits: Part
 
   app.post('/_endpoints/velm_handler/events', { ...limited(SMALL), schema: { body: CallEventSchema } }, async (request) => {
     const b = request.body;
-    await store.addCallEvent(b.uuid, b.event_type === null ? '' : String(b.event_type), b.report_id);
+    await store.addCallEvent(b.uuid, b.event_type === null ? '' : String(b.event_type), b.report_id, b.office_id);
+    return { result: 'success' } satisfies AckAnswer;
+  });
+
+  app.post('/_endpoints/directory/uses', { ...limited(SMALL), schema: { body: FinderUseSchema } }, async (request) => {
+    const b = request.body;
+    await store.addFinderUse(b.uuid, b.method, b.county, b.report_id);
     return { result: 'success' } satisfies AckAnswer;
   });
 

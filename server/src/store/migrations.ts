@@ -409,6 +409,59 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('content_draft').dropColumn('field_log').execute();
       },
     },
+    '0014_directory': {
+      // The office directory read from HSDS: one version per import (or restore), its services as
+      // rows of that version. A row keeps the service in HSDS full form (phones, schedules, areas,
+      // locations and addresses inside) and what VELM made of it: the phone's office record, the
+      // kind, and the counties and states it serves.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('directory_versions')
+          .addColumn('id', serial, key)
+          .addColumn('source', 'text')
+          .addColumn('author', 'text')
+          .addColumn('service_count', 'integer', (c) => c.notNull())
+          .addColumn('summary', 'text', (c) => c.notNull())
+          .addColumn('warnings', 'text', (c) => c.notNull())
+          .addColumn('restored_from', 'integer')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('directory_services')
+          .addColumn('version_id', 'integer', (c) => c.notNull().references('directory_versions.id').onDelete('cascade'))
+          .addColumn('id', 'text', (c) => c.notNull())
+          .addColumn('organization_id', 'text')
+          .addColumn('organization_name', 'text')
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('assured_date', 'text')
+          .addColumn('counties', 'text', (c) => c.notNull())
+          .addColumn('states', 'text', (c) => c.notNull())
+          .addColumn('office', 'text', (c) => c.notNull())
+          .addColumn('record', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('directory_services_key', ['version_id', 'id'])
+          .execute();
+        // Finder uses: how the county was found and which one; never a position or a ZIP code.
+        await db.schema
+          .createTable('finder_uses')
+          .addColumn('id', serial, key)
+          .addColumn('uuid', 'text', (c) => c.notNull())
+          .addColumn('method', 'text', (c) => c.notNull())
+          .addColumn('county', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('finder_uses_created').on('finder_uses').columns(['created_at', 'method', 'county']).execute();
+        // A call to a directory office names the office's service id.
+        await db.schema.alterTable('call_events').addColumn('office_id', 'text').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.alterTable('call_events').dropColumn('office_id').execute();
+        for (const t of ['finder_uses', 'directory_services', 'directory_versions']) {
+          await sql`drop table if exists ${sql.table(t)}`.execute(db);
+        }
+      },
+    },
   };
 }
 

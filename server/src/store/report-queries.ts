@@ -11,7 +11,7 @@ export type ReportKind = (typeof REPORT_KINDS)[number];
 
 /** Each report's fields, in order: the columns of its CSV and the keys of its JSON rows. */
 export const REPORT_COLUMNS = {
-  events: ['uuid', 'event_type', 'created_at'],
+  events: ['uuid', 'event_type', 'created_at', 'office_id'],
   sessions: ['session_id', 'uuid', 'quiz_id', 'created_at'],
   answers: ['session_id', 'uuid', 'question_id', 'role', 'answer', 'debug', 'created_at'],
   clients: ['client_id', 'values', 'created_at'],
@@ -56,10 +56,15 @@ export class ReportQueries extends InboxQueries {
   }
 
   /** Answers false when the event's report id was received before. */
-  async addCallEvent(uuid: string, eventType: string, reportId?: string | null): Promise<boolean> {
+  async addCallEvent(uuid: string, eventType: string, reportId?: string | null, officeId?: string | null): Promise<boolean> {
     return this.once(reportId, 'event', uuid, (db) => [
-      db.insertInto('call_events').values({ uuid, event_type: eventType, created_at: now() }),
+      db.insertInto('call_events').values({ uuid, event_type: eventType, office_id: officeId ?? null, created_at: now() }),
     ]);
+  }
+
+  /** A use of the finder (the county only). Answers false when its report id was received before. */
+  async addFinderUse(uuid: string, method: string, county: string, reportId?: string | null): Promise<boolean> {
+    return this.once(reportId, 'finder_use', uuid, (db) => [db.insertInto('finder_uses').values({ uuid, method, county, created_at: now() })]);
   }
 
   async startSession(uuid: string, quizId: string | null): Promise<string> {

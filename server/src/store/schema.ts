@@ -103,6 +103,8 @@ export interface CallEventTable {
   uuid: string;
   event_type: string;
   created_at: string;
+  /** A call to a directory office: its service id. */
+  office_id: string | null;
 }
 
 export interface SessionTable {
@@ -274,6 +276,50 @@ export interface WebPushDeliveryTable {
   updated_at: string;
 }
 
+/** A directory version: one import or restore. */
+export interface DirectoryVersionTable {
+  id: Generated<number>;
+  /** The file imported, or what the version was made from. */
+  source: string | null;
+  /** The operator who imported it; null for `velm directory import`. */
+  author: string | null;
+  service_count: number;
+  /** JSON text: services added, removed and changed against the version before. */
+  summary: string;
+  /** JSON text: the import's warnings, `{ record, field, message }` each. */
+  warnings: string;
+  restored_from: number | null;
+  created_at: string;
+}
+
+/** A service of a directory version. */
+export interface DirectoryServiceTable {
+  version_id: number;
+  id: string;
+  organization_id: string | null;
+  organization_name: string | null;
+  name: string;
+  status: string;
+  kind: string;
+  assured_date: string | null;
+  /** JSON list of the county codes it serves (by county, polygon or ZIP). */
+  counties: string;
+  /** JSON list of the states it serves whole (postal codes). */
+  states: string;
+  /** JSON text of the phone's office record (source language). */
+  office: string;
+  /** JSON text of the service in HSDS full form, as imported. */
+  record: string;
+}
+
+export interface FinderUseTable {
+  id: Generated<number>;
+  uuid: string;
+  method: string;
+  county: string;
+  created_at: string;
+}
+
 export interface Database {
   content_versions: ContentVersionTable;
   content_draft: ContentDraftTable;
@@ -296,4 +342,7 @@ export interface Database {
   web_push_keys: WebPushKeyTable;
   web_push_subscriptions: WebPushSubscriptionTable;
   web_push_deliveries: WebPushDeliveryTable;
+  directory_versions: DirectoryVersionTable;
+  directory_services: DirectoryServiceTable;
+  finder_uses: FinderUseTable;
 }

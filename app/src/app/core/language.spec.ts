@@ -110,16 +110,16 @@ describe('the app’s texts', () => {
 
 describe('LanguageService', () => {
   it.each<[string, string[]]>([
-    ['zh-CN', ['en', 'es', 'zh-CN']],
-    ['es-419', ['en', 'es']],
-    ['en-AU', ['en', 'es']],
+    ['zh-CN', ['en', 'es', 'ar', 'zh-CN']],
+    ['es-419', ['en', 'es', 'ar']],
+    ['ar-EG', ['en', 'es', 'ar']],
+    ['en-AU', ['en', 'es', 'ar']],
   ])('on a device in %s offers %j', (device, offered) => {
     const spy = vi.spyOn(navigator, 'language', 'get').mockReturnValue(device);
     setUpCore();
     expect(TestBed.inject(LanguageService).choices().map((c) => c.tag)).toEqual(offered);
     spy.mockRestore();
   });
-
 
   it('starts from the stored choice, switches the texts at once, keeps a new choice and names the document’s language', async () => {
     const t = setUpCore();

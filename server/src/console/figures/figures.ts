@@ -12,6 +12,8 @@ interface Source {
   liveContent: Store['liveContent'];
 }
 import type { Bucket, Range } from './figures-time.ts';
+import { countyOf } from '../../directory/geography.ts';
+import { liveDirectoryVersion } from '../../directory/directory-store.ts';
 
 /** The weeks as a small derived table (week, wfrom, wto) to join the counted rows against. */
 function weeksTable(weeks: Bucket[]): RawBuilder<unknown> {
@@ -407,6 +409,91 @@ export async function languagesFigure(store: Source, range: Range): Promise<Figu
   };
 }
 
+/** Calls to directory offices, per office (named as the live directory names it), by week. */
+export async function officeCallsFigure(store: Source, range: Range): Promise<Figure> {
+  const rows = await store.db
+    .selectFrom(weeksTable(range.weeks).as('w') as never)
+    .innerJoin('call_events as e', (j) => j.on(sql`e.created_at`, '>=', sql`w.wfrom`).on(sql`e.created_at`, '<', sql`w.wto`))
+    .where('e.office_id', 'is not', null)
+    .select([sql<string>`w.week`.as('week'), 'e.office_id as office', sql<string>`max(e.event_type)`.as('called'), sql<number>`count(*)`.as('count')])
+    .groupBy([sql`w.week`, 'e.office_id'])
+    .orderBy(sql`w.week`)
+    .execute();
+  const version = await liveDirectoryVersion(store);
+  const names = new Map(
+    version
+      ? (await store.db.selectFrom('directory_services').select(['id', 'name']).where('version_id', '=', version).execute()).map((r) => [r.id, r.name])
+      : [],
+  );
+  const counted = rows.map((r) => ({ week: r.week, key: names.get(r.office ?? '') ?? (r.called || `Office ${r.office ?? ''}`), count: n(r.count) }));
+  const totals = new Map<string, number>();
+  for (const r of counted) totals.set(r.key, (totals.get(r.key) ?? 0) + r.count);
+  const ranked = [...totals.entries()].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])).map(([k]) => k);
+  const shown = ranked.slice(0, CHART_SERIES_MAX);
+  const other = 'Other offices';
+  const series = weekly(
+    range.weeks,
+    counted.map((r) => (shown.includes(r.key) ? r : { ...r, key: other })),
+    ranked.length > CHART_SERIES_MAX ? [...shown, other] : shown,
+  );
+  const total = counted.reduce((s, r) => s + r.count, 0);
+  return {
+    id: 'office-calls',
+    title: 'Calls to directory offices',
+    caption: `${total} call(s) from the office finder to ${totals.size} office(s), by week.`,
+    chart: { kind: 'bar', stacked: true, categories: range.weeks.map((w) => w.label), series },
+    table: { columns: ['Week', 'Office', 'Calls'], rows: counted.map((r) => [r.week, r.key, r.count]) },
+  };
+}
+
+const FINDER_METHODS = [
+  ['location', 'Location'],
+  ['zip', 'ZIP code'],
+  ['list', 'County list'],
+] as const;
+
+/** Finder uses by how the county was found and by county (no position is ever kept). */
+export async function finderUsesFigure(store: Source, range: Range): Promise<Figure> {
+  const rows = await store.db
+    .selectFrom('finder_uses')
+    .select(['county', 'method', sql<number>`count(*)`.as('count')])
+    .where('created_at', '>=', range.from)
+    .where('created_at', '<', range.to)
+    .groupBy(['county', 'method'])
+    .execute();
+  const byCounty = new Map<string, Record<string, number>>();
+  for (const r of rows) {
+    const c = byCounty.get(r.county) ?? {};
+    c[r.method] = (c[r.method] ?? 0) + n(r.count);
+    byCounty.set(r.county, c);
+  }
+  const countyName = (fips: string) => {
+    const c = countyOf(fips);
+    return c ? `${c.name}, ${c.state}` : `County ${fips}`;
+  };
+  const sum = (c: Record<string, number>) => Object.values(c).reduce((a, b) => a + b, 0);
+  const counties = [...byCounty.entries()]
+    .map(([fips, c]) => ({ name: countyName(fips), c }))
+    .sort((a, b) => sum(b.c) - sum(a.c) || a.name.localeCompare(b.name));
+  const total = counties.reduce((a, x) => a + sum(x.c), 0);
+  const byMethod = FINDER_METHODS.map(([m, label]) => `${counties.reduce((a, x) => a + (x.c[m] ?? 0), 0)} by ${label.toLowerCase()}`);
+  return {
+    id: 'finder-uses',
+    title: 'Office finder uses',
+    caption: `${total} use(s) of the office finder (${byMethod.join(', ')}), by county. Only the county is recorded, never a position.`,
+    chart: {
+      kind: 'bar',
+      stacked: true,
+      categories: counties.map((x) => x.name),
+      series: FINDER_METHODS.map(([m, label]) => ({ name: label, data: counties.map((x) => x.c[m] ?? 0) })),
+    },
+    table: {
+      columns: ['County', ...FINDER_METHODS.map(([, label]) => label), 'All'],
+      rows: counties.map((x) => [x.name, ...FINDER_METHODS.map(([m]) => x.c[m] ?? 0), sum(x.c)]),
+    },
+  };
+}
+
 export async function figure(store: Store, id: FigureId, range: Range): Promise<Figure> {
   if (store.dialect !== 'postgres') return figureFrom(store, id, range);
   // PostgreSQL would compile these short queries to machine code first (their correlated
@@ -431,5 +518,9 @@ function figureFrom(store: Source, id: FigureId, range: Range): Promise<Figure> 
       return devicesFigure(store, range);
     case 'languages':
       return languagesFigure(store, range);
+    case 'office-calls':
+      return officeCallsFigure(store, range);
+    case 'finder-uses':
+      return finderUsesFigure(store, range);
   }
 }
