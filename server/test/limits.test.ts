@@ -1,5 +1,5 @@
 // The server under bad input and abuse: one error shape for every refusal, the limits, what is logged.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -249,7 +249,9 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       expect(jsonOf(refused)).toMatchObject({ result: 'error', message: 'too many connections from this address' });
       a.socket.destroy();
       b.socket.destroy();
-      await new Promise((r) => setTimeout(r, 100));
+      // Once the server has seen them close.
+      const open = () => new Promise<number>((resolve) => app.server.getConnections((_e, n) => resolve(n)));
+      await vi.waitFor(async () => expect(await open()).toBe(0));
       expect(statusOf(await raw(port, 'GET /_endpoints/velm HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'))).toBe(200);
       expect(log.lines.some((l) => l.msg === 'connection refused: too many open from this address')).toBe(true);
     });
@@ -417,8 +419,15 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
           // A new address on every try, as the proxy sees it.
           headers: { 'content-type': 'application/json', 'x-forwarded-for': `198.18.${n >> 8}.${n++ & 255}`, ...withKey(keys.get(device)).headers },
         });
-      const flood = guessers.map((g, i) => guess(g, 1200000000 + i));
-      await new Promise((r) => setTimeout(r, 10));
+      let turnedAway = 0;
+      const flood = guessers.map((g, i) =>
+        guess(g, 1200000000 + i).then((a) => {
+          if (a.status === 503) turnedAway++;
+          return a;
+        }),
+      );
+      // The gate is full once the first guess is turned away.
+      await vi.waitFor(() => expect(turnedAway).toBeGreaterThan(0));
       const worker = await guess('worker', CODE);
       expect(worker.status).toBe(200);
       expect(worker.body.actfail).toBe(false);

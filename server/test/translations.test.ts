@@ -309,7 +309,8 @@ describe('the keep of answers made when first asked', () => {
     const keep = new BoundedKeep<number>(100, () => 1);
     const slow = (k: string) => keep.get(k, async () => {
       most = Math.max(most, ++running);
-      await new Promise((r) => setTimeout(r, 5));
+      // A turn of the event loop: another making could start meanwhile.
+      await new Promise((r) => setImmediate(r));
       running--;
       return 1;
     });

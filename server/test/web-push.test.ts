@@ -1,7 +1,7 @@
 // Browser push (Web Push): the key, subscriptions through the user endpoint, and notices sent to a
 // stand-in push service on loopback over https, whose certificate the test processes trust
 // through NODE_EXTRA_CA_CERTS (test/push-service-tls.ts).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:https';
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
 import { spawn } from 'node:child_process';
@@ -437,13 +437,13 @@ describe.each(BACKENDS)('web push on $name', (backend) => {
         log: () => {},
       });
       const first = await sender.send(draft('Storm'));
-      while (sockets.length === 0) await new Promise((r) => setTimeout(r, 10));
+      await vi.waitFor(() => expect(sockets.length).toBeGreaterThan(0));
       const second = await sender.send({ ...draft('For lively'), audience: { kind: 'device', uuid: 'lively' } });
       // The later notice's inbox entry and its push both arrive while the first send still waits
       // for the silent service.
-      while (!received.some((r) => r.path === '/push/lively' && decrypt(liveBrowser, r.body).includes('For lively'))) {
-        await new Promise((r) => setTimeout(r, 10));
-      }
+      await vi.waitFor(() => expect(received.some((r) => r.path === '/push/lively' && decrypt(liveBrowser, r.body).includes('For lively'))).toBe(true), {
+        timeout: 10_000,
+      });
       expect(await store.db.selectFrom('notifications').select('title').where('uuid', '=', 'lively').orderBy('id').execute()).toEqual([
         { title: 'Storm' },
         { title: 'For lively' },
@@ -513,10 +513,14 @@ describe.each(BACKENDS)('web push on $name', (backend) => {
     const exited = new Promise((r) => child.on('exit', r));
     const sentCount = async () =>
       Number((await store.db.selectFrom('web_push_deliveries').select((eb) => eb.fn.countAll().as('n')).where('state', '=', 'sent').executeTakeFirst())?.n);
-    const deadline = Date.now() + 20_000;
-    while ((held.length === 0 || (await sentCount()) < 5) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(
+      async () => {
+        expect(held.length).toBeGreaterThan(0);
+        expect(await sentCount()).toBe(5);
+      },
+      { timeout: 20_000, interval: 20 },
+    );
     expect(stderr).toBe('');
-    expect(await sentCount()).toBe(5);
     child.kill('SIGKILL');
     await exited;
     // The held requests' connections went with the process: nothing answers them.
