@@ -83,6 +83,7 @@ async function run(label: string, store: Store, dir: string): Promise<void> {
     appDist: join(dir, 'none'),
     maxConnectionsPerAddress: 10_000,
     reports: { perAddress: 1e9, perDevice: 1e9 },
+    registrations: { perAddress: 1e9 },
   });
   let raw: Server | null = null;
   try {

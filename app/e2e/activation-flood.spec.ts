@@ -14,6 +14,16 @@ test.beforeEach(async ({ server }) => {
 
 test('during a flood of guesses the worker is told the server is busy, in plain words, and gets in with "Try Again"', async ({ page, server }, info) => {
   const uuid = `e2e-flood-${Date.now().toString(36)}`;
+  // Guessers: devices registered before the worker's phone (a phone of the flood's own age or
+  // younger would be let through first), each guessing from a new address, as the proxy sees them.
+  const endpoint = (device: string) => `${server.url}/_endpoints/kiv_user/${device}/VELM?db=2`;
+  const guessers = await Promise.all(
+    Array.from({ length: GUESSES }, async (_, i) => {
+      const device = `${uuid}-guess-${i}`;
+      const res = await fetch(endpoint(device), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uuid: device, os: 0 }) });
+      return { device, key: ((await res.json()) as { user: { device_key: string } }).user.device_key };
+    }),
+  );
   // The dark palette: the light one is seen in every other test.
   await openDevice(page, server, { uuid, dark: true });
   const code = await server.issueCode('field worker');
@@ -24,15 +34,6 @@ test('during a flood of guesses the worker is told the server is busy, in plain 
   await page.locator('ion-action-sheet button', { hasText: 'APS' }).click();
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 
-  // Guessers: each a new device from a new address, as the proxy sees them.
-  const endpoint = (device: string) => `${server.url}/_endpoints/kiv_user/${device}/VELM?db=2`;
-  const guessers = await Promise.all(
-    Array.from({ length: GUESSES }, async (_, i) => {
-      const device = `${uuid}-guess-${i}`;
-      const res = await fetch(endpoint(device), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uuid: device, os: 0 }) });
-      return { device, key: ((await res.json()) as { user: { device_key: string } }).user.device_key };
-    }),
-  );
   let turnedAway = 0;
   const flood = guessers.map(({ device, key }, i) =>
     fetch(endpoint(device), {

@@ -6,7 +6,7 @@ import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { isDatabaseUnavailable, type Store } from './store/store.ts';
 import { contentRoutes } from './routes/content.ts';
-import { userRoutes, type ActivationLimits } from './routes/user.ts';
+import { DEFAULT_REGISTRATION_LIMITS, userRoutes, type ActivationLimits, type RegistrationLimits } from './routes/user.ts';
 import { reportRoutes, type ReportLimits } from './routes/reports.ts';
 import { siteRoutes } from './routes/site.ts';
 import { webPushRoutes } from './routes/web-push.ts';
@@ -29,6 +29,8 @@ export interface ServerOptions {
   corsOrigins?: string[];
   activation?: Partial<ActivationLimits>;
   reports?: Partial<ReportLimits>;
+  /** New devices allowed per client address (first registrations). */
+  registrations?: Partial<RegistrationLimits>;
   /** When device keys are replaced, and how long a replaced one stays valid. */
   deviceKeys?: DeviceKeyPolicy;
   /** The proxies in front (VELM_TRUST_PROXY); none by default: the client address is the socket's. */
@@ -210,6 +212,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     warnings,
     options.deviceKeys ?? DEFAULT_DEVICE_KEY_POLICY,
     webPush.allowedHosts,
+    { ...DEFAULT_REGISTRATION_LIMITS, ...options.registrations },
     options.now,
   );
   webPushRoutes(app, options.store);

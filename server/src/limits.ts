@@ -1,86 +1,115 @@
-// Limits that keep one client from taking the server: request counters per key, a gate that
-// slows a kind of request server-wide, the trusted proxies, and the cap on connections per address.
+// Limits that keep one client from taking the server: a gate that slows a kind of request
+// server-wide, the address a limit counts, the trusted proxies, and the cap on connections per address.
 import { BlockList, isIP, type Socket } from 'node:net';
 import type { Server } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 
 /**
- * Requests counted per key in fixed windows. Memory is bounded: expired keys are swept, and past
- * `maxKeys` the oldest windows are dropped (a flood of made-up keys cannot grow it without end).
+ * Where a waiting caller stands: fewer `tries` first (its device's and address's tries in the
+ * window, every one counted, those turned away too), then the device registered earlier (a phone
+ * installed before a flood beats devices made during it); exact ties fall at random.
  */
-export class WindowCounter {
-  private readonly hits = new Map<string, { count: number; start: number }>();
-  private lastSweep = Date.now();
-
-  constructor(
-    readonly max: number,
-    readonly windowMs: number,
-    private readonly maxKeys = 100_000,
-  ) {}
-
-  /** Counts one request; answers 0 when it is within the limit, else the seconds until the window ends. */
-  hit(key: string, at = Date.now()): number {
-    if (at - this.lastSweep > this.windowMs) this.sweep(at);
-    let h = this.hits.get(key);
-    if (!h || at - h.start >= this.windowMs) {
-      h = { count: 0, start: at };
-      // Re-inserted, so that the map stays in the order the windows began.
-      this.hits.delete(key);
-      if (this.hits.size >= this.maxKeys) this.hits.delete(this.hits.keys().next().value as string);
-      this.hits.set(key, h);
-    }
-    h.count++;
-    return h.count > this.max ? Math.max(1, Math.ceil((h.start + this.windowMs - at) / 1000)) : 0;
-  }
-
-  private sweep(at: number): void {
-    this.lastSweep = at;
-    for (const [k, h] of this.hits) if (at - h.start >= this.windowMs) this.hits.delete(k);
-  }
+export interface TurnRank {
+  tries: number;
+  registeredAt: number;
 }
 
+/** Runs `run` once after `ms`: a timer in the server, a hand-driven step in tests. */
+export type Schedule = (run: () => void, ms: number) => void;
+
+const timerSchedule: Schedule = (run, ms) => setTimeout(run, ms).unref();
+
 /**
- * Lets one caller through per interval. Callers wait in order of their `refusals` (fewest first,
- * then in order of arrival), so that under a flood of guesses a caller with a clean record is
- * checked first. With `maxWaiting` callers waiting, a newcomer with fewer refusals than the worst
- * waiting one takes its place (that one is turned away); any other newcomer is turned away at once.
- * Turned away answers false.
+ * Lets one caller through per interval (per interval for every gate sharing a `claim`), the best
+ * ranked first (see `TurnRank`). With `maxWaiting` callers waiting, a newcomer ranked better than
+ * the worst waiting one takes its place (that one is turned away); any other newcomer is turned
+ * away at once. Turned away answers false.
  */
 export class TurnGate {
-  private readonly waiting: { refusals: number; let: (through: boolean) => void }[] = [];
-  private ticking = false;
+  private readonly waiting: (TurnRank & { who?: string; luck: number; let: (through: boolean) => void })[] = [];
+  private scheduled = false;
 
   constructor(
     private readonly intervalMs: number,
     private readonly maxWaiting: number,
-    /** Runs `next` after `ms` (tests turn it by hand). */
-    private readonly after: (next: () => void, ms: number) => void = (next, ms) => void setTimeout(next, ms).unref(),
+    private readonly schedule: Schedule = timerSchedule,
+    private readonly random: () => number = Math.random,
+    /**
+     * Whether this interval's turn is this gate's: false when another server process took it (a
+     * turn shared through the database); the gate then tries again an interval later.
+     */
+    private readonly claim: () => Promise<boolean> = () => Promise.resolve(true),
   ) {}
 
-  pass(refusals: number): Promise<boolean> {
+  /** How many callers wait now. */
+  get size(): number {
+    return this.waiting.length;
+  }
+
+  /**
+   * Waits for a turn. `who` (a device) has one waiting try at most: its earlier one, ranked on
+   * fewer tries than it has now, is turned away for this one.
+   */
+  pass(rank: TurnRank, who?: string): Promise<boolean> {
+    const newcomer = { ...rank, who, luck: this.random(), let: (_: boolean) => {} };
+    const earlier = who === undefined ? -1 : this.waiting.findIndex((w) => w.who === who);
+    if (earlier >= 0) this.waiting.splice(earlier, 1)[0]?.let(false);
     if (this.waiting.length >= this.maxWaiting) {
       const worst = this.waiting[this.waiting.length - 1];
-      if (!worst || worst.refusals <= refusals) return Promise.resolve(false);
+      if (!worst || before(worst, newcomer)) return Promise.resolve(false);
       this.waiting.pop();
       worst.let(false);
     }
     return new Promise<boolean>((resolve) => {
+      newcomer.let = resolve;
       let at = this.waiting.length;
-      while (at > 0 && (this.waiting[at - 1]?.refusals ?? 0) > refusals) at--;
-      this.waiting.splice(at, 0, { refusals, let: resolve });
+      while (at > 0 && before(newcomer, this.waiting[at - 1])) at--;
+      this.waiting.splice(at, 0, newcomer);
       this.tick();
     });
   }
 
   private tick(): void {
-    if (this.ticking || this.waiting.length === 0) return;
-    this.ticking = true;
-    this.after(() => {
-      this.ticking = false;
-      this.waiting.shift()?.let(true);
-      this.tick();
+    if (this.scheduled || this.waiting.length === 0) return;
+    this.scheduled = true;
+    this.schedule(() => {
+      void this.claim()
+        // A turn that cannot be asked for (the database away) is taken: the check then fails alike.
+        .catch(() => true)
+        .then((mine) => {
+          this.scheduled = false;
+          if (mine) this.waiting.shift()?.let(true);
+          this.tick();
+        });
     }, this.intervalMs);
   }
+}
+
+function before(a: TurnRank & { luck: number }, b: TurnRank & { luck: number }): boolean {
+  if (a.tries !== b.tries) return a.tries < b.tries;
+  if (a.registeredAt !== b.registeredAt) return a.registeredAt < b.registeredAt;
+  return a.luck < b.luck;
+}
+
+/** The address a limit counts: an IPv6 client by its /64 (one network hands its hosts any address in it). */
+export function limitAddress(address: string): string {
+  const a = plainAddress(address);
+  if (isIP(a) !== 6) return a;
+  const groups = expandIPv6(a);
+  return groups ? `${groups.slice(0, 4).join(':')}::/64` : a;
+}
+
+/** The eight groups of an IPv6 address, each as written without leading zeros; null when it is none. */
+function expandIPv6(a: string): string[] | null {
+  const [head = '', tail, extra] = a.split('::');
+  if (extra !== undefined) return null;
+  const part = (t: string) => (t === '' ? [] : t.split(':'));
+  const h = part(head);
+  const t = tail === undefined ? [] : part(tail);
+  // A dotted IPv4 tail stays one group as written: only the first four groups are used.
+  const missing = 8 - h.length - t.length;
+  if (missing < 0 || (tail === undefined && missing !== 0)) return null;
+  return [...h, ...Array<string>(missing).fill('0'), ...t].map((g) => (/^[0-9a-f]+$/i.test(g) ? parseInt(g, 16).toString(16) : g));
 }
 
 /**

@@ -11,7 +11,8 @@ import { parseTrustProxy, type TrustProxy } from './limits.ts';
 import { DEFAULT_PUSH_API_URL, type PushSettings } from './push/send.ts';
 import { DEFAULT_WEB_PUSH_HOSTS, DEFAULT_WEB_PUSH_SUBJECT, allowedEntry, type WebPushSettings } from './push/web-push.ts';
 import { DEFAULT_REPORT_LIMITS, type ReportLimits } from './routes/reports.ts';
-import type { ActivationLimits } from './routes/user.ts';
+import { DEFAULT_REGISTRATION_LIMITS, type ActivationLimits, type RegistrationLimits } from './routes/user.ts';
+import { DEFAULT_UNSEEN_DEVICE_MS } from './store/device-queries.ts';
 import { isPostgresUrl } from './store/store.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -51,6 +52,8 @@ export const SETTINGS_SCHEMA = Type.Object({
   VELM_TRUST_PROXY: Type.Optional(text()),
   VELM_REPORTS_PER_DEVICE: whole(DEFAULT_REPORT_LIMITS.perDevice),
   VELM_REPORTS_PER_ADDRESS: whole(DEFAULT_REPORT_LIMITS.perAddress),
+  VELM_REGISTRATIONS_PER_ADDRESS: whole(DEFAULT_REGISTRATION_LIMITS.perAddress),
+  VELM_UNSEEN_DEVICE_DAYS: whole(DEFAULT_UNSEEN_DEVICE_MS / DAY_MS),
   VELM_MAX_CONNECTIONS_PER_ADDRESS: whole(DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
   VELM_LOG: Type.Optional(text()),
   VELM_PUSH_APP_ID: Type.Optional(text()),
@@ -100,6 +103,10 @@ export interface Settings {
   activation: Pick<ActivationLimits, 'maxTries' | 'windowMs' | 'serverMaxTries'>;
   deviceKeys: DeviceKeyPolicy;
   reports: Pick<ReportLimits, 'perDevice' | 'perAddress'>;
+  /** New devices (first registrations) per client address. */
+  registrations: Pick<RegistrationLimits, 'perAddress'>;
+  /** How long a device may go unseen before it leaves the "All devices" send lists. */
+  unseenDeviceMs: number;
   trustProxy: TrustProxy;
   maxConnectionsPerAddress: number;
   /** Warnings (refused limits) and errors (every 5xx) always; every request with VELM_LOG. */
@@ -198,6 +205,8 @@ function typed(v: SettingsEnv, given: Set<string>): Settings {
     },
     deviceKeys: { maxAgeMs: v.VELM_DEVICE_KEY_MAX_AGE_DAYS * DAY_MS, graceMs: v.VELM_DEVICE_KEY_GRACE_DAYS * DAY_MS },
     reports: { perDevice: v.VELM_REPORTS_PER_DEVICE, perAddress: v.VELM_REPORTS_PER_ADDRESS },
+    registrations: { perAddress: v.VELM_REGISTRATIONS_PER_ADDRESS },
+    unseenDeviceMs: v.VELM_UNSEEN_DEVICE_DAYS * DAY_MS,
     trustProxy,
     maxConnectionsPerAddress: v.VELM_MAX_CONNECTIONS_PER_ADDRESS,
     logLevel: v.VELM_LOG === '1' || v.VELM_LOG === 'true' ? 'info' : 'warn',

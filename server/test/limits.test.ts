@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
 import type { ServerOptions } from '../src/app.ts';
 import { hashActivationCode } from '../src/activation.ts';
-import { TurnGate, WindowCounter, parseTrustProxy, trustedPeer } from '../src/limits.ts';
+import { parseTrustProxy, trustedPeer } from '../src/limits.ts';
 import { BACKENDS, build, keyOf, logSink, post, userUrl, withKey } from './helpers.ts';
 import { signInAs } from './console-helpers.ts';
 
@@ -57,75 +57,6 @@ describe('trusted proxy setting', () => {
     ['uniquelocal', '8.8.8.8', false],
   ])('with %s, peer %s is a proxy: %s', (setting, peer, trusted) => {
     expect(trustedPeer(parseTrustProxy(setting))(peer)).toBe(trusted);
-  });
-});
-
-describe('request counter', () => {
-  it('counts per key within a window and starts again after it', () => {
-    const c = new WindowCounter(2, 1000);
-    expect([c.hit('a', 0), c.hit('a', 10), c.hit('a', 20), c.hit('b', 20)]).toEqual([0, 0, 1, 0]);
-    expect(c.hit('a', 1000)).toBe(0);
-  });
-
-  it('forgets the oldest keys past its size, not the newest', () => {
-    const c = new WindowCounter(1, 60_000, 3);
-    for (const k of ['a', 'b', 'c', 'd']) c.hit(k, 0);
-    expect(c.hit('d', 1)).toBeGreaterThan(0); // still counted
-    expect(c.hit('a', 1)).toBe(0); // dropped, counts afresh
-  });
-});
-
-describe('turn gate', () => {
-  /** A gate whose turns are taken by hand: each turn lets the next waiting caller through. */
-  function handTurned(maxWaiting: number) {
-    const turns: { next: () => void; ms: number }[] = [];
-    const gate = new TurnGate(300, maxWaiting, (next, ms) => turns.push({ next, ms }));
-    const through: string[] = [];
-    const turnedAway: string[] = [];
-    const pass = (name: string, refusals: number) =>
-      void gate.pass(refusals).then((ok) => (ok ? through : turnedAway).push(name));
-    const turn = async () => {
-      turns.shift()?.next();
-      await Promise.resolve();
-    };
-    return { turns, pass, turn, through, turnedAway };
-  }
-
-  it('lets one caller through per turn, the fewest refusals first, then in order of arrival', async () => {
-    const g = handTurned(10);
-    g.pass('guesser', 4);
-    g.pass('worker', 0);
-    g.pass('second guesser', 4);
-    g.pass('unlucky', 1);
-    await Promise.resolve();
-    expect(g.through).toEqual([]);
-    // One turn waited for at a time, one interval long.
-    expect(g.turns.map((t) => t.ms)).toEqual([300]);
-    const seen: string[][] = [];
-    for (let i = 0; i < 4; i++) {
-      await g.turn();
-      seen.push([...g.through]);
-    }
-    expect(seen).toEqual([
-      ['worker'],
-      ['worker', 'unlucky'],
-      ['worker', 'unlucky', 'guesser'],
-      ['worker', 'unlucky', 'guesser', 'second guesser'],
-    ]);
-    expect(g.turns).toEqual([]);
-  });
-
-  it('when full, puts a cleaner newcomer in place of the worst waiting caller and turns away the rest', async () => {
-    const g = handTurned(2);
-    g.pass('a', 3);
-    g.pass('b', 5);
-    g.pass('c', 1);
-    g.pass('d', 9);
-    await Promise.resolve();
-    expect(g.turnedAway).toEqual(['b', 'd']);
-    await g.turn();
-    await g.turn();
-    expect(g.through).toEqual(['c', 'a']);
   });
 });
 
@@ -340,7 +271,7 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       expect(log.lines.some((l) => l.msg === 'report refused: too many from this device')).toBe(true);
     });
 
-    it('refuses reports past the limit per address, whatever device they name, before reading them', async () => {
+    it('refuses reports past the limit per address, whatever device they name, before checking them', async () => {
       await rebuild({ reports: { perDevice: 100, perAddress: 3 } });
       const statuses = [];
       for (let i = 0; i < 5; i++) statuses.push((await event(`dev-${i}`, '192.0.2.7')).status);
@@ -388,7 +319,7 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
     });
 
     it('slows every try once refused tries server-wide pass the ceiling, and logs it', async () => {
-      // The gate itself (one try per turn) is the turn gate's test above.
+      // The gate itself (one try per turn) is tested by hand in shared-limits.test.ts.
       await rebuild({ trustProxy: { hops: 1 }, activation: { serverMaxTries: 3, slowIntervalMs: 20 } });
       for (let i = 0; i < 3; i++) await viaProxy(`dev-${i}`, 1000000000 + i, `203.0.113.${i}`, '');
       const burst = await Promise.all([0, 1, 2].map((i) => viaProxy(`dev-b${i}`, 1100000000 + i, `198.51.100.${i}`, '')));
@@ -408,8 +339,8 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       const guessers = Array.from({ length: 60 }, (_, i) => `guesser-${i}`);
       for (const g of guessers) {
         await registered(g);
-        // Each guesser has guessed before: refused tries of its device on record.
-        await store.recordActivationTry(g, '10.9.9.9');
+        // Each guesser has guessed before, more often than a person tries: its device's tries on record.
+        for (let t = 0; t < 4; t++) await store.recordActivationTry(g, '10.9.9.9');
       }
       await registered('worker');
       let n = 0;

@@ -21,6 +21,8 @@ describe('settings', () => {
       activation: { maxTries: 5, windowMs: 15 * 60 * 1000, serverMaxTries: 100 },
       deviceKeys: { maxAgeMs: 30 * DAY, graceMs: 7 * DAY },
       reports: { perDevice: 300, perAddress: 3000 },
+      registrations: { perAddress: 200 },
+      unseenDeviceMs: 90 * DAY,
       trustProxy: null,
       maxConnectionsPerAddress: 100,
       logLevel: 'warn',

@@ -14,6 +14,7 @@ import { loadSampleDirectory } from './directory.ts';
 export async function serve({ settings }: CommandInput): Promise<void> {
   const { port, host, db } = settings;
   const store = await Store.open(db);
+  store.unseenDeviceMs = settings.unseenDeviceMs;
   try {
     // A server that cannot write would look healthy and fail every report: refuse to start instead.
     await store.checkWritable();
@@ -42,6 +43,7 @@ export async function serve({ settings }: CommandInput): Promise<void> {
     activation: settings.activation,
     deviceKeys: settings.deviceKeys,
     reports: settings.reports,
+    registrations: settings.registrations,
     trustProxy: settings.trustProxy,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
     log: { level: settings.logLevel },

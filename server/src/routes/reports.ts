@@ -21,7 +21,7 @@ import {
   FinderUseSchema,
 } from '../schemas.ts';
 import { sendError } from '../errors.ts';
-import { WindowCounter, type ThrottledLog } from '../limits.ts';
+import { limitAddress, type ThrottledLog } from '../limits.ts';
 
 /** Reports allowed per window, per device (the body's uuid) and per client address, all report routes together. */
 export interface ReportLimits {
@@ -41,25 +41,23 @@ const ANSWERS = 64 * 1024;
 export function reportRoutes(server: FastifyInstance, store: Store, limits: Partial<ReportLimits> | undefined, warnings: ThrottledLog): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const l = { ...DEFAULT_REPORT_LIMITS, ...limits };
-  const perAddress = new WindowCounter(l.perAddress, l.windowMs);
-  const perDevice = new WindowCounter(l.perDevice, l.windowMs);
 
   const refuse = (request: FastifyRequest, reply: FastifyReply, wait: number, by: string) => {
     warnings.warn(request.log, `reports-${by}`, { route: request.routeOptions.url, address: request.ip }, `report refused: too many from this ${by}`);
     return sendError(reply.header('retry-after', String(wait)), 429, 'too many reports: try again later');
   };
-  // The address is counted before the body is read; the device once the body names it.
-  const byAddress = async (request: FastifyRequest, reply: FastifyReply) => {
-    const wait = perAddress.hit(request.ip);
-    if (wait) return refuse(request, reply, wait, 'address');
-  };
-  const byDevice = async (request: FastifyRequest, reply: FastifyReply) => {
+  // Counted in the database, so that the limits hold for every server process on it: the address
+  // and the device the body names in one write, once the body is parsed and before it is checked
+  // (a body that does not fit counts against its address too).
+  const byAddressAndDevice = async (request: FastifyRequest, reply: FastifyReply) => {
     const uuid = (request.body as { uuid?: unknown } | null)?.uuid;
-    if (typeof uuid !== 'string') return;
-    const wait = perDevice.hit(uuid);
-    if (wait) return refuse(request, reply, wait, 'device');
+    const keys = [`reports-address:${limitAddress(request.ip)}`, ...(typeof uuid === 'string' ? [`reports-device:${uuid}`] : [])];
+    const hit = await store.countHits(keys, l.windowMs);
+    const [address = 0, device = 0] = hit.counts;
+    if (address > l.perAddress) return refuse(request, reply, hit.retryAfter, 'address');
+    if (device > l.perDevice) return refuse(request, reply, hit.retryAfter, 'device');
   };
-  const limited = (bodyLimit: number) => ({ bodyLimit, onRequest: byAddress, preHandler: byDevice });
+  const limited = (bodyLimit: number) => ({ bodyLimit, preValidation: byAddressAndDevice });
 
   app.post('/_endpoints/velm_handler/events', { ...limited(SMALL), schema: { body: CallEventSchema } }, async (request) => {
     const b = request.body;

@@ -31,7 +31,7 @@ import { hashActivationCode, isCodeShaped } from '../activation.ts';
 import { hashDeviceKey, newDeviceKey, presentedKey, type DeviceKeyPolicy } from '../device-key.ts';
 import type { DeviceTable } from '../store/schema.ts';
 import type { KeyMatch } from '../store/device-queries.ts';
-import { TurnGate, type ThrottledLog } from '../limits.ts';
+import { TurnGate, limitAddress, type ThrottledLog } from '../limits.ts';
 
 export interface ActivationLimits {
   /** Refused tries allowed per device and per client address within the window. */
@@ -44,6 +44,31 @@ export interface ActivationLimits {
    */
   serverMaxTries: number;
   slowIntervalMs: number;
+  /** Tests: a gate driven by hand (by default one letting a try through per `slowIntervalMs`). */
+  gate?: TurnGate;
+}
+
+/** New devices (first registrations) allowed per client address and window. */
+export interface RegistrationLimits {
+  perAddress: number;
+  windowMs: number;
+}
+
+// An office of workers behind one address installing the app on one morning stays well within this.
+export const DEFAULT_REGISTRATION_LIMITS: RegistrationLimits = { perAddress: 200, windowMs: 60 * 60 * 1000 };
+
+/** Tries of a device or address in the window that rank as none: those a person makes. */
+const FEW_TRIES = 3;
+
+/** A device's or address's tries are counted up to this for the ranking: past it, all rank alike. */
+const RANK_CAP = 1000;
+
+/**
+ * The slowed gate's turn, one per interval for every server process on the database: the first
+ * to count it in its window has it.
+ */
+export function sharedTurn(store: Store, intervalMs: number, now: () => number = Date.now): () => Promise<boolean> {
+  return async () => (await store.countHits(['activation-turn'], intervalMs, now())).counts[0] === 1;
 }
 
 /** The largest body of any of the six uses: a token report carries the stored user record, whole. */
@@ -53,7 +78,7 @@ const USER_BODY_LIMIT = 16 * 1024;
  * Tries waiting for the slowed gate beyond this are answered "busy" unchecked: with one checked per
  * second, no try waits much more than ten seconds.
  */
-const MAX_WAITING_TRIES = 10;
+export const MAX_WAITING_TRIES = 10;
 
 const check = {
   registration: checker(RegistrationSchema),
@@ -99,10 +124,12 @@ export function userRoutes(
   warnings: ThrottledLog,
   keys: DeviceKeyPolicy,
   webPushHosts: string[],
+  registrations: RegistrationLimits = DEFAULT_REGISTRATION_LIMITS,
   /** The clock the activation window is counted by. */
   now: () => Date = () => new Date(),
 ): void {
-  const gate = new TurnGate(limits.slowIntervalMs, MAX_WAITING_TRIES);
+  const gate = limits.gate ?? new TurnGate(limits.slowIntervalMs, MAX_WAITING_TRIES, undefined, undefined, sharedTurn(store, limits.slowIntervalMs));
+  let triesSweptAt = 0;
   /** Registration with a valid key: the key to answer, a new one when the shown one is due for rotation. */
   async function keyFor(device: DeviceTable, held: KeyMatch, shown: string): Promise<string> {
     const issued = device.key_issued_at === null ? Number.NaN : Date.parse(device.key_issued_at);
@@ -115,8 +142,13 @@ export function userRoutes(
     return (await store.rotateDeviceKey(device.uuid, hashDeviceKey(shown), hashDeviceKey(next), graceUntil)) ? next : shown;
   }
 
-  async function register(uuid: string, os: number, language: string | null, shown: string | null): Promise<UserRecord> {
-    const known = await store.device(uuid);
+  async function register(
+    known: DeviceTable | undefined,
+    uuid: string,
+    os: number,
+    language: string | null,
+    shown: string | null,
+  ): Promise<UserRecord> {
     if (known && known.key_hash !== null) {
       const held = shown === null ? null : await store.deviceWithKey(uuid, hashDeviceKey(shown));
       if (!held || shown === null) return publicRecord(uuid, os);
@@ -173,7 +205,16 @@ export function userRoutes(
       const shown = presentedKey(request.headers);
       if (use === 'registration') {
         const v = checked.value as { os: number; language?: string };
-        return { result: 'success', user: await register(uuid, v.os === 1 ? 1 : 0, v.language ?? null, shown) } satisfies UserAnswer;
+        const known = await store.device(uuid);
+        if (!known) {
+          // A new device: counted against its address, for every server process on the database.
+          const hit = await store.countHits([`registrations:${limitAddress(request.ip)}`], registrations.windowMs);
+          if ((hit.counts[0] ?? 0) > registrations.perAddress) {
+            warnings.warn(request.log, 'registrations-address', { address: request.ip }, 'registration refused: too many new devices from this address');
+            return sendError(reply.header('retry-after', String(hit.retryAfter)), 429, 'too many new devices from this address: try again later');
+          }
+        }
+        return { result: 'success', user: await register(known, uuid, v.os === 1 ? 1 : 0, v.language ?? null, shown) } satisfies UserAnswer;
       }
 
       const unknown = () => sendError(reply, 404, 'unknown device or wrong device key: register it first');
@@ -203,6 +244,7 @@ export function userRoutes(
       // A key that ended with personnel access serves only to get a fresh key at registration.
       if (!held || held.key === 'ended') return unknown();
       const device = held.device;
+      await store.noteSeen(uuid, device.last_seen_at);
       // The record answered carries the key the request showed, so the app, storing it whole, keeps it.
       const record = (d: DeviceTable): UserRecord => ({ ...userRecord(d), device_key: shown });
 
@@ -216,14 +258,21 @@ export function userRoutes(
           let ok = false;
           if (isCodeShaped(v.activation_code)) {
             // The try is written before the tries are counted, so that a burst of parallel
-            // requests cannot slip past the limit; it is taken back when it did not count.
-            const tryId = await store.recordActivationTry(uuid, request.ip);
-            const since = new Date(now().getTime() - limits.windowMs).toISOString();
-            const tries = await store.activationFailures(uuid, request.ip, since);
+            // requests cannot slip past the limit. Every try stays counted for the ranking; a
+            // try that was not checked no longer counts as refused.
+            const address = limitAddress(request.ip);
+            const tryId = await store.recordActivationTry(uuid, address);
+            const at = now().getTime();
+            const since = new Date(at - limits.windowMs).toISOString();
+            if (at - triesSweptAt > limits.windowMs / 15) {
+              triesSweptAt = at;
+              await store.forgetActivationTriesBefore(since);
+            }
+            const tries = await store.activationTries(uuid, address, since, Math.max(limits.serverMaxTries, RANK_CAP) + 1);
             if (tries.device > limits.maxTries || tries.address > limits.maxTries) {
               // Locked out: refused unchecked, and the window is not stretched by this try. Not
               // answered as a wrong code: the code may well be right.
-              await store.forgetActivationTry(tryId);
+              await store.turnedAwayActivationTry(tryId);
               warnings.warn(request.log, 'activation-locked', { address: request.ip }, 'activation refused: too many refused tries from this device or address');
               void reply.header('retry-after', String(Math.ceil(limits.windowMs / 1000)));
               return sendError(reply, 429, 'too many refused activation tries from this device or address: the code was not checked; try again later');
@@ -235,9 +284,13 @@ export function userRoutes(
                 { refusedInWindow: tries.server },
                 'activation slowed: too many refused tries server-wide',
               );
-              // This try's own row is counted in both: a clean record is 1 and 1.
-              if (!(await gate.pass(Math.max(tries.device, tries.address) - 1))) {
-                await store.forgetActivationTry(tryId);
+              // This try's own row is counted in both. The few tries a person makes (a worker
+              // told "busy" tries again) rank alike, so that a phone installed before a flood
+              // still beats the flood's fresh devices at its third try.
+              const before = Math.max(tries.deviceAll, tries.addressAll) - 1;
+              const rank = { tries: Math.max(0, before - FEW_TRIES), registeredAt: Date.parse(device.created_at) || at };
+              if (!(await gate.pass(rank, uuid))) {
+                await store.turnedAwayActivationTry(tryId);
                 void reply.header('retry-after', '5');
                 return sendError(reply, 503, 'many activation tries are arriving at once: the code was not checked; try again in a moment');
               }

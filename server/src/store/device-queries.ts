@@ -6,7 +6,36 @@ import { sameHash } from '../device-key.ts';
 import { now } from './store-base.ts';
 import { ContentQueries } from './content-queries.ts';
 
+/** A device's last sighting is written at most this often (not on every request it makes). */
+export const SEEN_EVERY_MS = 60 * 60 * 1000;
+
+/** Devices not seen for this long leave the send lists by default (personnel never do). */
+export const DEFAULT_UNSEEN_DEVICE_MS = 90 * 24 * 60 * 60 * 1000;
+
 export class DeviceQueries extends ContentQueries {
+  /**
+   * How long a device may go unseen (no registration, no inbox check) before it leaves the
+   * "All devices" send list: a device made and never used again gets no inbox rows or pushes.
+   */
+  unseenDeviceMs = DEFAULT_UNSEEN_DEVICE_MS;
+
+  /** The send lists take devices seen since this time, and every device with personnel access. */
+  sendListSince(at = Date.now()): string {
+    return new Date(at - this.unseenDeviceMs).toISOString();
+  }
+
+  /** Notes that a device was seen now, when its last sighting is older than `SEEN_EVERY_MS`. */
+  async noteSeen(uuid: string, lastSeen: string | null, at = Date.now()): Promise<void> {
+    const due = new Date(at - SEEN_EVERY_MS).toISOString();
+    if (lastSeen !== null && lastSeen > due) return;
+    await this.db
+      .updateTable('devices')
+      .set({ last_seen_at: new Date(at).toISOString() })
+      .where('uuid', '=', uuid)
+      .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<=', due)]))
+      .execute();
+  }
+
   async device(uuid: string): Promise<DeviceTable | undefined> {
     return this.db.selectFrom('devices').selectAll().where('uuid', '=', uuid).executeTakeFirst();
   }

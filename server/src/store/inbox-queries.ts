@@ -62,7 +62,8 @@ export class InboxQueries extends ActivationQueries {
 
   /**
    * Uncleared, unseen entries of a device in one query, when `keyHash` is its key (see
-   * `deviceWithKey`); null for a wrong key and an unknown device alike.
+   * `deviceWithKey`); null for a wrong key and an unknown device alike. The device counts as seen
+   * (written at most once an hour).
    */
   async unseenCountWithKey(uuid: string, keyHash: string): Promise<number | null> {
     this.countQuery ??= this.compileCount();
@@ -75,6 +76,7 @@ export class InboxQueries extends ActivationQueries {
     // A key that ended with personnel access only gets a fresh key at registration.
     if (!row || key === null || key === 'ended') return null;
     if (key === 'current' && row.prev_key_hash !== null) await this.forgetEarlierKey(uuid, keyHash);
+    await this.noteSeen(uuid, row.last_seen_at);
     return Number(row.n ?? 0);
   }
 
@@ -82,7 +84,7 @@ export class InboxQueries extends ActivationQueries {
     const mark = `device ${randomUUID()}`;
     const compiled = this.db
       .selectFrom('devices as d')
-      .select(['d.key_hash', 'd.prev_key_hash', 'd.prev_key_expires_at', 'd.ended_key_hash'])
+      .select(['d.key_hash', 'd.prev_key_hash', 'd.prev_key_expires_at', 'd.ended_key_hash', 'd.last_seen_at'])
       .select((eb) =>
         eb
           .selectFrom('notifications as n')
@@ -94,7 +96,7 @@ export class InboxQueries extends ActivationQueries {
       )
       .where('d.uuid', '=', mark)
       .compile();
-    type Row = Pick<DeviceTable, 'key_hash' | 'prev_key_hash' | 'prev_key_expires_at' | 'ended_key_hash'> & { n: string | number | bigint | null };
+    type Row = Pick<DeviceTable, 'key_hash' | 'prev_key_hash' | 'prev_key_expires_at' | 'ended_key_hash' | 'last_seen_at'> & { n: string | number | bigint | null };
     return { compiled, at: compiled.parameters.indexOf(mark), readNow: this.preparedRead?.<Row>(compiled.sql) };
   }
 

@@ -409,6 +409,30 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('content_draft').dropColumn('field_log').execute();
       },
     },
+    '0011_shared_limits': {
+      // Every activation try is kept (those turned away unchecked marked so), for the ranking of
+      // waiting tries; request counters per key and fixed window, shared by every server process.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('activation_failures').addColumn('turned_away', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        // The server-wide count of refused tries reads past a flood's tries turned away.
+        await db.schema.createIndex('activation_failures_refused').on('activation_failures').columns(['turned_away', 'created_at']).execute();
+        await db.schema
+          .createTable('limit_hits')
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('window_end', 'text', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('limit_hits_key', ['key', 'window_end'])
+          .execute();
+        await db.schema.createIndex('limit_hits_window_end').on('limit_hits').column('window_end').execute();
+        await db.schema.createIndex('devices_last_seen').on('devices').column('last_seen_at').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('devices_last_seen').ifExists().execute();
+        await db.schema.dropIndex('activation_failures_refused').ifExists().execute();
+        await sql`drop table if exists limit_hits`.execute(db);
+        await db.schema.alterTable('activation_failures').dropColumn('turned_away').execute();
+      },
+    },
     '0014_directory': {
       // The office directory read from HSDS: one version per import (or restore), its services as
       // rows of that version. A row keeps the service in HSDS full form (phones, schedules, areas,

@@ -81,6 +81,15 @@ export interface ActivationFailureTable {
   uuid: string;
   address: string;
   created_at: string;
+  /** 1 for a try answered "busy" unchecked: it ranks later tries, but locks nothing out. */
+  turned_away: Generated<number>;
+}
+
+/** Requests counted per key (`<what>:<device or address>`) in fixed windows, for every server process. */
+export interface LimitHitTable {
+  key: string;
+  window_end: string;
+  count: number;
 }
 
 export interface NotificationTable {
@@ -326,6 +335,7 @@ export interface Database {
   devices: DeviceTable;
   activation_codes: ActivationCodeTable;
   activation_failures: ActivationFailureTable;
+  limit_hits: LimitHitTable;
   notifications: NotificationTable;
   call_events: CallEventTable;
   sessions: SessionTable;

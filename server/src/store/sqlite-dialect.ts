@@ -221,6 +221,16 @@ class ThreadedSqliteDriver implements Driver {
     return r?.changes === 1;
   }
 
+  /**
+   * Runs a write that needs no durability (a request counter) in the writer's open group and
+   * answers its rows at once, without waiting for the group's commit.
+   */
+  async writeNow<R>(compiled: CompiledQuery): Promise<R[]> {
+    if (!this.writer) throw new SqliteError('the database is open read-only', 'SQLITE_READONLY');
+    const r = await this.writer.send({ kind: 'now', sql: compiled.sql, params: compiled.parameters });
+    return (r?.rows ?? []) as R[];
+  }
+
   acquireConnection(): Promise<DatabaseConnection> {
     return Promise.resolve(new Connection(this));
   }

@@ -212,6 +212,20 @@ function handle(msg) {
     queueFlush();
     return;
   }
+  if (kind === 'now') {
+    // A counter's upsert: it joins the group, but is answered at once, before the commit. Losing
+    // it to a crash costs a count, nothing else, and the request it counts need not wait for a sync.
+    try {
+      openGroup();
+      port.postMessage({ id, result: run(msg.sql, msg.params) });
+    } catch (e) {
+      const error = errorOf(e);
+      if (!db.inTransaction) failGroup(error);
+      port.postMessage({ id, error });
+    }
+    queueFlush();
+    return;
+  }
   if (kind === 'once') {
     // A report with its device-made id: the receipt, then (only when the id is new) the report's
     // rows, as one unit inside the group. One message, so keyed reports batch as plain ones do.

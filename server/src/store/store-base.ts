@@ -82,6 +82,8 @@ export class StoreBase {
     protected readonly preparedRead?: <R>(sql: string) => (parameters: readonly unknown[]) => R | undefined,
     /** SQLite: a receipt and the writes it guards, as one write of the group commit (see `once`). */
     protected readonly writeOnce?: (receipt: CompiledQuery, then: CompiledQuery[]) => Promise<boolean>,
+    /** SQLite: a write answered before its commit is on disk (request counters). */
+    protected readonly writeNow?: (query: CompiledQuery) => Promise<unknown[]>,
   ) {}
 
   /** Where the store logs what fails in the background: the server's logger once a server is built over it. */

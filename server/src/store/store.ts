@@ -80,6 +80,7 @@ export class Store extends ReportQueries {
         undefined,
         (sql) => dialect.driver.preparedRead(sql),
         (receipt, then) => dialect.driver.writeOnce(receipt, then),
+        (query) => dialect.driver.writeNow(query),
       );
     }
     if (!options.readOnly) await store.migrate();

@@ -81,23 +81,40 @@ export async function callsFigure(store: Source, range: Range): Promise<Figure> 
     .orderBy('e.event_type')
     .execute();
   const counted = rows.map((r) => ({ week: r.week, key: r.key === '' ? '(no name)' : r.key, count: n(r.count) }));
+  return weeklyCalls(range, counted, {
+    id: 'calls',
+    title: 'Calls placed from the app',
+    other: 'Other contacts',
+    caption: (total, parties) => `${total} call(s) placed from the app to ${parties} contact(s), by week.`,
+    column: 'Contact',
+  });
+}
+
+/**
+ * Calls counted by week and party: the most called parties each a series of the chart (the rest
+ * as one "other" series), every count in the table.
+ */
+function weeklyCalls(
+  range: Range,
+  counted: { week: string; key: string; count: number }[],
+  f: { id: FigureId; title: string; other: string; caption: (total: number, parties: number) => string; column: string },
+): Figure {
   const totals = new Map<string, number>();
   for (const r of counted) totals.set(r.key, (totals.get(r.key) ?? 0) + r.count);
   const ranked = [...totals.entries()].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])).map(([k]) => k);
   const shown = ranked.slice(0, CHART_SERIES_MAX);
-  const other = 'Other contacts';
   const series = weekly(
     range.weeks,
-    counted.map((r) => (shown.includes(r.key) ? r : { ...r, key: other })),
-    ranked.length > CHART_SERIES_MAX ? [...shown, other] : shown,
+    counted.map((r) => (shown.includes(r.key) ? r : { ...r, key: f.other })),
+    ranked.length > CHART_SERIES_MAX ? [...shown, f.other] : shown,
   );
   const total = counted.reduce((s, r) => s + r.count, 0);
   return {
-    id: 'calls',
-    title: 'Calls placed from the app',
-    caption: `${total} call(s) placed from the app to ${totals.size} contact(s), by week.`,
+    id: f.id,
+    title: f.title,
+    caption: f.caption(total, totals.size),
     chart: { kind: 'bar', stacked: true, categories: range.weeks.map((w) => w.label), series },
-    table: { columns: ['Week', 'Contact', 'Calls'], rows: counted.map((r) => [r.week, r.key, r.count]) },
+    table: { columns: ['Week', f.column, 'Calls'], rows: counted.map((r) => [r.week, r.key, r.count]) },
   };
 }
 
@@ -426,24 +443,13 @@ export async function officeCallsFigure(store: Source, range: Range): Promise<Fi
       : [],
   );
   const counted = rows.map((r) => ({ week: r.week, key: names.get(r.office ?? '') ?? (r.called || `Office ${r.office ?? ''}`), count: n(r.count) }));
-  const totals = new Map<string, number>();
-  for (const r of counted) totals.set(r.key, (totals.get(r.key) ?? 0) + r.count);
-  const ranked = [...totals.entries()].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0])).map(([k]) => k);
-  const shown = ranked.slice(0, CHART_SERIES_MAX);
-  const other = 'Other offices';
-  const series = weekly(
-    range.weeks,
-    counted.map((r) => (shown.includes(r.key) ? r : { ...r, key: other })),
-    ranked.length > CHART_SERIES_MAX ? [...shown, other] : shown,
-  );
-  const total = counted.reduce((s, r) => s + r.count, 0);
-  return {
+  return weeklyCalls(range, counted, {
     id: 'office-calls',
     title: 'Calls to directory offices',
-    caption: `${total} call(s) from the office finder to ${totals.size} office(s), by week.`,
-    chart: { kind: 'bar', stacked: true, categories: range.weeks.map((w) => w.label), series },
-    table: { columns: ['Week', 'Office', 'Calls'], rows: counted.map((r) => [r.week, r.key, r.count]) },
-  };
+    other: 'Other offices',
+    caption: (total, offices) => `${total} call(s) from the office finder to ${offices} office(s), by week.`,
+    column: 'Office',
+  });
 }
 
 const FINDER_METHODS = [

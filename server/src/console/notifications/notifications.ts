@@ -69,17 +69,21 @@ export function checkDraft(d: Draft): Draft {
 
 type Db = Store['db'] | Transaction<Database>;
 
-/** Devices of an audience, as a query the callers narrow further. */
-function audienceDevices(db: Db, a: Audience) {
+/**
+ * Devices of an audience, as a query the callers narrow further. The send lists leave out devices
+ * not seen since `seenSince` (made and never used again), never one with personnel access.
+ */
+function audienceDevices(db: Db, a: Audience, seenSince: string) {
   let q = db.selectFrom('devices');
   if (a.kind === 'personnel') q = q.where('authenticated', '=', 't');
+  if (a.kind === 'all') q = q.where((eb) => eb.or([eb('authenticated', '=', 't'), eb('last_seen_at', '>=', seenSince)]));
   if (a.kind === 'device') q = q.where('uuid', '=', a.uuid);
   return q;
 }
 
 /** How many inboxes a send to this audience reaches now. */
 export async function audienceSize(store: Store, a: Audience): Promise<number> {
-  const row = await audienceDevices(store.db, a)
+  const row = await audienceDevices(store.db, a, store.sendListSince())
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
@@ -88,6 +92,7 @@ export async function audienceSize(store: Store, a: Audience): Promise<number> {
 export async function audienceCounts(store: Store): Promise<Pick<AudienceCounts, 'all' | 'personnel'>> {
   const row = await store.db
     .selectFrom('devices')
+    .where((eb) => eb.or([eb('authenticated', '=', 't'), eb('last_seen_at', '>=', store.sendListSince())]))
     .select((eb) => [
       eb.fn.countAll().as('all'),
       eb.fn.sum(eb.case().when('authenticated', '=', 't').then(1).else(0).end()).as('personnel'),
@@ -110,7 +115,7 @@ export async function createSend(store: Store, draft: Draft, push: boolean, batc
   const ranges: { first: string; last: string; size: number }[] = [];
   let after: string | null = null;
   for (;;) {
-    let q = audienceDevices(store.db, d.audience).select('uuid').orderBy('uuid').limit(batchSize);
+    let q = audienceDevices(store.db, d.audience, store.sendListSince()).select('uuid').orderBy('uuid').limit(batchSize);
     if (after !== null) q = q.where('uuid', '>', after);
     const rows = await q.execute();
     if (rows.length === 0) break;
@@ -550,7 +555,7 @@ export class NotificationSender {
         .insertInto('notifications')
         .columns(['uuid', 'title', 'message', 'url', 'info', 'seen', 'cleared', 'created_at', 'send_id'])
         .expression(
-          audienceDevices(trx, audience)
+          audienceDevices(trx, audience, this.store.sendListSince())
             .select((eb) => [
               'uuid',
               sql<string>`cast(${send.title} as text)`.as('title'),
