@@ -1,7 +1,7 @@
 import { consoleUrl, cspViolations, expect, signIn, test } from './fixtures';
 import { axeOf } from './screens';
 
-const NAV = ['Content', 'Personnel', 'Notifications', 'Figures', 'Audit log', 'Operators'];
+const NAV = ['Content', 'Personnel', 'Notifications', 'Directory', 'Figures', 'Audit log', 'Operators'];
 
 test.describe('sign-in and the shell', () => {
   test('the first run shows the command that creates an operator, until there is one', async ({ page, server, operators }) => {
@@ -46,8 +46,8 @@ test.describe('sign-in and the shell', () => {
   });
 
   for (const [role, links] of [
-    ['viewer', ['Content', 'Figures']],
-    ['editor', ['Content', 'Notifications', 'Figures']],
+    ['viewer', ['Content', 'Directory', 'Figures']],
+    ['editor', ['Content', 'Notifications', 'Directory', 'Figures']],
     ['admin', NAV],
   ] as const) {
     test(`a ${role} sees the navigation for the role`, async ({ page, server, operators }) => {

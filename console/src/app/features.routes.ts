@@ -23,6 +23,10 @@ export const FEATURE_ROUTES: Routes = [
     ...feature('figures', () => import('./figures/figures.page').then((m) => m.FiguresPage)),
     providers: [provideEchartsCore({ echarts: () => import('./figures/figures.echarts').then((m) => m.echarts) })],
   },
+  {
+    ...feature('directory', () => import('./directory/directory.page').then((m) => m.DirectoryPage)),
+    providers: [provideEchartsCore({ echarts: () => import('./directory/directory.echarts').then((m) => m.echarts) })],
+  },
   feature('audit-log', () => import('./audit-log/audit-log.page').then((m) => m.AuditLogPage)),
   feature('operators', () => import('./operators/operators.page').then((m) => m.OperatorsPage)),
 ];

@@ -13,6 +13,7 @@ export const NAV_ITEMS: readonly NavItem[] = [
   { label: 'Content', path: 'content', role: 'viewer' },
   { label: 'Personnel', path: 'personnel', role: 'admin' },
   { label: 'Notifications', path: 'notifications', role: 'editor' },
+  { label: 'Directory', path: 'directory', role: 'viewer' },
   { label: 'Figures', path: 'figures', role: 'viewer' },
   { label: 'Audit log', path: 'audit-log', role: 'admin' },
   { label: 'Operators', path: 'operators', role: 'admin' },
