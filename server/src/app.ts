@@ -19,8 +19,9 @@ import { ThrottledLog, capConnections, fastifyTrustProxy, trustedPeer, type Trus
 import { consolePlugin, type ConsoleOptions } from './console/plugin.ts';
 import { capJsonDepth } from './json-body.ts';
 
-/** The app's own origins: the native shells load it from these. */
-export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+import { APP_ORIGINS, DEFAULT_SETTINGS } from './settings.ts';
+
+export { APP_ORIGINS };
 
 export interface ServerOptions {
   store: Store;
@@ -62,14 +63,10 @@ export interface Timeouts {
 
 export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 15_000, keepAliveMs: 10_000, idleMs: 60_000 };
 
-export const DEFAULT_ACTIVATION_LIMITS: ActivationLimits = {
-  maxTries: 5,
-  windowMs: 15 * 60 * 1000,
-  serverMaxTries: 100,
-  slowIntervalMs: 1000,
-};
+/** The settings' defaults (settings.ts), and one code checked per second when slowed. */
+export const DEFAULT_ACTIVATION_LIMITS: ActivationLimits = { ...DEFAULT_SETTINGS.activation, slowIntervalMs: 1000 };
 
-export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 100;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = DEFAULT_SETTINGS.maxConnectionsPerAddress;
 
 /** Body caps of the framework's own routes and of routes without their own. */
 const DEFAULT_BODY_LIMIT = 1024 * 1024;

@@ -5,13 +5,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import { APP_ORIGINS, DEFAULT_ACTIVATION_LIMITS, DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from './app.ts';
 import { DEFAULT_DEVICE_KEY_POLICY, type DeviceKeyPolicy } from './device-key.ts';
 import { parseTrustProxy, type TrustProxy } from './limits.ts';
 import { DEFAULT_PUSH_API_URL, type PushSettings } from './push/send.ts';
 import { DEFAULT_WEB_PUSH_HOSTS, DEFAULT_WEB_PUSH_SUBJECT, allowedEntry, type WebPushSettings } from './push/web-push.ts';
-import { DEFAULT_REPORT_LIMITS, type ReportLimits } from './routes/reports.ts';
-import { DEFAULT_REGISTRATION_LIMITS, type ActivationLimits, type RegistrationLimits } from './routes/user.ts';
+import type { ReportLimits } from './routes/reports.ts';
+import type { ActivationLimits, RegistrationLimits } from './routes/user.ts';
 import { DEFAULT_UNSEEN_DEVICE_MS } from './store/device-queries.ts';
 import { isPostgresUrl } from './store/store.ts';
 
@@ -24,6 +23,9 @@ export const SAMPLE_DIRECTORY = join(REPO_ROOT, 'server', 'content', 'directory.
 export function userPath(p: string): string {
   return resolve(process.env.INIT_CWD ?? process.cwd(), p);
 }
+
+/** The app's own origins: the native shells load it from these. */
+export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 const MINUTE_MS = 60 * 1000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
@@ -43,18 +45,18 @@ export const SETTINGS_SCHEMA = Type.Object({
   VELM_APP_DIST: text('app/dist'),
   VELM_CONSOLE_DIST: text('console/dist/browser'),
   VELM_CORS_ORIGINS: Type.Optional(text()),
-  VELM_ACTIVATION_MAX_TRIES: whole(DEFAULT_ACTIVATION_LIMITS.maxTries),
-  VELM_ACTIVATION_WINDOW_MINUTES: whole(DEFAULT_ACTIVATION_LIMITS.windowMs / MINUTE_MS),
-  VELM_ACTIVATION_SERVER_MAX_TRIES: whole(DEFAULT_ACTIVATION_LIMITS.serverMaxTries),
+  VELM_ACTIVATION_MAX_TRIES: whole(5),
+  VELM_ACTIVATION_WINDOW_MINUTES: whole(15),
+  VELM_ACTIVATION_SERVER_MAX_TRIES: whole(100),
   VELM_DEVICE_KEY_MAX_AGE_DAYS: whole(DEFAULT_DEVICE_KEY_POLICY.maxAgeMs / DAY_MS),
   VELM_DEVICE_KEY_GRACE_DAYS: whole(DEFAULT_DEVICE_KEY_POLICY.graceMs / DAY_MS),
   VELM_OPERATOR_PASSWORD: Type.Optional(Type.String()),
   VELM_TRUST_PROXY: Type.Optional(text()),
-  VELM_REPORTS_PER_DEVICE: whole(DEFAULT_REPORT_LIMITS.perDevice),
-  VELM_REPORTS_PER_ADDRESS: whole(DEFAULT_REPORT_LIMITS.perAddress),
-  VELM_REGISTRATIONS_PER_ADDRESS: whole(DEFAULT_REGISTRATION_LIMITS.perAddress),
+  VELM_REPORTS_PER_DEVICE: whole(300),
+  VELM_REPORTS_PER_ADDRESS: whole(3000),
+  VELM_REGISTRATIONS_PER_ADDRESS: whole(200),
   VELM_UNSEEN_DEVICE_DAYS: whole(DEFAULT_UNSEEN_DEVICE_MS / DAY_MS),
-  VELM_MAX_CONNECTIONS_PER_ADDRESS: whole(DEFAULT_MAX_CONNECTIONS_PER_ADDRESS),
+  VELM_MAX_CONNECTIONS_PER_ADDRESS: whole(100),
   VELM_LOG: Type.Optional(text()),
   VELM_PUSH_APP_ID: Type.Optional(text()),
   VELM_PUSH_API_KEY: Type.Optional(text()),
@@ -221,3 +223,6 @@ function typed(v: SettingsEnv, given: Set<string>): Settings {
 function path(v: string, name: keyof SettingsEnv, given: Set<string>): string {
   return given.has(name) ? userPath(v) : join(REPO_ROOT, ...v.split('/'));
 }
+
+/** The settings with nothing set: the defaults the server's own options fall back on. */
+export const DEFAULT_SETTINGS: Settings = readSettings({});

@@ -4,15 +4,6 @@ import { parseArgs } from 'node:util';
 import { REPORT_KINDS } from '../store/store.ts';
 import { SettingError, settingsAtStart } from '../settings.ts';
 import { UsageError, str, type CommandInput, type Flags } from './common.ts';
-import { serve } from './serve.ts';
-import { content } from './content.ts';
-import { codes } from './codes.ts';
-import { personnel } from './personnel.ts';
-import { notify } from './notify.ts';
-import { report } from './report.ts';
-import { purge } from './purge.ts';
-import { operators } from './operators.ts';
-import { directory } from './directory.ts';
 
 const USAGE = `usage: npm run velm -- <command> [--db FILE|postgres://URL]
   serve [--port N] [--host H] [--app-dist DIR]
@@ -72,19 +63,20 @@ export async function main(argv: string[]): Promise<number> {
 }
 
 /** Each command's exit code; serve answers -1 and keeps running until a signal. */
+// Each loaded when named: a command starts without the modules only the others need (the server's).
 const COMMANDS: Record<string, (input: CommandInput) => Promise<number>> = {
   serve: async (input) => {
-    await serve(input);
+    await (await import('./serve.ts')).serve(input);
     return -1;
   },
-  content,
-  codes,
-  personnel,
-  notify,
-  report,
-  purge,
-  directory,
-  operators,
+  content: async (input) => (await import('./content.ts')).content(input),
+  codes: async (input) => (await import('./codes.ts')).codes(input),
+  personnel: async (input) => (await import('./personnel.ts')).personnel(input),
+  notify: async (input) => (await import('./notify.ts')).notify(input),
+  report: async (input) => (await import('./report.ts')).report(input),
+  purge: async (input) => (await import('./purge.ts')).purge(input),
+  directory: async (input) => (await import('./directory.ts')).directory(input),
+  operators: async (input) => (await import('./operators.ts')).operators(input),
 };
 
 main(process.argv.slice(2)).then(

@@ -32,6 +32,7 @@ import { hashDeviceKey, newDeviceKey, presentedKey, type DeviceKeyPolicy } from 
 import type { DeviceTable } from '../store/schema.ts';
 import type { KeyMatch } from '../store/device-queries.ts';
 import { TurnGate, limitAddress, type ThrottledLog } from '../limits.ts';
+import { DEFAULT_SETTINGS } from '../settings.ts';
 
 export interface ActivationLimits {
   /** Refused tries allowed per device and per client address within the window. */
@@ -55,7 +56,8 @@ export interface RegistrationLimits {
 }
 
 // An office of workers behind one address installing the app on one morning stays well within this.
-export const DEFAULT_REGISTRATION_LIMITS: RegistrationLimits = { perAddress: 200, windowMs: 60 * 60 * 1000 };
+/** The setting's default (settings.ts), counted per hour. */
+export const DEFAULT_REGISTRATION_LIMITS: RegistrationLimits = { ...DEFAULT_SETTINGS.registrations, windowMs: 60 * 60 * 1000 };
 
 /** Tries of a device or address in the window that rank as none: those a person makes. */
 const FEW_TRIES = 3;
