@@ -156,7 +156,7 @@ async function measure(withFlood: boolean): Promise<Run> {
   try {
     await app.listen({ port: PORT, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
-    await store.addActivationCode(hashActivationCode(CODE), 'field worker', '2999-01-01T00:00:00.000Z');
+    await store.activation.addActivationCode(hashActivationCode(CODE), 'field worker', '2999-01-01T00:00:00.000Z');
     const agent = new Agent({ keepAlive: true, maxSockets: 16 });
     const keys: [string, string][] = [];
     for (let i = 0; i < OLD_DEVICES; i++) {

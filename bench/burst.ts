@@ -87,7 +87,7 @@ async function run(label: string, store: Store, dir: string): Promise<void> {
   });
   let raw: Server | null = null;
   try {
-    await store.importContent(JSON.parse(readFileSync(SAMPLE_CONTENT, 'utf8')) as ContentTree, 'bench');
+    await store.content.importContent(JSON.parse(readFileSync(SAMPLE_CONTENT, 'utf8')) as ContentTree, 'bench');
     // The server's own worst case, from a request's arrival to its answer (the client's worst also
     // holds the connection set-up and the client's own stalls).
     let ownWorst = 0;

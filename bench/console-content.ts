@@ -111,7 +111,7 @@ async function main(): Promise<void> {
     const importMs = await time(async () => {
       const checked = checkContent(JSON.parse(text));
       if (!checked.pages) throw new Error('the tree has errors');
-      await store.importContent(checked.pages, 'bench');
+      await store.content.importContent(checked.pages, 'bench');
     });
 
     let uploadMs = 0;

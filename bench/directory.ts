@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { Store } from '../server/src/store/store.ts';
-import { checkServices, importDirectory, versionServices } from '../server/src/directory/directory-store.ts';
+import { checkServices, importDirectory } from '../server/src/directory/directory-store.ts';
 import { directoryAnswer, directorySource } from '../server/src/directory/answer.ts';
 import { countiesOfState, geography } from '../server/src/directory/geography.ts';
 import { servicesOf } from '../server/src/directory/read.ts';
@@ -74,7 +74,7 @@ async function main(): Promise<void> {
         t = performance.now();
         const r = await importDirectory(store, parsed, state, { who: 'bench', address: 'bench', author: null });
         const importMs = performance.now() - t;
-        const source = directorySource(r.version, new Date().toISOString(), await versionServices(store, r.version));
+        const source = directorySource(r.version, new Date().toISOString(), await store.directory.versionServices(r.version));
         const answer = directoryAnswer(source, null);
         const body = Buffer.from(JSON.stringify(answer));
         const gz = gzipSync(body, { level: 9 }).length;

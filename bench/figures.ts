@@ -14,7 +14,6 @@ import { Store } from '../server/src/store/store.ts';
 import { FIGURE_IDS, type FigureId } from '@velm/protocol';
 import { figure } from '../server/src/console/figures/figures.ts';
 import { localRange, parseZone } from '../server/src/console/figures/figures-time.ts';
-import { listDevices } from '../server/src/console/personnel/personnel.ts';
 
 const CALLS = Number(process.env.VELM_BENCH_CALLS ?? 1_000_000);
 const ANSWERS = Number(process.env.VELM_BENCH_ANSWERS ?? 200_000);
@@ -31,7 +30,7 @@ export async function fill(store: Store): Promise<void> {
   const chunk = async <T>(n: number, size: number, make: (i: number) => T, put: (rows: T[]) => Promise<unknown>) => {
     for (let i = 0; i < n; i += size) await put(Array.from({ length: Math.min(size, n - i) }, (_, j) => make(i + j)));
   };
-  await store.importContent(
+  await store.content.importContent(
     [
       {
         id: 1,
@@ -148,12 +147,12 @@ async function main(): Promise<void> {
       }
     }
     // A late page of the device list beside the first one: keyset paging does not slow down.
-    let page = await listDevices(store, { limit: 50 });
-    for (let i = 0; i < 200; i++) page = await listDevices(store, { limit: 50, after: page.next! });
+    let page = await store.personnel.listDevices({ limit: 50 });
+    for (let i = 0; i < 200; i++) page = await store.personnel.listDevices({ limit: 50, after: page.next! });
     const after = page.next!;
-    const firstPage = await median(() => listDevices(store, { limit: 50 }));
-    const latePage = await median(() => listDevices(store, { limit: 50, after }));
-    const search = await median(() => listDevices(store, { q: 'worker 99' }));
+    const firstPage = await median(() => store.personnel.listDevices({ limit: 50 }));
+    const latePage = await median(() => store.personnel.listDevices({ limit: 50, after }));
+    const search = await median(() => store.personnel.listDevices({ q: 'worker 99' }));
     console.log(
       `device list: first page ${firstPage.toFixed(2)} ms, page 202 ${latePage.toFixed(2)} ms (ratio ${(latePage / firstPage).toFixed(2)}), ` +
         `name search ${search.toFixed(1)} ms`,

@@ -72,11 +72,11 @@ async function server(languages: number): Promise<void> {
   const checkedWall = Date.now();
   // The new version is committed: from here on the server prepares it for serving.
   let committed = 0;
-  store.onNewContent(() => {
+  store.content.onNewContent(() => {
     committed = Date.now();
     return Promise.resolve();
   });
-  await store.importContent(checked.pages, 'bench');
+  await store.content.importContent(checked.pages, 'bench');
   const done = performance.now();
   process.send!({ before, peak: peakRss(), checkMs: checkedAt - started, publishMs: done - checkedAt, committed, checkedWall });
   await new Promise<void>((stop) => process.once('message', () => stop()));

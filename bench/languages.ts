@@ -77,7 +77,7 @@ async function main(): Promise<void> {
   const store = await Store.open(join(dir, 'velm.sqlite'));
   const app = await buildServer({ store, appDist: join(dir, 'none') });
   try {
-    await store.importContent(tree(), 'bench');
+    await store.content.importContent(tree(), 'bench');
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/_endpoints/velm?db2=true&dev=true&db=2`;
     const targets = [

@@ -88,7 +88,7 @@ async function main(): Promise<void> {
   const app = await buildServer({ store, appDist: join(dir, 'none') });
   let raw: Server | null = null;
   try {
-    await store.importContent(JSON.parse(readFileSync(SAMPLE_CONTENT, 'utf8')) as ContentTree, 'bench');
+    await store.content.importContent(JSON.parse(readFileSync(SAMPLE_CONTENT, 'utf8')) as ContentTree, 'bench');
     await app.listen({ port: 0, host: '127.0.0.1' });
     const port = (app.server.address() as AddressInfo).port;
     const registered = await fetch(`http://127.0.0.1:${port}/_endpoints/kiv_user/${UUID}/VELM?db=2`, {

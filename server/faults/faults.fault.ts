@@ -194,7 +194,7 @@ describe.each([
     await server.exited;
     await load.stop();
     const store = await Store.open(db);
-    const stored = new Set((await store.report('events')).map((e) => String(e.event_type)));
+    const stored = new Set((await store.reports.report('events')).map((e) => String(e.event_type)));
     await store.close();
     const lost = load.acknowledged.filter((a) => !stored.has(a));
     note(`kill -9 under writes (${name})`, `${load.acknowledged.length} acknowledged, ${lost.length} lost`);
@@ -344,7 +344,7 @@ describe('two server processes on one SQLite file', () => {
       const keys = new Map<string, Record<string, string>>();
       for (const d of devices) keys.set(d, await register(a.port, d));
       const store = await Store.open(db);
-      await store.addNotifications(devices, { title: 'T', message: 'M', url: null, info: null });
+      await store.inbox.addNotifications(devices, { title: 'T', message: 'M', url: null, info: null });
       await store.close();
       const statuses: Record<number, number> = {};
       const until = Date.now() + 8000;
@@ -383,7 +383,7 @@ describe('activation through a proxy', () => {
   beforeAll(async () => {
     const db = join(dir, 'proxy.sqlite');
     const store = await Store.open(db);
-    await store.addActivationCode(hashActivationCode(CODE), 'badge-9', '2999-01-01T00:00:00.000Z');
+    await store.activation.addActivationCode(hashActivationCode(CODE), 'badge-9', '2999-01-01T00:00:00.000Z');
     await store.close();
     server = await serve(db, { VELM_TRUST_PROXY: '127.0.0.1', VELM_MAX_CONNECTIONS_PER_ADDRESS: '10000' });
     // A reverse proxy as deployed: it appends the address it saw to X-Forwarded-For.
@@ -421,7 +421,7 @@ describe('activation through a proxy', () => {
       tries++;
     }
     const store = await Store.open(join(dir, 'proxy.sqlite'), { readOnly: true });
-    const checked = (await store.activationFailures('', '127.0.0.5', '2000-01-01T00:00:00.000Z')).address;
+    const checked = (await store.activation.activationFailures('', '127.0.0.5', '2000-01-01T00:00:00.000Z')).address;
     await store.close();
     const right = await tryCode('forger-right', CODE, '127.0.0.5', '10.0.0.1');
     note('activation tries with forged X-Forwarded-For, 10 s', `${tries} tries, ${checked} codes checked; the right code then: ${right ? 'accepted' : 'refused'}`);

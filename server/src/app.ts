@@ -13,7 +13,7 @@ import { webPushRoutes } from './routes/web-push.ts';
 import { directoryRoutes } from './routes/directory.ts';
 import { DEFAULT_WEB_PUSH, type WebPushSettings } from './push/web-push.ts';
 import { allowAppOrigins } from './cors.ts';
-import { errorBody, sendError } from './errors.ts';
+import { Refusal, errorBody, sendError } from './errors.ts';
 import { DEFAULT_DEVICE_KEY_POLICY, DEVICE_KEY_HEADER_NAME, type DeviceKeyPolicy } from './device-key.ts';
 import { ThrottledLog, capConnections, fastifyTrustProxy, trustedPeer, type TrustProxy } from './limits.ts';
 import { consolePlugin, type ConsoleOptions } from './console/plugin.ts';
@@ -182,6 +182,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(error.statusCode).type('application/json; charset=utf-8').send(error.body());
+    }
     if (isDatabaseUnavailable(error)) {
       request.failure = causeOf(error);
       return sendError(reply.header('retry-after', '5'), 503, 'the database is not available just now: try again shortly');

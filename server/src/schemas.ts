@@ -136,6 +136,65 @@ export const ClientReferralSchema = Type.Object({
   report_id: ReportId,
 });
 
+/**
+ * The user endpoint's bodies, one per use. The endpoint tells them apart as the app sends them
+ * (`userUse`): by `action`, else by the field only one use carries; a body without either is a
+ * registration.
+ */
+export const USER_BODIES = {
+  registration: RegistrationSchema,
+  token: TokenReportSchema,
+  activation: ActivationSchema,
+  count: CountSchema,
+  list: ListSchema,
+  clear: ClearSchema,
+  webPush: WebPushSubscriptionSchema,
+};
+
+export type UserUse = keyof typeof USER_BODIES;
+
+/** The user endpoint's body: one of its uses'. */
+export const UserBodySchema = Type.Union(Object.values(USER_BODIES));
+
+/** A body of the user endpoint that fits its use's schema, with that use. */
+export type UserBody = { [U in UserUse]: { use: U; body: Static<(typeof USER_BODIES)[U]> } }[UserUse];
+
+/** Which use a body is for; null for an `action` the endpoint does not know. */
+export function userUse(body: object): UserUse | null {
+  if ('action' in body) {
+    switch (body.action) {
+      case 'get_nots_count':
+        return 'count';
+      case 'get_notifications':
+        return 'list';
+      case 'clear_push':
+        return 'clear';
+      case 'web_push_subscription':
+        return 'webPush';
+      default:
+        return null;
+    }
+  }
+  if ('activation_code' in body) return 'activation';
+  if ('push_token' in body) return 'token';
+  return 'registration';
+}
+
+/** The user endpoint's address: the device's id, as long as the schemas take ids. */
+export const UserParamsSchema = Type.Object({ uuid: Uuid });
+
+/** A query argument as the parser hands it over: a text, or texts when the argument is repeated. */
+export const QueryText = Type.Union([Type.String(), Type.Array(Type.String())]);
+
+/**
+ * The query of the content and directory fetches: the phone's language (any tag; one the answer
+ * lacks falls back along its tag to the source).
+ */
+export const LanguageQuerySchema = Type.Object({ lang: Type.Optional(QueryText) });
+
+/** The answer report's query: `debug=1` marks answers given while trying the app out. */
+export const AnswerReportQuerySchema = Type.Object({ debug: Type.Optional(QueryText) });
+
 // ---- drift checks: each schema's static type and its protocol type must be assignable both ways.
 export type Agrees<S extends TSchema, T> = [Static<S>] extends [T] ? ([T] extends [Static<S>] ? true : false) : false;
 export const agree = <_ extends true>(): void => undefined;

@@ -158,7 +158,7 @@ describe('velm command', () => {
     const store = await Store.open(db);
     try {
       await store.db.insertInto('clients').values({ client_id: 'old', intake: '{}', created_at: '2020-01-01T00:00:00.000Z' }).execute();
-      await store.addClient({ initials: 'AB' });
+      await store.reports.addClient({ initials: 'AB' });
     } finally {
       await store.close();
     }
@@ -234,7 +234,7 @@ describe('velm command', () => {
       expect(r.stdout + r.stderr).not.toContain('test-key-do-not-print');
       const store = await Store.open(db);
       try {
-        expect(await store.unseenCount('phone-1')).toBe(3);
+        expect(await store.inbox.unseenCount('phone-1')).toBe(3);
       } finally {
         await store.close();
       }
@@ -253,13 +253,13 @@ describe('velm command', () => {
   it('ends the personnel access of a device, keeping its inbox; an unknown device is an error', async () => {
     const store = await Store.open(db);
     try {
-      await store.registerDevice('field-phone', 1);
+      await store.devices.registerDevice('field-phone', 1);
       await store.db
         .updateTable('devices')
         .set({ username: 'badge-5', role: 'APS', authenticated: 't' })
         .where('uuid', '=', 'field-phone')
         .execute();
-      await store.addNotifications(['field-phone'], { title: 'Withdrawn', message: 'm', url: null, info: null });
+      await store.inbox.addNotifications(['field-phone'], { title: 'Withdrawn', message: 'm', url: null, info: null });
     } finally {
       await store.close();
     }
@@ -269,7 +269,7 @@ describe('velm command', () => {
     expect(devices.find((d) => d.uuid === 'field-phone')).toMatchObject({ username: null, role: null, authenticated: 'f' });
     const after = await Store.open(db);
     try {
-      expect(await after.unseenCount('field-phone')).toBe(0);
+      expect(await after.inbox.unseenCount('field-phone')).toBe(0);
     } finally {
       await after.close();
     }
@@ -284,7 +284,7 @@ describe('velm command', () => {
   it('prints reports as CSV and as one JSON array', async () => {
     const seeded = await Store.open(db);
     try {
-      await seeded.registerDevice('report-phone', 0, 'es-MX');
+      await seeded.devices.registerDevice('report-phone', 0, 'es-MX');
     } finally {
       await seeded.close();
     }
@@ -302,7 +302,7 @@ describe('velm command', () => {
     const formula = '=HYPERLINK("http://attacker.example","open")';
     const store = await Store.open(db);
     try {
-      await store.addCallEvent(formula, '+1 (212) 555-0100, ext. 2');
+      await store.reports.addCallEvent(formula, '+1 (212) 555-0100, ext. 2');
     } finally {
       await store.close();
     }
@@ -330,8 +330,8 @@ describe('velm command', () => {
       ro = mkdtempSync(join(tmpdir(), 'velm-ro-'));
       file = join(ro, 'velm.sqlite');
       const store = await Store.open(file);
-      await store.addCallEvent('dev-1', 'APS');
-      await store.importContent([{ id: 1, page_name: 'Kept', back: 1 }], 'test');
+      await store.reports.addCallEvent('dev-1', 'APS');
+      await store.content.importContent([{ id: 1, page_name: 'Kept', back: 1 }], 'test');
       await store.close();
       chmodSync(file, 0o444);
     });

@@ -101,7 +101,7 @@ describe.each(BACKENDS)('console API on $name', (backend) => {
     const key = keyOf(await post(app, userUrl('phone-dana'), { uuid: 'phone-dana', os: 1 }));
     const activation = await post(app, userUrl('phone-dana'), { activation_code: Number(code), role: 'APS' }, withKey(key));
     expect(activation.body.actfail).toBe(false);
-    await store.addNotifications(['phone-dana'], { title: 'Kept', message: 'M', url: null, info: null });
+    await store.inbox.addNotifications(['phone-dana'], { title: 'Kept', message: 'M', url: null, info: null });
 
     const list = (await call(admin, 'GET', '/console/api/personnel/codes')).json<{ codes: { username: string; state: string; used_by: string }[] }>();
     expect(list.codes.find((c) => c.username === 'Dana Reyes')).toMatchObject({ state: 'used', used_by: 'phone-dana' });
@@ -112,7 +112,7 @@ describe.each(BACKENDS)('console API on $name', (backend) => {
     const user = await post(app, userUrl('phone-dana'), { uuid: 'phone-dana', os: 1 });
     expect(user.body.user).toMatchObject({ authenticated: 'f', username: null, role: null });
     expect(user.body.user).not.toHaveProperty('device_key');
-    expect(await store.unseenCount('phone-dana')).toBe(0);
+    expect(await store.inbox.unseenCount('phone-dana')).toBe(0);
 
     // The phone lost its key: an operator's reset lets its next registration take a new one.
     expect((await call(admin, 'POST', '/console/api/personnel/devices/phone-dana/reset', {})).statusCode).toBe(200);
@@ -218,7 +218,7 @@ describe.each(BACKENDS)('console API on $name', (backend) => {
     ] as const) {
       const res = await call(admin, method, url, body);
       expect(res.statusCode).toBe(400);
-      expect(res.json<{ message: string }>().message).toContain('last admin');
+      expect(res.json()).toEqual({ result: 'error', error: 'Bad Request', message: expect.stringContaining('last admin') });
     }
     await expect(removeOperator(store, 'admin-1', CLI, { keepLastAdmin: true })).rejects.toThrow(OperatorError);
     expect((await store.db.selectFrom('operators').select('role').where('username', '=', 'admin-1').executeTakeFirst())?.role).toBe('admin');

@@ -70,7 +70,7 @@ for (const backend of BACKENDS) {
 
     beforeAll(async () => {
       ({ store, dispose } = await backend.open());
-      await store.importContent(TREE, 'test');
+      await store.content.importContent(TREE, 'test');
       app = await build(store);
       callers.set('editor', await signIn('ada', 'editor'));
       callers.set('viewer', await signIn('vic', 'viewer'));
@@ -98,7 +98,7 @@ for (const backend of BACKENDS) {
       expect((await as('viewer')(method, url, body)).status).toBe(viewer);
       expect((await as('nobody')(method, url, body)).status).toBe(nobody);
       expect(await draftRevision()).toBe(0);
-      expect(await store.liveVersion()).toBe(1);
+      expect(await store.content.liveVersion()).toBe(1);
     });
 
     it('an edit without the CSRF token is refused and changes nothing', async () => {
@@ -128,7 +128,7 @@ for (const backend of BACKENDS) {
       expect(res.status).toBe(400);
       expect(res.body.message).toEqual(expect.any(String));
       expect(await draftRevision()).toBe(0);
-      expect(await store.liveVersion()).toBe(1);
+      expect(await store.content.liveVersion()).toBe(1);
     });
 
     it('an upload larger than the 1 MB other requests may carry is taken (a big tree), and stays a draft', async () => {
@@ -139,7 +139,7 @@ for (const backend of BACKENDS) {
       const res = await as('editor')('POST', '/content/draft/import?revision=0', text);
       expect(res.status).toBe(200);
       expect(res.body.pageCount).toBe(800);
-      expect(await store.liveVersion()).toBe(1);
+      expect(await store.content.liveVersion()).toBe(1);
       expect((await as('editor')('POST', '/content/draft/discard', {})).status).toBe(200);
       expect(await draftRevision()).toBe(0);
     });
@@ -148,7 +148,7 @@ for (const backend of BACKENDS) {
       const ops = [{ op: 'add', parent: [0, 0], page: { page_name: 'X' } }];
       const res = await as('editor')('POST', '/content/draft/edits', { revision: 0, ops });
       expect(res.status).toBe(422);
-      expect(res.body.message).toMatch(/not a menu/);
+      expect(res.body).toEqual({ result: 'error', error: 'Unprocessable Entity', message: expect.stringMatching(/^Not changed: .*not a menu.*\.$/) });
       expect(await draftRevision()).toBe(0);
     });
 

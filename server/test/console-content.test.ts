@@ -174,11 +174,11 @@ for (const backend of BACKENDS) {
     let dispose: () => Promise<void>;
     let editor: ContentEditor;
     const phoneOf = (pages: ContentTree) => pageAt(pages, [0, 0]).phone;
-    const live = async (s: Store = store) => JSON.parse((await s.liveContent())?.pages ?? '[]') as ContentTree;
+    const live = async (s: Store = store) => JSON.parse((await s.content.liveContent())?.pages ?? '[]') as ContentTree;
 
     beforeEach(async () => {
       ({ store, again, dispose } = await backend.open());
-      await store.importContent(TREE, 'test');
+      await store.content.importContent(TREE, 'test');
       editor = new ContentEditor(store);
     });
     afterEach(async () => {
@@ -219,7 +219,7 @@ for (const backend of BACKENDS) {
     it('a change made on an older revision without the page id is refused and changes nothing', async () => {
       await setPhone(0, '(212) 555-0101', 'ada');
       const refused = (await setPhone(0, '(212) 555-0109', 'grace').catch((e: unknown) => e)) as ContentRefused;
-      expect(refused).toMatchObject({ status: 409, message: expect.stringMatching(/changed by ada/), conflict: { by: 'ada', at: expect.any(String) } });
+      expect(refused).toMatchObject({ statusCode: 409, message: expect.stringMatching(/changed by ada/), conflict: { by: 'ada', at: expect.any(String) } });
       expect(phoneOf((await editor.draft()).pages)).toBe('(212) 555-0101');
     });
 
@@ -251,7 +251,7 @@ for (const backend of BACKENDS) {
         const before = await editor.draft();
         const refused = (await update(0, 'grace', 2, [0, 0], { phone: '(212) 555-0109' }).catch((e: unknown) => e)) as ContentRefused;
         expect(refused).toBeInstanceOf(ContentRefused);
-        expect(refused.status).toBe(409);
+        expect(refused.statusCode).toBe(409);
         expect(refused.message).toMatch(message);
         expect(refused.conflict ?? {}).toMatchObject(conflict);
         expect(await editor.draft()).toEqual(before);
@@ -276,20 +276,20 @@ for (const backend of BACKENDS) {
 
     it.each<[string, (e: ContentEditor, s: Store) => Promise<unknown>, number, RegExp]>([
       ['no changes', () => Promise.resolve(), 409, /no changes/],
-      ['the live tree changed since the draft started (velm content import)', (_, s) => s.importContent(TREE, 'file.json'), 409, /live content changed since this draft was started \(version 2, by velm content import/],
+      ['the live tree changed since the draft started (velm content import)', (_, s) => s.content.importContent(TREE, 'file.json'), 409, /live content changed since this draft was started \(version 2, by velm content import/],
       ['another editor published meanwhile', async (e) => {
         await e.restore('grace', 1);
       }, 409, /by grace/],
     ])('publish is refused when %s, and the live tree stays', async (name, meanwhile, status, message) => {
       if (name !== 'no changes') await setPhone(0, '(212) 555-0101');
       await meanwhile(editor, store);
-      const liveBefore = await store.liveVersion();
+      const liveBefore = await store.content.liveVersion();
       const revision = (await editor.draft()).revision;
       const refused = await editor.publish('ada', revision, true).catch((e: unknown) => e);
       expect(refused).toBeInstanceOf(ContentRefused);
-      expect((refused as ContentRefused).status).toBe(status);
+      expect((refused as ContentRefused).statusCode).toBe(status);
       expect((refused as ContentRefused).message).toMatch(message);
-      expect(await store.liveVersion()).toBe(liveBefore);
+      expect(await store.content.liveVersion()).toBe(liveBefore);
     });
 
     it('publish is refused while there are errors, and asks to confirm warnings', async () => {
@@ -299,9 +299,9 @@ for (const backend of BACKENDS) {
       await expect(editor.publish('ada', 1, false)).rejects.toThrow(/1 warning\(s\): confirm/);
       await store.db.updateTable('content_draft').set({ pages: JSON.stringify([...TREE, 'not a page']) }).execute();
       const refused = (await editor.publish('ada', 1, true).catch((e: unknown) => e)) as ContentRefused;
-      expect(refused.status).toBe(422);
+      expect(refused.statusCode).toBe(422);
       expect(refused.problems?.[0]).toMatchObject({ level: 'error', path: '#3' });
-      expect(await store.liveVersion()).toBe(1);
+      expect(await store.content.liveVersion()).toBe(1);
       await store.db.updateTable('content_draft').set({ pages: JSON.stringify(TREE) }).execute();
       await expect(editor.publish('ada', 1, false)).resolves.toMatchObject({ version: 2 });
     });
@@ -313,8 +313,8 @@ for (const backend of BACKENDS) {
         const results = await Promise.allSettled([editor.publish('ada', 1, false), new ContentEditor(other).publish('grace', 1, false)]);
         expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
         const lost = results.find((r) => r.status === 'rejected');
-        expect(lost?.reason).toMatchObject({ status: 409 });
-        expect(await store.liveVersion()).toBe(2);
+        expect(lost?.reason).toMatchObject({ statusCode: 409 });
+        expect(await store.content.liveVersion()).toBe(2);
       } finally {
         await other.close();
       }
@@ -325,12 +325,12 @@ for (const backend of BACKENDS) {
       const other = await again();
       try {
         const changed = applyEdits(TREE, [{ op: 'update', at: [1, 0], fields: { description: '<p>New</p>' } }]).pages;
-        const [published, imported] = await Promise.allSettled([editor.publish('ada', 1, false), other.importContent(changed, 'file.json')]);
+        const [published, imported] = await Promise.allSettled([editor.publish('ada', 1, false), other.content.importContent(changed, 'file.json')]);
         expect(imported).toMatchObject({ status: 'fulfilled' });
         const liveTree = await live();
         // Either the import came second and is live, or it came first and the publish was refused.
-        if (published.status === 'fulfilled') expect(await store.liveVersion()).toBe(3);
-        else expect((published.reason as ContentRefused).status).toBe(409);
+        if (published.status === 'fulfilled') expect(await store.content.liveVersion()).toBe(3);
+        else expect((published.reason as ContentRefused).statusCode).toBe(409);
         expect(pageAt(liveTree, [1, 0]).description).toBe('<p>New</p>');
       } finally {
         await other.close();
@@ -350,8 +350,8 @@ for (const backend of BACKENDS) {
         [1, 'velm content import', 'test'],
       ]);
       expect(versions[0]?.summary).toMatchObject({ changed: 1 });
-      await expect(editor.restore('grace', 42)).rejects.toMatchObject({ status: 404 });
-      expect(await store.liveVersion()).toBe(3);
+      await expect(editor.restore('grace', 42)).rejects.toMatchObject({ statusCode: 404 });
+      expect(await store.content.liveVersion()).toBe(3);
     });
 
     it.each<[string, unknown]>([
@@ -361,7 +361,7 @@ for (const backend of BACKENDS) {
     ])('an upload of %s is refused and the draft is unchanged', async (_, input) => {
       await setPhone(0, '(212) 555-0101');
       const refused = (await editor.importDraft('ada', 1, input).catch((e: unknown) => e)) as ContentRefused;
-      expect(refused.status).toBe(400);
+      expect(refused.statusCode).toBe(400);
       expect(refused.problems?.length).toBeGreaterThan(0);
       const d = await editor.draft();
       expect(d.revision).toBe(1);

@@ -87,7 +87,7 @@ for (const backend of BACKENDS) {
       const bad = await upload(editor, Buffer.from(JSON.stringify({ id: 'x', name: 'No status' })), 'application/json', 'bad.json');
       expect(bad.status).toBe(422);
       expect(bad.body.problems).toContainEqual({ record: 'service x (No status)', field: 'status', message: 'is required but missing' });
-      expect(bad.body.message).toMatch(/nothing was changed/);
+      expect(bad.body).toEqual({ result: 'error', error: 'Refused', message: 'Not imported: 2 error(s); nothing was changed.', problems: expect.any(Array) });
       expect((await upload(editor, Buffer.from('not json'), 'application/octet-stream', 'x.txt')).status).toBe(422);
       expect((await upload(viewer, readFileSync(SAMPLE_JSON), 'application/json', 'directory.json')).status).toBe(403);
       const versions = (await viewer.request('GET', '/console/api/directory/versions')).body as { versions: { id: number }[] };

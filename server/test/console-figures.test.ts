@@ -62,7 +62,7 @@ describe.each(BACKENDS)('figures on $name', (backend) => {
 
   beforeAll(async () => {
     ({ store, dispose } = await backend.open());
-    await store.importContent(TREE, 'test');
+    await store.content.importContent(TREE, 'test');
     const db = store.db;
     await db
       .insertInto('call_events')

@@ -63,7 +63,7 @@ describe.each(BACKENDS)('notification sends on $name', (backend) => {
     ({ store, again, dispose } = await backend.open());
     received = [];
     answers = [{ status: 200, body: { id: 'n' } }];
-    for (const d of devices) await store.registerDevice(d, 0);
+    for (const d of devices) await store.devices.registerDevice(d, 0);
     await store.db.updateTable('devices').set({ authenticated: 't', username: 'w' }).where('uuid', 'in', ['dev-2', 'dev-5']).execute();
   });
   afterEach(() => dispose());
@@ -190,9 +190,9 @@ describe.each(BACKENDS)('notification sends on $name', (backend) => {
     await sender.send(draft({ kind: 'all' }, 'First'));
     await sender.send(draft({ kind: 'personnel' }, 'Second'));
     await sender.idle();
-    await store.takeInbox('dev-0');
-    const inbox = await store.takeInbox('dev-2');
-    for (const e of inbox) await store.clearNotification('dev-2', e.id);
+    await store.inbox.takeInbox('dev-0');
+    const inbox = await store.inbox.takeInbox('dev-2');
+    for (const e of inbox) await store.inbox.clearNotification('dev-2', e.id);
     const h = await sendHistory(store);
     expect(h.sends.map((s) => [s.title, s.operator, s.audience, s.audience_size, s.seen, s.cleared])).toEqual([
       ['Second', 'ana', 'personnel', 2, 1, 1],

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { Store } from '../src/store/store.ts';
 import { hashActivationCode } from '../src/activation.ts';
-import { issueCode, listCodes, listDevices, revokeCode, PersonnelInputError } from '../src/console/personnel/personnel.ts';
+import { issueCode, PersonnelInputError } from '../src/console/personnel/personnel.ts';
 import { BACKENDS } from './helpers.ts';
 
 describe.each(BACKENDS)('personnel on $name', (backend) => {
@@ -24,12 +24,12 @@ describe.each(BACKENDS)('personnel on $name', (backend) => {
     const revoked = await issueCode(store, 'Revoked', 1);
     const expired = await issueCode(store, 'Expired', 1);
     await store.db.updateTable('activation_codes').set({ expires_at: '2020-01-01T00:00:00.000Z' }).where('username', '=', 'Expired').execute();
-    await store.registerDevice('phone-1', 1);
-    expect(await store.redeemActivationCode(hashActivationCode(used.code), 'phone-1', 'APS')).toBe(true);
-    const ids = Object.fromEntries((await listCodes(store)).codes.map((c) => [c.username, c.id]));
-    expect(await revokeCode(store, ids.Revoked)).toBe(true);
+    await store.devices.registerDevice('phone-1', 1);
+    expect(await store.activation.redeemActivationCode(hashActivationCode(used.code), 'phone-1', 'APS')).toBe(true);
+    const ids = Object.fromEntries((await store.personnel.listCodes()).codes.map((c) => [c.username, c.id]));
+    expect(await store.personnel.revokeCode(ids.Revoked)).toBe(true);
 
-    const { codes, next } = await listCodes(store);
+    const { codes, next } = await store.personnel.listCodes();
     expect(next).toBeNull();
     expect(codes.map((c) => [c.username, c.state, c.used_by])).toEqual([
       ['Expired', 'expired', null],
@@ -41,11 +41,11 @@ describe.each(BACKENDS)('personnel on $name', (backend) => {
     for (const c of [waiting, used, revoked, expired]) expect(stored).not.toContain(c.code);
 
     // A revoked code no longer activates; only a waiting code can be revoked.
-    await store.registerDevice('phone-2', 0);
-    expect(await store.redeemActivationCode(hashActivationCode(revoked.code), 'phone-2', 'APS')).toBe(false);
-    expect((await store.device('phone-2'))?.authenticated).toBe('f');
-    for (const name of ['Used', 'Revoked', 'Expired']) expect(await revokeCode(store, ids[name])).toBe(false);
-    expect(await revokeCode(store, 99_999)).toBe(false);
+    await store.devices.registerDevice('phone-2', 0);
+    expect(await store.activation.redeemActivationCode(hashActivationCode(revoked.code), 'phone-2', 'APS')).toBe(false);
+    expect((await store.devices.device('phone-2'))?.authenticated).toBe('f');
+    for (const name of ['Used', 'Revoked', 'Expired']) expect(await store.personnel.revokeCode(ids[name])).toBe(false);
+    expect(await store.personnel.revokeCode(99_999)).toBe(false);
   });
 
   it.each([
@@ -77,7 +77,7 @@ describe.each(BACKENDS)('personnel on $name', (backend) => {
     const seen: string[] = [];
     let after: string | undefined;
     for (;;) {
-      const page = await listDevices(store, { limit: 7, ...(after ? { after } : {}) });
+      const page = await store.personnel.listDevices({ limit: 7, ...(after ? { after } : {}) });
       seen.push(...page.devices.map((d) => d.uuid));
       if (!page.next) break;
       after = page.next;
@@ -85,37 +85,37 @@ describe.each(BACKENDS)('personnel on $name', (backend) => {
     const expected = [...rows].sort((a, b) => b.created_at.localeCompare(a.created_at) || b.uuid.localeCompare(a.uuid)).map((r) => r.uuid);
     expect(seen).toEqual(expected);
 
-    const first = (await listDevices(store, { q: 'DEV-04' })).devices;
+    const first = (await store.personnel.listDevices({ q: 'DEV-04' })).devices;
     expect(first.map((d) => d.uuid)).toEqual(['dev-044', 'dev-043', 'dev-042', 'dev-041', 'dev-040']);
-    const named = (await listDevices(store, { q: 'worker_2' })).devices;
+    const named = (await store.personnel.listDevices({ q: 'worker_2' })).devices;
     expect(named.map((d) => [d.uuid, d.username, d.role, d.platform, d.personnel])).toEqual([['dev-020', 'Worker_20', 'APS', 'android', true]]);
     // A LIKE wildcard typed in the search box is a plain character.
-    expect((await listDevices(store, { q: 'worker%' })).devices).toEqual([]);
-    expect((await listDevices(store, { personnelOnly: true })).devices.map((d) => d.uuid)).toEqual(['dev-040', 'dev-030', 'dev-020', 'dev-010', 'dev-000']);
-    await expect(listDevices(store, { after: 'not-a-cursor' })).rejects.toThrow(PersonnelInputError);
+    expect((await store.personnel.listDevices({ q: 'worker%' })).devices).toEqual([]);
+    expect((await store.personnel.listDevices({ personnelOnly: true })).devices.map((d) => d.uuid)).toEqual(['dev-040', 'dev-030', 'dev-020', 'dev-010', 'dev-000']);
+    await expect(store.personnel.listDevices({ after: 'not-a-cursor' })).rejects.toThrow(PersonnelInputError);
   });
 
   it('remembers when a device last started the app', async () => {
-    await store.registerDevice('phone-1', 1);
+    await store.devices.registerDevice('phone-1', 1);
     // Last seen long ago, so that the next start is later whatever the clock's resolution.
     await store.db.updateTable('devices').set({ last_seen_at: '2000-01-01T00:00:00.000Z' }).where('uuid', '=', 'phone-1').execute();
-    const before = (await listDevices(store)).devices[0];
-    await store.registerDevice('phone-1', 1);
-    const after = (await listDevices(store)).devices[0];
+    const before = (await store.personnel.listDevices()).devices[0];
+    await store.devices.registerDevice('phone-1', 1);
+    const after = (await store.personnel.listDevices()).devices[0];
     expect(after.first_seen).toBe(before.first_seen);
     expect(after.last_seen > before.last_seen).toBe(true);
   });
 
   it('ends personnel access: the record goes back to a public one and the personnel-time inbox is withdrawn', async () => {
-    await store.registerDevice('phone-1', 1);
+    await store.devices.registerDevice('phone-1', 1);
     const { code } = await issueCode(store, 'Dana', 14);
-    expect(await store.redeemActivationCode(hashActivationCode(code), 'phone-1', 'Law Enforcement')).toBe(true);
-    await store.addNotifications(['phone-1'], { title: 'T', message: 'M', url: null, info: null });
-    expect(await store.endPersonnelAccess('phone-1')).toBe(true);
-    const d = await store.device('phone-1');
+    expect(await store.activation.redeemActivationCode(hashActivationCode(code), 'phone-1', 'Law Enforcement')).toBe(true);
+    await store.inbox.addNotifications(['phone-1'], { title: 'T', message: 'M', url: null, info: null });
+    expect(await store.devices.endPersonnelAccess('phone-1')).toBe(true);
+    const d = await store.devices.device('phone-1');
     expect([d?.authenticated, d?.username, d?.role]).toEqual(['f', null, null]);
-    expect(await store.unseenCount('phone-1')).toBe(0);
-    expect(await store.endPersonnelAccess('nobody')).toBe(false);
+    expect(await store.inbox.unseenCount('phone-1')).toBe(0);
+    expect(await store.devices.endPersonnelAccess('nobody')).toBe(false);
   });
 
   if (backend.name === 'SQLite') {
@@ -135,8 +135,8 @@ describe.each(BACKENDS)('personnel on $name', (backend) => {
           )
           .execute();
       }
-      let page = await listDevices(store, { limit: 50 });
-      for (let i = 0; i < 3; i++) page = await listDevices(store, { limit: 50, after: page.next! });
+      let page = await store.personnel.listDevices({ limit: 50 });
+      for (let i = 0; i < 3; i++) page = await store.personnel.listDevices({ limit: 50, after: page.next! });
       expect(page.devices).toHaveLength(50);
       expect(page.devices[0].uuid).toBe('bulk-99849');
       const rows = (

@@ -27,9 +27,9 @@ describe.each(BACKENDS)('purge on $name', (backend) => {
   it('deletes the client intakes and answers older than the limit and keeps the rest', async () => {
     const p = await purgeOlderThan(store, 30, NOW);
     expect(p).toEqual({ cutoff: daysAgo(30), clients: 2, answers: 2 });
-    expect((await store.report('clients')).map((r) => r.client_id)).toEqual(['c2', 'c3']);
-    expect((await store.report('answers')).map((r) => r.session_id)).toEqual(['s2', 's3']);
-    for (const kind of ['sessions', 'events', 'referrals'] as const) expect(await store.report(kind)).toHaveLength(4);
+    expect((await store.reports.report('clients')).map((r) => r.client_id)).toEqual(['c2', 'c3']);
+    expect((await store.reports.report('answers')).map((r) => r.session_id)).toEqual(['s2', 's3']);
+    for (const kind of ['sessions', 'events', 'referrals'] as const) expect(await store.reports.report(kind)).toHaveLength(4);
     expect(await purgeOlderThan(store, 30, NOW)).toMatchObject({ clients: 0, answers: 0 });
     const log = await store.db.selectFrom('audit_log').select(['who', 'action', 'detail']).execute();
     expect(log.map((r) => [r.who, r.action, (JSON.parse(r.detail!) as { clients: number }).clients])).toEqual([
@@ -40,6 +40,6 @@ describe.each(BACKENDS)('purge on $name', (backend) => {
 
   it('refuses a limit that is not a whole number of days', async () => {
     await expect(purgeOlderThan(store, 0, NOW)).rejects.toThrow();
-    expect(await store.report('clients')).toHaveLength(4);
+    expect(await store.reports.report('clients')).toHaveLength(4);
   });
 });

@@ -10,7 +10,7 @@ import { Type } from '@sinclair/typebox';
 import type { ConsoleApiModule } from '../src/console/api-module.ts';
 import type { ConsoleRouteInfo } from '../src/console/plugin.ts';
 import { OPERATOR_ROLES, roleAtLeast } from '../src/console/operators/roles.ts';
-import { addOperator, listOperators, removeOperator, OperatorError } from '../src/console/operators/operators.ts';
+import { addOperator, removeOperator, OperatorError } from '../src/console/operators/operators.ts';
 import { passwordProblem } from '../src/console/operators/passwords.ts';
 import { COMMAND_LINE, audit, by } from '../src/console/audit-log/audit.ts';
 import { BACKENDS, build } from './helpers.ts';
@@ -484,7 +484,7 @@ describe.each(BACKENDS)('console on $name', (backend) => {
       await expect(addOperator(store, { username: 'has space', role: 'viewer', password: TEST_PASSWORD }, ACTOR)).rejects.toThrow(OperatorError);
       await expect(addOperator(store, { username: 'bo', role: 'root', password: TEST_PASSWORD }, ACTOR)).rejects.toThrow(/admin, editor or viewer/);
       await expect(addOperator(store, { username: 'bo', role: 'viewer', password: 'short' }, ACTOR)).rejects.toThrow(/12 characters/);
-      expect((await listOperators(store)).map((o) => [o.username, o.role])).toEqual([['ann', 'admin']]);
+      expect((await store.operators.listOperators()).map((o) => [o.username, o.role])).toEqual([['ann', 'admin']]);
     });
 
     it('the first-run probe says whether there is an operator, and the command while there is none', async () => {

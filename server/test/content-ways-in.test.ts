@@ -42,7 +42,7 @@ async function publish(editor: ConsoleClient): Promise<void> {
 }
 
 const WAYS: Way[] = [
-  { way: '`velm content import`', bring: async ({ store }) => void (await store.importContent(tree(), 'file.json')) },
+  { way: '`velm content import`', bring: async ({ store }) => void (await store.content.importContent(tree(), 'file.json')) },
   {
     way: 'a console upload, published',
     bring: async ({ editor }) => {
@@ -54,7 +54,7 @@ const WAYS: Way[] = [
   {
     way: 'console edits, published',
     bring: async ({ store, editor }) => {
-      await store.importContent([{ id: 1, page_name: 'Top', back: 1, pages: tree()[0].pages!.map((p) => ({ ...p, details: 'plain', description: 'plain' })) }], 'start');
+      await store.content.importContent([{ id: 1, page_name: 'Top', back: 1, pages: tree()[0].pages!.map((p) => ({ ...p, details: 'plain', description: 'plain' })) }], 'start');
       const ops = tree()[0].pages!.map((p, i) => ({ op: 'update', at: [0, i], fields: p.page_type === 'law' ? { description: p.description } : { details: p.details } }));
       const res = await editor.request('POST', '/console/api/content/draft/edits', { revision: 0, ops });
       expect(res.status, JSON.stringify(res.body)).toBe(200);
@@ -71,7 +71,7 @@ const WAYS: Way[] = [
         .values({ pages: JSON.stringify(tree()), source: 'old', author: null, page_count: 0, summary: null, created_at: new Date().toISOString() })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await store.importContent([{ id: 1, page_name: 'Other', back: 1 }], 'later');
+      await store.content.importContent([{ id: 1, page_name: 'Other', back: 1 }], 'later');
       const res = await editor.request('POST', `/console/api/content/versions/${old.id}/restore`, {});
       expect(res.status, JSON.stringify(res.body)).toBe(200);
     },

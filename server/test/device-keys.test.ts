@@ -67,7 +67,7 @@ const KEY_CASES: {
   {
     name: 'the key of a device whose personnel access ended',
     key: async (f) => {
-      expect(await f.store.endPersonnelAccess('dev')).toBe(true);
+      expect(await f.store.devices.endPersonnelAccess('dev')).toBe(true);
       return f.key;
     },
     valid: false,
@@ -108,7 +108,7 @@ const USES: { use: string; body: Body; accepted: (res: Answer, shown: string, pe
     async accepted(res, shown, personnel, f) {
       expect(res.status).toBe(200);
       expect(res.body.user).toMatchObject({ push_token: 'onesignal', authenticated: personnel ? 't' : 'f', device_key: shown });
-      expect((await f.store.device('dev'))?.push_token).toBe('onesignal');
+      expect((await f.store.devices.device('dev'))?.push_token).toBe('onesignal');
     },
   },
   {
@@ -158,11 +158,11 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
     const key = keyOf(await post(app, userUrl('dev'), { uuid: 'dev', os: 0 })) as string;
     const otherKey = keyOf(await post(app, userUrl('other'), { uuid: 'other', os: 0 })) as string;
     f = { store, app, key, otherKey };
-    await store.addActivationCode(hashActivationCode(CODE), 'badge-2231', '2999-01-01T00:00:00.000Z');
-    await store.addActivationCode(hashActivationCode(SECOND_CODE), 'badge-9', '2999-01-01T00:00:00.000Z');
+    await store.activation.addActivationCode(hashActivationCode(CODE), 'badge-2231', '2999-01-01T00:00:00.000Z');
+    await store.activation.addActivationCode(hashActivationCode(SECOND_CODE), 'badge-9', '2999-01-01T00:00:00.000Z');
     expect((await post(app, userUrl('dev'), { activation_code: CODE, role: 'APS' }, withKey(key))).body.actfail).toBe(false);
     await post(app, userUrl('dev'), { uuid: 'dev', push_token: 'old-token' }, withKey(key));
-    [notificationId] = await store.addNotifications(['dev'], { title: 'For dev', message: 'm', url: null, info: null });
+    [notificationId] = await store.inbox.addNotifications(['dev'], { title: 'For dev', message: 'm', url: null, info: null });
   });
   afterEach(async () => {
     await app.close();
@@ -170,7 +170,7 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
   });
 
   const snapshot = async () => ({
-    device: await store.device('dev'),
+    device: await store.devices.device('dev'),
     inbox: await store.db.selectFrom('notifications').select(['id', 'seen', 'cleared']).orderBy('id').execute(),
     tries: await store.db.selectFrom('activation_failures').select('id').execute(),
   });
@@ -219,7 +219,7 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
   });
 
   it('stores only a hash of the key', async () => {
-    const row = await store.device('dev');
+    const row = await store.devices.device('dev');
     expect(row?.key_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.stringify(row)).not.toContain(f.key);
   });
@@ -232,8 +232,8 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
   });
 
   it('gives a device known from before it had a key (an inbox filled in advance) its key at its first registration', async () => {
-    await store.registerDevice('early', null);
-    await store.addNotifications(['early'], { title: 'Waiting', message: 'm', url: null, info: null });
+    await store.devices.registerDevice('early', null);
+    await store.inbox.addNotifications(['early'], { title: 'Waiting', message: 'm', url: null, info: null });
     const first = await post(app, userUrl('early'), { uuid: 'early', os: 1 });
     expect(first.body.user).toMatchObject({ uuid: 'early', os: 1, authenticated: 'f', device_key: expect.any(String) });
     const count = await post(app, userUrl('early'), { action: 'get_nots_count' }, withKey(keyOf(first)));
@@ -252,7 +252,7 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
     let lastRotated: string | undefined;
     // One notice from before the activation (kept), one from the personnel time (withdrawn).
     beforeEach(async () => {
-      const [early] = await store.addNotifications(['dev'], { title: 'Before', message: 'm', url: null, info: null });
+      const [early] = await store.inbox.addNotifications(['dev'], { title: 'Before', message: 'm', url: null, info: null });
       await store.db.updateTable('notifications').set({ created_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', early).execute();
       lastRotated = await rotate(f);
     });
@@ -270,7 +270,7 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
       { who: 'a stranger without a key, after an operator reset', how: 'reset', key: () => null, gets: 'a first key' },
       { who: 'the phone with its old key, after an operator reset', how: 'reset', key: () => f.key, gets: 'a first key' },
     ] as const)('$who gets $gets', async ({ how, key, gets }) => {
-      expect(await (how === 'end' ? store.endPersonnelAccess('dev') : store.resetDevice('dev'))).toBe(true);
+      expect(await (how === 'end' ? store.devices.endPersonnelAccess('dev') : store.devices.resetDevice('dev'))).toBe(true);
       const res = await register(key());
       expect(res.body.user).toMatchObject({ uuid: 'dev', username: null, role: null, authenticated: 'f' });
       const next = keyOf(res);
@@ -314,7 +314,7 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
       {
         name: 'ended; the ended key got K2, whose answer was lost',
         steps: async (k) => {
-          await store.endPersonnelAccess('dev');
+          await store.devices.endPersonnelAccess('dev');
           k.set('K2', keyOf(await register(k.get('K1')!)) as string);
         },
         // K1 may get a fresh key again (replacing the unused K2), and opens nothing else.
@@ -323,7 +323,7 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
       {
         name: 'ended; K2 answered and used',
         steps: async (k) => {
-          await store.endPersonnelAccess('dev');
+          await store.devices.endPersonnelAccess('dev');
           k.set('K2', keyOf(await register(k.get('K1')!)) as string);
           expect(await count(k.get('K2')!)).toBe(200);
         },
@@ -335,7 +335,7 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
       {
         name: 'ended; K2 activated again with a new code',
         steps: async (k) => {
-          await store.endPersonnelAccess('dev');
+          await store.devices.endPersonnelAccess('dev');
           k.set('K2', keyOf(await register(k.get('K1')!)) as string);
           await reactivate(k.get('K2')!);
         },
@@ -348,10 +348,10 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
       {
         name: 'ended; K2 activated again, then ended again',
         steps: async (k) => {
-          await store.endPersonnelAccess('dev');
+          await store.devices.endPersonnelAccess('dev');
           k.set('K2', keyOf(await register(k.get('K1')!)) as string);
           await reactivate(k.get('K2')!);
-          await store.endPersonnelAccess('dev');
+          await store.devices.endPersonnelAccess('dev');
         },
         expect: {
           K1: { tree: 'public', count: 404, registration: 'nothing' },
@@ -361,8 +361,8 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
       {
         name: 'ended twice before the phone came back with K1, then K2 activated',
         steps: async (k) => {
-          await store.endPersonnelAccess('dev');
-          await store.endPersonnelAccess('dev');
+          await store.devices.endPersonnelAccess('dev');
+          await store.devices.endPersonnelAccess('dev');
           k.set('K2', keyOf(await register(k.get('K1')!)) as string);
           await reactivate(k.get('K2')!);
         },
@@ -371,7 +371,7 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
       {
         name: 'reset; the next registration got K2, activated',
         steps: async (k) => {
-          await store.resetDevice('dev');
+          await store.devices.resetDevice('dev');
           k.set('K2', keyOf(await register(null)) as string);
           await reactivate(k.get('K2')!);
         },
@@ -384,9 +384,9 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
       {
         name: 'ended, K2 got, then reset and K3 got by the id alone',
         steps: async (k) => {
-          await store.endPersonnelAccess('dev');
+          await store.devices.endPersonnelAccess('dev');
           k.set('K2', keyOf(await register(k.get('K1')!)) as string);
-          await store.resetDevice('dev');
+          await store.devices.resetDevice('dev');
           k.set('K3', keyOf(await register(null)) as string);
         },
         expect: {
@@ -410,9 +410,9 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
       const keys = new Map<KeyName, string>([
         ['K0', f.key],
         // The key rotate() in beforeEach answered: the current one.
-        ['K1', (await store.device('dev'))?.key_hash === null ? f.key : (lastRotated as string)],
+        ['K1', (await store.devices.device('dev'))?.key_hash === null ? f.key : (lastRotated as string)],
       ]);
-      await store.importContent(
+      await store.content.importContent(
         [
           { id: 1, page_name: 'Public', back: 1 },
           { id: 2, page_name: 'Supervisor', back: 2, private: 1 },
@@ -450,10 +450,10 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
       const subscribe = (key: string | undefined, name: string) =>
         post(app, userUrl('dev'), { action: 'web_push_subscription', subscription: subscription(name) }, withKey(key ?? null));
       expect((await subscribe(lastRotated, 'before')).status).toBe(200);
-      expect((await store.device('dev'))?.push_token).toBe('old-token');
+      expect((await store.devices.device('dev'))?.push_token).toBe('old-token');
 
-      expect(await (how === 'end' ? store.endPersonnelAccess('dev') : store.resetDevice('dev'))).toBe(true);
-      expect((await store.device('dev'))?.push_token).toBeNull();
+      expect(await (how === 'end' ? store.devices.endPersonnelAccess('dev') : store.devices.resetDevice('dev'))).toBe(true);
+      expect((await store.devices.device('dev'))?.push_token).toBeNull();
       expect(await store.db.selectFrom('web_push_subscriptions').selectAll().execute()).toEqual([]);
 
       // The next registration (the phone with its ended key, or whoever comes after a reset) and
@@ -463,21 +463,21 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
       expect((await post(app, userUrl('dev'), { uuid: 'dev', os: 0, push_token: 'onesignal' }, withKey(next))).status).toBe(200);
       expect((await subscribe(next, 'after')).body).toEqual({ result: 'success', web_push: true });
       expect(await store.db.selectFrom('web_push_subscriptions').select('endpoint').execute()).toEqual([{ endpoint: subscription('after').endpoint }]);
-      expect((await store.device('dev'))?.push_token).toBe('onesignal');
+      expect((await store.devices.device('dev'))?.push_token).toBe('onesignal');
     });
 
     it('keeps the withdrawn entries in the database, marked, and says false for an unknown device', async () => {
-      expect(await store.endPersonnelAccess('dev')).toBe(true);
-      expect(await store.endPersonnelAccess('nobody')).toBe(false);
-      expect(await store.resetDevice('nobody')).toBe(false);
-      expect(await store.device('dev')).toMatchObject({ authenticated: 'f', username: null, role: null, key_hash: null, prev_key_hash: null });
+      expect(await store.devices.endPersonnelAccess('dev')).toBe(true);
+      expect(await store.devices.endPersonnelAccess('nobody')).toBe(false);
+      expect(await store.devices.resetDevice('nobody')).toBe(false);
+      expect(await store.devices.device('dev')).toMatchObject({ authenticated: 'f', username: null, role: null, key_hash: null, prev_key_hash: null });
       const rows = await store.db.selectFrom('notifications').select(['title', 'cleared']).where('uuid', '=', 'dev').orderBy('id').execute();
       expect(rows).toEqual([
         { title: 'For dev', cleared: 2 },
         { title: 'Before', cleared: 0 },
       ]);
       // Ended twice before the phone came back: its key still renews.
-      expect(await store.endPersonnelAccess('dev')).toBe(true);
+      expect(await store.devices.endPersonnelAccess('dev')).toBe(true);
       expect(keyOf(await register(f.key))).toBeDefined();
     });
   });
@@ -517,7 +517,7 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
       });
 
     beforeEach(async () => {
-      await store.importContent(TREE, 'test');
+      await store.content.importContent(TREE, 'test');
     });
 
     it.each([
@@ -549,13 +549,13 @@ describe.each(BACKENDS)('device keys on $name', (backend) => {
     it('stops serving private pages once personnel access ended, also for a key from before a rotation', async () => {
       const next = await rotate(f);
       expect(pagesOf(await fetch(f.key))).toEqual(TREE);
-      await store.endPersonnelAccess('dev');
+      await store.devices.endPersonnelAccess('dev');
       expect(pagesOf(await fetch(next))).toEqual(PUBLIC);
       expect(pagesOf(await fetch(f.key))).toEqual(PUBLIC);
     });
 
     it('keeps the whole tree for export', async () => {
-      expect(JSON.parse((await store.liveContent())?.pages ?? '[]')).toEqual(TREE);
+      expect(JSON.parse((await store.content.liveContent())?.pages ?? '[]')).toEqual(TREE);
     });
   });
 });

@@ -17,7 +17,7 @@ import { randomUUID } from 'node:crypto';
 import { DEFAULT_DIRECTORY_LIMITS, DirectoryRefused, readDirectoryBytes, readDirectoryPath } from '../src/directory/read.ts';
 import { checkServices } from '../src/directory/directory-store.ts';
 import { coverage } from '../src/directory/coverage.ts';
-import { importDirectory, liveDirectoryVersion, restoreDirectory, directoryVersions } from '../src/directory/directory-store.ts';
+import { importDirectory, restoreDirectory } from '../src/directory/directory-store.ts';
 
 const examples = join(REPO_ROOT, 'server', 'test', 'fixtures', 'hsds-examples');
 
@@ -224,7 +224,7 @@ for (const backend of BACKENDS) {
       const res = await app.inject({ url: '/_endpoints/directory' });
       expect(res.statusCode).toBe(200);
       const d = res.json<DirectoryAnswer>();
-      expect(d.version).toBe(await liveDirectoryVersion(store));
+      expect(d.version).toBe(await store.directory.liveDirectoryVersion());
       expect(d.lang).toBe('en');
       expect(d.states.map((s) => s.code)).toEqual(['RI']);
       const ri = d.states[0];
@@ -298,7 +298,7 @@ for (const backend of BACKENDS) {
 
     it.each(refusals)('refuses $name with a message, changing nothing', async ({ read, message }) => {
       await importDirectory(store, readDirectoryPath(SAMPLE_JSON), 'json', CLI);
-      const before = await liveDirectoryVersion(store);
+      const before = await store.directory.liveDirectoryVersion();
       const tag = (await app.inject({ url: '/_endpoints/directory' })).headers.etag;
       let refused: unknown;
       try {
@@ -308,7 +308,7 @@ for (const backend of BACKENDS) {
       }
       expect(refused).toBeInstanceOf(DirectoryRefused);
       expect((refused as Error).message).toMatch(message);
-      expect(await liveDirectoryVersion(store)).toBe(before);
+      expect(await store.directory.liveDirectoryVersion()).toBe(before);
       expect((await app.inject({ url: '/_endpoints/directory' })).headers.etag).toBe(tag);
     });
 
@@ -320,7 +320,7 @@ for (const backend of BACKENDS) {
       expect((await app.inject({ url: '/_endpoints/directory' })).json<DirectoryAnswer>().offices).toHaveLength(3);
       const restored = await restoreDirectory(store, first.version, CLI);
       expect(restored).toBe(fewer.version + 1);
-      const versions = await directoryVersions(store);
+      const versions = await store.directory.directoryVersions();
       expect(versions[0]).toMatchObject({ id: restored, restored_from: first.version, services: list.length });
       const live = (await app.inject({ url: '/_endpoints/directory' })).json<DirectoryAnswer>();
       expect(live.version).toBe(restored);

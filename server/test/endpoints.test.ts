@@ -39,7 +39,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
     Object.fromEntries(
       await Promise.all(
         (['events', 'sessions', 'answers', 'clients', 'referrals', 'devices'] as const).map(
-          async (k) => [k, (await store.report(k)).length] as const,
+          async (k) => [k, (await store.reports.report(k)).length] as const,
         ),
       ),
     );
@@ -52,7 +52,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
     });
 
     it('serves the live tree with an ETag, 304 on a match, and an import by another process at once', async () => {
-      await store.importContent(TREE, 'test');
+      await store.content.importContent(TREE, 'test');
       const first = await app.inject({ url: '/_endpoints/velm?db2=true&dev=true&db=2' });
       expect(first.json()).toEqual({ result: 'success', pages: TREE });
       expect(first.headers['content-type']).toMatch(/^application\/json/);
@@ -65,7 +65,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
 
       const other = await again();
       const next = [{ id: 9, page_name: 'New', back: 9 }];
-      await other.importContent(next, 'other process');
+      await other.content.importContent(next, 'other process');
       await other.close();
       const after = await app.inject({ url: '/_endpoints/velm?db=2', headers: { 'if-none-match': etag } });
       expect(after.statusCode).toBe(200);
@@ -75,7 +75,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
 
     it('sends the tree compressed to clients that take it, each encoding with its own tag', async () => {
       const big = Array.from({ length: 40 }, (_, i) => ({ id: i + 1, page_name: `Agency ${i}`, page_type: 'agency', back: i + 1, description: 'Adult protective services. '.repeat(8) }));
-      await store.importContent(big, 'test');
+      await store.content.importContent(big, 'test');
       const url = '/_endpoints/velm?db2=true&dev=true&db=2';
       const plain = await app.inject({ url });
       const answers = [];
@@ -108,10 +108,10 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
     });
 
     it('prepares the served forms of a version when it goes live in this process, not at the first fetch', async () => {
-      await store.importContent(TREE, 'test');
+      await store.content.importContent(TREE, 'test');
       let loads = 0;
-      const read = store.liveContent.bind(store);
-      store.liveContent = async () => {
+      const read = store.content.liveContent.bind(store);
+      store.content.liveContent = async () => {
         loads++;
         return read();
       };
@@ -123,14 +123,14 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
     it('answers a request made after an import with the new tree while an older one is still loading', async () => {
       // Imports by another process: this one prepares them at the first request.
       const seed = await again();
-      await seed.importContent(TREE, 'test');
+      await seed.content.importContent(TREE, 'test');
       await seed.close();
       // The first load reads the live tree, then is held until released.
-      const read = store.liveContent.bind(store);
+      const read = store.content.liveContent.bind(store);
       let release = () => {};
       const held = new Promise<void>((r) => (release = r));
       let readOnce = false;
-      store.liveContent = async () => {
+      store.content.liveContent = async () => {
         const live = await read();
         if (!readOnce) {
           readOnce = true;
@@ -143,12 +143,12 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
 
       const next = [{ id: 9, page_name: 'New', back: 9 }];
       const other = await again();
-      await other.importContent(next, 'other process');
+      await other.content.importContent(next, 'other process');
       await other.close();
       // Each request asks which version is live first.
-      const version = store.liveVersion.bind(store);
+      const version = store.content.liveVersion.bind(store.content);
       let versionsSeen = 0;
-      store.liveVersion = async () => {
+      store.content.liveVersion = async () => {
         const v = await version();
         versionsSeen++;
         return v;
@@ -180,7 +180,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
           },
         },
       });
-      await store.addActivationCode(hashActivationCode(1234567890), 'officer', '2999-01-01T00:00:00.000Z');
+      await store.activation.addActivationCode(hashActivationCode(1234567890), 'officer', '2999-01-01T00:00:00.000Z');
       await asDevice('dev A', { activation_code: 1234567890, role: 'APS' });
       const again = await register('dev A', 1);
       expect(again.body.user).toMatchObject({ authenticated: 't', username: 'officer', role: 'APS' });
@@ -223,7 +223,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       expect(res.status).toBe(404);
       expect(res.body).toMatchObject({ result: 'error', error: 'Not Found' });
       expect(typeof res.body.message).toBe('string');
-      expect(await store.device('ghost')).toBeUndefined();
+      expect(await store.devices.device('ghost')).toBeUndefined();
     });
 
     it.each([
@@ -240,27 +240,27 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       ['clear without push_id', { action: 'clear_push', uuid: 'dev-1' }],
     ])('refuses %s with 400 and changes nothing', async (_what, body) => {
       await register('dev-1');
-      const before = await store.device('dev-1');
+      const before = await store.devices.device('dev-1');
       const res = await post(app, userUrl('dev-1'), body);
       expect(res.status).toBe(400);
       expect(res.body).toMatchObject({ result: 'error', error: 'Bad Request' });
       expect(res.body.message).toEqual(expect.any(String));
-      expect(await store.device('dev-1')).toEqual(before);
-      expect(await store.report('devices')).toHaveLength(1);
+      expect(await store.devices.device('dev-1')).toEqual(before);
+      expect(await store.reports.report('devices')).toHaveLength(1);
     });
 
     it('counts unseen entries, lists newest first marking them seen, and clears only the own inbox', async () => {
       await register('me');
       await register('other');
-      const [first, second] = await store.addNotifications(['me'], { title: 'One', message: 'first', url: null, info: null });
+      const [first, second] = await store.inbox.addNotifications(['me'], { title: 'One', message: 'first', url: null, info: null });
       void second;
-      const [newest] = await store.addNotifications(['me'], {
+      const [newest] = await store.inbox.addNotifications(['me'], {
         title: 'Two',
         message: 'second',
         url: 'https://example.org/a',
         info: { type: 'notification' },
       });
-      const [theirs] = await store.addNotifications(['other'], { title: 'Theirs', message: 'x', url: null, info: null });
+      const [theirs] = await store.inbox.addNotifications(['other'], { title: 'Theirs', message: 'x', url: null, info: null });
 
       const count = (uuid: string) => asDevice(uuid, { action: 'get_nots_count' });
       expect((await count('me')).body).toEqual({ result: 'success', count: 2 });
@@ -297,7 +297,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       asDevice(uuid, { activation_code: code, role }, { remoteAddress: address });
 
     beforeEach(async () => {
-      await store.addActivationCode(hashActivationCode(CODE), 'badge-2231', '2999-01-01T00:00:00.000Z');
+      await store.activation.addActivationCode(hashActivationCode(CODE), 'badge-2231', '2999-01-01T00:00:00.000Z');
       for (const d of ['dev-1', 'dev-2', 'dev-3', 'dev-4', 'dev-5', 'dev-6', 'dev-7']) await register(d);
     });
 
@@ -322,7 +322,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
     });
 
     it('refuses a wrong, an expired and an empty code alike, leaving the device as it was', async () => {
-      await store.addActivationCode(hashActivationCode(5555555555), 'old', '2000-01-01T00:00:00.000Z');
+      await store.activation.addActivationCode(hashActivationCode(5555555555), 'old', '2000-01-01T00:00:00.000Z');
       for (const code of [CODE + 1, 5555555555, null]) {
         const res = await activate('dev-1', code);
         expect(res.body).toEqual({
@@ -347,7 +347,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       }
       // Turned away unchecked, not answered as a wrong code.
       expect(await activate('dev-1', CODE, '10.2.0.1')).toMatchObject({ status: 429, body: { result: 'error' } });
-      expect((await store.device('dev-1'))?.authenticated).toBe('f');
+      expect((await store.devices.device('dev-1'))?.authenticated).toBe('f');
       // Another device elsewhere is not affected, and the code was not used up.
       expect((await activate('dev-2', CODE, '10.3.0.1')).body).toMatchObject({ actfail: false, user: { authenticated: 't' } });
     });
@@ -361,7 +361,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
     it('checks no more than 5 codes from a burst of parallel tries', async () => {
       const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => activate('dev-1', 2000000000 + i)));
       expect(burst.every((r) => r.body.actfail === true || r.status === 429)).toBe(true);
-      const checked = await store.activationFailures('dev-1', '10.0.0.1', '2000-01-01T00:00:00.000Z');
+      const checked = await store.activation.activationFailures('dev-1', '10.0.0.1', '2000-01-01T00:00:00.000Z');
       expect(checked.device).toBeLessThanOrEqual(5);
     });
 
@@ -389,7 +389,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
     it('stores a call event whatever uuid it carries', async () => {
       const res = await post(app, '/_endpoints/velm_handler/events?db=2', { uuid: 'never-registered', event_type: 'Safe Return' });
       expect(res).toEqual({ status: 200, body: { result: 'success' } });
-      expect(await store.report('events')).toEqual([
+      expect(await store.reports.report('events')).toEqual([
         { uuid: 'never-registered', event_type: 'Safe Return', created_at: expect.any(String), office_id: null },
       ]);
     });
@@ -403,7 +403,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
     ])('stores a call event with %s', async (_what, eventType, stored) => {
       const res = await post(app, '/_endpoints/velm_handler/events?db=2', { uuid: 'u', event_type: eventType });
       expect(res).toEqual({ status: 200, body: { result: 'success' } });
-      expect((await store.report('events')).map((e) => e.event_type)).toEqual([stored]);
+      expect((await store.reports.report('events')).map((e) => e.event_type)).toEqual([stored]);
     });
 
     it('starts a new session each time', async () => {
@@ -411,7 +411,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       const b = await post(app, '/_endpoints/velm_quizzes/start_session?db=2', { uuid: 'u', quiz_id: null });
       expect(a.body).toEqual({ result: 'success', session_id: expect.any(String) });
       expect(b.body.session_id).not.toBe(a.body.session_id);
-      expect(await store.report('sessions')).toEqual([
+      expect(await store.reports.report('sessions')).toEqual([
         { session_id: a.body.session_id, uuid: 'u', quiz_id: '3', created_at: expect.any(String) },
         { session_id: b.body.session_id, uuid: 'u', quiz_id: null, created_at: expect.any(String) },
       ]);
@@ -432,7 +432,7 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       expect(debug.body).toEqual({ result: 'success', stored: 1 });
       const empty = await post(app, '/_endpoints/velm_quizzes/quiz_answers?db=2', { session_id: null, uuid: 'u', answers: [] });
       expect(empty.body).toEqual({ result: 'success', stored: 0 });
-      expect((await store.report('answers')).map(({ created_at: _, ...r }) => r)).toEqual([
+      expect((await store.reports.report('answers')).map(({ created_at: _, ...r }) => r)).toEqual([
         { session_id: 's-1', uuid: 'u', question_id: '201', role: 'neglect', answer: 1, debug: 0 },
         { session_id: 's-1', uuid: 'u', question_id: '204', role: 'self', answer: 0, debug: 0 },
         { session_id: null, uuid: 'u', question_id: '301', role: null, answer: 1, debug: 1 },
@@ -445,13 +445,13 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       const b = await post(app, '/_endpoints/velm_quizzes/clients?db=2', {});
       expect(a.body).toEqual({ result: 'success', client_id: expect.any(String) });
       expect(b.body.client_id).not.toBe(a.body.client_id);
-      expect((await store.report('clients'))[0]).toEqual({ client_id: a.body.client_id, values: intake, created_at: expect.any(String) });
+      expect((await store.reports.report('clients'))[0]).toEqual({ client_id: a.body.client_id, values: intake, created_at: expect.any(String) });
     });
 
     it('stores suggested and client referrals, null ids included', async () => {
       await post(app, '/_endpoints/velm_quizzes/app_referrals?db=2', { session_id: 's', uuid: 'u', client_id: null, suggested_referral: 1 });
       await post(app, '/_endpoints/velm_quizzes/client_referrals?db=2', { session_id: null, uuid: 'u', client_id: 7, referred: 0 });
-      expect((await store.report('referrals')).map(({ created_at: _, ...r }) => r)).toEqual([
+      expect((await store.reports.report('referrals')).map(({ created_at: _, ...r }) => r)).toEqual([
         { kind: 'suggested', session_id: 's', uuid: 'u', client_id: null, value: 1 },
         { kind: 'client', session_id: null, uuid: 'u', client_id: '7', value: 0 },
       ]);

@@ -222,9 +222,9 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       expect(intake.status).toBe(200);
       const reg = await post(app, '/_endpoints/kiv_user/dev%00x/VELM?db=2', { uuid: 'dev\u0000x', os: 0 });
       expect(reg.status).toBe(200);
-      expect(await store.report('events')).toMatchObject([{ uuid: 'u\uFFFDv', event_type: 'a\uFFFDb' }]);
-      expect((await store.report('clients'))[0]?.values).toEqual({ 'name\uFFFD': 'Ruth\uFFFD' });
-      expect(await store.device('dev\uFFFDx')).toBeDefined();
+      expect(await store.reports.report('events')).toMatchObject([{ uuid: 'u\uFFFDv', event_type: 'a\uFFFDb' }]);
+      expect((await store.reports.report('clients'))[0]?.values).toEqual({ 'name\uFFFD': 'Ruth\uFFFD' });
+      expect(await store.devices.device('dev\uFFFDx')).toBeDefined();
     });
   });
 
@@ -267,7 +267,7 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429, 429]);
       expect(answers[3]?.body).toMatchObject({ result: 'error', error: 'Too Many Requests' });
       expect((await event('dev-2', '10.0.0.9')).status).toBe(200);
-      expect(await store.report('events')).toHaveLength(4);
+      expect(await store.reports.report('events')).toHaveLength(4);
       expect(log.lines.some((l) => l.msg === 'report refused: too many from this device')).toBe(true);
     });
 
@@ -290,7 +290,7 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
   describe('activation behind a proxy', () => {
     const CODE = 4812345678;
     beforeEach(async () => {
-      await store.addActivationCode(hashActivationCode(CODE), 'badge-1', '2999-01-01T00:00:00.000Z');
+      await store.activation.addActivationCode(hashActivationCode(CODE), 'badge-1', '2999-01-01T00:00:00.000Z');
     });
 
     /** A try through the proxy at 10.9.9.9, the client naming itself first in X-Forwarded-For. */
@@ -340,7 +340,7 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       for (const g of guessers) {
         await registered(g);
         // Each guesser has guessed before, more often than a person tries: its device's tries on record.
-        for (let t = 0; t < 4; t++) await store.recordActivationTry(g, '10.9.9.9');
+        for (let t = 0; t < 4; t++) await store.activation.recordActivationTry(g, '10.9.9.9');
       }
       await registered('worker');
       let n = 0;
@@ -382,7 +382,7 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       ['a dropped database', Object.assign(new Error('database "velm" does not exist'), { code: '3D000' }), 503],
     ])('%s: the status and cause, never the body', async (_what, error, status) => {
       const key = keyOf(await post(app, userUrl('dev'), { uuid: 'dev', os: 0 }));
-      store.unseenCountWithKey = () => Promise.reject(error);
+      store.inbox.unseenCountWithKey = () => Promise.reject(error);
       const res = await post(app, userUrl('dev'), { action: 'get_nots_count' }, withKey(key));
       expect(res.status).toBe(status);
       expect(res.body).toMatchObject({ result: 'error' });

@@ -40,7 +40,7 @@ describe('the painted home page', () => {
     writeFileSync(join(web, 'index.html'), INDEX);
     writeFileSync(join(web, 'painted.css'), '.velm-painted{display:flex}');
     ({ store, dispose } = await BACKENDS[0].open());
-    await store.importContent(TREE as never, 'test');
+    await store.content.importContent(TREE as never, 'test');
     app = await build(store, { appDist: join(dir, 'dist') });
   });
 
@@ -106,7 +106,7 @@ describe('the painted home page', () => {
 
   it('paints a new version once it is live, and a rebuilt index', async () => {
     const before = await get('/');
-    await store.importContent([{ id: 9, page_name: 'Fresh entry' }] as never, 'test');
+    await store.content.importContent([{ id: 9, page_name: 'Fresh entry' }] as never, 'test');
     const after = await get('/');
     expect(after.body).toContain('Fresh entry');
     expect(after.body).not.toContain('Agencies');
@@ -151,7 +151,7 @@ describe('the painted page from content with "$" in it', () => {
 
   // Every form a replacement text would read as a pattern.
   it.each(['Lost $$$? Get help', '$$500', '$&', '$`', "$'", '$1', '$<name>', '$0 $9 $99', "a$'b$`c$&d"])('%s in a name and a description is painted as it is', async (text) => {
-    await store.importContent([
+    await store.content.importContent([
       { id: 1, page_name: text, back: 1, pages: [{ id: 2, page_name: `Fee ${text}`, back: 1, page_type: 'law', description: `<p>${text}</p>` }] },
       { id: 3, page_name: 'Plain', back: 3 },
     ] as never, 'test');
@@ -183,7 +183,7 @@ describe('the painted page in the language asked in', () => {
     writeFileSync(join(web, 'i18n', 'en.json'), JSON.stringify({ language: { label: 'Language', name: 'English' } }));
     writeFileSync(join(web, 'i18n', 'broken.json'), '{');
     ({ store, dispose } = await BACKENDS[0].open());
-    await store.importContent([
+    await store.content.importContent([
       { id: 1, page_name: 'Agencies', back: 1, translations: { es: { page_name: 'Agencias' }, ar: { page_name: 'الوكالات' } } },
       { id: 2, page_name: 'Laws', back: 2, translations: { es: { page_name: 'Leyes' } } },
     ] as never, 'test');

@@ -51,22 +51,22 @@ describe.each(BACKENDS)('report ids on $name', (backend) => {
     expect(first.status).toBe(200);
     expect(again.status).toBe(200);
     expect(again.body.result).toBe('success');
-    expect(await store.report(kind)).toHaveLength(rows);
+    expect(await store.reports.report(kind)).toHaveLength(rows);
     // Another id is another report.
     await send(command, { ...body, report_id: 'r-2' });
-    expect(await store.report(kind)).toHaveLength(2 * rows);
+    expect(await store.reports.report(kind)).toHaveLength(2 * rows);
   });
 
   it.each(REPORTS)('$command: copies of one id arriving at once store one report', async ({ command, kind, body, rows }) => {
     const answers = await Promise.all(Array.from({ length: 8 }, () => send(command, { ...body, report_id: 'same' })));
     expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
-    expect(await store.report(kind)).toHaveLength(rows);
+    expect(await store.reports.report(kind)).toHaveLength(rows);
   });
 
   it.each(REPORTS)('$command: reports without an id are stored every time', async ({ command, kind, body, rows }) => {
     await send(command, body);
     await send(command, body);
-    expect(await store.report(kind)).toHaveLength(2 * rows);
+    expect(await store.reports.report(kind)).toHaveLength(2 * rows);
   });
 
   it('answers how many answer items a copy stored: none', async () => {
@@ -77,14 +77,14 @@ describe.each(BACKENDS)('report ids on $name', (backend) => {
 
   it('keeps no receipt for a report whose rows could not be written, so that its next copy is stored', async () => {
     const broken = [{ question_id: '1', role: null, answer: null as unknown as number }];
-    await expect(store.addAnswers('s', 'u', broken, false, 'r-1')).rejects.toThrow();
+    await expect(store.reports.addAnswers('s', 'u', broken, false, 'r-1')).rejects.toThrow();
     // Writes around it, in the same group commit, stand.
     const [, plain] = await Promise.allSettled([
-      store.addAnswers('s', 'u', broken, false, 'r-2'),
-      store.addCallEvent('u', 'APS', 'r-3'),
+      store.reports.addAnswers('s', 'u', broken, false, 'r-2'),
+      store.reports.addCallEvent('u', 'APS', 'r-3'),
     ]);
     expect(plain).toEqual({ status: 'fulfilled', value: true });
-    expect(await store.addAnswers('s', 'u', [{ question_id: '1', role: null, answer: 1 }], false, 'r-1')).toBe(1);
+    expect(await store.reports.addAnswers('s', 'u', [{ question_id: '1', role: null, answer: 1 }], false, 'r-1')).toBe(1);
     expect(await store.db.selectFrom('received_reports').select('report_id').orderBy('report_id').execute()).toEqual([{ report_id: 'r-1' }, { report_id: 'r-3' }]);
   });
 
@@ -96,6 +96,6 @@ describe.each(BACKENDS)('report ids on $name', (backend) => {
   ])('refuses a report id that is %s with 400 and stores nothing', async (_what, reportId) => {
     const res = await send('velm_handler/events', { uuid: 'u', event_type: 'APS', report_id: reportId });
     expect(res.status).toBe(400);
-    expect(await store.report('events')).toHaveLength(0);
+    expect(await store.reports.report('events')).toHaveLength(0);
   });
 });

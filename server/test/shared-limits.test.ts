@@ -155,7 +155,7 @@ describe.each(BACKENDS)('limits that decide who gets in, on $name', (backend) =>
       gate = new TurnGate(1000, MAX_WAITING_TRIES, clock.schedule, seeded(11));
       // Slowed from the first try: every try waits its turn at the gate.
       app = await serve({ activation: { serverMaxTries: 0, gate } });
-      await store.addActivationCode(hashActivationCode(CODE), 'badge-1', '2999-01-01T00:00:00.000Z');
+      await store.activation.addActivationCode(hashActivationCode(CODE), 'badge-1', '2999-01-01T00:00:00.000Z');
       keys.clear();
     });
 
@@ -257,7 +257,7 @@ describe.each(BACKENDS)('limits that decide who gets in, on $name', (backend) =>
       expect(r.steps).toBeLessThanOrEqual(15);
       expect(r.checked).toBeLessThanOrEqual(r.steps);
       // Its tries turned away were not refused tries: no lock-out came near it.
-      const mine = await store.activationFailures('worker', '', '2000-01-01T00:00:00.000Z');
+      const mine = await store.activation.activationFailures('worker', '', '2000-01-01T00:00:00.000Z');
       expect(mine.device).toBe(0);
     });
 
@@ -312,7 +312,7 @@ describe.each(BACKENDS)('limits that decide who gets in, on $name', (backend) =>
       expect(refused.statusCode).toBe(429);
       expect(refused.headers['retry-after']).toMatch(/^\d+$/);
       expect(refused.json()).toEqual({ result: 'error', error: 'Too Many Requests', message: 'too many new devices from this address: try again later' });
-      expect(await store.device('phone-4')).toBeUndefined();
+      expect(await store.devices.device('phone-4')).toBeUndefined();
       // A known device registering again is not a new one; another address is counted apart.
       expect((await register(b, 'phone-1', '203.0.113.5', keyOf(first))).status).toBe(200);
       expect((await register(a, 'phone-5', '203.0.113.6')).status).toBe(200);
@@ -338,24 +338,24 @@ describe.each(BACKENDS)('limits that decide who gets in, on $name', (backend) =>
       }
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
       expect((await event(servers[1], other[0], other[1])).status).toBe(200);
-      expect(await store.report('events')).toHaveLength(4);
+      expect(await store.reports.report('events')).toHaveLength(4);
     });
 
     it('counts in fixed windows that end, and sweeps the ended ones', async () => {
       const t = Date.UTC(2030, 0, 1, 10, 0, 30);
-      expect(await store.countHits(['k'], 60_000, t)).toEqual({ counts: [1], retryAfter: 30 });
-      expect(await store.countHits(['k', 'j'], 60_000, t + 1000)).toEqual({ counts: [2, 1], retryAfter: 29 });
-      expect(await store.countHits(['k'], 60_000, t + 30_000)).toEqual({ counts: [1], retryAfter: 60 });
+      expect(await store.limits.countHits(['k'], 60_000, t)).toEqual({ counts: [1], retryAfter: 30 });
+      expect(await store.limits.countHits(['k', 'j'], 60_000, t + 1000)).toEqual({ counts: [2, 1], retryAfter: 29 });
+      expect(await store.limits.countHits(['k'], 60_000, t + 30_000)).toEqual({ counts: [1], retryAfter: 60 });
       // Minutes later the ended windows are swept by the next count: the one of 10:01 counts afresh.
-      await store.countHits(['k'], 60_000, t + 200_000);
-      expect((await store.countHits(['k'], 60_000, t + 30_000)).counts).toEqual([1]);
+      await store.limits.countHits(['k'], 60_000, t + 200_000);
+      expect((await store.limits.countHits(['k'], 60_000, t + 30_000)).counts).toEqual([1]);
     });
   });
 
   describe('send lists', () => {
     it('leave out devices unseen past the setting, never personnel, and a device seen again is back', async () => {
       const app = await serve();
-      store.unseenDeviceMs = 30 * 24 * HOUR;
+      store.devices.unseenDeviceMs = 30 * 24 * HOUR;
       const keys: Record<string, string> = {};
       for (const d of ['kept', 'gone', 'staff']) keys[d] = keyOf(await post(app, userUrl(d), { uuid: d, os: 0 })) as string;
       const long = new Date(Date.now() - 31 * 24 * HOUR).toISOString();
@@ -373,7 +373,7 @@ describe.each(BACKENDS)('limits that decide who gets in, on $name', (backend) =>
     it('writes the last sighting at most once an hour, not on every request', async () => {
       const app = await serve();
       const key = keyOf(await post(app, userUrl('phone'), { uuid: 'phone', os: 0 }));
-      const seen = async () => (await store.device('phone'))?.last_seen_at;
+      const seen = async () => (await store.devices.device('phone'))?.last_seen_at;
       const at = [new Date(Date.now() - 50 * 60_000).toISOString(), new Date(Date.now() - 70 * 60_000).toISOString()];
       await store.db.updateTable('devices').set({ last_seen_at: at[0] }).where('uuid', '=', 'phone').execute();
       for (let i = 0; i < 3; i++) await post(app, userUrl('phone'), { action: 'get_nots_count' }, withKey(key));

@@ -22,7 +22,7 @@ describe('SQLite files', () => {
   it('makes a new folder 0700 and the database and its log 0600', async () => {
     const file = join(dir, 'data', 'velm.sqlite');
     const store = await Store.open(file);
-    await store.addCallEvent('u', 'APS');
+    await store.reports.addCallEvent('u', 'APS');
     const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
     expect([mode(join(dir, 'data')), mode(file), mode(`${file}-wal`)]).toEqual(['700', '600', '600']);
     await store.close();
@@ -31,14 +31,14 @@ describe('SQLite files', () => {
   it('opens read-only without changing the file: reads work, writes are refused', async () => {
     const file = join(dir, 'velm.sqlite');
     const writer = await Store.open(file);
-    await writer.addCallEvent('u', 'APS');
+    await writer.reports.addCallEvent('u', 'APS');
     await writer.close();
     const digest = () => createHash('sha256').update(readFileSync(file)).digest('hex');
     const before = digest();
 
     const reader = await Store.open(file, { readOnly: true });
-    expect(await reader.report('events')).toMatchObject([{ uuid: 'u', event_type: 'APS' }]);
-    await expect(reader.addCallEvent('u', 'x')).rejects.toThrow(/read-only/);
+    expect(await reader.reports.report('events')).toMatchObject([{ uuid: 'u', event_type: 'APS' }]);
+    await expect(reader.reports.addCallEvent('u', 'x')).rejects.toThrow(/read-only/);
     await expect(reader.checkWritable()).rejects.toThrow();
     await reader.close();
     expect(digest()).toBe(before);
@@ -72,7 +72,7 @@ describe.each(BACKENDS)('database faults on $name', (backend) => {
       const devices = Array.from({ length: 20 }, (_, i) => `dev-${i}`);
       const keys = new Map<string, string | undefined>();
       for (const d of devices) keys.set(d, keyOf(await post(app, userUrl(d), { uuid: d, os: 0 })));
-      await store.addNotifications(devices, { title: 'T', message: 'M', url: null, info: null });
+      await store.inbox.addNotifications(devices, { title: 'T', message: 'M', url: null, info: null });
       const requests = devices.flatMap((d, i) => {
         const [a, b] = i % 2 ? [app, other] : [other, app];
         const key = withKey(keys.get(d));
@@ -86,8 +86,8 @@ describe.each(BACKENDS)('database faults on $name', (backend) => {
       });
       const answers = await Promise.all(requests);
       expect(answers.filter((r) => r.status !== 200)).toEqual([]);
-      expect(await store.report('events')).toHaveLength(20);
-      expect(await store.report('sessions')).toHaveLength(20);
+      expect(await store.reports.report('events')).toHaveLength(20);
+      expect(await store.reports.report('sessions')).toHaveLength(20);
     } finally {
       await other.close();
       await otherStore.close();
@@ -95,18 +95,18 @@ describe.each(BACKENDS)('database faults on $name', (backend) => {
   });
 
   it('keeps every write made at once; a transaction that fails among them takes only itself back', async () => {
-    const writes = Array.from({ length: 100 }, (_, i) => store.addCallEvent(`dev-${i}`, 'APS'));
+    const writes = Array.from({ length: 100 }, (_, i) => store.reports.addCallEvent(`dev-${i}`, 'APS'));
     const failing = store.db.transaction().execute(async (trx) => {
       await trx.insertInto('call_events').values({ uuid: 'rolled-back', event_type: 'x', created_at: 'now' }).execute();
       throw new Error('changed my mind');
     });
-    const more = Array.from({ length: 100 }, (_, i) => store.startSession(`dev-${i}`, null));
+    const more = Array.from({ length: 100 }, (_, i) => store.reports.startSession(`dev-${i}`, null));
     await expect(failing).rejects.toThrow('changed my mind');
     await Promise.all([...writes, ...more]);
-    const events = await store.report('events');
+    const events = await store.reports.report('events');
     expect(events).toHaveLength(100);
     expect(events.some((e) => e.uuid === 'rolled-back')).toBe(false);
-    expect(await store.report('sessions')).toHaveLength(100);
+    expect(await store.reports.report('sessions')).toHaveLength(100);
   });
 
   it('fills a large audience in batches and leaves each inbox one entry', async () => {
@@ -117,10 +117,10 @@ describe.each(BACKENDS)('database faults on $name', (backend) => {
         .values(devices.slice(i, i + 200).map((uuid) => ({ uuid, os: 0, username: null, role: null, authenticated: 'f', push_token: null, created_at: 'x', updated_at: 'x' })))
         .execute();
     }
-    const ids = await store.addNotifications(devices, { title: 'T', message: 'M', url: null, info: null });
+    const ids = await store.inbox.addNotifications(devices, { title: 'T', message: 'M', url: null, info: null });
     expect(new Set(ids).size).toBe(1203);
-    expect(await store.unseenCount('dev-0000')).toBe(1);
-    expect(await store.unseenCount('dev-1202')).toBe(1);
+    expect(await store.inbox.unseenCount('dev-0000')).toBe(1);
+    expect(await store.inbox.unseenCount('dev-1202')).toBe(1);
   });
 
   it('refuses a read-only database at the write check', async () => {
@@ -132,7 +132,7 @@ describe.each(BACKENDS)('database faults on $name', (backend) => {
       await readOnly.close();
     }
     // The check leaves nothing behind.
-    expect(await store.activationFailures('', '', '2000-01-01T00:00:00.000Z')).toEqual({ device: 0, address: 0, server: 0 });
+    expect(await store.activation.activationFailures('', '', '2000-01-01T00:00:00.000Z')).toEqual({ device: 0, address: 0, server: 0 });
   });
 });
 
@@ -192,7 +192,7 @@ describe.runIf(pgUrl)('PostgreSQL connection faults', () => {
     const acknowledged = answers.filter((a, i) => i % 2 && a.status === 200).length;
     const later = await post(app, '/_endpoints/velm_handler/events?db=2', { uuid: 'dev', event_type: 'after' });
     expect(later.status).toBe(200);
-    expect((await store.report('events')).length).toBeGreaterThanOrEqual(acknowledged + 1);
+    expect((await store.reports.report('events')).length).toBeGreaterThanOrEqual(acknowledged + 1);
   });
 
   it('gives up on a table locked by hand after the lock time-out with a 503, not a long wait', async () => {

@@ -346,7 +346,7 @@ describe.each(BACKENDS)('content fetch per language on $name', (backend) => {
   beforeEach(async () => {
     ({ store, dispose } = await backend.open());
     app = await build(store);
-    await store.importContent(TREE, 'test');
+    await store.content.importContent(TREE, 'test');
   });
   afterEach(async () => {
     await app.close();
@@ -406,7 +406,7 @@ describe.each(BACKENDS)('content fetch per language on $name', (backend) => {
     const tags = Array.from({ length: 40 - 1 }, (_, i) => `x${'abcdefghij'[Math.floor(i / 10)]}${'abcdefghij'[i % 10]}`);
     const many = [{ ...TREE[0], translations: Object.fromEntries(tags.map((t) => [t, { page_name: `Help ${t}` }])) }];
     expect(checkContent(many).problems.map((p) => p.message).filter((m) => m.includes('languages'))).toEqual([]);
-    await store.importContent(many, 'test');
+    await store.content.importContent(many, 'test');
     const first = await Promise.all(tags.map((t) => fetch(t)));
     expect(first.map((r) => names(r.body)[0])).toEqual(tags.map((t) => `Help ${t}`));
     expect(new Set(first.map((r) => String(r.headers.etag))).size).toBe(tags.length);
@@ -419,7 +419,7 @@ describe.each(BACKENDS)('content fetch per language on $name', (backend) => {
     const reg = await post(app, userUrl(uuid), { uuid, os: 0, language: 'es-MX' });
     const key = keyOf(reg) as string;
     expect((await fetch('es')).body).not.toContain('Solo personal');
-    await store.addActivationCode(hashActivationCode(4812345678), 'badge-1', '2999-01-01T00:00:00.000Z');
+    await store.activation.addActivationCode(hashActivationCode(4812345678), 'badge-1', '2999-01-01T00:00:00.000Z');
     await post(app, userUrl(uuid), { activation_code: 4812345678, role: 'APS' }, withKey(key));
     const staff = await fetch('es', withKey(key).headers as Record<string, string>);
     expect(names(staff.body)).toEqual(['Ayuda', 'Money', 'Solo personal']);
@@ -435,16 +435,16 @@ describe.each(BACKENDS)('content fetch per language on $name', (backend) => {
     const stored = money.source?.info_screening?.[0]?.options?.[ticked];
     await post(app, '/_endpoints/velm_handler/events?db=2', { uuid, event_type: money.source?.negative_response?.name }, withKey(key));
     await post(app, '/_endpoints/velm_quizzes/clients?db=2', { living: stored }, withKey(key));
-    expect((await store.report('events')).map((e) => (e as { event_type: string }).event_type)).toEqual(['Adult Protective Services']);
-    expect(JSON.stringify(await store.report('clients'))).toContain('"living":"Alone"');
-    expect((await store.report('devices'))[0]).toMatchObject({ uuid, language: 'es-MX' });
+    expect((await store.reports.report('events')).map((e) => (e as { event_type: string }).event_type)).toEqual(['Adult Protective Services']);
+    expect(JSON.stringify(await store.reports.report('clients'))).toContain('"living":"Alone"');
+    expect((await store.reports.report('devices'))[0]).toMatchObject({ uuid, language: 'es-MX' });
   });
 
   it('keeps a device’s language when a registration names none, and refuses a malformed one', async () => {
     const uuid = 'dev-lang';
     const first = await post(app, userUrl(uuid), { uuid, os: 1, language: 'vi' });
     await post(app, userUrl(uuid), { uuid, os: 1 }, withKey(keyOf(first)));
-    expect((await store.report('devices'))[0]).toMatchObject({ language: 'vi' });
+    expect((await store.reports.report('devices'))[0]).toMatchObject({ language: 'vi' });
     const bad = await post(app, userUrl(uuid), { uuid, os: 1, language: 'vi; drop table' }, withKey(keyOf(first)));
     expect(bad.status).toBe(400);
   });

@@ -13,7 +13,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
 import { NotificationSender, batchReports, createSend, sendHistory, sendReport, type Draft } from '../src/console/notifications/notifications.ts';
 import { DeliverySlots, subscriptionProblem, webPushPayload } from '../src/push/web-push.ts';
-import { listDevices } from '../src/console/personnel/personnel.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
 
@@ -317,10 +316,10 @@ describe.each(BACKENDS)('web push on $name', (backend) => {
     expect(refused[2].body.message).toContain('not a push service');
     expect(await stored()).toEqual([{ uuid: 'dev-a', endpoint: two.endpoint }]);
 
-    expect(await listDevices(store)).toMatchObject({ devices: [{ uuid: 'dev-a', web_push: true }] });
+    expect(await store.personnel.listDevices()).toMatchObject({ devices: [{ uuid: 'dev-a', web_push: true }] });
     expect(await subscribe('dev-a', key, null)).toEqual({ status: 200, body: { result: 'success', web_push: false } });
     expect(await stored()).toEqual([]);
-    expect(await listDevices(store)).toMatchObject({ devices: [{ uuid: 'dev-a', web_push: false }] });
+    expect(await store.personnel.listDevices()).toMatchObject({ devices: [{ uuid: 'dev-a', web_push: false }] });
   });
 
   it('sends each subscribed device its notice: signed, encrypted for its keys, with TTL, urgency and topic', async () => {

@@ -1,6 +1,7 @@
 // `velm codes issue|list|revoke`: one-time activation codes.
 import { csvText } from '../csv.ts';
-import { CODE_DAYS, issueCode, listCodes, revokeCode } from '../console/personnel/personnel.ts';
+import { CODE_DAYS, issueCode } from '../console/personnel/personnel.ts';
+import type { Store } from '../store/store.ts';
 import { UsageError, positiveInt, str, withStore, type CommandInput } from './common.ts';
 
 export async function codes({ flags, args, settings }: CommandInput): Promise<number> {
@@ -9,10 +10,10 @@ export async function codes({ flags, args, settings }: CommandInput): Promise<nu
     const rows = await withStore(
       settings,
       async (s) => {
-        const all: Awaited<ReturnType<typeof listCodes>>['codes'] = [];
+        const all: Awaited<ReturnType<Store['personnel']['listCodes']>>['codes'] = [];
         let before: number | undefined;
         for (;;) {
-          const page = await listCodes(s, { limit: 200, ...(before ? { before } : {}) });
+          const page = await s.personnel.listCodes({ limit: 200, ...(before ? { before } : {}) });
           all.push(...page.codes);
           if (page.next === null) return all;
           before = page.next;
@@ -27,7 +28,7 @@ export async function codes({ flags, args, settings }: CommandInput): Promise<nu
   if (args[0] === 'revoke') {
     const id = positiveInt(str(flags.id), '--id', 0);
     if (id === 0) throw new UsageError('codes revoke needs --id N (from codes list)');
-    const ok = await withStore(settings, (s) => revokeCode(s, id), true);
+    const ok = await withStore(settings, (s) => s.personnel.revokeCode(id), true);
     console.log(ok ? `Code ${id} revoked.` : `Code ${id} was not revoked: only a code that is still waiting can be.`);
     return ok ? 0 : 1;
   }

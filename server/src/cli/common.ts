@@ -35,7 +35,7 @@ export async function withStore<T>(settings: Settings, run: (store: Store) => Pr
     throw new Error(`there is no database at ${db}: check --db or VELM_DB`);
   }
   const store = await Store.open(db, { readOnly });
-  store.unseenDeviceMs = settings.unseenDeviceMs;
+  store.devices.unseenDeviceMs = settings.unseenDeviceMs;
   try {
     return await run(store);
   } finally {

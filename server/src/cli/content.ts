@@ -43,12 +43,12 @@ export async function content({ args, settings }: CommandInput): Promise<number>
       return 1;
     }
     const pages = result.pages;
-    const version = await withStore(settings, (s) => s.importContent(pages, userPath(file)));
+    const version = await withStore(settings, (s) => s.content.importContent(pages, userPath(file)));
     console.log(`Imported content version ${version}: ${pages.length} top-level page(s), ${result.pageCount} in all. It is live now.`);
     return 0;
   }
   if (sub === 'export') {
-    const live = await withStore(settings, (s) => s.liveContent(), true, true);
+    const live = await withStore(settings, (s) => s.content.liveContent(), true, true);
     const text = `${JSON.stringify(live ? (JSON.parse(live.pages) as unknown) : [], null, 2)}\n`;
     if (file) {
       writeFileSync(userPath(file), text);

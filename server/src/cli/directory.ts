@@ -4,7 +4,7 @@ import type { Store } from '../store/store.ts';
 import { SAMPLE_DIRECTORY, userPath } from '../settings.ts';
 import { COMMAND_LINE } from '../console/audit-log/audit.ts';
 import { DirectoryRefused, problemText, readDirectoryPath } from '../directory/read.ts';
-import { importDirectory, liveDirectoryVersion } from '../directory/directory-store.ts';
+import { importDirectory } from '../directory/directory-store.ts';
 import { coverage } from '../directory/coverage.ts';
 import { exportDirectory } from '../directory/hsds-out.ts';
 import { UsageError, withStore as withStoreOf, type CommandInput } from './common.ts';
@@ -59,7 +59,7 @@ export async function directory({ args, settings }: CommandInput): Promise<numbe
 
 /** `velm serve` on a database without a directory: the sample directory, as content gets the sample content. */
 export async function loadSampleDirectory(store: Store, log: (line: string) => void): Promise<void> {
-  if ((await liveDirectoryVersion(store)) !== 0) return;
+  if ((await store.directory.liveDirectoryVersion()) !== 0) return;
   const r = await importDirectory(store, readDirectoryPath(SAMPLE_DIRECTORY), 'sample directory', { who: 'velm', address: COMMAND_LINE, author: null });
   log(`The database had no office directory: loaded the sample directory (${r.services} services).`);
 }

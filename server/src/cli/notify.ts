@@ -21,8 +21,8 @@ export async function notify({ flags, settings }: CommandInput): Promise<number>
   }
 
   return withStore(settings, async (store) => {
-    if (to && !(await store.device(to))) {
-      await store.registerDevice(to, null);
+    if (to && !(await store.devices.device(to))) {
+      await store.devices.registerDevice(to, null);
       // Kept on purpose: an inbox can be filled before the phone first starts the app.
       console.error(
         `Warning: no device ${to} has registered with this server (check the identifier for a typo). ` +

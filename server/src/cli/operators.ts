@@ -2,7 +2,7 @@
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { COMMAND_LINE } from '../console/audit-log/audit.ts';
-import { OperatorError, addOperator, listOperators, removeOperator } from '../console/operators/operators.ts';
+import { OperatorError, addOperator, removeOperator } from '../console/operators/operators.ts';
 import { UsageError, str, withStore, type CommandInput } from './common.ts';
 
 const ACTOR = { who: 'velm operators', operatorId: null, address: COMMAND_LINE };
@@ -45,7 +45,7 @@ export async function operators({ args, flags: given, settings }: CommandInput):
     }
   }
   if (sub === 'list') {
-    const ops = await withStore(settings, (s) => listOperators(s), true);
+    const ops = await withStore(settings, (s) => s.operators.listOperators(), true);
     if (ops.length === 0) console.error('No operators yet: add one with `npm run velm -- operators add --username NAME --role admin`.');
     for (const o of ops) console.log(`${o.username}\t${o.role}\tadded ${o.created_at}`);
     return 0;

@@ -4,7 +4,7 @@ import { UsageError, withStore, type CommandInput } from './common.ts';
 export async function personnel({ args, settings }: CommandInput): Promise<number> {
   const [sub, uuid] = args;
   if ((sub !== 'end' && sub !== 'reset') || !uuid) throw new UsageError('personnel needs: end UUID, or reset UUID');
-  const done = await withStore(settings, (s) => (sub === 'end' ? s.endPersonnelAccess(uuid) : s.resetDevice(uuid)), true);
+  const done = await withStore(settings, (s) => (sub === 'end' ? s.devices.endPersonnelAccess(uuid) : s.devices.resetDevice(uuid)), true);
   if (!done) {
     console.error(`velm: no device ${uuid} has registered with this server (check the identifier for a typo)`);
     return 1;

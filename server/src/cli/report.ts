@@ -6,7 +6,7 @@ import { UsageError, withStore, type CommandInput } from './common.ts';
 export async function report({ flags, args, settings }: CommandInput): Promise<number> {
   const kind = args[0] as ReportKind;
   if (!REPORT_KINDS.includes(kind)) throw new UsageError(`report needs one of: ${REPORT_KINDS.join(', ')}`);
-  const rows = await withStore(settings, (s) => s.report(kind), true, true);
+  const rows = await withStore(settings, (s) => s.reports.report(kind), true, true);
   if (flags.json === true) {
     process.stdout.write(`${JSON.stringify(rows)}\n`);
   } else {

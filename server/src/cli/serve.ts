@@ -5,7 +5,6 @@ import { buildServer } from '../app.ts';
 import { Store, describeDb } from '../store/store.ts';
 import { checkContent } from '../content/check.ts';
 import { keepRetention } from '../console/audit-log/audit-log-retention.ts';
-import { hasOperators } from '../console/operators/operators.ts';
 import { FIRST_OPERATOR_COMMAND } from '../console/session/session-api.ts';
 import { SAMPLE_CONTENT } from '../settings.ts';
 import type { CommandInput } from './common.ts';
@@ -14,7 +13,7 @@ import { loadSampleDirectory } from './directory.ts';
 export async function serve({ settings }: CommandInput): Promise<void> {
   const { port, host, db } = settings;
   const store = await Store.open(db);
-  store.unseenDeviceMs = settings.unseenDeviceMs;
+  store.devices.unseenDeviceMs = settings.unseenDeviceMs;
   try {
     // A server that cannot write would look healthy and fail every report: refuse to start instead.
     await store.checkWritable();
@@ -25,10 +24,10 @@ export async function serve({ settings }: CommandInput): Promise<void> {
         'give the server\'s user write access to the database (for SQLite, the file and its folder)',
     );
   }
-  if ((await store.liveVersion()) === 0) {
+  if ((await store.content.liveVersion()) === 0) {
     const sample = checkContent(JSON.parse(readFileSync(SAMPLE_CONTENT, 'utf8')));
     if (sample.pages) {
-      await store.importContent(sample.pages, 'sample content');
+      await store.content.importContent(sample.pages, 'sample content');
       console.log(`The database was empty: loaded the sample content (${sample.pageCount} pages).`);
     }
   }
@@ -71,7 +70,7 @@ export async function serve({ settings }: CommandInput): Promise<void> {
   console.log(`Emulated device: ${base}/device/?platform=ios (or ?platform=android)`);
   console.log(`Operator console: ${base}/console/`);
   console.log(`Database: ${describeDb(db)}`);
-  if (!(await hasOperators(store))) {
+  if (!(await store.operators.hasOperators())) {
     console.log(`No console operator yet. Create the first one with:\n  ${FIRST_OPERATOR_COMMAND}`);
   }
 }

@@ -29,9 +29,14 @@
 // - A TypeBox schema on every route (`schema.body`, `schema.querystring`, `schema.params`, and
 //   `schema.response`; a route without `schema` fails at start-up too); bad input gets a 400 with the
 //   server's JSON error before the handler runs.
+// - A feature's queries are a module of the store (`store.personnel`, `store.operators`: a class in
+//   the feature's `*-queries.ts`, handed the store's connection, added in store/store.ts); its rules
+//   stay beside its routes.
 // - Every action that changes something writes one audit row through `audit()` (audit.ts), in the
 //   same transaction as the change where there is one; `by(request)` fills in who and from where.
-// - Errors: `sendError(reply, status, message)` (errors.ts), the server's one error shape.
+// - Errors: throw a `Refusal` (errors.ts; a feature's own is a subclass of it) from the route or
+//   anything it calls, and the server's error handler answers it in the one error shape with its
+//   status; `sendError(reply, status, message)` answers the same shape from the handler itself.
 // - Tests: `signInAs(app, store, 'editor')` (server/test/console-helpers.ts) gives a client that sends
 //   the cookie, the token and the Origin; server/test/console.test.ts walks every registered route
 //   with each role, signed out, and without Origin or token, so a new route is covered there too.
@@ -46,7 +51,6 @@ import { roleAtLeast } from './operators/roles.ts';
 import {
   DEFAULT_SESSION_LIMITS,
   DEFAULT_SIGNIN_LIMITS,
-  findSession,
   type SessionLimits,
   type SigninLimits,
 } from './operators/operators.ts';
@@ -178,7 +182,7 @@ export const consolePlugin: FastifyPluginAsync<ConsoleOptions> = async (app, opt
           return;
         }
         const token = request.cookies[sessionCookieName(request)];
-        const signedIn = token ? await findSession(context.store, token, context.now(), context.sessions) : undefined;
+        const signedIn = token ? await context.store.operators.findSession(token, context.now(), context.sessions) : undefined;
         if (!signedIn) return sendError(reply, 401, 'Sign in to use the console.');
         if (changes) {
           if (!sameOrigin(request)) return refuseOrigin(reply);

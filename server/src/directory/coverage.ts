@@ -2,7 +2,6 @@
 // protective services offices serve it (by county, polygon or ZIP; statewide lines not counted),
 // and the active services not checked in twelve months.
 import type { Store } from '../store/store.ts';
-import { liveDirectoryVersion, versionServices } from './directory-store.ts';
 import { directorySource } from './answer.ts';
 import { countiesOfState } from './geography.ts';
 
@@ -27,8 +26,8 @@ export interface Coverage {
 const YEAR_MS = 365 * 24 * 3600 * 1000;
 
 export async function coverage(store: Store, at: Date = new Date()): Promise<Coverage> {
-  const version = await liveDirectoryVersion(store);
-  const rows = version ? await versionServices(store, version) : [];
+  const version = await store.directory.liveDirectoryVersion();
+  const rows = version ? await store.directory.versionServices(version) : [];
   const states = directorySource(version, '', rows).states;
   const active = rows.filter((r) => r.status === 'active');
   const aps = new Map<string, number>();

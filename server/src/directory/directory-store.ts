@@ -1,5 +1,6 @@
-// The directory's versions in the store: import (checked whole, then written in one transaction
-// with its audit row), the live version, the list of versions, and restore.
+// The directory's versions: import (checked whole, then written in one transaction with its audit
+// row) and restore. The live version, the list of versions and their services are `store.directory`
+// (directory-queries.ts).
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../store/schema.ts';
 import { now, type Store } from '../store/store.ts';
@@ -7,6 +8,9 @@ import { audit, type AuditEntry } from '../console/audit-log/audit.ts';
 import { hsdsErrors } from './hsds-schema.ts';
 import { DEFAULT_DIRECTORY_LIMITS, DirectoryRefused, type DirectoryLimits, type Problem } from './read.ts';
 import { serviceRow, type ServiceRow } from './offices.ts';
+import type { DirectorySummary } from './directory-queries.ts';
+
+export type { DirectorySummary, DirectoryServiceRow, DirectoryVersionInfo } from './directory-queries.ts';
 
 /** The advisory lock that serialises directory writers on PostgreSQL (with the schema's hash). */
 const DIRECTORY_LOCK = 0x76646972;
@@ -14,12 +18,6 @@ const DIRECTORY_LOCK = 0x76646972;
 const MAX_LISTED = 200;
 /** Schema errors listed per record. */
 const MAX_PER_RECORD = 8;
-
-export interface DirectorySummary {
-  added: number;
-  removed: number;
-  changed: number;
-}
 
 export interface ImportReport {
   version: number;
@@ -181,48 +179,4 @@ export async function restoreDirectory(store: Store, id: number, actor: Actor): 
     );
     return version;
   });
-}
-
-/** The live directory version's id, 0 when none was imported. */
-export async function liveDirectoryVersion(store: Pick<Store, 'db'>): Promise<number> {
-  const row = await store.db.selectFrom('directory_versions').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
-  return Number(row?.id ?? 0);
-}
-
-export interface DirectoryVersionInfo {
-  id: number;
-  created_at: string;
-  author: string | null;
-  source: string | null;
-  services: number;
-  summary: DirectorySummary;
-  warnings: number;
-  restored_from: number | null;
-}
-
-export async function directoryVersions(store: Store, limit = 100): Promise<DirectoryVersionInfo[]> {
-  const rows = await store.db.selectFrom('directory_versions').selectAll().orderBy('id', 'desc').limit(limit).execute();
-  return rows.map((r) => ({
-    id: r.id,
-    created_at: r.created_at,
-    author: r.author,
-    source: r.source,
-    services: r.service_count,
-    summary: JSON.parse(r.summary) as DirectorySummary,
-    warnings: (JSON.parse(r.warnings) as unknown[]).length,
-    restored_from: r.restored_from,
-  }));
-}
-
-/** A version's import report: where it came from and what its import warned about; null for no such version. */
-export async function versionReport(store: Store, version: number): Promise<{ created_at: string; source: string | null; warnings: Problem[] } | null> {
-  const row = await store.db.selectFrom('directory_versions').select(['created_at', 'source', 'warnings']).where('id', '=', version).executeTakeFirst();
-  return row ? { created_at: row.created_at, source: row.source, warnings: JSON.parse(row.warnings) as Problem[] } : null;
-}
-
-export type DirectoryServiceRow = Database['directory_services'];
-
-/** A version's services, by id. */
-export async function versionServices(store: Store, version: number): Promise<DirectoryServiceRow[]> {
-  return store.db.selectFrom('directory_services').selectAll().where('version_id', '=', version).orderBy('id').execute();
 }

@@ -10,15 +10,14 @@ import { sendError } from '../errors.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HSDS_SCHEMA_DIR, HSDS_VERSION } from './hsds-schema.ts';
-import { liveDirectoryVersion, versionServices } from './directory-store.ts';
 import { addressHidden } from './offices.ts';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export async function exportDirectory(store: Store): Promise<{ version: number; services: Rec[] }> {
-  const version = await liveDirectoryVersion(store);
-  const rows = version ? await versionServices(store, version) : [];
+  const version = await store.directory.liveDirectoryVersion();
+  const rows = version ? await store.directory.versionServices(version) : [];
   return { version, services: rows.map((r) => JSON.parse(r.record) as Rec) };
 }
 
@@ -71,8 +70,8 @@ export function hsdsRoutes(server: FastifyInstance, store: Store): void {
   app.get('/hsds/services', { schema: { querystring: PageQuery } }, async (request) => {
     const page = Number(request.query.page ?? 1);
     const size = Math.min(Number(request.query.per_page ?? 50), MAX_PER_PAGE);
-    const version = await liveDirectoryVersion(store);
-    const rows = version ? await versionServices(store, version) : [];
+    const version = await store.directory.liveDirectoryVersion();
+    const rows = version ? await store.directory.versionServices(version) : [];
     const totalPages = Math.max(1, Math.ceil(rows.length / size));
     const contents = rows.slice((page - 1) * size, page * size).map((r) => publicService(JSON.parse(r.record) as Rec));
     return {
@@ -88,7 +87,7 @@ export function hsdsRoutes(server: FastifyInstance, store: Store): void {
   });
 
   app.get('/hsds/services/:id', { schema: { params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 200 }) }) } }, async (request, reply) => {
-    const version = await liveDirectoryVersion(store);
+    const version = await store.directory.liveDirectoryVersion();
     const row = version
       ? await store.db.selectFrom('directory_services').select('record').where('version_id', '=', version).where('id', '=', request.params.id).executeTakeFirst()
       : undefined;

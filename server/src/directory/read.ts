@@ -8,6 +8,7 @@ import { basename, join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { CsvError, parseCsv } from '../csv.ts';
 import { nestedDeeperThan } from '../json-body.ts';
+import { Refusal } from '../errors.ts';
 import { HSDS_SCHEMA_DIR } from './hsds-schema.ts';
 
 export interface Problem {
@@ -19,10 +20,17 @@ export interface Problem {
 
 export const problemText = (p: Problem): string => `${p.record}${p.field ? `, ${p.field}` : ''}: ${p.message}`;
 
-/** The input could not be read or does not fit: nothing was changed. */
-export class DirectoryRefused extends Error {
+/**
+ * The input could not be read or does not fit: nothing was changed. Its message lists the problems
+ * (the `velm` command prints them); the answer (422) counts them and carries them as `problems`.
+ */
+export class DirectoryRefused extends Refusal {
   constructor(readonly problems: Problem[]) {
-    super(problems.map(problemText).join('\n'));
+    super(422, problems.map(problemText).join('\n'), 'Refused', { problems });
+  }
+
+  override body(): ReturnType<Refusal['body']> {
+    return { ...super.body(), message: `Not imported: ${this.problems.length} error(s); nothing was changed.` };
   }
 }
 

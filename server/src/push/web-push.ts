@@ -7,8 +7,8 @@ import { ECDH, createHash } from 'node:crypto';
 import { Agent, type RequestOptions } from 'node:https';
 import type { Duplex } from 'node:stream';
 import { isIP } from 'node:net';
-import { generateVAPIDKeys, getVapidHeaders, sendNotification, type PushSubscription } from 'web-push';
-import { now, type Store } from '../store/store.ts';
+import { getVapidHeaders, sendNotification, type PushSubscription } from 'web-push';
+import type { VapidKeys } from './web-push-queries.ts';
 import type { WebPushSubscription } from '@velm/protocol';
 
 /**
@@ -123,27 +123,7 @@ export function endpointProblem(endpoint: string, allowedHosts: string[]): strin
   return null;
 }
 
-export interface VapidKeys {
-  publicKey: string;
-  privateKey: string;
-}
-
-/** The server's key pair, made on first use; of two servers making it at once, the first one's stays. */
-export async function vapidKeys(store: Store): Promise<VapidKeys> {
-  const read = () => store.db.selectFrom('web_push_keys').select(['public_key', 'private_key']).where('id', '=', 1).executeTakeFirst();
-  let row = await read();
-  if (!row) {
-    const made = generateVAPIDKeys();
-    await store.db
-      .insertInto('web_push_keys')
-      .values({ id: 1, public_key: made.publicKey, private_key: made.privateKey, created_at: now() })
-      .onConflict((oc) => oc.column('id').doNothing())
-      .execute();
-    row = await read();
-    if (!row) throw new Error('the web push key pair was not kept');
-  }
-  return { publicKey: row.public_key, privateKey: row.private_key };
-}
+export type { VapidKeys } from './web-push-queries.ts';
 
 export interface WebPushNotice {
   title: string;
@@ -364,17 +344,3 @@ export class DeliverySlots {
   }
 }
 
-/** Keeps a device's subscription, replacing the one it had; null removes it. Answers whether it has one now. */
-export async function keepSubscription(store: Store, uuid: string, s: WebPushSubscription | null): Promise<boolean> {
-  if (s === null) {
-    await store.db.deleteFrom('web_push_subscriptions').where('uuid', '=', uuid).execute();
-    return false;
-  }
-  const row = { uuid, endpoint: s.endpoint, p256dh: s.keys.p256dh, auth: s.keys.auth, updated_at: now() };
-  await store.db
-    .insertInto('web_push_subscriptions')
-    .values(row)
-    .onConflict((oc) => oc.column('uuid').doUpdateSet({ endpoint: row.endpoint, p256dh: row.p256dh, auth: row.auth, updated_at: row.updated_at }))
-    .execute();
-  return true;
-}

@@ -5,6 +5,7 @@
 // when it is first asked, kept within a bound of memory. Each request only asks the database which
 // version is live, so an import by another process shows at once (prepared by the first request).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -13,6 +14,7 @@ import { resolveLanguage, translateTree, treeLanguages } from '@velm/protocol';
 import { publicTree } from '../content/audience.ts';
 import { DEVICE_KEY_HEADER_NAME, hashDeviceKey, presentedKey } from '../device-key.ts';
 import { addVary } from '../vary.ts';
+import { LanguageQuerySchema } from '../schemas.ts';
 import { slices } from '../slices.ts';
 
 export type Audience = 'public' | 'personnel';
@@ -248,7 +250,7 @@ export function contentRoutes(app: FastifyInstance, store: Store): ContentSource
   const prepared = new BoundedKeep<Serialised>(PREPARED_BYTES, (f) => f.body.length);
 
   async function current(): Promise<Answers> {
-    const version = await store.liveVersion();
+    const version = await store.content.liveVersion();
     if (cached && version === cached.version) return cached;
     // One load per new version, however many requests arrive meanwhile. A load that began before
     // this request saw `version` may bring an older tree: then load once more.
@@ -258,7 +260,7 @@ export function contentRoutes(app: FastifyInstance, store: Store): ContentSource
 
   function load(): Promise<Answers> {
     loading ??= store
-      .liveContent()
+      .content.liveContent()
       .then((live) => (live ? prepareServedForms(live.version, live.pages) : prepareServedForms(0, '[]')))
       .then((answers) => {
         if (!cached || answers.version !== cached.version) prepared.clear();
@@ -282,7 +284,7 @@ export function contentRoutes(app: FastifyInstance, store: Store): ContentSource
 
   // A version published or imported through this process is prepared before its transaction's
   // caller is answered, so that no device waits for it.
-  const unsubscribe = store.onNewContent(async () => {
+  const unsubscribe = store.content.onNewContent(async () => {
     const answers = await current();
     await Promise.all([answers.public.encoded, answers.personnel.encoded]);
   });
@@ -291,11 +293,11 @@ export function contentRoutes(app: FastifyInstance, store: Store): ContentSource
     done();
   });
 
-  app.get<{ Querystring: { lang?: unknown } }>('/_endpoints/velm', async (request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/_endpoints/velm', { schema: { querystring: LanguageQuerySchema } }, async (request, reply) => {
     const key = presentedKey(request.headers);
     const [answers, personnel] = await Promise.all([
       current(),
-      key === null ? false : store.isPersonnelKey(hashDeviceKey(key)),
+      key === null ? false : store.devices.isPersonnelKey(hashDeviceKey(key)),
     ]);
     const { form: c } = await form(answers, request.query.lang, personnel ? 'personnel' : 'public');
     // The answer depends on the key: no shared cache may hand one device's tree to another.

@@ -2,12 +2,13 @@
 // answer is serialised and compressed once per version (on its first request); a request only asks
 // the database which version is live.
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createHash } from 'node:crypto';
 import type { Store } from '../store/store.ts';
-import { liveDirectoryVersion, versionServices } from '../directory/directory-store.ts';
 import { directoryAnswer, directoryLanguage, directorySource, type DirectorySource } from '../directory/answer.ts';
 import { sendServed, servedForms, type Serialised } from './content.ts';
 import { hsdsRoutes } from '../directory/hsds-out.ts';
+import { LanguageQuerySchema } from '../schemas.ts';
 
 interface Cached {
   source: DirectorySource;
@@ -21,7 +22,7 @@ export function directoryRoutes(app: FastifyInstance, store: Store): void {
   let loading: Promise<Cached> | null = null;
 
   async function current(): Promise<Cached> {
-    const version = await liveDirectoryVersion(store);
+    const version = await store.directory.liveDirectoryVersion();
     if (version === cached.source.version) return cached;
     const loaded = await load(version);
     return loaded.source.version >= version ? loaded : load(version);
@@ -30,7 +31,7 @@ export function directoryRoutes(app: FastifyInstance, store: Store): void {
   function load(version: number): Promise<Cached> {
     loading ??= (async () => {
       const info = await store.db.selectFrom('directory_versions').select(['id', 'created_at']).where('id', '=', version).executeTakeFirst();
-      const rows = info ? await versionServices(store, info.id) : [];
+      const rows = info ? await store.directory.versionServices(info.id) : [];
       cached = { source: directorySource(info?.id ?? 0, info?.created_at ?? new Date(0).toISOString(), rows), forms: new Map() };
       return cached;
     })().finally(() => {
@@ -39,7 +40,7 @@ export function directoryRoutes(app: FastifyInstance, store: Store): void {
     return loading;
   }
 
-  app.get<{ Querystring: { lang?: unknown } }>('/_endpoints/directory', async (request, reply) => {
+  app.withTypeProvider<TypeBoxTypeProvider>().get('/_endpoints/directory', { schema: { querystring: LanguageQuerySchema } }, async (request, reply) => {
     const c = await current();
     const language = directoryLanguage(c.source, request.query.lang);
     const key = language ?? '';

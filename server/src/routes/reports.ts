@@ -12,6 +12,7 @@ import type {
 } from '@velm/protocol';
 import { idText, type Store } from '../store/store.ts';
 import {
+  AnswerReportQuerySchema,
   AnswerReportSchema,
   CallEventSchema,
   ClientIntakeSchema,
@@ -54,7 +55,7 @@ export function reportRoutes(server: FastifyInstance, store: Store, limits: Part
   const byAddressAndDevice = async (request: FastifyRequest, reply: FastifyReply) => {
     const uuid = (request.body as { uuid?: unknown } | null)?.uuid;
     const keys = [`reports-address:${limitAddress(request.ip)}`, ...(typeof uuid === 'string' ? [`reports-device:${uuid}`] : [])];
-    const hit = await store.countHits(keys, l.windowMs);
+    const hit = await store.limits.countHits(keys, l.windowMs);
     const [address = 0, device = 0] = hit.counts;
     if (address > l.perAddress) return refuse(request, reply, hit.retryAfter, 'address');
     if (device > l.perDevice) return refuse(request, reply, hit.retryAfter, 'device');
@@ -63,29 +64,29 @@ export function reportRoutes(server: FastifyInstance, store: Store, limits: Part
 
   app.post('/_endpoints/velm_handler/events', { ...limited(SMALL), schema: { body: CallEventSchema } }, async (request) => {
     const b = request.body;
-    await store.addCallEvent(b.uuid, b.event_type === null ? '' : String(b.event_type), b.report_id, b.office_id);
+    await store.reports.addCallEvent(b.uuid, b.event_type === null ? '' : String(b.event_type), b.report_id, b.office_id);
     return { result: 'success' } satisfies AckAnswer;
   });
 
   app.post('/_endpoints/directory/uses', { ...limited(SMALL), schema: { body: FinderUseSchema } }, async (request) => {
     const b = request.body;
-    await store.addFinderUse(b.uuid, b.method, b.county, b.report_id);
+    await store.reports.addFinderUse(b.uuid, b.method, b.county, b.report_id);
     return { result: 'success' } satisfies AckAnswer;
   });
 
   app.post('/_endpoints/velm_quizzes/start_session', { ...limited(SMALL), schema: { body: StartSessionSchema } }, async (request) => {
     const b = request.body;
-    const session_id = await store.startSession(b.uuid, idText(b.quiz_id));
+    const session_id = await store.reports.startSession(b.uuid, idText(b.quiz_id));
     return { result: 'success', session_id } satisfies StartSessionAnswer;
   });
 
   app.post(
     '/_endpoints/velm_quizzes/quiz_answers',
-    { ...limited(ANSWERS), schema: { body: AnswerReportSchema } },
+    { ...limited(ANSWERS), schema: { body: AnswerReportSchema, querystring: AnswerReportQuerySchema } },
     async (request) => {
       const b = request.body;
-      const debug = (request.query as { debug?: string }).debug === '1';
-      const stored = await store.addAnswers(
+      const debug = request.query.debug === '1';
+      const stored = await store.reports.addAnswers(
         idText(b.session_id),
         b.uuid,
         b.answers.map((a) => ({ question_id: idText(a.id), role: a.role ?? null, answer: a.answer })),
@@ -97,13 +98,13 @@ export function reportRoutes(server: FastifyInstance, store: Store, limits: Part
   );
 
   app.post('/_endpoints/velm_quizzes/clients', { ...limited(INTAKE), schema: { body: ClientIntakeSchema } }, async (request) => {
-    const client_id = await store.addClient(request.body);
+    const client_id = await store.reports.addClient(request.body);
     return { result: 'success', client_id } satisfies ClientIntakeAnswer;
   });
 
   app.post('/_endpoints/velm_quizzes/app_referrals', { ...limited(SMALL), schema: { body: SuggestedReferralSchema } }, async (request) => {
     const b = request.body;
-    await store.addReferral({
+    await store.reports.addReferral({
       kind: 'suggested',
       session_id: idText(b.session_id),
       uuid: b.uuid,
@@ -115,7 +116,7 @@ export function reportRoutes(server: FastifyInstance, store: Store, limits: Part
 
   app.post('/_endpoints/velm_quizzes/client_referrals', { ...limited(SMALL), schema: { body: ClientReferralSchema } }, async (request) => {
     const b = request.body;
-    await store.addReferral({
+    await store.reports.addReferral({
       kind: 'client',
       session_id: idText(b.session_id),
       uuid: b.uuid,

@@ -3,7 +3,9 @@
 // The device's key (a request header) is its credential: a device's first registration gets one,
 // and every other use needs it. A wrong key is answered exactly as an unknown device is, so that
 // neither the key nor the device's existence can be tested.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Static } from '@sinclair/typebox';
 import type {
   ClearAnswer,
   CountAnswer,
@@ -12,20 +14,10 @@ import type {
   UserAnswer,
   UserRecord,
   WebPushSubscriptionAnswer,
-  WebPushSubscriptionBody,
 } from '@velm/protocol';
 import { userRecord, type Store } from '../store/store.ts';
-import {
-  ActivationSchema,
-  ClearSchema,
-  CountSchema,
-  ListSchema,
-  RegistrationSchema,
-  TokenReportSchema,
-  WebPushSubscriptionSchema,
-  checker,
-} from '../schemas.ts';
-import { keepSubscription, subscriptionProblem } from '../push/web-push.ts';
+import { USER_BODIES, UserBodySchema, UserParamsSchema, checker, userUse, type UserBody } from '../schemas.ts';
+import { subscriptionProblem } from '../push/web-push.ts';
 import { sendError } from '../errors.ts';
 import { hashActivationCode, isCodeShaped } from '../activation.ts';
 import { hashDeviceKey, newDeviceKey, presentedKey, type DeviceKeyPolicy } from '../device-key.ts';
@@ -70,7 +62,7 @@ const RANK_CAP = 1000;
  * to count it in its window has it.
  */
 export function sharedTurn(store: Store, intervalMs: number, now: () => number = Date.now): () => Promise<boolean> {
-  return async () => (await store.countHits(['activation-turn'], intervalMs, now())).counts[0] === 1;
+  return async () => (await store.limits.countHits(['activation-turn'], intervalMs, now())).counts[0] === 1;
 }
 
 /** The largest body of any of the six uses: a token report carries the stored user record, whole. */
@@ -83,35 +75,40 @@ const USER_BODY_LIMIT = 16 * 1024;
 export const MAX_WAITING_TRIES = 10;
 
 const check = {
-  registration: checker(RegistrationSchema),
-  token: checker(TokenReportSchema),
-  activation: checker(ActivationSchema),
-  count: checker(CountSchema),
-  list: checker(ListSchema),
-  clear: checker(ClearSchema),
-  webPush: checker(WebPushSubscriptionSchema),
+  params: checker(UserParamsSchema),
+  registration: checker(USER_BODIES.registration),
+  token: checker(USER_BODIES.token),
+  activation: checker(USER_BODIES.activation),
+  count: checker(USER_BODIES.count),
+  list: checker(USER_BODIES.list),
+  clear: checker(USER_BODIES.clear),
+  webPush: checker(USER_BODIES.webPush),
 };
 
-type Use = keyof typeof check;
+const badRequest = (message: string) => ({ error: Object.assign(new Error(message), { statusCode: 400 }) });
 
-function useOf(body: Record<string, unknown>): Use | null {
-  if ('action' in body) {
-    switch (body.action) {
-      case 'get_nots_count':
-        return 'count';
-      case 'get_notifications':
-        return 'list';
-      case 'clear_push':
-        return 'clear';
-      case 'web_push_subscription':
-        return 'webPush';
-      default:
-        return null;
-    }
+/**
+ * The route's checks of `UserParamsSchema` and `UserBodySchema`, answering what the app has always
+ * been answered: the address's id first; then a body that is no object, or names no use, is
+ * refused as such, and any other is checked against its own use's schema alone (so that the message
+ * names what is wrong with it, not every use it is not).
+ */
+const userValidator = ({ httpPart }: { httpPart?: string }) => {
+  if (httpPart === 'params') {
+    return (params: unknown) => (check.params(params).ok ? { value: params } : badRequest('the device identifier in the address is missing or too long'));
   }
-  if ('activation_code' in body) return 'activation';
-  if ('push_token' in body) return 'token';
-  return 'registration';
+  return (body: unknown) => {
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return badRequest('body must be a JSON object');
+    const use = userUse(body);
+    if (!use) return badRequest('body.action: unknown action');
+    const checked = check[use](body);
+    return checked.ok ? { value: body } : badRequest(checked.message);
+  };
+};
+
+/** A body the validator let through, with the use it is for. */
+function withUse(body: Static<typeof UserBodySchema>): UserBody {
+  return { use: userUse(body), body } as UserBody;
 }
 
 /** What a registration without the right key learns: nothing the server holds about the device. */
@@ -141,7 +138,7 @@ export function userRoutes(
     if (!due) return shown;
     const next = newDeviceKey();
     const graceUntil = new Date(Date.now() + keys.graceMs).toISOString();
-    return (await store.rotateDeviceKey(device.uuid, hashDeviceKey(shown), hashDeviceKey(next), graceUntil)) ? next : shown;
+    return (await store.devices.rotateDeviceKey(device.uuid, hashDeviceKey(shown), hashDeviceKey(next), graceUntil)) ? next : shown;
   }
 
   async function register(
@@ -152,10 +149,10 @@ export function userRoutes(
     shown: string | null,
   ): Promise<UserRecord> {
     if (known && known.key_hash !== null) {
-      const held = shown === null ? null : await store.deviceWithKey(uuid, hashDeviceKey(shown));
+      const held = shown === null ? null : await store.devices.deviceWithKey(uuid, hashDeviceKey(shown));
       if (!held || shown === null) return publicRecord(uuid, os);
       const device_key = await keyFor(held.device, held.key, shown);
-      const d = await store.registerDevice(uuid, os, language);
+      const d = await store.devices.registerDevice(uuid, os, language);
       return { ...userRecord(d), device_key };
     }
     if (known && (known.ended_key_hash !== null || known.ended_prev_key_hash !== null)) {
@@ -164,53 +161,45 @@ export function userRoutes(
       if (shown === null) return publicRecord(uuid, os);
       const device_key = newDeviceKey();
       const graceUntil = new Date(Date.now() + keys.graceMs).toISOString();
-      if (!(await store.renewEndedKey(uuid, hashDeviceKey(shown), hashDeviceKey(device_key), graceUntil))) return publicRecord(uuid, os);
-      const d = await store.registerDevice(uuid, os, language);
+      if (!(await store.devices.renewEndedKey(uuid, hashDeviceKey(shown), hashDeviceKey(device_key), graceUntil))) return publicRecord(uuid, os);
+      const d = await store.devices.registerDevice(uuid, os, language);
       return { ...userRecord(d), device_key };
     }
     // The first registration with this server (a new device, one known from before devices had
     // keys, or one an operator reset): the device gets its key. Of two racing first registrations
     // only one does.
-    const d = await store.registerDevice(uuid, os, language);
+    const d = await store.devices.registerDevice(uuid, os, language);
     const device_key = newDeviceKey();
-    if (!(await store.claimDeviceKey(uuid, hashDeviceKey(device_key)))) return publicRecord(uuid, os);
+    if (!(await store.devices.claimDeviceKey(uuid, hashDeviceKey(device_key)))) return publicRecord(uuid, os);
     return { ...userRecord(d), device_key };
   }
 
-  app.post<{ Params: { uuid: string } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     '/_endpoints/kiv_user/:uuid/VELM',
     {
       bodyLimit: USER_BODY_LIMIT,
+      schema: { params: UserParamsSchema, body: UserBodySchema },
+      validatorCompiler: userValidator,
       // The answers carry the worker's name and role: no cache keeps them, errors included.
       onSend: (_request, reply, payload, done) => {
         reply.header('cache-control', 'no-store');
         done(null, payload);
       },
     },
-    async (request: FastifyRequest<{ Params: { uuid: string } }>, reply: FastifyReply) => {
+    async (request, reply) => {
       const uuid = request.params.uuid;
-      if (!uuid || uuid.length > 200) return sendError(reply, 400, 'the device identifier in the address is missing or too long');
-      const body = request.body;
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        return sendError(reply, 400, 'body must be a JSON object');
-      }
-      const use = useOf(body as Record<string, unknown>);
-      if (!use) return sendError(reply, 400, 'body.action: unknown action');
-      const checked = check[use](body);
-      if (!checked.ok) return sendError(reply, 400, checked.message);
-
-      if (use === 'registration' || use === 'token') {
-        const v = checked.value as { uuid: string };
-        if (v.uuid !== uuid) return sendError(reply, 400, 'body.uuid does not match the device in the address');
+      const given = withUse(request.body);
+      if (given.use === 'registration' || given.use === 'token') {
+        if (given.body.uuid !== uuid) return sendError(reply, 400, 'body.uuid does not match the device in the address');
       }
 
       const shown = presentedKey(request.headers);
-      if (use === 'registration') {
-        const v = checked.value as { os: number; language?: string };
-        const known = await store.device(uuid);
+      if (given.use === 'registration') {
+        const v = given.body;
+        const known = await store.devices.device(uuid);
         if (!known) {
           // A new device: counted against its address, for every server process on the database.
-          const hit = await store.countHits([`registrations:${limitAddress(request.ip)}`], registrations.windowMs);
+          const hit = await store.limits.countHits([`registrations:${limitAddress(request.ip)}`], registrations.windowMs);
           if ((hit.counts[0] ?? 0) > registrations.perAddress) {
             warnings.warn(request.log, 'registrations-address', { address: request.ip }, 'registration refused: too many new devices from this address');
             return sendError(reply.header('retry-after', String(hit.retryAfter)), 429, 'too many new devices from this address: try again later');
@@ -222,59 +211,58 @@ export function userRoutes(
       const unknown = () => sendError(reply, 404, 'unknown device or wrong device key: register it first');
       if (shown === null) return unknown();
       const shownHash = hashDeviceKey(shown);
-      if (use === 'count') {
+      if (given.use === 'count') {
         // The hottest request: key check and count in one query.
-        const count = await store.unseenCountWithKey(uuid, shownHash);
+        const count = await store.inbox.unseenCountWithKey(uuid, shownHash);
         return count === null ? unknown() : ({ result: 'success', count } satisfies CountAnswer);
       }
 
-      if (use === 'webPush') {
-        const { subscription } = checked.value as { subscription: WebPushSubscriptionBody['subscription'] };
-        const holder = await store.deviceWithKey(uuid, shownHash);
+      if (given.use === 'webPush') {
+        const { subscription } = given.body;
+        const holder = await store.devices.deviceWithKey(uuid, shownHash);
         if (!holder || holder.key === 'ended') return unknown();
         const problem = subscription === null ? null : subscriptionProblem(subscription, webPushHosts);
         if (problem) return sendError(reply, 400, problem);
-        const web_push = await keepSubscription(
-          store,
+        const web_push = await store.webPush.keepSubscription(
           uuid,
           subscription && { endpoint: subscription.endpoint, keys: { p256dh: subscription.keys.p256dh, auth: subscription.keys.auth } },
         );
         return { result: 'success', web_push } satisfies WebPushSubscriptionAnswer;
       }
 
-      const held = await store.deviceWithKey(uuid, shownHash);
+      const held = await store.devices.deviceWithKey(uuid, shownHash);
       // A key that ended with personnel access serves only to get a fresh key at registration.
       if (!held || held.key === 'ended') return unknown();
       const device = held.device;
-      await store.noteSeen(uuid, device.last_seen_at);
+      await store.devices.noteSeen(uuid, device.last_seen_at);
       // The record answered carries the key the request showed, so the app, storing it whole, keeps it.
       const record = (d: DeviceTable): UserRecord => ({ ...userRecord(d), device_key: shown });
 
-      switch (use) {
+      switch (given.use) {
         case 'token': {
-          const d = await store.setPushToken(uuid, (checked.value as { push_token: string }).push_token);
+          const d = await store.devices.setPushToken(uuid, given.body.push_token);
           return { result: 'success', user: record(d ?? device) } satisfies UserAnswer;
         }
         case 'activation': {
-          const v = checked.value as { activation_code: number | null; role: string };
+          const v = given.body;
           let ok = false;
           if (isCodeShaped(v.activation_code)) {
             // The try is written before the tries are counted, so that a burst of parallel
             // requests cannot slip past the limit. Every try stays counted for the ranking; a
             // try that was not checked no longer counts as refused.
             const address = limitAddress(request.ip);
-            const tryId = await store.recordActivationTry(uuid, address);
+            const tryId = await store.activation.recordActivationTry(uuid, address);
             const at = now().getTime();
             const since = new Date(at - limits.windowMs).toISOString();
             if (at - triesSweptAt > limits.windowMs / 15) {
               triesSweptAt = at;
-              await store.forgetActivationTriesBefore(since);
+              await store.activation.forgetActivationTriesBefore(since);
             }
-            const tries = await store.activationTries(uuid, address, since, Math.max(limits.serverMaxTries, RANK_CAP) + 1);
+            const tries = await store.activation.activationTries(uuid, address, since, Math.max(limits.serverMaxTries, RANK_CAP) + 1);
             if (tries.device > limits.maxTries || tries.address > limits.maxTries) {
               // Locked out: refused unchecked, and the window is not stretched by this try. Not
               // answered as a wrong code: the code may well be right.
-              await store.turnedAwayActivationTry(tryId);
+              await store.activation.turnedAwayActivationTry(tryId);
               warnings.warn(request.log, 'activation-locked', { address: request.ip }, 'activation refused: too many refused tries from this device or address');
               void reply.header('retry-after', String(Math.ceil(limits.windowMs / 1000)));
               return sendError(reply, 429, 'too many refused activation tries from this device or address: the code was not checked; try again later');
@@ -292,19 +280,19 @@ export function userRoutes(
               const before = Math.max(tries.deviceAll, tries.addressAll) - 1;
               const rank = { tries: Math.max(0, before - FEW_TRIES), registeredAt: Date.parse(device.created_at) || at };
               if (!(await gate.pass(rank, uuid))) {
-                await store.turnedAwayActivationTry(tryId);
+                await store.activation.turnedAwayActivationTry(tryId);
                 void reply.header('retry-after', '5');
                 return sendError(reply, 503, 'many activation tries are arriving at once: the code was not checked; try again in a moment');
               }
             }
-            ok = await store.redeemActivationCode(hashActivationCode(v.activation_code), uuid, v.role);
-            if (ok) await store.forgetActivationTry(tryId);
+            ok = await store.activation.redeemActivationCode(hashActivationCode(v.activation_code), uuid, v.role);
+            if (ok) await store.activation.forgetActivationTry(tryId);
           }
-          const d = (await store.device(uuid)) ?? device;
+          const d = (await store.devices.device(uuid)) ?? device;
           return { result: 'success', user: record(d), actfail: !ok } satisfies UserAnswer;
         }
         case 'list': {
-          const rows = await store.takeInbox(uuid);
+          const rows = await store.inbox.takeInbox(uuid);
           const notifications: NotificationRecord[] = rows.map((r) => ({
             id: r.id,
             uuid: r.uuid,
@@ -317,9 +305,9 @@ export function userRoutes(
           return { result: 'success', notifications } satisfies ListAnswer;
         }
         case 'clear': {
-          const v = checked.value as { uuid: string; push_id: string | number };
+          const v = given.body;
           const id = Number(v.push_id);
-          const cleared = v.uuid === uuid && Number.isSafeInteger(id) ? await store.clearNotification(uuid, id) : 0;
+          const cleared = v.uuid === uuid && Number.isSafeInteger(id) ? await store.inbox.clearNotification(uuid, id) : 0;
           return { result: 'success', cleared } satisfies ClearAnswer;
         }
       }

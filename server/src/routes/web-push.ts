@@ -2,13 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebPushKeyAnswer } from '@velm/protocol';
 import type { Store } from '../store/store.ts';
-import { vapidKeys } from '../push/web-push.ts';
 
 export function webPushRoutes(app: FastifyInstance, store: Store): void {
   let publicKey: string | null = null;
   app.get('/_endpoints/web_push/key', async (_request, reply) => {
     // The pair never changes once made.
-    publicKey ??= (await vapidKeys(store)).publicKey;
+    publicKey ??= (await store.webPush.vapidKeys()).publicKey;
     reply.header('cache-control', 'no-cache');
     return { publicKey } satisfies WebPushKeyAnswer;
   });

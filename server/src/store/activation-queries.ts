@@ -1,14 +1,16 @@
-// The store's activation codes, the tries that limit guessing, and the request counters every
-// server process on the database shares.
+// The store's activation codes and the tries that limit guessing.
+import type { Kysely } from 'kysely';
+import type { Database as Schema } from './schema.ts';
+import { now, type Connection } from './store-base.ts';
 
-import { sql, type CompiledQuery } from 'kysely';
-import { now } from './store-base.ts';
-import { DeviceQueries } from './device-queries.ts';
+/** Activation codes and the tries at them (`store.activation`). */
+export class ActivationQueries {
+  private readonly db: Kysely<Schema>;
 
-/** How often expired request counters are swept (by the process that counts next). */
-const HIT_SWEEP_MS = 60_000;
+  constructor(connection: Connection) {
+    this.db = connection.db;
+  }
 
-export class ActivationQueries extends DeviceQueries {
   async addActivationCode(codeHash: string, username: string, expiresAt: string): Promise<void> {
     await this.db
       .insertInto('activation_codes')
@@ -73,42 +75,6 @@ export class ActivationQueries extends DeviceQueries {
   async turnedAwayActivationTry(id: number): Promise<void> {
     await this.db.updateTable('activation_failures').set({ turned_away: 1 }).where('id', '=', id).execute();
   }
-
-  /**
-   * Counts one request against each of `keys` in the fixed window of `windowMs` that `at` falls
-   * in, for every server process on this database; answers each key's count in the window (this
-   * request included) and the seconds until the window ends. On SQLite the count is answered
-   * before its commit reaches the disk: the request it counts does not wait for a sync.
-   */
-  async countHits(keys: string[], windowMs: number, at = Date.now()): Promise<{ counts: number[]; retryAfter: number }> {
-    const end = (Math.floor(at / windowMs) + 1) * windowMs;
-    const windowEnd = new Date(end).toISOString();
-    const retryAfter = Math.max(1, Math.ceil((end - at) / 1000));
-    if (keys.length === 0) return { counts: [], retryAfter };
-    if (at - this.hitsSweptAt > HIT_SWEEP_MS) {
-      this.hitsSweptAt = at;
-      await this.db.deleteFrom('limit_hits').where('window_end', '<=', new Date(at).toISOString()).execute();
-    }
-    // Built and compiled once per number of keys: each request only puts its values in.
-    let compiled = this.hitQueries.get(keys.length);
-    if (!compiled) {
-      compiled = this.db
-        .insertInto('limit_hits')
-        .values(keys.map(() => ({ key: '', window_end: '', count: 1 })))
-        .onConflict((oc) => oc.columns(['key', 'window_end']).doUpdateSet({ count: sql`limit_hits.count + 1` }))
-        .returning(['key', 'count'])
-        .compile();
-      if (compiled.parameters.length !== keys.length * 3) throw new Error('the counter query takes three values per key');
-      this.hitQueries.set(keys.length, compiled);
-    }
-    const query: CompiledQuery = { ...compiled, parameters: keys.flatMap((key) => [key, windowEnd, 1]) };
-    const rows = (this.writeNow ? await this.writeNow(query) : (await this.db.executeQuery(query)).rows) as { key: string; count: number | string }[];
-    const byKey = new Map(rows.map((r) => [r.key, Number(r.count)]));
-    return { counts: keys.map((k) => byKey.get(k) ?? 1), retryAfter };
-  }
-
-  private hitsSweptAt = 0;
-  private readonly hitQueries = new Map<number, CompiledQuery>();
 
   /** Forgets activation tries from before `before` (they count for nothing any more). */
   async forgetActivationTriesBefore(before: string): Promise<void> {

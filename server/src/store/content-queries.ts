@@ -4,7 +4,8 @@ import type { ContentTree } from '@velm/protocol';
 import type { Database as Schema } from './schema.ts';
 import { countPages, summarise } from '../content/diff.ts';
 import { cleanContentTree } from '../content/rich-text.ts';
-import { StoreBase, now } from './store-base.ts';
+import { now, type Connection } from './store-base.ts';
+import type { Dialect } from './migrations.ts';
 
 /**
  * The advisory lock key that serialises writers of content versions on PostgreSQL; taken with the
@@ -40,8 +41,19 @@ export interface LiveContent {
   pages: string;
 }
 
-export class ContentQueries extends StoreBase {
-  protected versionProbe: ((parameters: readonly unknown[]) => { id: number | null } | undefined) | null = null;
+/** The live content and the one writer of content versions (`store.content`). */
+export class ContentQueries {
+  private readonly db: Kysely<Schema>;
+  private readonly dialect: Dialect;
+  private readonly preparedRead: Connection['preparedRead'];
+
+  constructor(private readonly connection: Connection) {
+    this.db = connection.db;
+    this.dialect = connection.dialect;
+    this.preparedRead = connection.preparedRead;
+  }
+
+  private versionProbe: ((parameters: readonly unknown[]) => { id: number | null } | undefined) | null = null;
 
   /** The id of the live content version, or 0 when none was ever imported. */
   async liveVersion(): Promise<number> {
@@ -78,13 +90,13 @@ export class ContentQueries extends StoreBase {
     });
     await Promise.all(
       [...this.contentListeners].map((listener) =>
-        listener().catch((e: unknown) => this.log.error(`velm: preparing the new content failed: ${(e as Error).message}`)),
+        listener().catch((e: unknown) => this.connection.log.error(`velm: preparing the new content failed: ${(e as Error).message}`)),
       ),
     );
     return done;
   }
 
-  protected readonly contentListeners = new Set<() => Promise<void>>();
+  private readonly contentListeners = new Set<() => Promise<void>>();
 
   /**
    * Runs `listener` after each content transaction of this store has committed (a publish, a

@@ -3,8 +3,7 @@ import { Kysely, sql } from 'kysely';
 import type { UserRecord } from '@velm/protocol';
 import type { Database as Schema, DeviceTable } from './schema.ts';
 import { sameHash } from '../device-key.ts';
-import { now } from './store-base.ts';
-import { ContentQueries } from './content-queries.ts';
+import { now, type Connection } from './store-base.ts';
 
 /** A device's last sighting is written at most this often (not on every request it makes). */
 export const SEEN_EVERY_MS = 60 * 60 * 1000;
@@ -12,7 +11,14 @@ export const SEEN_EVERY_MS = 60 * 60 * 1000;
 /** Devices not seen for this long leave the send lists by default (personnel never do). */
 export const DEFAULT_UNSEEN_DEVICE_MS = 90 * 24 * 60 * 60 * 1000;
 
-export class DeviceQueries extends ContentQueries {
+/** Devices: registration, push tokens, device keys and the end of personnel access (`store.devices`). */
+export class DeviceQueries {
+  private readonly db: Kysely<Schema>;
+
+  constructor(connection: Connection) {
+    this.db = connection.db;
+  }
+
   /**
    * How long a device may go unseen (no registration, no inbox check) before it leaves the
    * "All devices" send list: a device made and never used again gets no inbox rows or pushes.

@@ -1,9 +1,9 @@
 // The store's notification inboxes: filling them, counting what is unseen, reading and clearing.
 import { randomUUID } from 'node:crypto';
-import type { DeviceTable } from './schema.ts';
-import { now } from './store-base.ts';
-import { ActivationQueries } from './activation-queries.ts';
-import { keyMatches } from './device-queries.ts';
+import type { Kysely } from 'kysely';
+import type { Database as Schema, DeviceTable } from './schema.ts';
+import { now, type Connection } from './store-base.ts';
+import { keyMatches, type DeviceQueries } from './device-queries.ts';
 
 export interface InboxEntry {
   id: number;
@@ -18,8 +18,19 @@ export interface InboxEntry {
 /** Notifications are written this many at a time, each batch its own short transaction. */
 const NOTIFICATION_BATCH = 500;
 
-export class InboxQueries extends ActivationQueries {
-  protected countQuery: ReturnType<InboxQueries['compileCount']> | null = null;
+/** The notification inboxes (`store.inbox`); a device's key is checked as `store.devices` does. */
+export class InboxQueries {
+  private readonly db: Kysely<Schema>;
+  private readonly preparedRead: Connection['preparedRead'];
+  private countQuery: ReturnType<InboxQueries['compileCount']> | null = null;
+
+  constructor(
+    connection: Connection,
+    private readonly devices: DeviceQueries,
+  ) {
+    this.db = connection.db;
+    this.preparedRead = connection.preparedRead;
+  }
 
   async addNotifications(
     uuids: string[],
@@ -75,12 +86,12 @@ export class InboxQueries extends ActivationQueries {
     const key = row ? keyMatches(row, keyHash) : null;
     // A key that ended with personnel access only gets a fresh key at registration.
     if (!row || key === null || key === 'ended') return null;
-    if (key === 'current' && row.prev_key_hash !== null) await this.forgetEarlierKey(uuid, keyHash);
-    await this.noteSeen(uuid, row.last_seen_at);
+    if (key === 'current' && row.prev_key_hash !== null) await this.devices.forgetEarlierKey(uuid, keyHash);
+    await this.devices.noteSeen(uuid, row.last_seen_at);
     return Number(row.n ?? 0);
   }
 
-  protected compileCount() {
+  private compileCount() {
     const mark = `device ${randomUUID()}`;
     const compiled = this.db
       .selectFrom('devices as d')

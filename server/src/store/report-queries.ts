@@ -1,9 +1,8 @@
 // The store's reports from the field (call events, sessions, answers, intakes, referrals), each
 // stored once by its report id, and the raw reports for `velm report`.
-import { Kysely, type CompiledQuery } from 'kysely';
+import type { Kysely, CompiledQuery } from 'kysely';
 import type { Database as Schema } from './schema.ts';
-import { now, newOpaqueId } from './store-base.ts';
-import { InboxQueries } from './inbox-queries.ts';
+import { now, newOpaqueId, type Connection } from './store-base.ts';
 
 export const REPORT_KINDS = ['events', 'sessions', 'answers', 'clients', 'referrals', 'devices'] as const;
 
@@ -19,7 +18,16 @@ export const REPORT_COLUMNS = {
   devices: ['uuid', 'os', 'username', 'role', 'authenticated', 'push_token', 'language', 'created_at'],
 } as const satisfies Record<ReportKind, readonly string[]>;
 
-export class ReportQueries extends InboxQueries {
+/** Reports from the field and the raw reports (`store.reports`). */
+export class ReportQueries {
+  private readonly db: Kysely<Schema>;
+  private readonly writeOnce: Connection['writeOnce'];
+
+  constructor(connection: Connection) {
+    this.db = connection.db;
+    this.writeOnce = connection.writeOnce;
+  }
+
   /**
    * Runs the writes `rows` makes together with the receipt of `reportId`, and only when that id
    * has not been received before (a report the device sent again). Without an id, they simply run.
@@ -27,7 +35,7 @@ export class ReportQueries extends InboxQueries {
    * one message and join its group commit, as writes without an id do; on PostgreSQL they run in
    * one transaction on a connection of their own.
    */
-  protected async once(
+  private async once(
     reportId: string | null | undefined,
     kind: string,
     uuid: string,

@@ -1,11 +1,11 @@
-// The store's foundation: the database connection and the helpers every query module uses.
-import { Kysely, Migrator, sql, type CompiledQuery } from 'kysely';
+// The store's foundation: the connection every query module is handed and the helpers they use.
+import type { Kysely, CompiledQuery } from 'kysely';
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Database as Schema } from './schema.ts';
-import { StaticMigrations, type Dialect } from './migrations.ts';
-import { fallbackLog, type Log } from '../log.ts';
+import type { Dialect } from './migrations.ts';
+import type { Log } from '../log.ts';
 
 export const now = (): string => new Date().toISOString();
 
@@ -72,62 +72,22 @@ export function isDatabaseUnavailable(e: unknown): boolean {
   );
 }
 
-/** What every part of the store stands on: the connection, its dialect, and the SQLite fast paths. */
-export class StoreBase {
-  protected constructor(
-    readonly db: Kysely<Schema>,
-    readonly dialect: Dialect,
-    protected readonly pgSchema?: string,
-    /** SQLite: a read prepared once and run at once on the read connection, for queries asked on every request. */
-    protected readonly preparedRead?: <R>(sql: string) => (parameters: readonly unknown[]) => R | undefined,
-    /** SQLite: a receipt and the writes it guards, as one write of the group commit (see `once`). */
-    protected readonly writeOnce?: (receipt: CompiledQuery, then: CompiledQuery[]) => Promise<boolean>,
-    /** SQLite: a write answered before its commit is on disk (request counters). */
-    protected readonly writeNow?: (query: CompiledQuery) => Promise<unknown[]>,
-  ) {}
-
-  /** Where the store logs what fails in the background: the server's logger once a server is built over it. */
-  log: Log = fallbackLog;
-
-
-
-  /**
-   * Throws unless the database takes writes (a read-only file, a read-only PostgreSQL role or
-   * replica): a try written and rolled back.
-   */
-  async checkWritable(): Promise<void> {
-    const probe = new Error('write probe');
-    try {
-      await this.db.transaction().execute(async (trx) => {
-        await trx.insertInto('activation_failures').values({ uuid: '', address: '', created_at: now() }).execute();
-        throw probe;
-      });
-    } catch (e) {
-      if (e !== probe) throw e;
-    }
-  }
-
-  protected async migrate(): Promise<void> {
-    const migrator = new Migrator({
-      db: this.db,
-      // Migrations are named by the change that brought them, not numbered in one sequence: a
-      // database may have run a later-named one before an earlier-named one arrives.
-      allowUnorderedMigrations: true,
-      provider: new StaticMigrations(this.dialect),
-      ...(this.pgSchema ? { migrationTableSchema: this.pgSchema } : {}),
-    });
-    const { error } = await migrator.migrateToLatest();
-    if (error) throw error instanceof Error ? error : new Error('database migration failed', { cause: error });
-  }
-
-  async close(): Promise<void> {
-    await this.db.destroy();
-  }
-
-  /** Checks that the database answers (used at start-up for a clear error). */
-  async ping(): Promise<void> {
-    await sql`select 1`.execute(this.db);
-  }}
+/**
+ * What every query module of the store stands on: the connection, its dialect, and the SQLite
+ * fast paths. The store makes one and hands it to each module (see store.ts).
+ */
+export interface Connection {
+  readonly db: Kysely<Schema>;
+  readonly dialect: Dialect;
+  /** SQLite: a read prepared once and run at once on the read connection, for queries asked on every request. */
+  readonly preparedRead?: <R>(sql: string) => (parameters: readonly unknown[]) => R | undefined;
+  /** SQLite: a receipt and the writes it guards, as one write of the group commit (see ReportQueries). */
+  readonly writeOnce?: (receipt: CompiledQuery, then: CompiledQuery[]) => Promise<boolean>;
+  /** SQLite: a write answered before its commit is on disk (request counters). */
+  readonly writeNow?: (query: CompiledQuery) => Promise<unknown[]>;
+  /** Where what fails in the background is logged: the server's logger once a server is built over the store. */
+  readonly log: Log;
+}
 
 /** Makes the database's folder (0700) and file (0600) when they are new: they hold reports about people. */
 export function createPrivately(file: string): void {

@@ -5,7 +5,7 @@ import { Id, int } from '../console-query.ts';
 import { csvText } from '../../csv.ts';
 import { audit, by } from './audit.ts';
 import type { ConsoleApiModule } from '../api-module.ts';
-import { AUDIT_CSV_COLUMNS, auditFilters, auditPage, auditRows } from './audit-log.ts';
+import { AUDIT_CSV_COLUMNS } from './audit-log-queries.ts';
 import { exportAnswers, exportIntakes } from './audit-log-export.ts';
 import type { AuditPage } from '@velm/protocol';
 
@@ -21,12 +21,12 @@ const Filter = Type.Object({
 
 export const auditLogApi: ConsoleApiModule = (api, { store }) => {
   api.get('/audit-log', { config: { access: 'admin' }, schema: { querystring: Filter } }, async (request) => ({
-    ...(await auditPage(store, { ...request.query, before: int(request.query.before), limit: int(request.query.limit) })),
-    filters: await auditFilters(store),
+    ...(await store.auditLog.auditPage({ ...request.query, before: int(request.query.before), limit: int(request.query.limit) })),
+    filters: await store.auditLog.auditFilters(),
   }) satisfies AuditPage);
 
   api.get('/audit-log/csv', { config: { access: 'admin' }, schema: { querystring: Filter } }, async (request, reply) => {
-    const rows = await auditRows(store, request.query);
+    const rows = await store.auditLog.auditRows(request.query);
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="velm-audit-log.csv"')

@@ -7,14 +7,14 @@ export interface Export {
 }
 
 export async function exportAnswers(store: Store): Promise<Export> {
-  const rows = await store.report('answers');
+  const rows = await store.reports.report('answers');
   const columns = ['session_id', 'uuid', 'question_id', 'role', 'answer', 'debug', 'created_at'];
   return { columns, rows: rows.map((r) => columns.map((c) => r[c])) };
 }
 
 /** One column per intake key seen, in the order first seen. */
 export async function exportIntakes(store: Store): Promise<Export> {
-  const rows = (await store.report('clients')) as { client_id: string; values: unknown; created_at: string }[];
+  const rows = (await store.reports.report('clients')) as { client_id: string; values: unknown; created_at: string }[];
   const keys: string[] = [];
   for (const r of rows) {
     if (r.values && typeof r.values === 'object' && !Array.isArray(r.values)) {

@@ -9,8 +9,7 @@ import { sendError } from '../../errors.ts';
 import { audit, by } from '../audit-log/audit.ts';
 import type { ConsoleApiInstance, ConsoleApiModule } from '../api-module.ts';
 import type { Store } from '../../store/store.ts';
-import { ContentEditor, ContentRefused, type AuditRecord } from './content-store.ts';
-import { EditRefused } from './content-tree.ts';
+import { ContentEditor, type AuditRecord } from './content-store.ts';
 import { LANGUAGE_TAG, resolveLanguage, translateTree, treeLanguages } from '@velm/protocol';
 import { CONTENT_LIMITS } from '../../content/check.ts';
 
@@ -116,14 +115,6 @@ const strict: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   };
 };
 
-function refused(reply: FastifyReply, e: unknown): FastifyReply {
-  if (e instanceof ContentRefused) {
-    return reply.code(e.status).send({ result: 'error', error: 'Refused', message: e.message, problems: e.problems ?? [], ...(e.conflict ? { conflict: e.conflict } : {}) });
-  }
-  if (e instanceof EditRefused) return sendError(reply, 422, `Not changed: ${e.message}.`);
-  throw e;
-}
-
 /** The audit row for a change, written in the change's transaction. */
 const recorder = (request: FastifyRequest, action: string): AuditRecord => (db, object, detail) =>
   audit(db, { ...by(request), action, object, detail });
@@ -157,26 +148,14 @@ function routes(api: ConsoleApiInstance, store: Store): void {
   api.post(
     '/content/draft/edits',
     { config: { access: 'editor' }, schema: { body: Type.Object({ revision: Revision, ops: Type.Array(Op, { minItems: 1, maxItems: 100 }) }, { additionalProperties: false }) } },
-    async (request, reply) => {
-      try {
-        return await editor.edit(author(request), request.body.revision, request.body.ops, recorder(request, 'draft saved'));
-      } catch (e) {
-        return refused(reply, e);
-      }
-    },
+    async (request) => editor.edit(author(request), request.body.revision, request.body.ops, recorder(request, 'draft saved')),
   );
 
   // The body is the uploaded file as it stands: one that is not JSON gets the parser's 400.
   api.post(
     '/content/draft/import',
     { config: { access: 'editor' }, bodyLimit: UPLOAD_LIMIT, schema: { querystring: Type.Object({ revision: Type.String({ pattern: '^[0-9]{1,9}$' }) }) } },
-    async (request, reply) => {
-      try {
-        return await editor.importDraft(author(request), Number(request.query.revision), request.body, recorder(request, 'draft saved'));
-      } catch (e) {
-        return refused(reply, e);
-      }
-    },
+    async (request) => editor.importDraft(author(request), Number(request.query.revision), request.body, recorder(request, 'draft saved')),
   );
 
   api.post('/content/draft/discard', { config: { access: 'editor' }, schema: { body: NoBody } }, async (request) => editor.discard(recorder(request, 'draft discarded')));
@@ -184,24 +163,14 @@ function routes(api: ConsoleApiInstance, store: Store): void {
   api.post(
     '/content/publish',
     { config: { access: 'editor' }, schema: { body: Type.Object({ revision: Revision, acceptWarnings: Type.Boolean() }, { additionalProperties: false }) } },
-    async (request, reply) => {
-      try {
-        return await editor.publish(author(request), request.body.revision, request.body.acceptWarnings, recorder(request, 'publish'));
-      } catch (e) {
-        return refused(reply, e);
-      }
-    },
+    async (request) => editor.publish(author(request), request.body.revision, request.body.acceptWarnings, recorder(request, 'publish')),
   );
 
   api.get('/content/versions', { config: { access: 'viewer' }, schema: { querystring: NoQuery } }, async () => ({ versions: await editor.versions() }));
 
-  api.post('/content/versions/:id/restore', { config: { access: 'editor' }, schema: { params: VersionParams, body: NoBody } }, async (request, reply) => {
-    try {
-      return { version: await editor.restore(author(request), Number(request.params.id), recorder(request, 'restore')) };
-    } catch (e) {
-      return refused(reply, e);
-    }
-  });
+  api.post('/content/versions/:id/restore', { config: { access: 'editor' }, schema: { params: VersionParams, body: NoBody } }, async (request) => ({
+    version: await editor.restore(author(request), Number(request.params.id), recorder(request, 'restore')),
+  }));
 
   api.get('/content/versions/:id/export', { config: { access: 'viewer' }, schema: { params: VersionParams, querystring: NoQuery } }, async (request, reply) => {
     const v = await editor.versionPages(Number(request.params.id));

@@ -1,6 +1,6 @@
 // The content editor's shared draft, publishing, versions and restore. The draft is one row in
 // the database, so it holds across restarts and every editor works on the same one. Every write
-// runs as the one writer of content (Store.contentTransaction): what it checked of the live tree
+// runs as the one writer of content (store.content.contentTransaction): what it checked of the live tree
 // and of the draft is still true when it commits.
 import type { Kysely } from 'kysely';
 import { isDeepStrictEqual } from 'node:util';
@@ -11,19 +11,20 @@ import { checkContent, type Problem } from '../../content/check.ts';
 import { cleanContentTree } from '../../content/rich-text.ts';
 import { changeLines, countPages, summarise, type ChangeSummary } from '../../content/diff.ts';
 import { applyEdits, pageAt, type EditOp } from './content-tree.ts';
+import { Refusal } from '../../errors.ts';
 
 /** Shown as the author of versions made by the `velm content import` command. */
 export const IMPORT_AUTHOR = 'velm content import';
 
-/** A request the editor cannot carry out as asked; `status` is the HTTP status to answer with. */
-export class ContentRefused extends Error {
+/** A request the editor cannot carry out as asked, answered with its problems and the conflict, if any. */
+export class ContentRefused extends Refusal {
   constructor(
-    readonly status: 400 | 404 | 409 | 422,
+    status: 400 | 404 | 409 | 422,
     message: string,
     readonly problems?: Problem[],
     readonly conflict?: DraftConflict,
   ) {
-    super(message);
+    super(status, message, 'Refused', { problems: problems ?? [], ...(conflict ? { conflict } : {}) });
   }
 }
 
@@ -212,7 +213,7 @@ export class ContentEditor {
 
   /** Applies edits made on the draft as it stood at `revision`; all or none. */
   async edit(author: string, revision: number, ops: EditOp[], record = noRecord): Promise<DraftState & { removed: number }> {
-    return this.store.contentTransaction(async (db) => {
+    return this.store.content.contentTransaction(async (db) => {
       const { pages, row, live, livePages } = await readDraft(db);
       const log = readLog(row);
       const placed = (row?.revision ?? 0) === revision ? ops : merged(pages, row, log, revision, ops);
@@ -231,7 +232,7 @@ export class ContentEditor {
       throw new ContentRefused(400, 'The file cannot be used as content: fix the errors listed and upload it again. The draft is unchanged.', checked.problems);
     }
     const pages = checked.pages;
-    return this.store.contentTransaction(async (db) => {
+    return this.store.content.contentTransaction(async (db) => {
       const { row, live, livePages } = await readDraft(db);
       refuseOtherRevision(row, revision);
       const { saved, pages: kept } = await saveDraft(db, row, pages, author, live, (rev, at) => ({ [WHOLE]: { revision: rev, by: author, at } }));
@@ -242,7 +243,7 @@ export class ContentEditor {
 
   /** Drops the draft: the editor shows the live tree again. */
   async discard(record = noRecord): Promise<DraftState> {
-    await this.store.contentTransaction(async (db) => {
+    await this.store.content.contentTransaction(async (db) => {
       const row = await draftRow(db);
       await db.deleteFrom('content_draft').where('id', '=', 1).execute();
       if (row) await record(db, 'content draft', { revision: row.revision });
@@ -256,7 +257,7 @@ export class ContentEditor {
    * while there are warnings that the caller has not accepted.
    */
   async publish(author: string, revision: number, acceptWarnings: boolean, record = noRecord): Promise<{ version: number; draft: DraftState }> {
-    const version = await this.store.contentTransaction(async (db) => {
+    const version = await this.store.content.contentTransaction(async (db) => {
       const { pages, row, live, livePages } = await readDraft(db);
       if (!row) throw new ContentRefused(409, 'There are no changes to publish.');
       refuseOtherRevision(row, revision);
@@ -297,7 +298,7 @@ export class ContentEditor {
 
   /** Makes an old version live again as a new version; nothing is deleted. */
   async restore(author: string, versionId: number, record = noRecord): Promise<number> {
-    return this.store.contentTransaction(async (db) => {
+    return this.store.content.contentTransaction(async (db) => {
       const old = await db.selectFrom('content_versions').select('pages').where('id', '=', versionId).executeTakeFirst();
       if (!old) throw new ContentRefused(404, `There is no version ${versionId}.`);
       // A version from before today's rules may hold what they refuse: it is checked again.

@@ -3,6 +3,7 @@
 // change that would leave the app unable to walk back from a page.
 import { findParent, sameId, type ContentTree, type PageRecord } from '@velm/protocol';
 import { MAX_DEPTH } from '../../content/check.ts';
+import { Refusal } from '../../errors.ts';
 
 /** A page's place: its index in each list from the top. */
 export type At = number[];
@@ -10,8 +11,12 @@ export type At = number[];
 export type { EditOp } from '@velm/protocol';
 import type { EditOp } from '@velm/protocol';
 
-/** A change the editor refuses; the message says why in plain words. */
-export class EditRefused extends Error {}
+/** A change the editor refuses (422); the reason says why in plain words. */
+export class EditRefused extends Refusal {
+  constructor(readonly reason: string) {
+    super(422, `Not changed: ${reason}.`);
+  }
+}
 
 /** Fields an edit never sets directly: the editor keeps them right itself. */
 const KEPT = new Set(['id', 'back', 'pages']);

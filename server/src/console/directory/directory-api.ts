@@ -14,8 +14,8 @@ import type {
 import { sendError } from '../../errors.ts';
 import { by } from '../audit-log/audit.ts';
 import type { ConsoleApiModule } from '../api-module.ts';
-import { DEFAULT_DIRECTORY_LIMITS, DirectoryRefused, readDirectoryBytes } from '../../directory/read.ts';
-import { directoryVersions, importDirectory, liveDirectoryVersion, restoreDirectory, versionReport, versionServices } from '../../directory/directory-store.ts';
+import { DEFAULT_DIRECTORY_LIMITS, readDirectoryBytes } from '../../directory/read.ts';
+import { importDirectory, restoreDirectory } from '../../directory/directory-store.ts';
 import { coverage } from '../../directory/coverage.ts';
 import { countiesOfState, countyOf } from '../../directory/geography.ts';
 
@@ -42,14 +42,9 @@ export const directoryApi: ConsoleApiModule = async (api, { store }) => {
         const name = request.query.name?.trim() || 'upload';
         const body = request.body;
         if (!Buffer.isBuffer(body) || body.length === 0) return sendError(reply, 400, 'Choose a directory file to import (HSDS JSON, or a .zip with datapackage.json).');
-        try {
-          const services = readDirectoryBytes(name, body);
-          const r = await importDirectory(store, services, name, { ...by(request), author: request.operator?.username ?? null });
-          return r satisfies DirectoryImportAnswer;
-        } catch (e) {
-          if (!(e instanceof DirectoryRefused)) throw e;
-          return reply.code(422).send({ result: 'error', error: 'Refused', message: `Not imported: ${e.problems.length} error(s); nothing was changed.`, problems: e.problems });
-        }
+        const services = readDirectoryBytes(name, body);
+        const r = await importDirectory(store, services, name, { ...by(request), author: request.operator?.username ?? null });
+        return r satisfies DirectoryImportAnswer;
       },
     );
     return Promise.resolve();
@@ -59,17 +54,17 @@ export const directoryApi: ConsoleApiModule = async (api, { store }) => {
     '/directory/report',
     { config: { access: 'viewer' }, schema: { querystring: Type.Object({ version: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,9}$' })) }, { additionalProperties: false }) } },
     async (request, reply) => {
-      const version = request.query.version ? Number(request.query.version) : await liveDirectoryVersion(store);
+      const version = request.query.version ? Number(request.query.version) : await store.directory.liveDirectoryVersion();
       if (version === 0) return { version: 0, created_at: null, source: null, warnings: [] } satisfies DirectoryReportAnswer;
-      const report = await versionReport(store, version);
+      const report = await store.directory.versionReport(version);
       if (!report) return sendError(reply, 404, `There is no directory version ${version}.`);
       return { version, ...report } satisfies DirectoryReportAnswer;
     },
   );
 
   api.get('/directory/offices', { config: { access: 'viewer' }, schema: { querystring: NoQuery } }, async () => {
-    const version = await liveDirectoryVersion(store);
-    const rows = version ? await versionServices(store, version) : [];
+    const version = await store.directory.liveDirectoryVersion();
+    const rows = version ? await store.directory.versionServices(version) : [];
     return {
       version,
       offices: rows
@@ -89,7 +84,7 @@ export const directoryApi: ConsoleApiModule = async (api, { store }) => {
   });
 
   api.get('/directory/versions', { config: { access: 'viewer' }, schema: { querystring: NoQuery } }, async () => ({
-    versions: (await directoryVersions(store)) satisfies DirectoryVersionEntry[],
+    versions: (await store.directory.directoryVersions()) satisfies DirectoryVersionEntry[],
   }));
 
   api.post('/directory/versions/:id/restore', { config: { access: 'editor' }, schema: { params: VersionParams, body: NoBody } }, async (request, reply) => {

@@ -1,11 +1,10 @@
 // /console/api/figures: each figure as chart series and table, and its table as CSV (every role).
 import { Type } from '@sinclair/typebox';
-import { sendError } from '../../errors.ts';
 import { csvText } from '../../csv.ts';
 import type { ConsoleApiModule } from '../api-module.ts';
 import { FIGURE_IDS, type FigureAnswer } from '@velm/protocol';
 import { figure } from './figures.ts';
-import { FiguresInputError, defaultRange, localRange, parseZone, type Range } from './figures-time.ts';
+import { defaultRange, localRange, parseZone, type Range } from './figures-time.ts';
 
 const Query = Type.Object({
   from: Type.Optional(Type.String({ maxLength: 10 })),
@@ -22,27 +21,17 @@ function rangeOf(q: { from?: string; to?: string; tz?: string }): Range {
 }
 
 export const figuresApi: ConsoleApiModule = (api, { store }) => {
-  api.get('/figures/:id', { config: { access: 'viewer' }, schema: { params: Params, querystring: Query } }, async (request, reply) => {
-    try {
-      const range = rangeOf(request.query);
-      return { range: { from: range.firstDay, to: range.lastDay }, ...(await figure(store, request.params.id, range)) } satisfies FigureAnswer;
-    } catch (e) {
-      if (e instanceof FiguresInputError) return sendError(reply, 400, e.message);
-      throw e;
-    }
+  api.get('/figures/:id', { config: { access: 'viewer' }, schema: { params: Params, querystring: Query } }, async (request) => {
+    const range = rangeOf(request.query);
+    return { range: { from: range.firstDay, to: range.lastDay }, ...(await figure(store, request.params.id, range)) } satisfies FigureAnswer;
   });
 
   api.get('/figures/:id/csv', { config: { access: 'viewer' }, schema: { params: Params, querystring: Query } }, async (request, reply) => {
-    try {
-      const range = rangeOf(request.query);
-      const f = await figure(store, request.params.id, range);
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="velm-${f.id}-${range.firstDay}-to-${range.lastDay}.csv"`)
-        .send(csvText(f.table.columns, f.table.rows));
-    } catch (e) {
-      if (e instanceof FiguresInputError) return sendError(reply, 400, e.message);
-      throw e;
-    }
+    const range = rangeOf(request.query);
+    const f = await figure(store, request.params.id, range);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="velm-${f.id}-${range.firstDay}-to-${range.lastDay}.csv"`)
+      .send(csvText(f.table.columns, f.table.rows));
   });
 };

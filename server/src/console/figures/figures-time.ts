@@ -1,9 +1,14 @@
 // Local dates in the operator's time zone and the UTC instants they start at. The figures count
 // stored UTC instants; the week boundaries are converted once, here, and the database compares.
+import { Refusal } from '../../errors.ts';
 
 export type Zone = { kind: 'iana'; name: string } | { kind: 'offset'; minutes: number };
 
-export class FiguresInputError extends Error {}
+export class FiguresInputError extends Refusal {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
 
 const OFFSET = /^(?:UTC|GMT)?([+-])(\d{2}):?(\d{2})$/i;
 

@@ -6,14 +6,14 @@ import { resolveLanguage, treeLanguages, type Cell, type Figure, type FigureId, 
 import type { Store } from '../../store/store.ts';
 import type { Database } from '../../store/schema.ts';
 
-/** What a figure reads: the database (or a transaction on it) and the live tree. */
+/** What a figure reads: the database (or a transaction on it), the live tree and the live directory version. */
 interface Source {
   db: Kysely<Database>;
-  liveContent: Store['liveContent'];
+  content: Pick<Store['content'], 'liveContent'>;
+  directory: Pick<Store['directory'], 'liveDirectoryVersion'>;
 }
 import type { Bucket, Range } from './figures-time.ts';
 import { countyOf } from '../../directory/geography.ts';
-import { liveDirectoryVersion } from '../../directory/directory-store.ts';
 
 /** The weeks as a small derived table (week, wfrom, wto) to join the counted rows against. */
 function weeksTable(weeks: Bucket[]): RawBuilder<unknown> {
@@ -33,7 +33,7 @@ interface ScreeningInfo {
 
 /** Screenings of the live tree by `screening_id`, for names and question counts. */
 async function screeningsOfTree(store: Source): Promise<Map<string, ScreeningInfo>> {
-  const live = await store.liveContent();
+  const live = await store.content.liveContent();
   const found = new Map<string, ScreeningInfo>();
   const walk = (pages: PageRecord[] | undefined) => {
     for (const p of pages ?? []) {
@@ -395,7 +395,7 @@ export async function languagesFigure(store: Source, range: Range): Promise<Figu
     .where('s.created_at', '<', range.to)
     .groupBy('d.language')
     .execute();
-  const live = await store.liveContent();
+  const live = await store.content.liveContent();
   const languages = live ? treeLanguages(JSON.parse(live.pages) as unknown) : [];
   const byLanguage = new Map<string, { devices: number; screenings: number }>();
   const row = (tag: string | null) => {
@@ -436,7 +436,7 @@ export async function officeCallsFigure(store: Source, range: Range): Promise<Fi
     .groupBy([sql`w.week`, 'e.office_id'])
     .orderBy(sql`w.week`)
     .execute();
-  const version = await liveDirectoryVersion(store);
+  const version = await store.directory.liveDirectoryVersion();
   const names = new Map(
     version
       ? (await store.db.selectFrom('directory_services').select(['id', 'name']).where('version_id', '=', version).execute()).map((r) => [r.id, r.name])
@@ -506,7 +506,7 @@ export async function figure(store: Store, id: FigureId, range: Range): Promise<
   // sub-queries look costly to the planner), which takes longer than running them.
   return store.db.transaction().execute(async (trx) => {
     await sql`set local jit = off`.execute(trx);
-    return figureFrom({ db: trx, liveContent: () => store.liveContent() }, id, range);
+    return figureFrom({ db: trx, content: store.content, directory: store.directory }, id, range);
   });
 }
 

@@ -7,7 +7,6 @@ import { audit, by } from '../audit-log/audit.ts';
 import type { ConsoleApiModule } from '../api-module.ts';
 import {
   MESSAGE_MAX,
-  NotificationInputError,
   NotificationSender,
   TITLE_MAX,
   URL_MAX,
@@ -18,7 +17,6 @@ import {
   sendReport,
   type Audience,
 } from './notifications.ts';
-import { listDevices, PersonnelInputError } from '../personnel/personnel.ts';
 import type { AudienceCounts, PickedDevice } from '@velm/protocol';
 
 const Uuid = Type.String({ minLength: 1, maxLength: 200 });
@@ -49,17 +47,12 @@ export const notificationsApi: ConsoleApiModule = (api, { store, push, webPush, 
       config: { access: 'editor' },
       schema: { querystring: Type.Object({ q: Type.Optional(Type.String({ maxLength: 200 })), after: Type.Optional(Type.String({ maxLength: 1000 })) }) },
     },
-    async (request, reply) => {
-      try {
-        const page = await listDevices(store, { limit: 20, ...(request.query.q ? { q: request.query.q } : {}), ...(request.query.after ? { after: request.query.after } : {}) });
-        return {
-          devices: page.devices.map((d): PickedDevice => ({ uuid: d.uuid, platform: d.platform, last_seen: d.last_seen, personnel: d.personnel, username: d.username })),
-          next: page.next,
-        };
-      } catch (e) {
-        if (e instanceof PersonnelInputError) return sendError(reply, 400, e.message);
-        throw e;
-      }
+    async (request) => {
+      const page = await store.personnel.listDevices({ limit: 20, ...(request.query.q ? { q: request.query.q } : {}), ...(request.query.after ? { after: request.query.after } : {}) });
+      return {
+        devices: page.devices.map((d): PickedDevice => ({ uuid: d.uuid, platform: d.platform, last_seen: d.last_seen, personnel: d.personnel, username: d.username })),
+        next: page.next,
+      };
     },
   );
 
@@ -85,18 +78,12 @@ export const notificationsApi: ConsoleApiModule = (api, { store, push, webPush, 
       let audience: Audience;
       if (b.audience === 'device') {
         if (!b.device) return sendError(reply, 400, 'Pick the device to send to.');
-        if (!(await store.device(b.device))) return sendError(reply, 404, 'There is no such device.');
+        if (!(await store.devices.device(b.device))) return sendError(reply, 404, 'There is no such device.');
         audience = { kind: 'device', uuid: b.device };
       } else {
         audience = { kind: b.audience };
       }
-      let draft;
-      try {
-        draft = checkDraft({ operator: request.operator!.username, title: b.title, message: b.message, url: b.url ?? null, audience });
-      } catch (e) {
-        if (e instanceof NotificationInputError) return sendError(reply, 400, e.message);
-        throw e;
-      }
+      const draft = checkDraft({ operator: request.operator!.username, title: b.title, message: b.message, url: b.url ?? null, audience });
       const id = await sender.send(draft, notificationBatch);
       const r = await sendReport(store, id);
       await audit(store.db, {

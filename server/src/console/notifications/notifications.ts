@@ -13,6 +13,7 @@ import { now, type Store } from '../../store/store.ts';
 import type { Selectable, Updateable } from 'kysely';
 import type { Database, NotificationSendTable, NotificationSendBatchTable } from '../../store/schema.ts';
 import { PUSH_BATCH, sendPush, type PushMessage, type PushSettings } from '../../push/send.ts';
+import { Refusal } from '../../errors.ts';
 import {
   DEFAULT_WEB_PUSH,
   DEFAULT_WEB_PUSH_TIMEOUTS,
@@ -20,7 +21,6 @@ import {
   WEB_PUSH_SOCKETS_PER_HOST,
   WebPushClient,
   endpointProblem,
-  vapidKeys,
   webPushPayload,
   webPushTopic,
   type WebPushResult,
@@ -31,7 +31,11 @@ import type { AudienceCounts, HistoryRow, SendReport } from '@velm/protocol';
 
 export type Audience = { kind: 'all' } | { kind: 'personnel' } | { kind: 'device'; uuid: string };
 
-export class NotificationInputError extends Error {}
+export class NotificationInputError extends Refusal {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
 
 export const TITLE_MAX = 200;
 export const MESSAGE_MAX = 2000;
@@ -83,7 +87,7 @@ function audienceDevices(db: Db, a: Audience, seenSince: string) {
 
 /** How many inboxes a send to this audience reaches now. */
 export async function audienceSize(store: Store, a: Audience): Promise<number> {
-  const row = await audienceDevices(store.db, a, store.sendListSince())
+  const row = await audienceDevices(store.db, a, store.devices.sendListSince())
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
@@ -92,7 +96,7 @@ export async function audienceSize(store: Store, a: Audience): Promise<number> {
 export async function audienceCounts(store: Store): Promise<Pick<AudienceCounts, 'all' | 'personnel'>> {
   const row = await store.db
     .selectFrom('devices')
-    .where((eb) => eb.or([eb('authenticated', '=', 't'), eb('last_seen_at', '>=', store.sendListSince())]))
+    .where((eb) => eb.or([eb('authenticated', '=', 't'), eb('last_seen_at', '>=', store.devices.sendListSince())]))
     .select((eb) => [
       eb.fn.countAll().as('all'),
       eb.fn.sum(eb.case().when('authenticated', '=', 't').then(1).else(0).end()).as('personnel'),
@@ -115,7 +119,7 @@ export async function createSend(store: Store, draft: Draft, push: boolean, batc
   const ranges: { first: string; last: string; size: number }[] = [];
   let after: string | null = null;
   for (;;) {
-    let q = audienceDevices(store.db, d.audience, store.sendListSince()).select('uuid').orderBy('uuid').limit(batchSize);
+    let q = audienceDevices(store.db, d.audience, store.devices.sendListSince()).select('uuid').orderBy('uuid').limit(batchSize);
     if (after !== null) q = q.where('uuid', '>', after);
     const rows = await q.execute();
     if (rows.length === 0) break;
@@ -555,7 +559,7 @@ export class NotificationSender {
         .insertInto('notifications')
         .columns(['uuid', 'title', 'message', 'url', 'info', 'seen', 'cleared', 'created_at', 'send_id'])
         .expression(
-          audienceDevices(trx, audience, this.store.sendListSince())
+          audienceDevices(trx, audience, this.store.devices.sendListSince())
             .select((eb) => [
               'uuid',
               sql<string>`cast(${send.title} as text)`.as('title'),
@@ -618,7 +622,7 @@ export class NotificationSender {
   }
 
   private client(): Promise<WebPushClient> {
-    this.webPushClient ??= vapidKeys(this.store).then((keys) => new WebPushClient(keys, this.webPush.subject, this.webPushTimeouts));
+    this.webPushClient ??= this.store.webPush.vapidKeys().then((keys) => new WebPushClient(keys, this.webPush.subject, this.webPushTimeouts));
     // A failure (the database away) is tried again at the next batch.
     this.webPushClient.catch(() => (this.webPushClient = null));
     return this.webPushClient;

@@ -4,7 +4,7 @@ import { sendError } from '../../errors.ts';
 import { by } from '../audit-log/audit.ts';
 import type { ConsoleApiModule } from '../api-module.ts';
 import { OPERATOR_ROLES } from './roles.ts';
-import { OperatorError, addOperator, listOperators, removeOperator } from './operators.ts';
+import { addOperator, removeOperator } from './operators.ts';
 import { MAX_PASSWORD_LENGTH } from './passwords.ts';
 import { changeRole, resetPassword, setOwnPassword } from './operators-admin.ts';
 
@@ -12,13 +12,8 @@ const Role = Type.Union(OPERATOR_ROLES.map((r) => Type.Literal(r)));
 const Name = Type.Object({ username: Type.String({ minLength: 1, maxLength: 200 }) });
 
 export const operatorsAdminApi: ConsoleApiModule = (api, { store }) => {
-  const refused = (reply: Parameters<typeof sendError>[0], e: unknown) => {
-    if (e instanceof OperatorError) return sendError(reply, 400, e.message);
-    throw e;
-  };
-
   api.get('/operators', { config: { access: 'admin' }, schema: { querystring: Type.Object({}) } }, async () => ({
-    operators: await listOperators(store),
+    operators: await store.operators.listOperators(),
   }));
 
   api.post(
@@ -32,45 +27,27 @@ export const operatorsAdminApi: ConsoleApiModule = (api, { store }) => {
         ),
       },
     },
-    async (request, reply) => {
-      try {
-        const added = await addOperator(store, request.body, by(request));
-        // The admin chose this password: the new operator replaces it at the first sign-in.
-        await store.db.updateTable('operators').set({ must_change_password: 1 }).where('id', '=', added.id).execute();
-        return added;
-      } catch (e) {
-        return refused(reply, e);
-      }
+    async (request) => {
+      const added = await addOperator(store, request.body, by(request));
+      // The admin chose this password: the new operator replaces it at the first sign-in.
+      await store.db.updateTable('operators').set({ must_change_password: 1 }).where('id', '=', added.id).execute();
+      return added;
     },
   );
 
   api.post(
     '/operators/:username/role',
     { config: { access: 'admin' }, schema: { params: Name, body: Type.Object({ role: Role }, { additionalProperties: false }) } },
-    async (request, reply) => {
-      try {
-        return { role: await changeRole(store, request.params.username, request.body.role, by(request)) };
-      } catch (e) {
-        return refused(reply, e);
-      }
-    },
+    async (request) => ({ role: await changeRole(store, request.params.username, request.body.role, by(request)) }),
   );
 
-  api.post('/operators/:username/reset-password', { config: { access: 'admin' }, schema: { params: Name } }, async (request, reply) => {
-    try {
-      return { temporaryPassword: await resetPassword(store, request.params.username, by(request)) };
-    } catch (e) {
-      return refused(reply, e);
-    }
-  });
+  api.post('/operators/:username/reset-password', { config: { access: 'admin' }, schema: { params: Name } }, async (request) => ({
+    temporaryPassword: await resetPassword(store, request.params.username, by(request)),
+  }));
 
   api.delete('/operators/:username', { config: { access: 'admin' }, schema: { params: Name } }, async (request, reply) => {
-    try {
-      if (!(await removeOperator(store, request.params.username, by(request), { keepLastAdmin: true }))) return sendError(reply, 404, 'There is no such operator.');
-      return reply.code(204).send();
-    } catch (e) {
-      return refused(reply, e);
-    }
+    if (!(await removeOperator(store, request.params.username, by(request), { keepLastAdmin: true }))) return sendError(reply, 404, 'There is no such operator.');
+    return reply.code(204).send();
   });
 
   api.post(
@@ -86,12 +63,8 @@ export const operatorsAdminApi: ConsoleApiModule = (api, { store }) => {
     },
     async (request, reply) => {
       const op = request.operator!;
-      try {
-        await setOwnPassword(store, { id: op.id, username: op.username, sessionId: request.consoleSession!.id }, request.body.current, request.body.next, request.ip);
-        return reply.code(204).send();
-      } catch (e) {
-        return refused(reply, e);
-      }
+      await setOwnPassword(store, { id: op.id, username: op.username, sessionId: request.consoleSession!.id }, request.body.current, request.body.next, request.ip);
+      return reply.code(204).send();
     },
   );
 };

@@ -4,7 +4,7 @@ import { Id, int } from '../console-query.ts';
 import { sendError } from '../../errors.ts';
 import { audit, by } from '../audit-log/audit.ts';
 import type { ConsoleApiModule } from '../api-module.ts';
-import { CODE_DAYS, PersonnelInputError, WORKER_NAME_MAX, issueCode, listCodes, listDevices, revokeCode } from './personnel.ts';
+import { CODE_DAYS, WORKER_NAME_MAX, issueCode } from './personnel.ts';
 
 const Uuid = Type.String({ minLength: 1, maxLength: 200 });
 
@@ -24,16 +24,11 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
       },
     },
     async (request, reply) => {
-      try {
-        const issued = await issueCode(store, request.body.username, request.body.days);
-        // The code itself is never written anywhere but this answer, which no cache may keep.
-        await audit(store.db, { ...by(request), action: 'activation code issued', object: issued.username, detail: { expires_at: issued.expiresAt } });
-        void reply.header('cache-control', 'no-store');
-        return issued;
-      } catch (e) {
-        if (e instanceof PersonnelInputError) return sendError(reply, 400, e.message);
-        throw e;
-      }
+      const issued = await issueCode(store, request.body.username, request.body.days);
+      // The code itself is never written anywhere but this answer, which no cache may keep.
+      await audit(store.db, { ...by(request), action: 'activation code issued', object: issued.username, detail: { expires_at: issued.expiresAt } });
+      void reply.header('cache-control', 'no-store');
+      return issued;
     },
   );
 
@@ -43,14 +38,14 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
       config: { access: 'admin' },
       schema: { querystring: Type.Object({ before: Type.Optional(Id), limit: Type.Optional(Id) }) },
     },
-    (request) => listCodes(store, { before: int(request.query.before), limit: int(request.query.limit) }),
+    (request) => store.personnel.listCodes({ before: int(request.query.before), limit: int(request.query.limit) }),
   );
 
   api.post(
     '/personnel/codes/:id/revoke',
     { config: { access: 'admin' }, schema: { params: Type.Object({ id: Id }) } },
     async (request, reply) => {
-      const ok = await revokeCode(store, int(request.params.id));
+      const ok = await store.personnel.revokeCode(int(request.params.id));
       if (!ok) return sendError(reply, 409, 'Only a code that is still waiting can be revoked; this one was used, has expired or was revoked.');
       await audit(store.db, { ...by(request), action: 'activation code revoked', object: `code ${request.params.id}` });
       return { revoked: true };
@@ -70,14 +65,9 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
         }),
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { q, personnel, after, limit } = request.query;
-      try {
-        return await listDevices(store, { ...(q ? { q } : {}), personnelOnly: personnel === 'true', ...(after ? { after } : {}), ...(limit ? { limit: int(limit) } : {}) });
-      } catch (e) {
-        if (e instanceof PersonnelInputError) return sendError(reply, 400, e.message);
-        throw e;
-      }
+      return store.personnel.listDevices({ ...(q ? { q } : {}), personnelOnly: personnel === 'true', ...(after ? { after } : {}), ...(limit ? { limit: int(limit) } : {}) });
     },
   );
 
@@ -85,9 +75,9 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
     '/personnel/devices/:uuid/end-access',
     { config: { access: 'admin' }, schema: { params: Type.Object({ uuid: Uuid }) } },
     async (request, reply) => {
-      const d = await store.device(request.params.uuid);
+      const d = await store.devices.device(request.params.uuid);
       if (!d) return sendError(reply, 404, 'There is no such device.');
-      await store.endPersonnelAccess(d.uuid);
+      await store.devices.endPersonnelAccess(d.uuid);
       await audit(store.db, {
         ...by(request),
         action: 'personnel access ended',
@@ -104,9 +94,9 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
     '/personnel/devices/:uuid/reset',
     { config: { access: 'admin' }, schema: { params: Type.Object({ uuid: Uuid }) } },
     async (request, reply) => {
-      const d = await store.device(request.params.uuid);
+      const d = await store.devices.device(request.params.uuid);
       if (!d) return sendError(reply, 404, 'There is no such device.');
-      await store.resetDevice(d.uuid);
+      await store.devices.resetDevice(d.uuid);
       await audit(store.db, {
         ...by(request),
         action: 'device reset',

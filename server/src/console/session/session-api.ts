@@ -5,16 +5,6 @@ import { agree, type Agrees } from '../../schemas.ts';
 import type { ConsoleSession, ConsoleSetup } from '@velm/protocol';
 import { sendError } from '../../errors.ts';
 import { audit, by } from '../audit-log/audit.ts';
-import {
-  endSession,
-  endSessionByToken,
-  forgetSigninTry,
-  hasOperators,
-  operatorForSignIn,
-  recordSigninTry,
-  startSession,
-  sweepExpired,
-} from '../operators/operators.ts';
 import { checkPassword, MAX_PASSWORD_LENGTH, prepareDummyHash } from '../operators/passwords.ts';
 import { OPERATOR_ROLES } from '../operators/roles.ts';
 import type { ConsoleApiModule } from '../api-module.ts';
@@ -66,7 +56,7 @@ export const sessionApi: ConsoleApiModule = async (api, { store, now, sessions, 
       config: { access: 'public' },
       schema: { response: { 200: SetupSchema } },
     },
-    async () => ((await hasOperators(store)) ? { hasOperators: true } : { hasOperators: false, command: FIRST_OPERATOR_COMMAND }),
+    async () => ((await store.operators.hasOperators()) ? { hasOperators: true } : { hasOperators: false, command: FIRST_OPERATOR_COMMAND }),
   );
 
   api.post(
@@ -87,12 +77,12 @@ export const sessionApi: ConsoleApiModule = async (api, { store, now, sessions, 
     async (request, reply) => {
       const { username, password } = request.body;
       const at = now();
-      const attempt = await recordSigninTry(store, username, request.ip, at, signin);
+      const attempt = await store.operators.recordSigninTry(username, request.ip, at, signin);
       if (attempt.blocked) {
         await audit(store.db, { who: username.trim(), action: 'sign-in refused', detail: { reason: 'too many tries' }, address: request.ip });
         return sendError(reply, 429, TOO_MANY_SIGNINS);
       }
-      const operator = await operatorForSignIn(store, username.trim());
+      const operator = await store.operators.operatorForSignIn(username.trim());
       // The same work for an unknown name as for a wrong password: one argon2 check either way.
       const ok = await checkPassword(operator?.password_hash ?? null, password);
       if (!operator || !ok) {
@@ -101,12 +91,12 @@ export const sessionApi: ConsoleApiModule = async (api, { store, now, sessions, 
         await audit(store.db, { who: username.trim(), action: 'sign-in refused', detail: { reason }, address: request.ip });
         return sendError(reply, 401, REFUSED_SIGNIN);
       }
-      await forgetSigninTry(store, attempt.id);
-      await sweepExpired(store, at, sessions, signin);
+      await store.operators.forgetSigninTry(attempt.id);
+      await store.operators.sweepExpired(at, sessions, signin);
       // A session this browser held before (another operator's, on a shared desk) ends here.
       const before = request.cookies[sessionCookieName(request)];
-      if (before) await endSessionByToken(store, before);
-      const { token, csrfToken } = await startSession(store, operator, request.ip, at);
+      if (before) await store.operators.endSessionByToken(before);
+      const { token, csrfToken } = await store.operators.startSession(operator, request.ip, at);
       await audit(store.db, { who: operator.username, operatorId: operator.id, action: 'sign-in', address: request.ip });
       void reply.setCookie(sessionCookieName(request), token, cookieOptions(request, Math.floor(sessions.absoluteMs / 1000)));
       return { operator: { username: operator.username, role: operator.role }, csrfToken, mustChangePassword: operator.must_change_password === 1 };
@@ -123,7 +113,7 @@ export const sessionApi: ConsoleApiModule = async (api, { store, now, sessions, 
   });
 
   api.delete('/session', { config: { access: 'viewer', passwordChange: true }, schema: { response: { 204: Type.Null() } } }, async (request, reply: FastifyReply) => {
-    await endSession(store, request.consoleSession!.id);
+    await store.operators.endSession(request.consoleSession!.id);
     await audit(store.db, { ...by(request), action: 'sign-out' });
     void reply.clearCookie(sessionCookieName(request), cookieOptions(request, 0));
     return reply.code(204).send();
