@@ -469,9 +469,11 @@ describe.each(BACKENDS)('web push on $name', (backend) => {
     await subscribe('later', key, subscriptionOf(browser('later')));
     const first = new NotificationSender(store, null, { webPush: { subject: SUBJECT, allowedHosts: HOSTS }, retryDelaysMs: [3_600_000], log: () => {} });
     const id = await first.send(draft());
-    while (received.length === 0 || (await store.db.selectFrom('web_push_deliveries').select('attempts').executeTakeFirst())?.attempts !== 1) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    // Its first try answered, and the retry waiting.
+    await vi.waitFor(async () => {
+      expect(received.length).toBeGreaterThan(0);
+      expect((await store.db.selectFrom('web_push_deliveries').select('attempts').executeTakeFirst())?.attempts).toBe(1);
+    });
     // The hour's wait does not hold the stop.
     await first.stop();
     expect(await store.db.selectFrom('web_push_deliveries').select(['state', 'status']).executeTakeFirst()).toEqual({ state: 'pending', status: 503 });
