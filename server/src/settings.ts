@@ -64,7 +64,8 @@ export const SETTINGS_SCHEMA = Type.Object({
   VELM_WEB_PUSH_ALLOWED_HOSTS: text(DEFAULT_WEB_PUSH_HOSTS.join(',')),
   VELM_WEB_PUSH_SUBJECT: Type.String({
     default: DEFAULT_WEB_PUSH_SUBJECT,
-    pattern: '^(mailto:\\S+@\\S+|https://\\S+)$',
+    // As the URL schemes are: in any case.
+    pattern: '^([mM][aA][iI][lL][tT][oO]:\\S+@\\S+|[hH][tT][tT][pP][sS]://\\S+)$',
     must: 'be a mailto: or https: address',
   }),
   VELM_RETENTION_DAYS: Type.Optional(
