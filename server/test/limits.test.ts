@@ -401,5 +401,17 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       expect(log.lines.some((l) => String(l.msg).startsWith('activation refused'))).toBe(true);
       expect(log.text()).not.toMatch(/77777777/);
     });
+
+    it("writes the store's failures in the background through the server's logger", async () => {
+      const stop = store.content.onNewContent(() => Promise.reject(new Error('no room to prepare')));
+      try {
+        await store.content.importContent([{ id: 1, page_name: 'A', back: 1 }] as never, 'test');
+      } finally {
+        stop();
+      }
+      expect(log.lines.filter((l) => String(l.msg).includes('preparing the new content failed'))).toMatchObject([
+        { level: 50, msg: 'velm: preparing the new content failed: no room to prepare' },
+      ]);
+    });
   });
 });
