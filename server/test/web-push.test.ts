@@ -43,7 +43,7 @@ let received: Received[];
 let script: Map<string, number[]>;
 /** Requests past this many are held until `release` (or until the sender goes away). */
 let holdAfter: number;
-let held: (() => void)[];
+let held: { answer: () => void; gone: () => boolean }[];
 
 beforeAll(async () => {
   const tls = process.env.VELM_TEST_PUSH_TLS as string;
@@ -60,7 +60,7 @@ beforeAll(async () => {
         r.answered = status;
         res.writeHead(status, status === 429 ? { 'retry-after': '0' } : {}).end(status < 300 ? '' : 'no');
       };
-      if (received.length > holdAfter) held.push(answer);
+      if (received.length > holdAfter) held.push({ answer, gone: () => res.destroyed });
       else answer();
     });
   });
@@ -525,8 +525,8 @@ describe.each(BACKENDS)('web push on $name', (backend) => {
     child.kill('SIGKILL');
     await exited;
     // The held requests' connections went with the process: nothing answers them.
-    await new Promise((r) => setTimeout(r, 50));
-    held.forEach((answer) => answer());
+    await vi.waitFor(() => expect(held.every((h) => h.gone())).toBe(true));
+    held.forEach((h) => h.answer());
     expect((await sendReport(store, id))?.state).toBe('running');
 
     holdAfter = Infinity;
