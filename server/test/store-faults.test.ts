@@ -1,6 +1,6 @@
 // The store when the database misbehaves: lost connections, locks, a second process, a read-only
 // database, and many writes at once.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -157,6 +157,9 @@ describe.runIf(pgUrl)('PostgreSQL connection faults', () => {
   });
 
   it('lives through its connections being ended under load, answers 503 meanwhile and reconnects', async () => {
+    await app.close();
+    const log = logSink();
+    app = await build(store, { log: { level: 'error', stream: log.stream } });
     const key = withKey(keyOf(await post(app, userUrl('dev'), { uuid: 'dev', os: 0 })));
     const schema = (await store.db.selectNoFrom((eb) => eb.fn<string>('current_schema', []).as('s')).executeTakeFirstOrThrow()).s;
     const load = Array.from({ length: 60 }, (_, i) =>
@@ -169,12 +172,14 @@ describe.runIf(pgUrl)('PostgreSQL connection faults', () => {
     // A connection held between two statements of a transaction, with no query running on it.
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
+    let inTransaction = false;
     const idleInTransaction = store.db.transaction().execute(async (trx) => {
       await trx.selectFrom('devices').selectAll().execute();
+      inTransaction = true;
       await held;
       await trx.selectFrom('devices').selectAll().execute();
     });
-    await new Promise((r) => setTimeout(r, 40));
+    await vi.waitFor(() => expect(inTransaction).toBe(true));
     // Only this test's connections: they carry the schema in their application name.
     const r = await admin.query(
       `select pg_terminate_backend(pid) from pg_stat_activity
@@ -182,7 +187,8 @@ describe.runIf(pgUrl)('PostgreSQL connection faults', () => {
       [`velm:${schema}`],
     );
     const ended = r.rowCount ?? 0;
-    await new Promise((r) => setTimeout(r, 100));
+    // Once the store has seen a connection go (it logs each through the server's logger).
+    await vi.waitFor(() => expect(log.lines.some((l) => String(l.msg).startsWith('velm: database connection lost'))).toBe(true));
     release();
     await expect(idleInTransaction).rejects.toThrow();
     const answers = await Promise.all(load);
