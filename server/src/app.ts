@@ -18,9 +18,9 @@ import { DEFAULT_DEVICE_KEY_POLICY, DEVICE_KEY_HEADER_NAME, type DeviceKeyPolicy
 import { ThrottledLog, capConnections, fastifyTrustProxy, trustedPeer, type TrustProxy } from './limits.ts';
 import { consolePlugin, type ConsoleOptions } from './console/plugin.ts';
 import { capJsonDepth } from './json-body.ts';
-
 import { APP_ORIGINS, DEFAULT_SETTINGS } from './settings.ts';
 
+/** The app's own origins (settings.ts: the CORS setting's default). */
 export { APP_ORIGINS };
 
 export interface ServerOptions {
