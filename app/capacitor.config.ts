@@ -1,7 +1,9 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
 // The phone build: `npm run build:phone -w app`, then `npx cap add android` / `npx cap add ios`
-// once (the native folders are generated, not kept in the repository) and `npx cap sync`.
+// once (the native folders are generated, not kept in the repository) and `npx cap sync`. The office
+// finder's "Use My Location" needs, in the generated projects, NSLocationWhenInUseUsageDescription in
+// ios/App/App/Info.plist and ACCESS_COARSE_LOCATION in android/app/src/main/AndroidManifest.xml.
 const config: CapacitorConfig = {
   appId: 'org.velm.app',
   appName: 'VELM',

@@ -135,6 +135,7 @@ export const CONTENT_ROUTES = [
   'screening',
   'neglect',
   'financial_capacity',
+  'finder',
 ] as const;
 
 /** Every route of the app. */
@@ -248,6 +249,8 @@ export const COMMANDS = {
   clients: 'velm_quizzes/clients',
   appReferrals: 'velm_quizzes/app_referrals',
   clientReferrals: 'velm_quizzes/client_referrals',
+  directory: 'directory',
+  directoryUses: 'directory/uses',
 } as const;
 
 /** GET velm?db2=true&dev=true */
@@ -1175,8 +1178,9 @@ export function readableOn(colour: Rgb, background: Rgb): Rgb {
   return lighter ? [255, 255, 255] : [0, 0, 0];
 }
 
-// The office directory the finder reads.
+// The office directory the finder reads, and points against its shapes.
 export type * from './directory.js';
+export * from './geometry.js';
 export * from './languages.js';
 
 // Which way each language's text runs.

@@ -15,6 +15,10 @@ export const routes: Routes = [
   { path: 'law', loadComponent: () => reloadingImport(() => import('./law/law.page')).then((m) => m.LawPage) },
   { path: 'zelt', loadComponent: () => reloadingImport(() => import('./zelt/zelt.page')).then((m) => m.ZeltPage) },
 
+  // The office finder and the office it opens
+  { path: 'finder', loadComponent: () => reloadingImport(() => import('./finder/finder.page')).then((m) => m.FinderPage) },
+  { path: 'office', loadComponent: () => reloadingImport(() => import('./finder/office.page')).then((m) => m.OfficePage) },
+
   // Report screen
   { path: 'report', loadComponent: () => reloadingImport(() => import('./report/report.page')).then((m) => m.ReportPage) },
 

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { feature } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
-import type { DirectoryCounty, DirectoryShape } from '@velm/protocol';
+import { shapeBox, shapePlacement, type DirectoryCounty, type DirectoryShape } from '@velm/protocol';
 import { STATES, findState, type StateInfo } from './states.ts';
 
 const require = createRequire(import.meta.url);
@@ -127,7 +127,7 @@ function load(): Geography {
     const base = f.properties?.name ?? fips;
     const key = normaliseCountyName(base);
     const name = fullNames.get(state.code)?.get(key) ?? (state.code === 'LA' ? `${base} Parish` : /\b(city|borough|area)$/i.test(base) ? base : `${base} County`);
-    const county: County = { fips, name, state: state.code, bbox: bboxOf(shape), shape: shape.map((p) => p.filter((r) => r.length >= 4)).filter((p) => p.length > 0) };
+    const county: County = { fips, name, state: state.code, bbox: shapeBox(shape), shape: shape.map((p) => p.filter((r) => r.length >= 4)).filter((p) => p.length > 0) };
     counties.set(fips, county);
     const list = byState.get(state.code) ?? [];
     list.push(county);
@@ -169,37 +169,9 @@ function zipIndex(counties: Map<string, County>, names: Map<string, Map<string, 
   return new Map([...zips].map(([z, s]) => [z, [...s].sort()]));
 }
 
-export function bboxOf(shape: DirectoryShape): [number, number, number, number] {
-  let w = Infinity;
-  let s = Infinity;
-  let e = -Infinity;
-  let n = -Infinity;
-  for (const polygon of shape) {
-    for (const [x, y] of polygon[0] ?? []) {
-      if (x < w) w = x;
-      if (x > e) e = x;
-      if (y < s) s = y;
-      if (y > n) n = y;
-    }
-  }
-  return [w, s, e, n];
-}
-
-/** Whether [lon, lat] lies inside the shape (even-odd over each polygon's rings). */
-export function pointInShape(point: [number, number], shape: DirectoryShape): boolean {
-  const [x, y] = point;
-  for (const polygon of shape) {
-    let inside = false;
-    for (const ring of polygon) {
-      for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-        const [xi, yi] = ring[i];
-        const [xj, yj] = ring[j];
-        if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-      }
-    }
-    if (inside) return true;
-  }
-  return false;
+/** Whether [lon, lat] lies inside the shape (on its edge is not inside). */
+function pointInShape([lon, lat]: [number, number], shape: DirectoryShape): boolean {
+  return shapePlacement({ lon, lat }, shape) === 'in';
 }
 
 /** The county code for a name such as "Alameda County, CA" (or "Alameda, California"), if there is one. */
@@ -213,7 +185,7 @@ export function countyByName(text: string, defaultState?: string): string | unde
 
 /** The counties a polygon covers part of: those it holds a vertex of, or that hold one of its vertices. */
 export function countiesUnder(shape: DirectoryShape): string[] {
-  const box = bboxOf(shape);
+  const box = shapeBox(shape);
   const found: string[] = [];
   for (const c of geography().counties.values()) {
     const [w, s, e, n] = c.bbox;

@@ -22,8 +22,8 @@
 // A location's address is never sent when the location carries `address_hidden: true` (a VELM
 // extension field) or an attribute whose term code is "address-hidden".
 import type { DirectoryAddress, DirectoryOffice, DirectoryPhone, DirectorySchedule, DirectoryShape, OfficeKind } from '@velm/protocol';
-import { LANGUAGE_TAG } from '@velm/protocol';
-import { bboxOf, countiesOfZip, countiesUnder, countyByName, countyOf } from './geography.ts';
+import { LANGUAGE_TAG, shapeBox } from '@velm/protocol';
+import { countiesOfZip, countiesUnder, countyByName, countyOf } from './geography.ts';
 import { findState, stateOfCounty } from './states.ts';
 import type { DirectoryLimits, Problem } from './read.ts';
 
@@ -365,7 +365,7 @@ function shapeOf(extent: string, limits: DirectoryLimits, error: (m: string) => 
     if (rings.length) shape.push(rings);
   }
   if (shape.length === 0) return null;
-  const [w, s, e, n] = bboxOf(shape);
+  const [w, s, e, n] = shapeBox(shape);
   return Number.isFinite(w + s + e + n) ? shape : null;
 }
 

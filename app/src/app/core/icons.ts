@@ -1,5 +1,5 @@
 import { addIcons } from 'ionicons';
-import { call, chevronBack, close, link, notifications, open, person, sunny, sunnyOutline, trash } from 'ionicons/icons';
+import { call, chevronBack, close, link, locate, notifications, open, person, sunny, sunnyOutline, trash } from 'ionicons/icons';
 
 /**
  * The icons the app's screens name, bundled so they show offline. A screen that uses a new
@@ -11,6 +11,7 @@ export function registerIcons(): void {
     'chevron-back': chevronBack,
     close,
     link,
+    locate,
     notifications,
     open,
     person,

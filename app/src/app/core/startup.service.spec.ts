@@ -48,6 +48,17 @@ describe('StartupService', () => {
     expect(startup.state()).toBe('ready');
   });
 
+  it('a tree with a finder brings the office directory with it, kept for use offline', async () => {
+    const tree: PageRecord[] = [{ id: 1, page_name: 'Help', back: 1, pages: [{ id: 2, page_name: 'Offices', page_type: 'Finder', back: 1 }] }];
+    const run = startup.run();
+    await fetchContent({ result: 'success', pages: tree });
+    await run;
+    const directory = { result: 'success', version: 1, updated_at: '2027-01-01T00:00:00Z', lang: 'en', states: [], offices: [] };
+    t.http.expectOne(`${data.ep}directory?lang=en&db=2`).flush(directory);
+    await settle();
+    expect(data.load('directory')).toEqual(directory);
+  });
+
   it('with home painted before the app booted, the splash screen (gone already) is not shown again', async () => {
     document.body.insertAdjacentHTML('afterbegin', '<div id="velm-painted"></div>');
     try {

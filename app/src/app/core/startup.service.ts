@@ -12,6 +12,7 @@ import { Shell } from '../platform/shell';
 import { isRecord } from './records';
 import { dropPaintedScreen, hasPaintedScreen } from './painted-page';
 import { VelmService } from './velm.service';
+import { DirectoryService } from '../finder/directory.service';
 
 /** How long start-up waits for the content fetch and the registration. */
 export const STARTUP_TIMEOUT_MS = 15000;
@@ -56,6 +57,7 @@ export class StartupService {
   private readonly outbox = inject(OutboxService);
   private readonly language = inject(LanguageService);
   private readonly velm = inject(VelmService);
+  private readonly directory = inject(DirectoryService);
   /**
    * The address the app was loaded at, until the sequence first opens home: a content screen's
    * address (a reload, or the web app opened at one) opens that screen again instead. The console's
@@ -180,6 +182,8 @@ export class StartupService {
     if (!pages) return false;
     this.data.save('appData', pages);
     this.waiting = null;
+    // The office directory goes with the tree that has a finder, so that it works offline too.
+    this.directory.keepFor(pages);
     return true;
   }
 

@@ -237,7 +237,7 @@ export class VelmService {
    * stored) and hands "tel:" + number, unchanged, to the dialer; "No" returns home. While one
    * confirmation is open (or opening), another call does nothing.
    */
-  async call(contentName: unknown, contentNumber: unknown, contentRecord?: unknown, sourceName?: unknown): Promise<void> {
+  async call(contentName: unknown, contentNumber: unknown, contentRecord?: unknown, sourceName?: unknown, officeId?: string): Promise<void> {
     // Content fields may be absent or numbers: the dialog, the log and the dialer get text. The
     // log gets the name as the source language has it (`sourceName`, when the page is translated).
     const name = fieldText(contentName);
@@ -253,7 +253,7 @@ export class VelmService {
       const tap = firstTap();
       const held = holdUntilShown([
         { text: this.language.text('common.no'), handler: tap(() => this.goHome()) },
-        { text: this.language.text('common.yes'), handler: tap(() => this.placeCall(user, logged, number, record)) },
+        { text: this.language.text('common.yes'), handler: tap(() => this.placeCall(user, logged, number, record, officeId)) },
       ]);
       const alert = await (await this.overlays.alerts()).create({ header: this.language.text('call.confirm', { name: this.language.isolated(name) }), buttons: held.buttons });
       await presentShown(alert);
@@ -262,12 +262,15 @@ export class VelmService {
     });
   }
 
-  /** Puts call events for `eventTypes` in the outbox, which delivers them in this order. */
-  logCallEvents(user: UserRecord | null, eventTypes: string[]): void {
+  /**
+   * Puts call events for `eventTypes` in the outbox, which delivers them in this order; a call to
+   * a directory office names it by `officeId`.
+   */
+  logCallEvents(user: UserRecord | null, eventTypes: string[], officeId?: string): void {
     const uuid = user?.uuid;
     if (typeof uuid !== 'string' || uuid === '') return;
     for (const event_type of eventTypes) {
-      const body: CallEventBody = { uuid, event_type };
+      const body: CallEventBody = officeId ? { uuid, event_type, office_id: officeId } : { uuid, event_type };
       this.outbox.send(COMMANDS.callEvents, body);
     }
   }
@@ -320,8 +323,8 @@ export class VelmService {
     return null;
   }
 
-  private placeCall(user: UserRecord | null, name: string, number: string, record?: string): void {
-    this.logCallEvents(user, record ? [name, record] : [name]);
+  private placeCall(user: UserRecord | null, name: string, number: string, record?: string, officeId?: string): void {
+    this.logCallEvents(user, record ? [name, record] : [name], officeId);
     this.dial(number);
   }
 

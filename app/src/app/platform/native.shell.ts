@@ -2,12 +2,13 @@ import { Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
+import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { InAppBrowser } from '@awesome-cordova-plugins/in-app-browser';
 import { readNativeStore } from './native-store';
 import { OneSignalPush } from './onesignal.push';
-import { DeviceInfo, PushClient, Shell } from './shell';
+import { DeviceInfo, PositionResult, PushClient, Shell } from './shell';
 
 /**
  * The phone: Capacitor's Preferences, Device, SplashScreen and App plugins and the Cordova in-app
@@ -73,5 +74,19 @@ export class NativeShell extends Shell {
 
   override prefersDark(): boolean {
     return window.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false;
+  }
+
+  override async currentPosition(timeoutMs: number): Promise<PositionResult> {
+    try {
+      // Coarse location is all the finder asks for: the phone may offer the user "approximate".
+      const permission = await Geolocation.requestPermissions({ permissions: ['coarseLocation'] });
+      if (permission.coarseLocation === 'denied' && permission.location === 'denied') return { ok: false, reason: 'denied' };
+      const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: false, timeout: timeoutMs, maximumAge: 5 * 60_000 });
+      return { ok: true, lon: p.coords.longitude, lat: p.coords.latitude };
+    } catch (err) {
+      // The plugin's errors carry no position; their text tells a refusal and a time-out apart.
+      const text = err instanceof Error ? err.message : String(err);
+      return { ok: false, reason: /denied|permission/i.test(text) ? 'denied' : /time ?out/i.test(text) ? 'timeout' : 'unavailable' };
+    }
   }
 }

@@ -37,6 +37,11 @@ export interface PushClient {
   requestPermission(fallbackToSettings: boolean): Promise<boolean>;
 }
 
+/** The phone's position for the finder, or why there is none. It is used on the phone only. */
+export type PositionResult =
+  | { ok: true; lon: number; lat: number }
+  | { ok: false; reason: 'denied' | 'unavailable' | 'timeout' | 'unsupported' };
+
 /** What the browser says about showing notifications: "unsupported" where it has no Web Push. */
 export type NotificationPermission = 'unsupported' | 'default' | 'granted' | 'denied';
 
@@ -124,6 +129,23 @@ export abstract class Shell {
 
   /** The system's dark-mode preference. */
   abstract prefersDark(): boolean;
+
+  /**
+   * The phone's position, once and coarse (a county is all the finder needs), within `timeoutMs`.
+   * Asks for permission where none was given yet, so it runs only from the user's tap. The web
+   * app and the emulated device take the browser's geolocation; the native shell its plugin.
+   */
+  currentPosition(timeoutMs: number): Promise<PositionResult> {
+    const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
+    if (!geo) return Promise.resolve({ ok: false, reason: 'unsupported' });
+    return new Promise((resolve) => {
+      geo.getCurrentPosition(
+        (p) => resolve({ ok: true, lon: p.coords.longitude, lat: p.coords.latitude }),
+        (err) => resolve({ ok: false, reason: err.code === 1 ? 'denied' : err.code === 3 ? 'timeout' : 'unavailable' }),
+        { enableHighAccuracy: false, timeout: timeoutMs, maximumAge: 5 * 60_000 },
+      );
+    });
+  }
 }
 
 /** A component the build shows beside the app (the emulated device's panel); null in the others. */
