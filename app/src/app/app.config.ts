@@ -16,6 +16,7 @@ import { provideShell } from './platform/shell.provider';
 import { Shell } from './platform/shell';
 import { PreviewBridge } from './platform/preview-bridge';
 import { LanguageService, provideAppTexts } from './core/language.service';
+import { loadMessageFormat } from './core/message-texts';
 
 function framed(): boolean {
   try {
@@ -49,9 +50,10 @@ export const appConfig: ApplicationConfig = {
       inject(PreviewBridge).listen();
       const language = inject(LanguageService);
       // The store is read first (the choice is kept there); the texts were asked for before boot.
-      return inject(Shell)
-        .init()
-        .then(() => language.init());
+      // The message formatter (texts with a number) loads beside the store's read; a failed load
+      // leaves those texts as written and never stops the start.
+      const formatter = loadMessageFormat().catch((err: unknown) => console.error('velm-texts', err));
+      return Promise.all([inject(Shell).init(), formatter]).then(() => language.init());
     }),
   ],
 };
