@@ -32,8 +32,6 @@ export const WEB_PUSH_TTL_SECONDS = 4 * 24 * 3600;
 /** The largest payload sent, in bytes of UTF-8 JSON (a push service takes about 4 kB encrypted). */
 export const WEB_PUSH_PAYLOAD_MAX = 3072;
 
-export const ENDPOINT_MAX = 2000;
-
 export interface WebPushSettings {
   /** The VAPID subject: the agency's contact, a mailto: or https: address. */
   subject: string;
