@@ -24,6 +24,23 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-redundant-type-constituents': 'off' },
   },
   {
+    // Settings are read in one place (settings.ts).
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/settings.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[object.name='process'][property.name='env']", message: 'Settings are read in server/src/settings.ts.' },
+      ],
+    },
+  },
+  {
+    // The server logs through its logger: only the `velm` command (cli/) writes to the terminal itself.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/cli/**'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     files: ['server/test/**/*.ts'],
     rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
   },

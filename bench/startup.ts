@@ -187,7 +187,7 @@ async function freePort(): Promise<number> {
 function startServer(port: number, db: string, dist: string): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
-    [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'cli.ts'), 'serve', '--port', String(port), '--db', db, '--app-dist', dist],
+    [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'cli', 'index.ts'), 'serve', '--port', String(port), '--db', db, '--app-dist', dist],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   return new Promise((resolve, reject) => {

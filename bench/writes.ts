@@ -76,7 +76,7 @@ async function keyedAgainstPlain(dir: string): Promise<void> {
 }
 
 const LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-const CLI = join(ROOT, 'server', 'src', 'cli.ts');
+const CLI = join(ROOT, 'server', 'src', 'cli', 'index.ts');
 
 async function serve(db: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', LOADER, CLI, 'serve', '--port', String(port), '--db', db, '--app-dist', join(tmpdir(), 'velm-none')], {

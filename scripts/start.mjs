@@ -46,7 +46,7 @@ if (!indexes.every((b) => existsSync(`${b}.br`))) {
 
 const server = spawn(
   process.execPath,
-  [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'src', 'cli.ts'), 'serve', ...process.argv.slice(2)],
+  [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'src', 'cli', 'index.ts'), 'serve', ...process.argv.slice(2)],
   { cwd: root, stdio: 'inherit', env: { ...process.env, VELM_APP_DIST: dist, VELM_CONSOLE_DIST: consoleDist } },
 );
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));

@@ -16,7 +16,7 @@ import { Store } from '../src/store/store.ts';
 import { hashActivationCode } from '../src/activation.ts';
 import { DEVICE_KEY_HEADER } from '@velm/protocol';
 
-const CLI = join(REPO_ROOT, 'server', 'src', 'cli.ts');
+const CLI = join(REPO_ROOT, 'server', 'src', 'cli', 'index.ts');
 // The command runs in this very process (no wrapper process between), so kill -9 reaches the server itself.
 const NODE_ARGS = ['--import', pathToFileURL(join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href, CLI];
 const PORT_BASE = Number(process.env.VELM_FAULTS_PORT ?? 8640);

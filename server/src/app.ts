@@ -18,9 +18,10 @@ import { DEFAULT_DEVICE_KEY_POLICY, DEVICE_KEY_HEADER_NAME, type DeviceKeyPolicy
 import { ThrottledLog, capConnections, fastifyTrustProxy, trustedPeer, type TrustProxy } from './limits.ts';
 import { consolePlugin, type ConsoleOptions } from './console/plugin.ts';
 import { capJsonDepth } from './json-body.ts';
+import { APP_ORIGINS, DEFAULT_SETTINGS } from './settings.ts';
 
-/** The app's own origins: the native shells load it from these. */
-export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+/** The app's own origins (settings.ts: the CORS setting's default). */
+export { APP_ORIGINS };
 
 export interface ServerOptions {
   store: Store;
@@ -44,6 +45,8 @@ export interface ServerOptions {
   consoleDist?: string;
   /** Browser push: the VAPID subject and the hosts subscriptions may point at. */
   webPush?: WebPushSettings;
+  /** The clock (tests move it): the activation window, and the console's sessions unless it has its own. */
+  now?: () => Date;
   /** Console session and sign-in limits, and the clock (tests). */
   console?: Omit<ConsoleOptions, 'store' | 'dist'>;
 }
@@ -60,14 +63,10 @@ export interface Timeouts {
 
 export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 15_000, keepAliveMs: 10_000, idleMs: 60_000 };
 
-export const DEFAULT_ACTIVATION_LIMITS: ActivationLimits = {
-  maxTries: 5,
-  windowMs: 15 * 60 * 1000,
-  serverMaxTries: 100,
-  slowIntervalMs: 1000,
-};
+/** The settings' defaults (settings.ts), and one code checked per second when slowed. */
+export const DEFAULT_ACTIVATION_LIMITS: ActivationLimits = { ...DEFAULT_SETTINGS.activation, slowIntervalMs: 1000 };
 
-export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 100;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = DEFAULT_SETTINGS.maxConnectionsPerAddress;
 
 /** Body caps of the framework's own routes and of routes without their own. */
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -134,6 +133,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       socket.destroy(error);
     },
   });
+
+  // The store logs what fails in the background (a lost connection) through the server's logger.
+  if (options.log) options.store.log = app.log;
 
   capConnections(app.server, options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS, trustedPeer(trust), (address) =>
     warnings.warn(app.log, `connections-${address}`, { address }, 'connection refused: too many open from this address'),
@@ -211,6 +213,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.deviceKeys ?? DEFAULT_DEVICE_KEY_POLICY,
     webPush.allowedHosts,
     { ...DEFAULT_REGISTRATION_LIMITS, ...options.registrations },
+    options.now,
   );
   webPushRoutes(app, options.store);
   directoryRoutes(app, options.store);
@@ -220,6 +223,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store: options.store,
     webPush,
     dist: options.consoleDist ?? fileURLToPath(new URL('../../console/dist/browser', import.meta.url)),
+    ...(options.now ? { now: options.now } : {}),
     ...options.console,
   });
   await appBuildRoutes(app, options.appDist, content);

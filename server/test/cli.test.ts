@@ -36,13 +36,18 @@ describe('velm command', () => {
     const child = spawn(VELM_TSX, [VELM_CLI, 'serve', '--port', String(port), '--db', db, '--app-dist', join(dir, 'no-dist')], {
       cwd: REPO_ROOT,
     });
+    const base = `http://127.0.0.1:${port}`;
     let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    // The banner's lines may come in more than one piece: its last one says it is up.
+    const up = new Promise<void>((resolve) =>
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.includes(`${base}/device/`)) resolve();
+      }),
+    );
     const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
     try {
-      const base = `http://127.0.0.1:${port}`;
-      // The banner's lines may come in more than one piece: wait for its last one.
-      for (let i = 0; i < 100 && !out.includes(`${base}/device/`); i++) await new Promise((r) => setTimeout(r, 100));
+      await Promise.race([up, closed]);
       const lines = out.trim().split('\n');
       const at = lines.findIndex((l) => l === `VELM server listening on ${base}`);
       expect(at).toBeGreaterThanOrEqual(0);

@@ -1,6 +1,6 @@
 // The console API of personnel, notifications, figures, audit log and operators through the real
 // server: who may use each route, and what each route changes and records.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Store } from '../src/store/store.ts';
 import { addOperator, removeOperator, OperatorError } from '../src/console/operators/operators.ts';
@@ -147,11 +147,10 @@ describe.each(BACKENDS)('console API on $name', (backend) => {
     expect(sent.statusCode).toBe(202);
     const id = sent.json<{ id: number }>().id;
     let report: { state: string; inboxes: number; batches: number } | undefined;
-    for (let i = 0; i < 100; i++) {
+    await vi.waitFor(async () => {
       report = (await call(editor, 'GET', `/console/api/notifications/sends/${id}`)).json();
-      if (report?.state === 'done') break;
-      await new Promise((r) => setTimeout(r, 20));
-    }
+      expect(report?.state).toBe('done');
+    }, { timeout: 2000, interval: 20 });
     expect(report).toMatchObject({ state: 'done', inboxes: counts.personnel, batches: Math.ceil(counts.personnel / 2) });
     const got = await store.db.selectFrom('notifications').select('uuid').where('title', '=', 'Team').execute();
     expect(got.map((r) => r.uuid).sort()).toEqual(['p-1', 'p-3']);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findParent, type ContentTree, type PageRecord } from '@velm/protocol';
 import { BACKENDS } from './helpers.ts';
 import type { Store } from '../src/store/store.ts';
-import { ContentEditor, ContentRefused, IMPORT_AUTHOR } from '../src/console/content/content-editor.ts';
+import { ContentEditor, ContentRefused } from '../src/console/content/content-editor.ts';
 import { applyEdits, EditRefused, pageAt, type EditOp } from '../src/console/content/content-tree.ts';
 import { summarise } from '../src/content/diff.ts';
 import { checkContent } from '../src/content/check.ts';
@@ -271,7 +271,7 @@ for (const backend of BACKENDS) {
       expect(draft).toMatchObject({ revision: 0, baseVersion: 2, stale: false });
       const [newest, first] = await editor.versions();
       expect(newest).toMatchObject({ id: 2, author: 'ada', pageCount: 5, live: true, summary: { changed: 1, examples: { changed: ['APS'] } } });
-      expect(first).toMatchObject({ id: 1, author: IMPORT_AUTHOR, live: false });
+      expect(first).toMatchObject({ id: 1, author: 'velm content import', live: false });
     });
 
     it.each<[string, (e: ContentEditor, s: Store) => Promise<unknown>, number, RegExp]>([
@@ -347,7 +347,7 @@ for (const backend of BACKENDS) {
       expect(versions.map((v) => [v.id, v.author, v.source])).toEqual([
         [3, 'grace', 'restore of version 1'],
         [2, 'ada', 'console'],
-        [1, IMPORT_AUTHOR, 'test'],
+        [1, 'velm content import', 'test'],
       ]);
       expect(versions[0]?.summary).toMatchObject({ changed: 1 });
       await expect(editor.restore('grace', 42)).rejects.toMatchObject({ statusCode: 404 });

@@ -1,6 +1,6 @@
 // Batched notification sends: inboxes, pushes in bounded batches, failures and the resume after a
 // restart, against a stand-in push service on loopback.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Store } from '../src/store/store.ts';
@@ -134,7 +134,7 @@ describe.each(BACKENDS)('notification sends on $name', (backend) => {
     answers = [{ status: 200, body: { id: 'a' } }, { status: 200, body: { id: 'b' }, holdMs: 300 }, { status: 200, body: { id: 'c' } }];
     const first = new NotificationSender(store, push, { leaseMs: 60_000 });
     const id = await first.send(draft({ kind: 'all' }), 2);
-    while (received.length < 2) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(received.length).toBeGreaterThanOrEqual(2));
     await first.stop();
     expect((await sendReport(store, id))?.state).toBe('running');
     expect(received).toHaveLength(2);
@@ -178,7 +178,7 @@ describe.each(BACKENDS)('notification sends on $name', (backend) => {
     const holder = new NotificationSender(store, push, { leaseMs: 60_000 });
     answers = [{ status: 200, body: { id: 'a' }, holdMs: 200 }];
     const running = holder.run(id);
-    while (received.length < 1) await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(received.length).toBeGreaterThanOrEqual(1));
     const other = new NotificationSender(store, push);
     await other.run(id);
     await running;

@@ -97,8 +97,9 @@ describe.each(BACKENDS)('personnel on $name', (backend) => {
 
   it('remembers when a device last started the app', async () => {
     await store.devices.registerDevice('phone-1', 1);
+    // Last seen long ago, so that the next start is later whatever the clock's resolution.
+    await store.db.updateTable('devices').set({ last_seen_at: '2000-01-01T00:00:00.000Z' }).where('uuid', '=', 'phone-1').execute();
     const before = (await store.personnel.listDevices()).devices[0];
-    await new Promise((r) => setTimeout(r, 5));
     await store.devices.registerDevice('phone-1', 1);
     const after = (await store.personnel.listDevices()).devices[0];
     expect(after.first_seen).toBe(before.first_seen);

@@ -1,24 +1,8 @@
 // Retention of personal data: intakes and answers older than the limit go, everything else stays.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from '../src/store/store.ts';
-import { purgeOlderThan, retentionDays } from '../src/console/audit-log/audit-log-retention.ts';
+import { purgeOlderThan } from '../src/console/audit-log/audit-log-retention.ts';
 import { BACKENDS } from './helpers.ts';
-
-describe('the retention setting', () => {
-  it.each([
-    [undefined, null],
-    ['', null],
-    ['0', null],
-    ['off', null],
-    ['30', 30],
-  ])('reads VELM_RETENTION_DAYS=%j as %j', (v, days) => {
-    expect(retentionDays(v === undefined ? {} : { VELM_RETENTION_DAYS: v })).toBe(days);
-  });
-
-  it.each(['-3', '2.5', 'a month'])('refuses VELM_RETENTION_DAYS=%j', (v) => {
-    expect(() => retentionDays({ VELM_RETENTION_DAYS: v })).toThrow('VELM_RETENTION_DAYS');
-  });
-});
 
 describe.each(BACKENDS)('purge on $name', (backend) => {
   let store: Store;

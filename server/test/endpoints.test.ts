@@ -145,8 +145,17 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
       const other = await again();
       await other.content.importContent(next, 'other process');
       await other.close();
+      // Each request asks which version is live first.
+      const version = store.content.liveVersion.bind(store.content);
+      let versionsSeen = 0;
+      store.content.liveVersion = async () => {
+        const v = await version();
+        versionsSeen++;
+        return v;
+      };
       const second = app.inject({ url: '/_endpoints/velm?db=2' });
-      await new Promise((r) => setTimeout(r, 50));
+      // The second request has seen the new version, with the first load still held.
+      await vi.waitFor(() => expect(versionsSeen).toBe(1));
       release();
       expect((await first).json()).toEqual({ result: 'success', pages: TREE });
       expect((await second).json()).toEqual({ result: 'success', pages: next });
@@ -363,11 +372,15 @@ describe.each(BACKENDS)('endpoints on $name', (backend) => {
 
     it('lets a locked device try again once the window has passed', async () => {
       await app.close();
-      app = await build(store, { activation: { maxTries: 2, windowMs: 400 } });
+      let at = Date.now();
+      app = await build(store, { activation: { maxTries: 2, windowMs: 15 * 60_000 }, now: () => new Date(at) });
       await activate('dev-1', 1);
       await activate('dev-1', 2);
       expect((await activate('dev-1', CODE)).status).toBe(429);
-      await new Promise((r) => setTimeout(r, 500));
+      // A minute before the window ends: still locked.
+      at += 14 * 60_000;
+      expect((await activate('dev-1', CODE)).status).toBe(429);
+      at += 60_000 + 1000;
       expect((await activate('dev-1', CODE)).body.actfail).toBe(false);
     });
   });

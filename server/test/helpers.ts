@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
+import { Writable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { DEVICE_KEY_HEADER } from '@velm/protocol';
@@ -126,7 +127,7 @@ export const keyOf = (answer: { body: Record<string, unknown> }): string | undef
 
 /** The `velm` command as a separate process, the way an operator starts it. */
 export const VELM_TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
-export const VELM_CLI = join(REPO_ROOT, 'server', 'src', 'cli.ts');
+export const VELM_CLI = join(REPO_ROOT, 'server', 'src', 'cli', 'index.ts');
 
 export interface VelmRun {
   code: number | null;
@@ -154,4 +155,16 @@ export function runVelm(
     child.on('close', (code) => resolve({ code, stdout, stderr }));
     child.stdin.end(o.stdin ?? '');
   });
+}
+
+/** A log stream whose lines the test reads. */
+export function logSink() {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, cb) {
+      for (const l of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(l) as Record<string, unknown>);
+      cb();
+    },
+  });
+  return { lines, stream, text: () => lines.map((l) => JSON.stringify(l)).join('\n') };
 }

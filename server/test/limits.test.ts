@@ -1,6 +1,5 @@
 // The server under bad input and abuse: one error shape for every refusal, the limits, what is logged.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Writable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -8,20 +7,8 @@ import type { Store } from '../src/store/store.ts';
 import type { ServerOptions } from '../src/app.ts';
 import { hashActivationCode } from '../src/activation.ts';
 import { parseTrustProxy, trustedPeer } from '../src/limits.ts';
-import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
+import { BACKENDS, build, keyOf, logSink, post, userUrl, withKey } from './helpers.ts';
 import { signInAs } from './console-helpers.ts';
-
-/** A log stream whose lines the test reads. */
-function logSink() {
-  const lines: Record<string, unknown>[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _enc, cb) {
-      for (const l of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(l) as Record<string, unknown>);
-      cb();
-    },
-  });
-  return { lines, stream, text: () => lines.map((l) => JSON.stringify(l)).join('\n') };
-}
 
 /** Sends raw bytes over a socket and answers everything the server sent back. */
 function raw(port: number, bytes: string): Promise<string> {
@@ -159,9 +146,8 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       expect(jsonOf(big)).toMatchObject({ result: 'error', error: 'Request Header Fields Too Large' });
 
       // Headers complete, body promised and never sent in full.
-      const started = Date.now();
+      // Answered by the server's request time-out: 408 (no answer at all would fail `raw`).
       const slow = await raw(port, `POST /_endpoints/velm_handler/events HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"uuid"`);
-      expect(Date.now() - started).toBeLessThan(8000);
       expect(statusOf(slow)).toBe(408);
       expect(jsonOf(slow)).toMatchObject({ result: 'error', error: 'Request Timeout' });
       expect(log.text()).toContain('"status":431');
@@ -194,7 +180,9 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       expect(jsonOf(refused)).toMatchObject({ result: 'error', message: 'too many connections from this address' });
       a.socket.destroy();
       b.socket.destroy();
-      await new Promise((r) => setTimeout(r, 100));
+      // Once the server has seen them close.
+      const open = () => new Promise<number>((resolve) => app.server.getConnections((_e, n) => resolve(n)));
+      await vi.waitFor(async () => expect(await open()).toBe(0));
       expect(statusOf(await raw(port, 'GET /_endpoints/velm HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'))).toBe(200);
       expect(log.lines.some((l) => l.msg === 'connection refused: too many open from this address')).toBe(true);
     });
@@ -331,12 +319,11 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
     });
 
     it('slows every try once refused tries server-wide pass the ceiling, and logs it', async () => {
-      await rebuild({ trustProxy: { hops: 1 }, activation: { serverMaxTries: 3, slowIntervalMs: 300 } });
+      // The gate itself (one try per turn) is tested by hand in shared-limits.test.ts.
+      await rebuild({ trustProxy: { hops: 1 }, activation: { serverMaxTries: 3, slowIntervalMs: 20 } });
       for (let i = 0; i < 3; i++) await viaProxy(`dev-${i}`, 1000000000 + i, `203.0.113.${i}`, '');
-      const started = Date.now();
       const burst = await Promise.all([0, 1, 2].map((i) => viaProxy(`dev-b${i}`, 1100000000 + i, `198.51.100.${i}`, '')));
       expect(burst.every((r) => r.body.actfail === true)).toBe(true);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 300 - 50);
       expect(log.lines.some((l) => l.msg === 'activation slowed: too many refused tries server-wide')).toBe(true);
       // The right code still works, only later.
       expect((await viaProxy('dev-ok', CODE, '198.51.100.50', '')).body.actfail).toBe(false);
@@ -363,8 +350,15 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
           // A new address on every try, as the proxy sees it.
           headers: { 'content-type': 'application/json', 'x-forwarded-for': `198.18.${n >> 8}.${n++ & 255}`, ...withKey(keys.get(device)).headers },
         });
-      const flood = guessers.map((g, i) => guess(g, 1200000000 + i));
-      await new Promise((r) => setTimeout(r, 10));
+      let turnedAway = 0;
+      const flood = guessers.map((g, i) =>
+        guess(g, 1200000000 + i).then((a) => {
+          if (a.status === 503) turnedAway++;
+          return a;
+        }),
+      );
+      // The gate is full once the first guess is turned away.
+      await vi.waitFor(() => expect(turnedAway).toBeGreaterThan(0));
       const worker = await guess('worker', CODE);
       expect(worker.status).toBe(200);
       expect(worker.body.actfail).toBe(false);
@@ -406,6 +400,18 @@ describe.each(BACKENDS)('errors and limits on $name', (backend) => {
       }
       expect(log.lines.some((l) => String(l.msg).startsWith('activation refused'))).toBe(true);
       expect(log.text()).not.toMatch(/77777777/);
+    });
+
+    it("writes the store's failures in the background through the server's logger", async () => {
+      const stop = store.content.onNewContent(() => Promise.reject(new Error('no room to prepare')));
+      try {
+        await store.content.importContent([{ id: 1, page_name: 'A', back: 1 }] as never, 'test');
+      } finally {
+        stop();
+      }
+      expect(log.lines.filter((l) => String(l.msg).includes('preparing the new content failed'))).toMatchObject([
+        { level: 50, msg: 'velm: preparing the new content failed: no room to prepare' },
+      ]);
     });
   });
 });

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
 import { escapeHtml, paintedEntries } from '@velm/protocol/painted';
-import { PAINTED_SCRIPT, TAGS_PER_PAINTING, paintedPages, requestedLanguage, scriptSafeJson } from '../src/routes/painted-home.ts';
+import { PAINTED_SCRIPT, paintedPages, requestedLanguage, scriptSafeJson } from '../src/routes/painted-home.ts';
 import { BACKENDS, build } from './helpers.ts';
 
 const INDEX =
@@ -112,7 +112,6 @@ describe('the painted home page', () => {
     expect(after.body).not.toContain('Agencies');
     expect(after.headers.etag).not.toBe(before.headers.etag);
     // A rebuild while the server runs is painted from the next request on.
-    await new Promise((r) => setTimeout(r, 20));
     writeFileSync(join(web, 'index.html'), INDEX.replace('VELM App', 'VELM App rebuilt'));
     expect((await get('/')).body).toContain('VELM App rebuilt');
   });
@@ -226,6 +225,8 @@ describe('the painted page in the language asked in', () => {
 
   it('paints a few spellings of one language, and the page as built for made-up tags past them', async () => {
     const painted = async (tag: string) => (await get({ 'accept-language': tag })).body.includes('id="velm-painted"');
+    // Spellings painted for per language, version and build.
+    const TAGS_PER_PAINTING = 12;
     // Spanish texts and the Spanish tree ("es-MX" and "es" may be painted for already, by the cases above).
     const made = ['es', ...Array.from({ length: TAGS_PER_PAINTING + 3 }, (_, i) => `es-x${'abcdefghijklmnop'[i]}`)];
     const results: boolean[] = [];

@@ -1,6 +1,6 @@
 // The store when the database misbehaves: lost connections, locks, a second process, a read-only
 // database, and many writes at once.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { Store, type OpenOptions } from '../src/store/store.ts';
-import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
+import { BACKENDS, build, keyOf, logSink, post, userUrl, withKey } from './helpers.ts';
 
 const pgUrl = process.env.VELM_TEST_PG;
 
@@ -157,6 +157,9 @@ describe.runIf(pgUrl)('PostgreSQL connection faults', () => {
   });
 
   it('lives through its connections being ended under load, answers 503 meanwhile and reconnects', async () => {
+    await app.close();
+    const log = logSink();
+    app = await build(store, { log: { level: 'error', stream: log.stream } });
     const key = withKey(keyOf(await post(app, userUrl('dev'), { uuid: 'dev', os: 0 })));
     const schema = (await store.db.selectNoFrom((eb) => eb.fn<string>('current_schema', []).as('s')).executeTakeFirstOrThrow()).s;
     const load = Array.from({ length: 60 }, (_, i) =>
@@ -169,12 +172,14 @@ describe.runIf(pgUrl)('PostgreSQL connection faults', () => {
     // A connection held between two statements of a transaction, with no query running on it.
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
+    let inTransaction = false;
     const idleInTransaction = store.db.transaction().execute(async (trx) => {
       await trx.selectFrom('devices').selectAll().execute();
+      inTransaction = true;
       await held;
       await trx.selectFrom('devices').selectAll().execute();
     });
-    await new Promise((r) => setTimeout(r, 40));
+    await vi.waitFor(() => expect(inTransaction).toBe(true));
     // Only this test's connections: they carry the schema in their application name.
     const r = await admin.query(
       `select pg_terminate_backend(pid) from pg_stat_activity
@@ -182,7 +187,8 @@ describe.runIf(pgUrl)('PostgreSQL connection faults', () => {
       [`velm:${schema}`],
     );
     const ended = r.rowCount ?? 0;
-    await new Promise((r) => setTimeout(r, 100));
+    // Once the store has seen a connection go (it logs each through the server's logger).
+    await vi.waitFor(() => expect(log.lines.some((l) => String(l.msg).startsWith('velm: database connection lost'))).toBe(true));
     release();
     await expect(idleInTransaction).rejects.toThrow();
     const answers = await Promise.all(load);
@@ -197,18 +203,18 @@ describe.runIf(pgUrl)('PostgreSQL connection faults', () => {
 
   it('gives up on a table locked by hand after the lock time-out with a 503, not a long wait', async () => {
     const impatient = await again({ pgTimeouts: { lockMs: 300 } });
-    const server = await build(impatient);
+    const log = logSink();
+    const server = await build(impatient, { log: { level: 'warn', stream: log.stream } });
     const schema = (await store.db.selectNoFrom((eb) => eb.fn<string>('current_schema', []).as('s')).executeTakeFirstOrThrow()).s;
     try {
       await admin.query('begin');
       await admin.query(`lock table ${schema}.content_versions in access exclusive mode`);
-      const started = Date.now();
       const res = await server.inject({ url: '/_endpoints/velm?db=2' });
-      const waited = Date.now() - started;
       await admin.query('rollback');
       expect(res.statusCode).toBe(503);
       expect(res.json()).toMatchObject({ result: 'error', error: 'Service Unavailable' });
-      expect(waited).toBeLessThan(3000);
+      // Ended by the lock time-out (lock_not_available), not by the 10 s statement time-out (query_canceled).
+      expect(log.lines.filter((l) => l.msg === 'request failed').map((l) => (l.cause as { code?: string }).code)).toEqual(['55P03']);
       expect((await server.inject({ url: '/_endpoints/velm?db=2' })).statusCode).toBe(200);
     } finally {
       await server.close();

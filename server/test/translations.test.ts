@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { languageChain, languageReach, resolveLanguage, shownLanguage, textDirection, translatePage, translateTree, treeLanguages, type PageRecord } from '@velm/protocol';
-import { CONTENT_LIMITS, checkContent } from '../src/content/check.ts';
+import { checkContent } from '../src/content/check.ts';
 import { BoundedKeep } from '../src/routes/content.ts';
 import { cleanContentTree } from '../src/content/rich-text.ts';
 import { hashActivationCode } from '../src/activation.ts';
@@ -309,7 +309,8 @@ describe('the keep of answers made when first asked', () => {
     const keep = new BoundedKeep<number>(100, () => 1);
     const slow = (k: string) => keep.get(k, async () => {
       most = Math.max(most, ++running);
-      await new Promise((r) => setTimeout(r, 5));
+      // A turn of the event loop: another making could start meanwhile.
+      await new Promise((r) => setImmediate(r));
       running--;
       return 1;
     });
@@ -401,8 +402,8 @@ describe.each(BACKENDS)('content fetch per language on $name', (backend) => {
   });
 
   it('serves each of the most languages a tree may have, each made when first asked and the same when asked again', async () => {
-    // With the Spanish of the pages below: the most a tree may have.
-    const tags = Array.from({ length: CONTENT_LIMITS.languages - 1 }, (_, i) => `x${'abcdefghij'[Math.floor(i / 10)]}${'abcdefghij'[i % 10]}`);
+    // With the Spanish of the pages below: the most a tree may have, 40.
+    const tags = Array.from({ length: 40 - 1 }, (_, i) => `x${'abcdefghij'[Math.floor(i / 10)]}${'abcdefghij'[i % 10]}`);
     const many = [{ ...TREE[0], translations: Object.fromEntries(tags.map((t) => [t, { page_name: `Help ${t}` }])) }];
     expect(checkContent(many).problems.map((p) => p.message).filter((m) => m.includes('languages'))).toEqual([]);
     await store.content.importContent(many, 'test');

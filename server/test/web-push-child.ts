@@ -3,13 +3,13 @@
 // prints "ready" once it has the database.
 import { Store } from '../src/store/store.ts';
 import { NotificationSender } from '../src/console/notifications/notification-sender.ts';
-import { webPushSettingsFromEnv } from '../src/push/web-push.ts';
+import { readSettings } from '../src/settings.ts';
 
 const [location, schema] = process.argv.slice(2);
 const store = await Store.open(location, schema ? { pgSchema: schema } : {});
 const sender = new NotificationSender(store, null, {
   // The stand-in's host and port, from the test.
-  webPush: { subject: 'mailto:ops@agency.example', allowedHosts: webPushSettingsFromEnv(process.env).allowedHosts },
+  webPush: { subject: 'mailto:ops@agency.example', allowedHosts: readSettings(process.env).webPush.allowedHosts },
   webPushConcurrency: 4,
   log: () => {},
 });

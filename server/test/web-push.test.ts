@@ -1,7 +1,7 @@
 // Browser push (Web Push): the key, subscriptions through the user endpoint, and notices sent to a
 // stand-in push service on loopback over https, whose certificate the test processes trust
 // through NODE_EXTRA_CA_CERTS (test/push-service-tls.ts).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:https';
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
 import { spawn } from 'node:child_process';
@@ -13,7 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
 import { batchReports, createSend, sendHistory, sendReport, type Draft } from '../src/console/notifications/notifications.ts';
 import { NotificationSender } from '../src/console/notifications/notification-sender.ts';
-import { DeliverySlots, WEB_PUSH_PAYLOAD_MAX, subscriptionProblem, webPushPayload, webPushSettingsFromEnv, DEFAULT_WEB_PUSH_HOSTS } from '../src/push/web-push.ts';
+import { DeliverySlots, subscriptionProblem, webPushPayload } from '../src/push/web-push.ts';
 import { REPO_ROOT } from '../src/settings.ts';
 import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
 
@@ -44,7 +44,7 @@ let received: Received[];
 let script: Map<string, number[]>;
 /** Requests past this many are held until `release` (or until the sender goes away). */
 let holdAfter: number;
-let held: (() => void)[];
+let held: { answer: () => void; gone: () => boolean }[];
 
 beforeAll(async () => {
   const tls = process.env.VELM_TEST_PUSH_TLS as string;
@@ -61,7 +61,7 @@ beforeAll(async () => {
         r.answered = status;
         res.writeHead(status, status === 429 ? { 'retry-after': '0' } : {}).end(status < 300 ? '' : 'no');
       };
-      if (received.length > holdAfter) held.push(answer);
+      if (received.length > holdAfter) held.push({ answer, gone: () => res.destroyed });
       else answer();
     });
   });
@@ -183,13 +183,6 @@ describe('the subscription rule', () => {
       if (allowed) expect(found).toBeNull();
       else expect(found).toContain('is not a push service');
     });
-
-    it.each(['push.example.org:0', 'push.example.org:65536', 'push.example.org:https', 'push.example.org/x', 'user@push.example.org', '[::1'])(
-      'refuses the setting %s',
-      (entry) => {
-        expect(() => webPushSettingsFromEnv({ VELM_WEB_PUSH_ALLOWED_HOSTS: `fcm.googleapis.com,${entry}` })).toThrow('VELM_WEB_PUSH_ALLOWED_HOSTS');
-      },
-    );
   });
 
   describe('curve points', () => {
@@ -216,19 +209,10 @@ describe('the subscription rule', () => {
     });
   });
 
-  it('takes its hosts and subject from the environment, with the major browsers by default', () => {
-    expect(webPushSettingsFromEnv({})).toEqual({ subject: 'mailto:webpush@localhost', allowedHosts: DEFAULT_WEB_PUSH_HOSTS });
-    expect(webPushSettingsFromEnv({ VELM_WEB_PUSH_ALLOWED_HOSTS: ' Push.Example.org , 10.0.0.7', VELM_WEB_PUSH_SUBJECT: 'https://agency.example' })).toEqual({
-      subject: 'https://agency.example',
-      allowedHosts: ['push.example.org', '10.0.0.7'],
-    });
-    expect(() => webPushSettingsFromEnv({ VELM_WEB_PUSH_SUBJECT: 'agency' })).toThrow('mailto:');
-  });
-
   it('fits a long message into the payload limit, the inbox keeping it whole', () => {
     for (const body of ['short', 'é'.repeat(2000), '🌀'.repeat(2000)]) {
       const p = webPushPayload({ title: 'T'.repeat(200), body, id: 7, url: 'https://example.org/s' });
-      expect(Buffer.byteLength(p)).toBeLessThanOrEqual(WEB_PUSH_PAYLOAD_MAX);
+      expect(Buffer.byteLength(p)).toBeLessThanOrEqual(3072);
       const parsed = JSON.parse(p) as { notification: { body: string; data: unknown } };
       expect(parsed.notification.data).toEqual({ id: 7, url: 'https://example.org/s' });
       if (body === 'short') expect(parsed.notification.body).toBe('short');
@@ -453,13 +437,13 @@ describe.each(BACKENDS)('web push on $name', (backend) => {
         log: () => {},
       });
       const first = await sender.send(draft('Storm'));
-      while (sockets.length === 0) await new Promise((r) => setTimeout(r, 10));
+      await vi.waitFor(() => expect(sockets.length).toBeGreaterThan(0));
       const second = await sender.send({ ...draft('For lively'), audience: { kind: 'device', uuid: 'lively' } });
       // The later notice's inbox entry and its push both arrive while the first send still waits
       // for the silent service.
-      while (!received.some((r) => r.path === '/push/lively' && decrypt(liveBrowser, r.body).includes('For lively'))) {
-        await new Promise((r) => setTimeout(r, 10));
-      }
+      await vi.waitFor(() => expect(received.some((r) => r.path === '/push/lively' && decrypt(liveBrowser, r.body).includes('For lively'))).toBe(true), {
+        timeout: 10_000,
+      });
       expect(await store.db.selectFrom('notifications').select('title').where('uuid', '=', 'lively').orderBy('id').execute()).toEqual([
         { title: 'Storm' },
         { title: 'For lively' },
@@ -486,9 +470,11 @@ describe.each(BACKENDS)('web push on $name', (backend) => {
     await subscribe('later', key, subscriptionOf(browser('later')));
     const first = new NotificationSender(store, null, { webPush: { subject: SUBJECT, allowedHosts: HOSTS }, retryDelaysMs: [3_600_000], log: () => {} });
     const id = await first.send(draft());
-    while (received.length === 0 || (await store.db.selectFrom('web_push_deliveries').select('attempts').executeTakeFirst())?.attempts !== 1) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    // Its first try answered, and the retry waiting.
+    await vi.waitFor(async () => {
+      expect(received.length).toBeGreaterThan(0);
+      expect((await store.db.selectFrom('web_push_deliveries').select('attempts').executeTakeFirst())?.attempts).toBe(1);
+    });
     // The hour's wait does not hold the stop.
     await first.stop();
     expect(await store.db.selectFrom('web_push_deliveries').select(['state', 'status']).executeTakeFirst()).toEqual({ state: 'pending', status: 503 });
@@ -529,15 +515,19 @@ describe.each(BACKENDS)('web push on $name', (backend) => {
     const exited = new Promise((r) => child.on('exit', r));
     const sentCount = async () =>
       Number((await store.db.selectFrom('web_push_deliveries').select((eb) => eb.fn.countAll().as('n')).where('state', '=', 'sent').executeTakeFirst())?.n);
-    const deadline = Date.now() + 20_000;
-    while ((held.length === 0 || (await sentCount()) < 5) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await vi.waitFor(
+      async () => {
+        expect(held.length).toBeGreaterThan(0);
+        expect(await sentCount()).toBe(5);
+      },
+      { timeout: 20_000, interval: 20 },
+    );
     expect(stderr).toBe('');
-    expect(await sentCount()).toBe(5);
     child.kill('SIGKILL');
     await exited;
     // The held requests' connections went with the process: nothing answers them.
-    await new Promise((r) => setTimeout(r, 50));
-    held.forEach((answer) => answer());
+    await vi.waitFor(() => expect(held.every((h) => h.gone())).toBe(true));
+    held.forEach((h) => h.answer());
     expect((await sendReport(store, id))?.state).toBe('running');
 
     holdAfter = Infinity;

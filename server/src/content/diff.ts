@@ -184,15 +184,6 @@ export function changeLines(s: ChangeSummary): string[] {
   ];
 }
 
-/** "2 added, 1 moved", or "no changes". */
-export function describeSummary(s: ChangeSummary): string {
-  const parts = (['added', 'removed', 'moved', 'changed'] as const)
-    .filter((k) => s[k] > 0)
-    .map((k) => `${s[k]} ${k === 'changed' ? 'changed' : k}`);
-  const text = parts.length ? parts.join(', ') : 'no changes';
-  return s.languages?.length ? `${text}; translations: ${s.languages.join(', ')}` : text;
-}
-
 /** How many page records a tree holds, at every level. */
 export function countPages(tree: unknown): number {
   let n = 0;

@@ -38,13 +38,6 @@ export interface PushOptions {
   idempotencyKey?: string;
 }
 
-export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): PushSettings | null {
-  const appId = env.VELM_PUSH_APP_ID?.trim();
-  const apiKey = env.VELM_PUSH_API_KEY?.trim();
-  if (!appId || !apiKey) return null;
-  return { appId, apiKey, apiUrl: (env.VELM_PUSH_API_URL?.trim() || DEFAULT_PUSH_API_URL).replace(/\/+$/, '') };
-}
-
 export async function sendPush(
   settings: PushSettings,
   externalIds: string[],

@@ -32,8 +32,6 @@ export const WEB_PUSH_TTL_SECONDS = 4 * 24 * 3600;
 /** The largest payload sent, in bytes of UTF-8 JSON (a push service takes about 4 kB encrypted). */
 export const WEB_PUSH_PAYLOAD_MAX = 3072;
 
-export const ENDPOINT_MAX = 2000;
-
 export interface WebPushSettings {
   /** The VAPID subject: the agency's contact, a mailto: or https: address. */
   subject: string;
@@ -46,29 +44,10 @@ export interface WebPushSettings {
 
 export const DEFAULT_WEB_PUSH: WebPushSettings = { subject: DEFAULT_WEB_PUSH_SUBJECT, allowedHosts: DEFAULT_WEB_PUSH_HOSTS };
 
-export class WebPushSettingError extends Error {}
-
-export function webPushSettingsFromEnv(env: NodeJS.ProcessEnv): WebPushSettings {
-  const subject = env.VELM_WEB_PUSH_SUBJECT?.trim() || DEFAULT_WEB_PUSH_SUBJECT;
-  if (!/^mailto:\S+@\S+$/i.test(subject) && !/^https:\/\/\S+$/i.test(subject)) {
-    throw new WebPushSettingError(`VELM_WEB_PUSH_SUBJECT must be a mailto: or https: address, not "${subject}"`);
-  }
-  const hosts = (env.VELM_WEB_PUSH_ALLOWED_HOSTS ?? '')
-    .split(',')
-    .map((h) => h.trim().toLowerCase())
-    .filter(Boolean);
-  for (const h of hosts) {
-    if (!allowedEntry(h)) {
-      throw new WebPushSettingError(`VELM_WEB_PUSH_ALLOWED_HOSTS: "${h}" is not a host name or address, with an optional :port`);
-    }
-  }
-  return { subject, allowedHosts: hosts.length > 0 ? hosts : DEFAULT_WEB_PUSH_HOSTS };
-}
-
 const HTTPS_PORT = 443;
 
 /** An allowed-hosts entry read: its host (brackets taken off an IPv6 address) and the one port it allows. */
-function allowedEntry(entry: string): { host: string; port: number } | null {
+export function allowedEntry(entry: string): { host: string; port: number } | null {
   const e = entry.trim().toLowerCase();
   let host: string;
   let port: string | undefined;

@@ -23,6 +23,7 @@ import {
 } from '../schemas.ts';
 import { sendError } from '../errors.ts';
 import { limitAddress, type ThrottledLog } from '../limits.ts';
+import { DEFAULT_SETTINGS } from '../settings.ts';
 
 /** Reports allowed per window, per device (the body's uuid) and per client address, all report routes together. */
 export interface ReportLimits {
@@ -32,7 +33,8 @@ export interface ReportLimits {
 }
 
 // A worker's screening sends a handful of reports; a busy day a few hundred. These are far above that.
-export const DEFAULT_REPORT_LIMITS: ReportLimits = { perDevice: 300, perAddress: 3000, windowMs: 10 * 60 * 1000 };
+/** The settings' defaults (settings.ts), counted per 10 minutes. */
+export const DEFAULT_REPORT_LIMITS: ReportLimits = { ...DEFAULT_SETTINGS.reports, windowMs: 10 * 60 * 1000 };
 
 // Body caps per route: what the largest real report needs, with room to spare.
 const SMALL = 4 * 1024;

@@ -24,6 +24,7 @@ import { hashDeviceKey, newDeviceKey, presentedKey, type DeviceKeyPolicy } from 
 import type { DeviceTable } from '../store/schema.ts';
 import type { KeyMatch } from '../store/device-queries.ts';
 import { TurnGate, limitAddress, type ThrottledLog } from '../limits.ts';
+import { DEFAULT_SETTINGS } from '../settings.ts';
 
 export interface ActivationLimits {
   /** Refused tries allowed per device and per client address within the window. */
@@ -47,7 +48,8 @@ export interface RegistrationLimits {
 }
 
 // An office of workers behind one address installing the app on one morning stays well within this.
-export const DEFAULT_REGISTRATION_LIMITS: RegistrationLimits = { perAddress: 200, windowMs: 60 * 60 * 1000 };
+/** The setting's default (settings.ts), counted per hour. */
+export const DEFAULT_REGISTRATION_LIMITS: RegistrationLimits = { ...DEFAULT_SETTINGS.registrations, windowMs: 60 * 60 * 1000 };
 
 /** Tries of a device or address in the window that rank as none: those a person makes. */
 const FEW_TRIES = 3;
@@ -122,6 +124,8 @@ export function userRoutes(
   keys: DeviceKeyPolicy,
   webPushHosts: string[],
   registrations: RegistrationLimits = DEFAULT_REGISTRATION_LIMITS,
+  /** The clock the activation window is counted by. */
+  now: () => Date = () => new Date(),
 ): void {
   const gate = limits.gate ?? new TurnGate(limits.slowIntervalMs, MAX_WAITING_TRIES, undefined, undefined, sharedTurn(store, limits.slowIntervalMs));
   let triesSweptAt = 0;
@@ -248,7 +252,7 @@ export function userRoutes(
             // try that was not checked no longer counts as refused.
             const address = limitAddress(request.ip);
             const tryId = await store.activation.recordActivationTry(uuid, address);
-            const at = Date.now();
+            const at = now().getTime();
             const since = new Date(at - limits.windowMs).toISOString();
             if (at - triesSweptAt > limits.windowMs / 15) {
               triesSweptAt = at;

@@ -47,7 +47,7 @@ export class ContentQueries {
   private readonly dialect: Dialect;
   private readonly preparedRead: Connection['preparedRead'];
 
-  constructor(connection: Connection) {
+  constructor(private readonly connection: Connection) {
     this.db = connection.db;
     this.dialect = connection.dialect;
     this.preparedRead = connection.preparedRead;
@@ -90,7 +90,7 @@ export class ContentQueries {
     });
     await Promise.all(
       [...this.contentListeners].map((listener) =>
-        listener().catch((e: unknown) => console.error(`velm: preparing the new content failed: ${(e as Error).message}`)),
+        listener().catch((e: unknown) => this.connection.log.error(`velm: preparing the new content failed: ${(e as Error).message}`)),
       ),
     );
     return done;

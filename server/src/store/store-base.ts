@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Database as Schema } from './schema.ts';
 import type { Dialect } from './migrations.ts';
+import type { Log } from '../log.ts';
 
 export const now = (): string => new Date().toISOString();
 
@@ -84,6 +85,8 @@ export interface Connection {
   readonly writeOnce?: (receipt: CompiledQuery, then: CompiledQuery[]) => Promise<boolean>;
   /** SQLite: a write answered before its commit is on disk (request counters). */
   readonly writeNow?: (query: CompiledQuery) => Promise<unknown[]>;
+  /** Where what fails in the background is logged: the server's logger once a server is built over the store. */
+  readonly log: Log;
 }
 
 /** Makes the database's folder (0700) and file (0600) when they are new: they hold reports about people. */

@@ -1,6 +1,7 @@
 // The data access layer: every query the server and the `velm` command make, for both databases,
 // in one query module per feature (the phone's beside this file, the console's and the directory's
 // in their own folders), joined in one store object.
+import { fallbackLog, type Log } from '../log.ts';
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { existsSync } from 'node:fs';
@@ -51,6 +52,8 @@ export class Store implements Connection {
   readonly operators: OperatorQueries;
   /** The office directory's versions. */
   readonly directory: DirectoryQueries;
+  /** Where what fails in the background is logged: the server's logger once a server is built over the store. */
+  log: Log = fallbackLog;
 
   private constructor(
     readonly db: Kysely<Schema>,
@@ -97,7 +100,8 @@ export class Store implements Connection {
       // A connection that drops (a database restart, a terminated backend) must not take the process
       // down: the pool listens on idle ones, this on the ones in use. The query running on it fails
       // (503 for its request) and the pool opens a new connection for the next one.
-      const lost = (e: Error) => console.error(`velm: database connection lost: ${e.message}`);
+      // Before the store is made, a lost connection goes to the fallback log.
+      const lost = (e: Error) => ((store as Store | undefined)?.log ?? fallbackLog).error(`velm: database connection lost: ${e.message}`);
       pool.on('error', lost);
       pool.on('connect', (client) => client.on('error', lost));
       if (schema && !options.readOnly) {

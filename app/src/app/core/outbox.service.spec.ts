@@ -3,7 +3,7 @@ import { TestRequest } from '@angular/common/http/testing';
 import { CoreTesting, nextRequest, setUpCore } from '../../testing/core-testing';
 import { MemoryShell } from '../../testing/memory-shell';
 import { DataService } from './data.service';
-import { OUTBOX_KEY, OUTBOX_MAX_AGE_MS, OUTBOX_MAX_ENTRIES, OutboxEntry, OutboxService, RETRY_DELAYS_MS } from './outbox.service';
+import { OUTBOX_KEY, OUTBOX_MAX_AGE_MS, OUTBOX_MAX_ENTRIES, OutboxEntry, OutboxService } from './outbox.service';
 
 const EVENTS = 'velm_handler/events';
 
@@ -56,7 +56,7 @@ describe('OutboxService', () => {
     const id = outbox.send(EVENTS, { uuid: 'u', event_type: 'APS' });
     const fail = (req: TestRequest) => req.error(new ProgressEvent('error'));
     fail(t.http.expectOne(url));
-    for (const delay of [...RETRY_DELAYS_MS, RETRY_DELAYS_MS[RETRY_DELAYS_MS.length - 1]]) {
+    for (const delay of [5000, 15000, 60000, 300000, 300000]) {
       await vi.advanceTimersByTimeAsync(delay - 1);
       t.http.expectNone(url);
       await vi.advanceTimersByTimeAsync(1);
@@ -64,8 +64,7 @@ describe('OutboxService', () => {
       expect(again.request.body.report_id).toBe(id);
       fail(again);
     }
-    expect(RETRY_DELAYS_MS).toEqual([5000, 15000, 60000, 300000]);
-    await vi.advanceTimersByTimeAsync(RETRY_DELAYS_MS[RETRY_DELAYS_MS.length - 1]);
+    await vi.advanceTimersByTimeAsync(300000);
     t.http.expectOne(url).flush({ result: 'success' }, { status: 200, statusText: 'OK' });
     await vi.advanceTimersByTimeAsync(0);
     expect(stored()).toEqual([]);

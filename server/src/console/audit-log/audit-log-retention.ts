@@ -1,6 +1,7 @@
 // Personal data about the people screened (client intakes and screening answers) kept only as
 // long as the retention setting says. Calls, sessions, referral reports and devices stay.
 import type { Store } from '../../store/store.ts';
+import type { Log } from '../../log.ts';
 import { audit, COMMAND_LINE } from './audit.ts';
 
 export interface Purged {
@@ -27,28 +28,19 @@ export async function purgeOlderThan(store: Store, days: number, at = Date.now()
   });
 }
 
-/** VELM_RETENTION_DAYS: unset or empty means keep everything. */
-export function retentionDays(env: NodeJS.ProcessEnv): number | null {
-  const v = env.VELM_RETENTION_DAYS?.trim();
-  if (!v || v === '0' || /^off$/i.test(v)) return null;
-  const n = Number(v);
-  if (!Number.isSafeInteger(n) || n < 1) throw new Error(`VELM_RETENTION_DAYS must be a whole number of days, not "${v}"`);
-  return n;
-}
-
 /** Purges at once and then every few hours while the server runs; answers the stop function. */
 export function keepRetention(
   store: Store,
   days: number,
-  log: (line: string) => void,
+  log: Log,
   everyMs = 6 * 3600 * 1000,
 ): () => void {
   const run = () =>
     purgeOlderThan(store, days, Date.now(), 'retention').then(
       (p) => {
-        if (p.clients + p.answers > 0) log(`Retention: deleted ${p.clients} client intake(s) and ${p.answers} answer(s) from before ${p.cutoff}.`);
+        if (p.clients + p.answers > 0) log.info(`Retention: deleted ${p.clients} client intake(s) and ${p.answers} answer(s) from before ${p.cutoff}.`);
       },
-      (e: unknown) => log(`velm: retention purge failed: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => log.error(`velm: retention purge failed: ${e instanceof Error ? e.message : String(e)}`),
     );
   void run();
   const timer = setInterval(() => void run(), everyMs);

@@ -24,6 +24,7 @@ export interface SenderOptions {
   leaseMs?: number;
   /** How often running sends left by a stopped server are looked for. */
   pollMs?: number;
+  /** Where failures are logged; by default the store's logger (the server's, once one is built over it). */
   log?: (line: string) => void;
   /** Browser push: the VAPID subject and the hosts posted to (checked again before each message). */
   webPush?: WebPushSettings;
@@ -64,7 +65,7 @@ export class NotificationSender {
     this.retryDelaysMs = options.retryDelaysMs ?? [2_000, 10_000];
     this.leaseMs = options.leaseMs ?? 60_000;
     this.pollMs = options.pollMs ?? 30_000;
-    this.log = options.log ?? ((l) => console.error(l));
+    this.log = options.log ?? ((l) => store.log.error(l));
     this.webPushBatch = new WebPushBatch(store, {
       webPush: options.webPush ?? DEFAULT_WEB_PUSH,
       webPushTimeouts: options.webPushTimeouts ?? DEFAULT_WEB_PUSH_TIMEOUTS,

@@ -1,16 +1,15 @@
 // `velm operators add|list|remove`.
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
-import type { Store } from '../../store/store.ts';
-import { UsageError } from '../../settings.ts';
-import { COMMAND_LINE } from '../audit-log/audit.ts';
-import { OperatorError, addOperator, removeOperator } from './operators.ts';
+import { COMMAND_LINE } from '../console/audit-log/audit.ts';
+import { OperatorError, addOperator, removeOperator } from '../console/operators/operators.ts';
+import { UsageError, str, withStore, type CommandInput } from './common.ts';
 
 const ACTOR = { who: 'velm operators', operatorId: null, address: COMMAND_LINE };
 
 /** The new password: VELM_OPERATOR_PASSWORD, else standard input (asked for without echo on a terminal). */
-async function readPassword(env: NodeJS.ProcessEnv): Promise<string> {
-  if (env.VELM_OPERATOR_PASSWORD !== undefined) return env.VELM_OPERATOR_PASSWORD;
+async function readPassword(given: string | undefined): Promise<string> {
+  if (given !== undefined) return given;
   if (process.stdin.isTTY) {
     const muted = new Writable({ write: (_c, _e, done) => done() });
     process.stderr.write('Password (12 characters or more): ');
@@ -26,18 +25,15 @@ async function readPassword(env: NodeJS.ProcessEnv): Promise<string> {
   return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
 }
 
-export async function operatorsCommand(
-  args: string[],
-  flags: { username?: string; role?: string },
-  withStore: <T>(run: (store: Store) => Promise<T>, existing?: boolean) => Promise<T>,
-): Promise<number> {
+export async function operators({ args, flags: given, settings }: CommandInput): Promise<number> {
   const [sub] = args;
+  const flags = { username: str(given.username), role: str(given.role) };
   if (sub === 'add') {
     if (!flags.username || !flags.role) throw new UsageError('operators add needs --username NAME --role admin|editor|viewer');
-    const password = await readPassword(process.env);
+    const password = await readPassword(settings.operatorPassword);
     const { username, role } = flags;
     try {
-      const op = await withStore((s) => addOperator(s, { username, role, password }, ACTOR));
+      const op = await withStore(settings, (s) => addOperator(s, { username, role, password }, ACTOR));
       console.log(`Added operator ${op.username} (${op.role}). They sign in at /console/.`);
       return 0;
     } catch (e) {
@@ -49,7 +45,7 @@ export async function operatorsCommand(
     }
   }
   if (sub === 'list') {
-    const ops = await withStore((s) => s.operators.listOperators(), true);
+    const ops = await withStore(settings, (s) => s.operators.listOperators(), true);
     if (ops.length === 0) console.error('No operators yet: add one with `npm run velm -- operators add --username NAME --role admin`.');
     for (const o of ops) console.log(`${o.username}\t${o.role}\tadded ${o.created_at}`);
     return 0;
@@ -57,7 +53,7 @@ export async function operatorsCommand(
   if (sub === 'remove') {
     if (!flags.username) throw new UsageError('operators remove needs --username NAME');
     const name = flags.username;
-    const removed = await withStore((s) => removeOperator(s, name, ACTOR), true);
+    const removed = await withStore(settings, (s) => removeOperator(s, name, ACTOR), true);
     if (!removed) {
       console.error(`velm: there is no operator named ${name}`);
       return 1;

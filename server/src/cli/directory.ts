@@ -1,16 +1,16 @@
 // `velm directory import PATH | check | export [FILE]`.
 import { writeFileSync } from 'node:fs';
 import type { Store } from '../store/store.ts';
-import { SAMPLE_DIRECTORY, UsageError, userPath } from '../settings.ts';
+import { SAMPLE_DIRECTORY, userPath } from '../settings.ts';
 import { COMMAND_LINE } from '../console/audit-log/audit.ts';
-import { DirectoryRefused, problemText, readDirectoryPath } from './read.ts';
-import { importDirectory } from './directory-store.ts';
-import { coverage } from './coverage.ts';
-import { exportDirectory } from './hsds-out.ts';
+import { DirectoryRefused, problemText, readDirectoryPath } from '../directory/read.ts';
+import { importDirectory } from '../directory/directory-store.ts';
+import { coverage } from '../directory/coverage.ts';
+import { exportDirectory } from '../directory/hsds-out.ts';
+import { UsageError, withStore as withStoreOf, type CommandInput } from './common.ts';
 
-type WithStore = <T>(run: (store: Store) => Promise<T>, existing?: boolean, readOnly?: boolean) => Promise<T>;
-
-export async function directoryCommand(args: string[], withStore: WithStore): Promise<number> {
+export async function directory({ args, settings }: CommandInput): Promise<number> {
+  const withStore = <T>(run: (store: Store) => Promise<T>, existing?: boolean, readOnly?: boolean) => withStoreOf(settings, run, existing, readOnly);
   const [sub, path] = args;
   if (sub === 'import') {
     if (!path) throw new UsageError('directory import needs a PATH (an HSDS JSON file, or a folder or .zip with datapackage.json)');
