@@ -9,8 +9,6 @@ import { DEFAULT_DEVICE_KEY_POLICY, type DeviceKeyPolicy } from './device-key.ts
 import { parseTrustProxy, type TrustProxy } from './limits.ts';
 import { DEFAULT_PUSH_API_URL, type PushSettings } from './push/phone-push.ts';
 import { DEFAULT_WEB_PUSH_HOSTS, DEFAULT_WEB_PUSH_SUBJECT, allowedEntry, type WebPushSettings } from './push/web-push.ts';
-import type { ReportLimits } from './routes/reports.ts';
-import type { ActivationLimits, RegistrationLimits } from './routes/user.ts';
 import { DEFAULT_UNSEEN_DEVICE_MS } from './store/device-queries.ts';
 import { isPostgresUrl } from './store/store.ts';
 
@@ -103,11 +101,13 @@ export interface Settings {
   consoleDist: string;
   /** Allowed CORS origins: the app's own and those of VELM_CORS_ORIGINS. */
   corsOrigins: string[];
-  activation: Pick<ActivationLimits, 'maxTries' | 'windowMs' | 'serverMaxTries'>;
+  /** The activation limits the settings set (routes/user.ts holds the rest of `ActivationLimits`). */
+  activation: { maxTries: number; windowMs: number; serverMaxTries: number };
   deviceKeys: DeviceKeyPolicy;
-  reports: Pick<ReportLimits, 'perDevice' | 'perAddress'>;
+  /** Reports per device and per client address (routes/reports.ts counts them per window). */
+  reports: { perDevice: number; perAddress: number };
   /** New devices (first registrations) per client address. */
-  registrations: Pick<RegistrationLimits, 'perAddress'>;
+  registrations: { perAddress: number };
   /** How long a device may go unseen before it leaves the "All devices" send lists. */
   unseenDeviceMs: number;
   trustProxy: TrustProxy;
