@@ -55,12 +55,12 @@ export function hsdsRoutes(server: FastifyInstance, store: Store): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/hsds/', (request) => ({
     version: HSDS_VERSION,
-    // No profile of its own: the core specification.
+    // No profile of its own: core HSDS.
     profile: 'https://openreferral.org/',
     openapi_url: `${request.protocol}://${request.host}/hsds/openapi.json`,
   }));
 
-  // The API's description, as the specification publishes it (server/hsds/schema/openapi.json).
+  // The API's description, as Open Referral publishes it with HSDS 3.1 (server/hsds/schema/openapi.json).
   let openapi: Buffer | null = null;
   app.get('/hsds/openapi.json', (_request, reply) => {
     openapi ??= readFileSync(join(HSDS_SCHEMA_DIR, 'openapi.json'));

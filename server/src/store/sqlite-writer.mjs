@@ -199,27 +199,18 @@ function flush() {
 
 function handle(msg) {
   const { id, kind } = msg;
-  if (kind === 'exec' && msg.tx === undefined) {
+  // A statement outside a transaction joins the group and is answered once the group's commit is
+  // on disk; a counter's upsert ("now") joins it too, but is answered at once, before the commit.
+  // Losing one to a crash costs a count, nothing else, and the request it counts need not wait for a sync.
+  if ((kind === 'exec' && msg.tx === undefined) || kind === 'now') {
     try {
       openGroup();
-      waiting.push({ id, result: run(msg.sql, msg.params) });
+      const result = run(msg.sql, msg.params);
+      if (kind === 'now') port.postMessage({ id, result });
+      else waiting.push({ id, result });
     } catch (e) {
       const error = errorOf(e);
       // A failed statement undoes only itself, unless SQLite gave up the whole transaction.
-      if (!db.inTransaction) failGroup(error);
-      port.postMessage({ id, error });
-    }
-    queueFlush();
-    return;
-  }
-  if (kind === 'now') {
-    // A counter's upsert: it joins the group, but is answered at once, before the commit. Losing
-    // it to a crash costs a count, nothing else, and the request it counts need not wait for a sync.
-    try {
-      openGroup();
-      port.postMessage({ id, result: run(msg.sql, msg.params) });
-    } catch (e) {
-      const error = errorOf(e);
       if (!db.inTransaction) failGroup(error);
       port.postMessage({ id, error });
     }
