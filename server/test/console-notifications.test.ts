@@ -7,8 +7,6 @@ import type { Store } from '../src/store/store.ts';
 import type { PushSettings } from '../src/push/phone-push.ts';
 import { NotificationSender } from '../src/console/notifications/notification-sender.ts';
 import {
-  audienceCounts,
-  audienceSize,
   batchReports,
   createSend,
   sendHistory,
@@ -72,9 +70,9 @@ describe.each(BACKENDS)('notification sends on $name', (backend) => {
     (await store.db.selectFrom('notifications').select('uuid').where('title', '=', title).orderBy('uuid').execute()).map((r) => r.uuid);
 
   it('counts each audience before sending', async () => {
-    expect(await audienceCounts(store)).toEqual({ all: 7, personnel: 2 });
-    expect(await audienceSize(store, { kind: 'device', uuid: 'dev-1' })).toBe(1);
-    expect(await audienceSize(store, { kind: 'device', uuid: 'nobody' })).toBe(0);
+    expect(await store.notifications.audienceCounts()).toEqual({ all: 7, personnel: 2 });
+    expect(await store.notifications.audienceSize({ kind: 'device', uuid: 'dev-1' })).toBe(1);
+    expect(await store.notifications.audienceSize({ kind: 'device', uuid: 'nobody' })).toBe(0);
   });
 
   it('fills every inbox and pushes in batches of bounded ids, each with its own key', async () => {

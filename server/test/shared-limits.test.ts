@@ -8,7 +8,7 @@ import type { ServerOptions } from '../src/app.ts';
 import { hashActivationCode } from '../src/activation.ts';
 import { TurnGate, limitAddress, type Schedule } from '../src/limits.ts';
 import { MAX_WAITING_TRIES, sharedTurn } from '../src/routes/user.ts';
-import { audienceCounts, createSend } from '../src/console/notifications/notifications.ts';
+import { createSend } from '../src/console/notifications/notifications.ts';
 import { BACKENDS, build, keyOf, post, userUrl, withKey } from './helpers.ts';
 
 /** A gate's timer driven by hand: each `step` is one interval gone by. */
@@ -361,13 +361,13 @@ describe.each(BACKENDS)('limits that decide who gets in, on $name', (backend) =>
       const long = new Date(Date.now() - 31 * 24 * HOUR).toISOString();
       await store.db.updateTable('devices').set({ last_seen_at: long, created_at: long }).where('uuid', 'in', ['gone', 'staff']).execute();
       await store.db.updateTable('devices').set({ authenticated: 't', username: 'w' }).where('uuid', '=', 'staff').execute();
-      expect(await audienceCounts(store)).toEqual({ all: 2, personnel: 1 });
+      expect(await store.notifications.audienceCounts()).toEqual({ all: 2, personnel: 1 });
       const send = await createSend(store, { operator: 'ana', title: 'Storm', message: 'Shelters open', url: null, audience: { kind: 'all' } }, false);
       const row = await store.db.selectFrom('notification_sends').select('audience_size').where('id', '=', send).executeTakeFirstOrThrow();
       expect(row.audience_size).toBe(2);
       // The phone starts the app again (its inbox count): it is seen, and in the list again.
       expect((await post(app, userUrl('gone'), { action: 'get_nots_count' }, withKey(keys.gone))).status).toBe(200);
-      expect(await audienceCounts(store)).toEqual({ all: 3, personnel: 1 });
+      expect(await store.notifications.audienceCounts()).toEqual({ all: 3, personnel: 1 });
     });
 
     it('writes the last sighting at most once an hour, not on every request', async () => {

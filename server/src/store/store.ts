@@ -15,6 +15,8 @@ import { LimitQueries } from './limit-queries.ts';
 import { InboxQueries } from './inbox-queries.ts';
 import { ReportQueries } from './report-queries.ts';
 import { PersonnelQueries } from '../console/personnel/personnel-queries.ts';
+import { NotificationQueries } from '../console/notifications/notification-queries.ts';
+import { FiguresQueries } from '../console/figures/figures-queries.ts';
 import { AuditLogQueries } from '../console/audit-log/audit-log-queries.ts';
 import { OperatorQueries } from '../console/operators/operators-queries.ts';
 import { DirectoryQueries } from '../directory/directory-queries.ts';
@@ -46,6 +48,10 @@ export class Store implements Connection {
   // The console's.
   /** The personnel screen's codes and devices. */
   readonly personnel: PersonnelQueries;
+  /** Notification sends: their batches, inboxes and pushes. */
+  readonly notifications: NotificationQueries;
+  /** The counts behind the figures. */
+  readonly figures: FiguresQueries;
   /** The audit log as admins read it. */
   readonly auditLog: AuditLogQueries;
   /** Operators, their sessions and refused sign-ins. */
@@ -71,6 +77,8 @@ export class Store implements Connection {
     this.reports = new ReportQueries(this);
     this.webPush = new WebPushQueries(this);
     this.personnel = new PersonnelQueries(this);
+    this.notifications = new NotificationQueries(this, this.devices);
+    this.figures = new FiguresQueries(this);
     this.auditLog = new AuditLogQueries(this);
     this.operators = new OperatorQueries(this);
     this.directory = new DirectoryQueries(this);

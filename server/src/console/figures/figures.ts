@@ -1,11 +1,11 @@
 // The figures of the console: counts grouped in the database over indexed UTC instants, by weeks
-// of the operator's calendar (see figures-time.ts). Each figure answers its chart's series and the
-// table of the same numbers; the CSV download is that table.
-import { sql } from 'kysely';
+// of the operator's calendar (see figures-time.ts; the counts are `store.figures`, in
+// figures-queries.ts). Each figure answers its chart's series and the table of the same numbers;
+// the CSV download is that table.
 import { resolveLanguage, treeLanguages, type Cell, type Figure, type FigureId, type PageRecord } from '@velm/protocol';
 import type { Store } from '../../store/store.ts';
 import type { Range } from './figures-time.ts';
-import { n, weekly, weeklyCalls, weeksTable, type Source } from './figures-query.ts';
+import { n, weekly, weeklyCalls, type Source } from './figures-series.ts';
 import { finderUsesFigure, officeCallsFigure } from './office-figures.ts';
 
 interface ScreeningInfo {
@@ -39,16 +39,7 @@ const screeningName = (tree: Map<string, ScreeningInfo>, quiz: string | null) =>
 
 
 export async function callsFigure(store: Source, range: Range): Promise<Figure> {
-  const rows = await store.db
-    .selectFrom(weeksTable(range.weeks).as('w') as never)
-    .innerJoin('call_events as e', (j) =>
-      j.on(sql`e.created_at`, '>=', sql`w.wfrom`).on(sql`e.created_at`, '<', sql`w.wto`),
-    )
-    .select([sql<string>`w.week`.as('week'), 'e.event_type as key', sql<number>`count(*)`.as('count')])
-    .groupBy([sql`w.week`, 'e.event_type'])
-    .orderBy(sql`w.week`)
-    .orderBy('e.event_type')
-    .execute();
+  const rows = await store.figures.callsByWeek(range.weeks);
   const counted = rows.map((r) => ({ week: r.week, key: r.key === '' ? '(no name)' : r.key, count: n(r.count) }));
   return weeklyCalls(range, counted, {
     id: 'calls',
@@ -65,39 +56,7 @@ export async function callsFigure(store: Source, range: Range): Promise<Figure> 
  */
 export async function screeningsFigure(store: Source, range: Range): Promise<Figure> {
   const tree = await screeningsOfTree(store);
-  const rows = await store.db
-    .selectFrom(weeksTable(range.weeks).as('w') as never)
-    .innerJoin('sessions as s', (j) => j.on(sql`s.created_at`, '>=', sql`w.wfrom`).on(sql`s.created_at`, '<', sql`w.wto`))
-    .select((eb) => [
-      sql<string>`w.week`.as('week'),
-      's.quiz_id as quiz',
-      sql<number>`count(*)`.as('started'),
-      eb.fn
-        .sum(
-          eb
-            .case()
-            .when(
-              eb.or([
-                eb.exists(eb.selectFrom('answers as a').select(eb.lit(1).as('x')).whereRef('a.session_id', '=', 's.session_id')),
-                eb.exists(
-                  eb
-                    .selectFrom('referrals as r')
-                    .select(eb.lit(1).as('x'))
-                    .whereRef('r.session_id', '=', 's.session_id')
-                    .where('r.kind', '=', 'suggested'),
-                ),
-              ]),
-            )
-            .then(1)
-            .else(0)
-            .end(),
-        )
-        .as('finished'),
-    ])
-    .groupBy([sql`w.week`, 's.quiz_id'])
-    .orderBy(sql`w.week`)
-    .orderBy('s.quiz_id')
-    .execute();
+  const rows = await store.figures.screeningVisitsByWeek(range.weeks);
   const counted = rows
     .map((r) => ({ week: r.week, name: screeningName(tree, r.quiz), started: n(r.started), finished: n(r.finished) }))
     .sort((a, b) => a.week.localeCompare(b.week) || a.name.localeCompare(b.name));
@@ -129,43 +88,7 @@ export async function screeningsFigure(store: Source, range: Range): Promise<Fig
  */
 export async function referralsFigure(store: Source, range: Range): Promise<Figure> {
   const tree = await screeningsOfTree(store);
-  const rows = await store.db
-    .selectFrom('sessions as s')
-    .where('s.created_at', '>=', range.from)
-    .where('s.created_at', '<', range.to)
-    .select((eb) => {
-      const referral = (kind: string) =>
-        eb.exists(
-          eb
-            .selectFrom('referrals as r')
-            .select(eb.lit(1).as('x'))
-            .whereRef('r.session_id', '=', 's.session_id')
-            .where('r.kind', '=', kind)
-            .where('r.value', '=', 1),
-        );
-      const flag = (e: ReturnType<typeof referral>) => eb.fn.sum(eb.case().when(e).then(1).else(0).end());
-      return [
-        's.quiz_id as quiz',
-        flag(
-          eb.or([
-            referral('suggested'),
-            eb.exists(
-              eb
-                .selectFrom('answers as a')
-                .select(eb.lit(1).as('x'))
-                .whereRef('a.session_id', '=', 's.session_id')
-                .where('a.answer', '=', 1)
-                .where('a.debug', '=', 0),
-            ),
-          ]),
-        ).as('suggested'),
-        flag(referral('client')).as('made'),
-        eb.fn.sum(eb.case().when(eb.exists(eb.selectFrom('referrals as r').select(eb.lit(1).as('x')).whereRef('r.session_id', '=', 's.session_id').where('r.kind', '=', 'client'))).then(1).else(0).end()).as('answered'),
-      ];
-    })
-    .groupBy('s.quiz_id')
-    .orderBy('s.quiz_id')
-    .execute();
+  const rows = await store.figures.referralsByScreening(range);
   const counted = rows
     .map((r) => {
       const info = r.quiz === null ? undefined : tree.get(r.quiz);
@@ -210,19 +133,7 @@ export async function referralsFigure(store: Source, range: Range): Promise<Figu
  */
 export async function financialCapacityFigure(store: Source, range: Range): Promise<Figure> {
   const tree = await screeningsOfTree(store);
-  const runs = store.db
-    .selectFrom('answers')
-    .select(['session_id', 'created_at', sql<number>`count(*)`.as('asked')])
-    .where('debug', '=', 1)
-    .where('created_at', '>=', range.from)
-    .where('created_at', '<', range.to)
-    .groupBy(['session_id', 'uuid', 'created_at']);
-  const rows = await store.db
-    .selectFrom(runs.as('run'))
-    .leftJoin('sessions as s', 's.session_id', 'run.session_id')
-    .select(['s.quiz_id as quiz', 'run.asked', sql<number>`count(*)`.as('runs')])
-    .groupBy(['s.quiz_id', 'run.asked'])
-    .execute();
+  const rows = await store.figures.financialCapacityRunLengths(range);
   const byQuiz = new Map<string | null, { asked: number; runs: number }[]>();
   for (const r of rows) {
     const list = byQuiz.get(r.quiz) ?? [];
@@ -257,23 +168,9 @@ export async function financialCapacityFigure(store: Source, range: Range): Prom
 
 /** Devices registered per week by platform, activations of personnel codes, and personnel now. */
 export async function devicesFigure(store: Source, range: Range): Promise<Figure> {
-  const registered = await store.db
-    .selectFrom(weeksTable(range.weeks).as('w') as never)
-    .innerJoin('devices as d', (j) => j.on(sql`d.created_at`, '>=', sql`w.wfrom`).on(sql`d.created_at`, '<', sql`w.wto`))
-    .select([sql<string>`w.week`.as('week'), 'd.os as os', sql<number>`count(*)`.as('count')])
-    .groupBy([sql`w.week`, 'd.os'])
-    .execute();
-  const activated = await store.db
-    .selectFrom(weeksTable(range.weeks).as('w') as never)
-    .innerJoin('activation_codes as c', (j) => j.on(sql`c.used_at`, '>=', sql`w.wfrom`).on(sql`c.used_at`, '<', sql`w.wto`))
-    .select([sql<string>`w.week`.as('week'), sql<number>`count(*)`.as('count')])
-    .groupBy(sql`w.week`)
-    .execute();
-  const personnel = await store.db
-    .selectFrom('devices')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('authenticated', '=', 't')
-    .executeTakeFirst();
+  const registered = await store.figures.devicesRegisteredByWeek(range.weeks);
+  const activated = await store.figures.activationsByWeek(range.weeks);
+  const personnel = await store.figures.personnelDevices();
   const platform = (os: number | null) => (os === 1 ? 'iOS' : os === 0 ? 'Android' : 'Unknown');
   const keys = ['iOS', 'Android', 'Unknown', 'Personnel activations'];
   const all = [
@@ -288,7 +185,7 @@ export async function devicesFigure(store: Source, range: Range): Promise<Figure
     title: 'Devices registered',
     caption:
       `${sum(0) + sum(1) + sum(2)} device(s) registered (${sum(0)} iOS, ${sum(1)} Android), ${sum(3)} personnel activation(s), by week; ` +
-      `${n(personnel?.n)} device(s) hold personnel access now.`,
+      `${personnel} device(s) hold personnel access now.`,
     chart: { kind: 'bar', stacked: false, categories: range.weeks.map((w) => w.label), series: shown },
     table: {
       columns: ['Week', ...shown.map((s) => s.name)],
@@ -321,21 +218,8 @@ function shownLanguage(tag: string | null, languages: readonly string[]): string
  * are one row where the tree has Spanish alone; a language the tree lacks gets the source).
  */
 export async function languagesFigure(store: Source, range: Range): Promise<Figure> {
-  const devices = await store.db
-    .selectFrom('devices')
-    .select(['language', sql<number>`count(*)`.as('count')])
-    .where('created_at', '>=', range.from)
-    .where('created_at', '<', range.to)
-    .groupBy('language')
-    .execute();
-  const screenings = await store.db
-    .selectFrom('sessions as s')
-    .leftJoin('devices as d', 'd.uuid', 's.uuid')
-    .select(['d.language as language', sql<number>`count(*)`.as('count')])
-    .where('s.created_at', '>=', range.from)
-    .where('s.created_at', '<', range.to)
-    .groupBy('d.language')
-    .execute();
+  const devices = await store.figures.devicesByLanguage(range);
+  const screenings = await store.figures.screeningsByLanguage(range);
   const live = await store.content.liveContent();
   const languages = live ? treeLanguages(JSON.parse(live.pages) as unknown) : [];
   const byLanguage = new Map<string, { devices: number; screenings: number }>();
@@ -369,13 +253,7 @@ export async function languagesFigure(store: Source, range: Range): Promise<Figu
 
 
 export async function figure(store: Store, id: FigureId, range: Range): Promise<Figure> {
-  if (store.dialect !== 'postgres') return figureFrom(store, id, range);
-  // PostgreSQL would compile these short queries to machine code first (their correlated
-  // sub-queries look costly to the planner), which takes longer than running them.
-  return store.db.transaction().execute(async (trx) => {
-    await sql`set local jit = off`.execute(trx);
-    return figureFrom({ db: trx, content: store.content, directory: store.directory }, id, range);
-  });
+  return store.figures.reading((figures) => figureFrom({ figures, content: store.content, directory: store.directory }, id, range));
 }
 
 function figureFrom(store: Source, id: FigureId, range: Range): Promise<Figure> {

@@ -1,24 +1,16 @@
 // The office finder's figures: calls to directory offices, and finder uses by county.
-import { sql } from 'kysely';
 import type { Figure } from '@velm/protocol';
 import type { Range } from './figures-time.ts';
-import { n, weeklyCalls, weeksTable, type Source } from './figures-query.ts';
+import { n, weeklyCalls, type Source } from './figures-series.ts';
 import { countyOf } from '../../directory/geography.ts';
 
 /** Calls to directory offices, per office (named as the live directory names it), by week. */
 export async function officeCallsFigure(store: Source, range: Range): Promise<Figure> {
-  const rows = await store.db
-    .selectFrom(weeksTable(range.weeks).as('w') as never)
-    .innerJoin('call_events as e', (j) => j.on(sql`e.created_at`, '>=', sql`w.wfrom`).on(sql`e.created_at`, '<', sql`w.wto`))
-    .where('e.office_id', 'is not', null)
-    .select([sql<string>`w.week`.as('week'), 'e.office_id as office', sql<string>`max(e.event_type)`.as('called'), sql<number>`count(*)`.as('count')])
-    .groupBy([sql`w.week`, 'e.office_id'])
-    .orderBy(sql`w.week`)
-    .execute();
+  const rows = await store.figures.officeCallsByWeek(range.weeks);
   const version = await store.directory.liveDirectoryVersion();
   const names = new Map(
     version
-      ? (await store.db.selectFrom('directory_services').select(['id', 'name']).where('version_id', '=', version).execute()).map((r) => [r.id, r.name])
+      ? (await store.figures.officeNames(version)).map((r) => [r.id, r.name])
       : [],
   );
   const counted = rows.map((r) => ({ week: r.week, key: names.get(r.office ?? '') ?? (r.called || `Office ${r.office ?? ''}`), count: n(r.count) }));
@@ -39,13 +31,7 @@ const FINDER_METHODS = [
 
 /** Finder uses by how the county was found and by county (no position is ever kept). */
 export async function finderUsesFigure(store: Source, range: Range): Promise<Figure> {
-  const rows = await store.db
-    .selectFrom('finder_uses')
-    .select(['county', 'method', sql<number>`count(*)`.as('count')])
-    .where('created_at', '>=', range.from)
-    .where('created_at', '<', range.to)
-    .groupBy(['county', 'method'])
-    .execute();
+  const rows = await store.figures.finderUsesByCounty(range);
   const byCounty = new Map<string, Record<string, number>>();
   for (const r of rows) {
     const c = byCounty.get(r.county) ?? {};

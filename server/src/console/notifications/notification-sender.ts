@@ -2,8 +2,7 @@
 // inboxes, then its pushes, the phones' through the push service in batches, the browsers' through
 // web-push-batch.ts.
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
-import { now, type Store } from '../../store/store.ts';
+import type { Store } from '../../store/store.ts';
 import type { Selectable, Updateable } from 'kysely';
 import type { NotificationSendTable, NotificationSendBatchTable } from '../../store/schema.ts';
 import { PUSH_BATCH, sendPush, type PushMessage, type PushSettings } from '../../push/phone-push.ts';
@@ -14,7 +13,7 @@ import {
   type WebPushSettings,
   type WebPushTimeouts,
 } from '../../push/web-push.ts';
-import { audienceDevices, createSend, infoOf, type Audience, type Draft } from './notifications.ts';
+import { createSend, infoOf, type Audience, type Draft } from './notifications.ts';
 import { DeliveryRecorder, WebPushBatch } from './web-push-batch.ts';
 
 export interface SenderOptions {
@@ -99,13 +98,8 @@ export class NotificationSender {
   resume(): void {
     this.chain = this.chain.then(async () => {
       if (this.stopped) return;
-      const rows = await this.store.db
-        .selectFrom('notification_sends')
-        .select('id')
-        .where('state', '=', 'running')
-        .orderBy('id')
-        .execute();
-      for (const r of rows) await this.fillAndStart(r.id);
+      const ids = await this.store.notifications.runningSendIds();
+      for (const id of ids) await this.fillAndStart(id);
     }).catch((e: unknown) => this.log(`velm: resuming notification sends failed: ${String(e)}`));
   }
 
@@ -129,11 +123,7 @@ export class NotificationSender {
     for (const wake of [...this.sleepers]) wake();
     await this.chain;
     await Promise.all(this.active.values());
-    await this.store.db
-      .updateTable('notification_sends')
-      .set({ lease_owner: null, lease_until: null })
-      .where('lease_owner', '=', this.owner)
-      .execute();
+    await this.store.notifications.releaseLeases(this.owner);
     await this.webPushBatch.close();
   }
 
@@ -158,15 +148,7 @@ export class NotificationSender {
 
   /** Takes or renews the send's lease; false when another server holds it or it is done. */
   private async lease(id: number): Promise<boolean> {
-    const t = now();
-    const r = await this.store.db
-      .updateTable('notification_sends')
-      .set({ lease_owner: this.owner, lease_until: new Date(Date.now() + this.leaseMs).toISOString() })
-      .where('id', '=', id)
-      .where('state', '=', 'running')
-      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', t), eb('lease_owner', '=', this.owner)]))
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows) === 1;
+    return this.store.notifications.takeLease(id, this.owner, new Date(Date.now() + this.leaseMs).toISOString());
   }
 
   /** Carries a send on to its end: its inboxes, then its pushes. */
@@ -178,21 +160,15 @@ export class NotificationSender {
   /** Fills the send's inboxes left unfilled, then starts its pushes without waiting for them. */
   private async fillAndStart(id: number): Promise<void> {
     if (this.active.has(id)) return;
-    const send = await this.store.db.selectFrom('notification_sends').selectAll().where('id', '=', id).executeTakeFirst();
+    const send = await this.store.notifications.send(id);
     if (!send || send.state !== 'running') return;
     const audience: Audience = send.audience === 'device' ? { kind: 'device', uuid: send.target ?? '' } : { kind: send.audience };
+    const info = JSON.stringify(infoOf(send.url));
     for (;;) {
       if (this.stopped || !(await this.lease(id))) return;
-      const batch = await this.store.db
-        .selectFrom('notification_send_batches')
-        .select(['id', 'first_uuid', 'last_uuid'])
-        .where('send_id', '=', id)
-        .where('inboxes', 'is', null)
-        .orderBy('seq')
-        .limit(1)
-        .executeTakeFirst();
+      const batch = await this.store.notifications.nextUnfilledBatch(id);
       if (!batch) break;
-      await this.fill(send, batch.id, batch.first_uuid, batch.last_uuid, audience);
+      await this.store.notifications.fillBatch(send, batch.id, batch.first_uuid, batch.last_uuid, audience, info);
     }
     if (this.active.has(id)) return;
     const work = this.deliver(send)
@@ -214,12 +190,7 @@ export class NotificationSender {
     }, Math.max(100, Math.floor(this.leaseMs / 3)));
     renew.unref();
     try {
-      const batches = await this.store.db
-        .selectFrom('notification_send_batches')
-        .select(['id', 'push_key', 'push_state', 'web_push_state', 'first_uuid', 'last_uuid'])
-        .where('send_id', '=', id)
-        .orderBy('seq')
-        .execute();
+      const batches = await this.store.notifications.batchesToDeliver(id);
       const message: PushMessage = { title: send.title, message: send.message, url: send.url, info: infoOf(send.url) };
       const recorder = new DeliveryRecorder(this.store, id);
       const native = async () => {
@@ -245,131 +216,23 @@ export class NotificationSender {
       };
       await Promise.all([native(), web()]);
       if (!going()) return;
-      const left = await this.store.db
-        .selectFrom('notification_send_batches')
-        .select('id')
-        .where('send_id', '=', id)
-        .where((eb) => eb.or([eb('inboxes', 'is', null), eb('push_state', '=', 'pending'), eb('web_push_state', '=', 'pending')]))
-        .limit(1)
-        .executeTakeFirst();
-      if (left) return;
-      await this.store.db
-        .updateTable('notification_sends')
-        .set({ state: 'done', finished_at: now(), lease_owner: null, lease_until: null })
-        .where('id', '=', id)
-        .where('state', '=', 'running')
-        .execute();
+      if (await this.store.notifications.hasWorkLeft(id)) return;
+      await this.store.notifications.markSendDone(id);
     } finally {
       clearInterval(renew);
     }
   }
 
-  /**
-   * Fills the batch's inboxes, writes a browser push message for each of them whose device has a
-   * subscription and records how many there are, in one transaction. Answers whether there are
-   * browser push messages to send.
-   */
-  private async fill(
-    send: Selectable<NotificationSendTable>,
-    batchId: number,
-    first: string,
-    last: string,
-    audience: Audience,
-  ): Promise<boolean> {
-    const info = JSON.stringify(infoOf(send.url));
-    return this.store.db.transaction().execute(async (trx) => {
-      const t = now();
-      await trx
-        .insertInto('notifications')
-        .columns(['uuid', 'title', 'message', 'url', 'info', 'seen', 'cleared', 'created_at', 'send_id'])
-        .expression(
-          audienceDevices(trx, audience, this.store.devices.sendListSince())
-            .select((eb) => [
-              'uuid',
-              sql<string>`cast(${send.title} as text)`.as('title'),
-              sql<string>`cast(${send.message} as text)`.as('message'),
-              sql<string | null>`cast(${send.url} as text)`.as('url'),
-              sql<string>`cast(${info} as text)`.as('info'),
-              eb.lit(0).as('seen'),
-              eb.lit(0).as('cleared'),
-              sql<string>`cast(${t} as text)`.as('created_at'),
-              eb.lit(send.id).as('send_id'),
-            ])
-            .where('uuid', '>=', first)
-            .where('uuid', '<=', last),
-        )
-        .onConflict((oc) => oc.columns(['send_id', 'uuid']).doNothing())
-        .execute();
-      const n = await trx
-        .selectFrom('notifications')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('send_id', '=', send.id)
-        .where('uuid', '>=', first)
-        .where('uuid', '<=', last)
-        .executeTakeFirst();
-      await trx
-        .insertInto('web_push_deliveries')
-        .columns(['send_id', 'uuid', 'notification_id', 'state', 'attempts', 'updated_at'])
-        .expression(
-          trx
-            .selectFrom('notifications as n')
-            .innerJoin('web_push_subscriptions as w', 'w.uuid', 'n.uuid')
-            .select((eb) => [
-              'n.send_id as send_id',
-              'n.uuid',
-              'n.id',
-              sql<string>`cast(${'pending'} as text)`.as('state'),
-              eb.lit(0).as('attempts'),
-              sql<string>`cast(${t} as text)`.as('updated_at'),
-            ])
-            .where('n.send_id', '=', send.id)
-            .where('n.uuid', '>=', first)
-            .where('n.uuid', '<=', last),
-        )
-        .onConflict((oc) => oc.columns(['send_id', 'uuid']).doNothing())
-        .execute();
-      const w = await trx
-        .selectFrom('web_push_deliveries')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('send_id', '=', send.id)
-        .where('uuid', '>=', first)
-        .where('uuid', '<=', last)
-        .executeTakeFirst();
-      const webPush = Number(w?.n ?? 0) > 0;
-      await trx
-        .updateTable('notification_send_batches')
-        .set({ inboxes: Number(n?.n ?? 0), web_push_state: webPush ? 'pending' : null, updated_at: t })
-        .where('id', '=', batchId)
-        .execute();
-      return webPush;
-    });
-  }
-
-
   private async pushBatch(sendId: number, batchId: number, key: string, first: string, last: string, m: PushMessage): Promise<void> {
-    const ids = (
-      await this.store.db
-        .selectFrom('notifications')
-        .select('uuid')
-        .where('send_id', '=', sendId)
-        .where('uuid', '>=', first)
-        .where('uuid', '<=', last)
-        .orderBy('uuid')
-        .execute()
-    ).map((r) => r.uuid);
-    const record = (v: Updateable<NotificationSendBatchTable>) =>
-      this.store.db.updateTable('notification_send_batches').set({ ...v, updated_at: now() }).where('id', '=', batchId).execute();
+    const ids = await this.store.notifications.inboxUuids(sendId, first, last);
+    const record = (v: Updateable<NotificationSendBatchTable>) => this.store.notifications.recordBatchPush(batchId, v);
     if (!this.push || ids.length === 0) {
       await record({ push_state: 'skipped' });
       return;
     }
     for (let attempt = 0; ; attempt++) {
       // Counted before the request: after a crash the count says a request may have gone out.
-      await this.store.db
-        .updateTable('notification_send_batches')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1), updated_at: now() }))
-        .where('id', '=', batchId)
-        .execute();
+      await this.store.notifications.countPushAttempt(batchId);
       const outcome = await sendPush(this.push, ids, m, { idempotencyKey: key });
       if (outcome.failures.length === 0) {
         await record({

@@ -9,8 +9,6 @@ import {
   MESSAGE_MAX,
   TITLE_MAX,
   URL_MAX,
-  audienceCounts,
-  audienceSize,
   checkDraft,
   sendHistory,
   sendReport,
@@ -34,8 +32,8 @@ export const notificationsApi: ConsoleApiModule = (api, { store, push, webPush, 
     { config: { access: 'editor' }, schema: { querystring: Type.Object({ device: Type.Optional(Uuid) }) } },
     async (request) =>
       ({
-        ...(await audienceCounts(store)),
-        device: request.query.device ? await audienceSize(store, { kind: 'device', uuid: request.query.device }) : null,
+        ...(await store.notifications.audienceCounts()),
+        device: request.query.device ? await store.notifications.audienceSize({ kind: 'device', uuid: request.query.device }) : null,
         push: sender.pushConfigured,
       }) satisfies AudienceCounts,
   );

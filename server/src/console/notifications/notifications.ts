@@ -9,17 +9,17 @@
 // message's outcome is recorded as it comes, so a restarted server sends only the ones left.
 //
 // This file plans sends and reports on them; notification-sender.ts carries them out,
-// web-push-batch.ts sends a batch's browser push messages.
-import { randomUUID } from 'node:crypto';
-import type { Transaction } from 'kysely';
-import { now, type Store } from '../../store/store.ts';
+// web-push-batch.ts sends a batch's browser push messages, notification-queries.ts holds their
+// queries (`store.notifications`).
+import type { Store } from '../../store/store.ts';
 import type { Selectable } from 'kysely';
-import type { Database, NotificationSendTable } from '../../store/schema.ts';
+import type { NotificationSendTable } from '../../store/schema.ts';
 import { PUSH_BATCH } from '../../push/phone-push.ts';
 import { Refusal } from '../../errors.ts';
-import type { AudienceCounts, HistoryRow, SendReport } from '@velm/protocol';
+import type { HistoryRow, SendReport } from '@velm/protocol';
+import type { Audience, Draft, PlannedBatch } from './notification-queries.ts';
 
-export type Audience = { kind: 'all' } | { kind: 'personnel' } | { kind: 'device'; uuid: string };
+export type { Audience, Draft } from './notification-queries.ts';
 
 export class NotificationInputError extends Refusal {
   constructor(message: string) {
@@ -30,14 +30,6 @@ export class NotificationInputError extends Refusal {
 export const TITLE_MAX = 200;
 export const MESSAGE_MAX = 2000;
 export const URL_MAX = 2000;
-
-export interface Draft {
-  operator: string;
-  title: string;
-  message: string;
-  url: string | null;
-  audience: Audience;
-}
 
 /** The checks a send must pass, for the console and `velm notify` alike. */
 export function checkDraft(d: Draft): Draft {
@@ -61,40 +53,6 @@ export function checkDraft(d: Draft): Draft {
   return { ...d, title, message, url };
 }
 
-type Db = Store['db'] | Transaction<Database>;
-
-/**
- * Devices of an audience, as a query the callers narrow further. The send lists leave out devices
- * not seen since `seenSince` (made and never used again), never one with personnel access.
- */
-export function audienceDevices(db: Db, a: Audience, seenSince: string) {
-  let q = db.selectFrom('devices');
-  if (a.kind === 'personnel') q = q.where('authenticated', '=', 't');
-  if (a.kind === 'all') q = q.where((eb) => eb.or([eb('authenticated', '=', 't'), eb('last_seen_at', '>=', seenSince)]));
-  if (a.kind === 'device') q = q.where('uuid', '=', a.uuid);
-  return q;
-}
-
-/** How many inboxes a send to this audience reaches now. */
-export async function audienceSize(store: Store, a: Audience): Promise<number> {
-  const row = await audienceDevices(store.db, a, store.devices.sendListSince())
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
-export async function audienceCounts(store: Store): Promise<Pick<AudienceCounts, 'all' | 'personnel'>> {
-  const row = await store.db
-    .selectFrom('devices')
-    .where((eb) => eb.or([eb('authenticated', '=', 't'), eb('last_seen_at', '>=', store.devices.sendListSince())]))
-    .select((eb) => [
-      eb.fn.countAll().as('all'),
-      eb.fn.sum(eb.case().when('authenticated', '=', 't').then(1).else(0).end()).as('personnel'),
-    ])
-    .executeTakeFirst();
-  return { all: Number(row?.all ?? 0), personnel: Number(row?.personnel ?? 0) };
-}
-
 export const infoOf = (url: string | null): Record<string, unknown> => ({ type: 'notification', ...(url ? { url } : {}) });
 
 /**
@@ -106,57 +64,16 @@ export async function createSend(store: Store, draft: Draft, push: boolean, batc
   const d = checkDraft(draft);
   if (batchSize < 1 || batchSize > PUSH_BATCH) throw new Error(`batch size must be 1 to ${PUSH_BATCH}`);
   // The ranges are found before the write, so other writes need not wait while 100,000 devices are read.
-  const ranges: { first: string; last: string; size: number }[] = [];
+  const ranges: PlannedBatch[] = [];
   let after: string | null = null;
   for (;;) {
-    let q = audienceDevices(store.db, d.audience, store.devices.sendListSince()).select('uuid').orderBy('uuid').limit(batchSize);
-    if (after !== null) q = q.where('uuid', '>', after);
-    const rows = await q.execute();
-    if (rows.length === 0) break;
-    after = rows[rows.length - 1].uuid;
-    ranges.push({ first: rows[0].uuid, last: after, size: rows.length });
-    if (rows.length < batchSize) break;
+    const uuids = await store.notifications.audienceUuids(d.audience, after, batchSize);
+    if (uuids.length === 0) break;
+    after = uuids[uuids.length - 1];
+    ranges.push({ first: uuids[0], last: after, size: uuids.length });
+    if (uuids.length < batchSize) break;
   }
-  const size = ranges.reduce((n, r) => n + r.size, 0);
-  return store.db.transaction().execute(async (trx) => {
-    const t = now();
-    const send = await trx
-      .insertInto('notification_sends')
-      .values({
-        operator: d.operator,
-        title: d.title,
-        message: d.message,
-        url: d.url,
-        audience: d.audience.kind,
-        target: d.audience.kind === 'device' ? d.audience.uuid : null,
-        audience_size: size,
-        state: size === 0 ? 'done' : 'running',
-        push: push ? 1 : 0,
-        created_at: t,
-        finished_at: size === 0 ? t : null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    for (let i = 0; i < ranges.length; i += 500) {
-      await trx
-        .insertInto('notification_send_batches')
-        .values(
-          ranges.slice(i, i + 500).map((r, k) => ({
-            send_id: send.id,
-            seq: i + k,
-            first_uuid: r.first,
-            last_uuid: r.last,
-            size: r.size,
-            push_key: randomUUID(),
-            push_state: push ? ('pending' as const) : ('skipped' as const),
-            attempts: 0,
-            updated_at: t,
-          })),
-        )
-        .execute();
-    }
-    return send.id;
-  });
+  return store.notifications.recordSend(d, push, ranges);
 }
 
 export interface BatchReport {
@@ -177,33 +94,14 @@ export interface BatchReport {
 
 /** A send with its progress, summed over its batches; undefined for an unknown id. */
 export async function sendReport(store: Store, id: number): Promise<SendReport | undefined> {
-  const s = await store.db.selectFrom('notification_sends').selectAll().where('id', '=', id).executeTakeFirst();
+  const s = await store.notifications.send(id);
   if (!s) return undefined;
   const batches = await batchReports(store, id);
   return summarise(s, batches);
 }
 
 export async function batchReports(store: Store, sendId: number): Promise<BatchReport[]> {
-  const rows = await store.db
-    .selectFrom('notification_send_batches')
-    .select([
-      'seq',
-      'size',
-      'inboxes',
-      'push_state',
-      'push_accepted',
-      'push_unknown',
-      'push_unknown_ids',
-      'push_error',
-      'attempts',
-      'web_push_state',
-      'web_push_sent',
-      'web_push_gone',
-      'web_push_failed',
-    ])
-    .where('send_id', '=', sendId)
-    .orderBy('seq')
-    .execute();
+  const rows = await store.notifications.batches(sendId);
   return rows.map(({ push_unknown_ids, ...r }) => ({
     ...r,
     unknown_ids: push_unknown_ids ? (JSON.parse(push_unknown_ids) as string[]) : [],
@@ -244,37 +142,7 @@ function summarise(s: Selectable<NotificationSendTable>, batches: BatchReport[])
 /** Sends newest first with how many of their inbox entries were seen and cleared. */
 export async function sendHistory(store: Store, page: { before?: number; limit?: number } = {}): Promise<{ sends: HistoryRow[]; next: number | null }> {
   const limit = Math.min(Math.max(page.limit ?? 25, 1), 100);
-  let q = store.db
-    .selectFrom('notification_sends as s')
-    .select(['s.id', 's.created_at', 's.operator', 's.title', 's.audience', 's.target', 's.audience_size', 's.state'])
-    .select((eb) => [
-      eb
-        .selectFrom('notifications as n')
-        .select(eb.fn.countAll().as('c'))
-        .whereRef('n.send_id', '=', 's.id')
-        .where('n.seen', '=', 1)
-        .as('seen'),
-      eb
-        .selectFrom('notifications as n')
-        .select(eb.fn.countAll().as('c'))
-        .whereRef('n.send_id', '=', 's.id')
-        .where('n.cleared', '=', 1)
-        .as('cleared'),
-      eb
-        .selectFrom('notification_send_batches as b')
-        .select((e) => e.fn.sum<number | string | null>('b.push_accepted').as('c'))
-        .whereRef('b.send_id', '=', 's.id')
-        .as('push_accepted'),
-      eb
-        .selectFrom('notification_send_batches as b')
-        .select((e) => e.fn.sum<number | string | null>('b.web_push_sent').as('c'))
-        .whereRef('b.send_id', '=', 's.id')
-        .as('web_push_sent'),
-    ])
-    .orderBy('s.id', 'desc')
-    .limit(limit + 1);
-  if (page.before !== undefined) q = q.where('s.id', '<', page.before);
-  const rows = await q.execute();
+  const rows = await store.notifications.sendsNewestFirst(page.before, limit + 1);
   const sends = rows.slice(0, limit).map((r) => ({
     ...r,
     seen: Number(r.seen ?? 0),

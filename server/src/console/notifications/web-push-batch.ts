@@ -1,9 +1,10 @@
 // A notification send's browser push messages, one batch (a range of device identifiers) at a time:
 // each message waits for a slot of its push service, its outcome is written as it comes (so a
 // restarted server sends only the ones left), and one that may pass is tried again on its own.
-import { now, type Store } from '../../store/store.ts';
+import type { Store } from '../../store/store.ts';
 import type { Selectable } from 'kysely';
 import type { NotificationSendTable } from '../../store/schema.ts';
+import type { DeliveryOutcome, PendingDelivery } from './notification-queries.ts';
 import {
   DeliverySlots,
   WebPushClient,
@@ -86,22 +87,12 @@ export class WebPushBatch {
   ): Promise<void> {
     const client = await this.client();
     const topic = webPushTopic(send.title);
-    const pending = () =>
-      this.store.db
-        .selectFrom('web_push_deliveries as d')
-        .leftJoin('web_push_subscriptions as w', 'w.uuid', 'd.uuid')
-        .select(['d.uuid', 'd.notification_id', 'w.endpoint', 'w.p256dh', 'w.auth'])
-        .where('d.send_id', '=', send.id)
-        .where('d.state', '=', 'pending')
-        .where('d.uuid', '>=', first)
-        .where('d.uuid', '<=', last)
-        .orderBy('d.uuid')
-        .execute();
+    const pending = () => this.store.notifications.pendingDeliveries(send.id, first, last);
     const failed: string[] = [];
     const left = await pending();
     let unstarted = left.length;
     if (unstarted === 0) dispatched();
-    const deliverOne = async (d: Awaited<ReturnType<typeof pending>>[number]) => {
+    const deliverOne = async (d: PendingDelivery) => {
       let counted = false;
       const begin = () => {
         if (counted) return;
@@ -115,7 +106,7 @@ export class WebPushBatch {
         begin();
       }
     };
-    const attempts = async (d: Awaited<ReturnType<typeof pending>>[number], begin: () => void) => {
+    const attempts = async (d: PendingDelivery, begin: () => void) => {
       if (!d.endpoint || !d.p256dh || !d.auth) {
         // The subscription was removed since the batch was filled.
         recorder.add(d.uuid, { kind: 'gone', status: 0 }, null, false);
@@ -166,26 +157,9 @@ export class WebPushBatch {
       this.log(`velm: browser push for notification send ${send.id} failed for ${failed.length} device(s): ${failed[0]} (the inbox entries stay)`);
     }
     if (!going() && (await pending()).length > 0) return;
-    const counts = await this.store.db
-      .selectFrom('web_push_deliveries')
-      .select(['state', (eb) => eb.fn.countAll().as('n')])
-      .where('send_id', '=', send.id)
-      .where('uuid', '>=', first)
-      .where('uuid', '<=', last)
-      .groupBy('state')
-      .execute();
-    const count = (state: string) => Number(counts.find((c) => c.state === state)?.n ?? 0);
-    await this.store.db
-      .updateTable('notification_send_batches')
-      .set({
-        web_push_state: 'done',
-        web_push_sent: count('sent'),
-        web_push_gone: count('gone'),
-        web_push_failed: count('failed'),
-        updated_at: now(),
-      })
-      .where('id', '=', batchId)
-      .execute();
+    const counts = await this.store.notifications.deliveryStateCounts(send.id, first, last);
+    const count = (state: string) => counts.find((c) => c.state === state)?.n ?? 0;
+    await this.store.notifications.recordBatchWebPush(batchId, { sent: count('sent'), gone: count('gone'), failed: count('failed') });
   }
 }
 
@@ -221,38 +195,17 @@ export class DeliveryRecorder {
     const rows = this.waiting;
     this.waiting = [];
     if (rows.length === 0) return;
-    const groups = new Map<string, typeof rows>();
+    const groups = new Map<string, DeliveryOutcome>();
     for (const r of rows) {
       const k = JSON.stringify([r.state, r.status, r.error, r.tried]);
       const g = groups.get(k);
-      if (g) g.push(r);
-      else groups.set(k, [r]);
+      if (g) g.uuids.push(r.uuid);
+      else groups.set(k, { state: r.state, status: r.status, error: r.error, tried: r.tried, uuids: [r.uuid] });
     }
+    // A subscription its push service no longer knows goes, unless the device replaced it meanwhile.
+    const gone = rows.flatMap((r) => (r.state === 'gone' && r.endpoint ? [{ uuid: r.uuid, endpoint: r.endpoint }] : []));
     try {
-      await this.store.db.transaction().execute(async (trx) => {
-        const t = now();
-        for (const g of groups.values()) {
-          const { state, status, error, tried } = g[0];
-          for (let i = 0; i < g.length; i += 500) {
-            await trx
-              .updateTable('web_push_deliveries')
-              .set((eb) => ({ state, status, error, updated_at: t, ...(tried ? { attempts: eb('attempts', '+', 1) } : {}) }))
-              .where('send_id', '=', this.sendId)
-              .where(
-                'uuid',
-                'in',
-                g.slice(i, i + 500).map((r) => r.uuid),
-              )
-              .execute();
-          }
-        }
-        // A subscription its push service no longer knows goes, unless the device replaced it meanwhile.
-        for (const r of rows) {
-          if (r.state === 'gone' && r.endpoint) {
-            await trx.deleteFrom('web_push_subscriptions').where('uuid', '=', r.uuid).where('endpoint', '=', r.endpoint).execute();
-          }
-        }
-      });
+      await this.store.notifications.recordDeliveryOutcomes(this.sendId, [...groups.values()], gone);
     } catch (e) {
       this.failure = e instanceof Error ? e : new Error(String(e));
     }

@@ -1,23 +1,14 @@
-// What every figure's query shares: the source it reads, the weeks as a table, the weekly series.
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+// What every figure shares: the source it reads and the weekly series of its chart.
 import type { Store } from '../../store/store.ts';
-import type { Database } from '../../store/schema.ts';
 import type { Figure, FigureId } from '@velm/protocol';
 import type { Bucket, Range } from './figures-time.ts';
+import type { FiguresQueries } from './figures-queries.ts';
 
-/** What a figure reads: the database (or a transaction on it), the live tree and the live directory version. */
+/** What a figure reads: its counts (in one read, see `FiguresQueries.reading`), the live tree and the live directory version. */
 export interface Source {
-  db: Kysely<Database>;
+  figures: FiguresQueries;
   content: Pick<Store['content'], 'liveContent'>;
   directory: Pick<Store['directory'], 'liveDirectoryVersion'>;
-}
-
-/** The weeks as a small derived table (week, wfrom, wto) to join the counted rows against. */
-export function weeksTable(weeks: Bucket[]): RawBuilder<unknown> {
-  const rows = weeks.map(
-    (w) => sql`select cast(${w.label} as text) as week, cast(${w.from} as text) as wfrom, cast(${w.to} as text) as wto`,
-  );
-  return sql`(${sql.join(rows, sql` union all `)})`;
 }
 
 export const n = (v: unknown) => Number(v ?? 0);
