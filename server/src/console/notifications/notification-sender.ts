@@ -1,6 +1,6 @@
 // Carries out notification sends (see notifications.ts for how a send is planned): each send's
 // inboxes, then its pushes, the phones' through the push service in batches, the browsers' through
-// web-push-batch.ts.
+// web-push-batch.ts. What it reads and writes is `store.notifications` (notification-queries.ts).
 import { randomUUID } from 'node:crypto';
 import type { Store } from '../../store/store.ts';
 import type { Selectable, Updateable } from 'kysely';

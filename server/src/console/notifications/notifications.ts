@@ -17,7 +17,7 @@ import type { NotificationSendTable } from '../../store/schema.ts';
 import { PUSH_BATCH } from '../../push/phone-push.ts';
 import { Refusal } from '../../errors.ts';
 import type { HistoryRow, SendReport } from '@velm/protocol';
-import type { Audience, Draft, PlannedBatch } from './notification-queries.ts';
+import type { Draft, PlannedBatch } from './notification-queries.ts';
 
 export type { Audience, Draft } from './notification-queries.ts';
 
