@@ -232,10 +232,14 @@ export class OperatorQueries {
     return (await q.execute()).filter((r) => r.id !== id).length;
   }
 
+  private async operatorNamed(trx: Transaction<Schema>, username: string) {
+    return trx.selectFrom('operators').select(['id', 'username', 'role']).where('username', '=', username).executeTakeFirst();
+  }
+
   /** Gives an operator another role with the audit row, in one transaction; the last admin keeps theirs. */
   async changeRole(username: string, role: OperatorRole, actor: AuditActor): Promise<OperatorChange> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('operators').select(['id', 'username', 'role']).where('username', '=', username).executeTakeFirst();
+      const row = await this.operatorNamed(trx, username);
       if (!row) return 'no such operator';
       if (row.role === role) return 'done';
       if (row.role === 'admin' && (await this.otherAdmins(trx, row.id)) === 0) return 'last admin';
@@ -251,7 +255,7 @@ export class OperatorQueries {
    */
   async resetPassword(username: string, passwordHash: string, actor: AuditActor): Promise<OperatorChange> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('operators').select(['id', 'username', 'role']).where('username', '=', username).executeTakeFirst();
+      const row = await this.operatorNamed(trx, username);
       if (!row) return 'no such operator';
       await trx.updateTable('operators').set({ password_hash: passwordHash, must_change_password: 1 }).where('id', '=', row.id).execute();
       await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
