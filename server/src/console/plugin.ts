@@ -8,15 +8,21 @@
 //   // server/src/console/things/things-api.ts
 //   export const thingsApi: ConsoleApiModule = (api, { store }) => {
 //     api.post('/things', { config: { access: 'editor' }, schema: { body: ThingSchema } }, async (request) => {
-//       await store.db.transaction().execute(async (trx) => {
-//         ...change...
-//         await audit(trx, { ...by(request), action: 'thing saved', object: `thing ${id}` });
-//       });
+//       await store.things.saveThing(request.body, by(request));
 //       return { ok: true };
 //     });
 //   };
 //
-// and one line in API_MODULES below. Paths are relative to /console/api.
+// and one line in API_MODULES below. Paths are relative to /console/api. The change and its audit
+// row share one transaction, in a method of the feature's query module:
+//
+//   // server/src/console/things/things-queries.ts
+//   async saveThing(thing: Thing, actor: AuditActor): Promise<void> {
+//     await this.db.transaction().execute(async (trx) => {
+//       ...change...
+//       await audit(trx, { ...actor, action: 'thing saved', object: `thing ${thing.id}` });
+//     });
+//   }
 //
 // - `config.access` is required on every route: 'public' (no session: only sign-in and the first-run
 //   probe), or the weakest role that may use it, 'viewer' < 'editor' < 'admin'. A route without it
@@ -32,8 +38,9 @@
 // - A feature's queries are a module of the store (`store.personnel`, `store.operators`: a class in
 //   the feature's `*-queries.ts`, handed the store's connection, added in store/store.ts); its rules
 //   stay beside its routes.
-// - Every action that changes something writes one audit row through `audit()` (audit.ts), in the
-//   same transaction as the change where there is one; `by(request)` fills in who and from where.
+// - Every action that changes something writes one audit row: `audit(trx, …)` (audit.ts) in the
+//   same transaction as the change where there is one, else `store.auditLog.record(…)`;
+//   `by(request)` fills in who and from where.
 // - Errors: throw a `Refusal` (errors.ts; a feature's own is a subclass of it) from the route or
 //   anything it calls, and the server's error handler answers it in the one error shape with its
 //   status; `sendError(reply, status, message)` answers the same shape from the handler itself.

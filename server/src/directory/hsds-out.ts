@@ -88,10 +88,8 @@ export function hsdsRoutes(server: FastifyInstance, store: Store): void {
 
   app.get('/hsds/services/:id', { schema: { params: Type.Object({ id: Type.String({ minLength: 1, maxLength: 200 }) }) } }, async (request, reply) => {
     const version = await store.directory.liveDirectoryVersion();
-    const row = version
-      ? await store.db.selectFrom('directory_services').select('record').where('version_id', '=', version).where('id', '=', request.params.id).executeTakeFirst()
-      : undefined;
-    if (!row) return sendError(reply, 404, 'no such service');
-    return publicService(JSON.parse(row.record) as Rec);
+    const record = version ? await store.directory.serviceRecord(version, request.params.id) : undefined;
+    if (record === undefined) return sendError(reply, 404, 'no such service');
+    return publicService(JSON.parse(record) as Rec);
   });
 }

@@ -30,7 +30,7 @@ export function directoryRoutes(app: FastifyInstance, store: Store): void {
 
   function load(version: number): Promise<Cached> {
     loading ??= (async () => {
-      const info = await store.db.selectFrom('directory_versions').select(['id', 'created_at']).where('id', '=', version).executeTakeFirst();
+      const info = await store.directory.versionCreated(version);
       const rows = info ? await store.directory.versionServices(info.id) : [];
       cached = { source: directorySource(info?.id ?? 0, info?.created_at ?? new Date(0).toISOString(), rows), forms: new Map() };
       return cached;

@@ -36,6 +36,11 @@ export async function addVersion(db: Kysely<Schema>, given: ContentTree, source:
   return row.id;
 }
 
+/** The newest version (the live one): its id and tree; on `db`, the connection or a transaction. */
+export async function newestVersion(db: Kysely<Schema>): Promise<{ id: number; pages: string } | undefined> {
+  return db.selectFrom('content_versions').select(['id', 'pages']).orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
+
 export interface LiveContent {
   version: number;
   pages: string;
@@ -68,12 +73,7 @@ export class ContentQueries {
   }
 
   async liveContent(): Promise<LiveContent | null> {
-    const row = await this.db
-      .selectFrom('content_versions')
-      .select(['id', 'pages'])
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const row = await newestVersion(this.db);
     return row ? { version: row.id, pages: row.pages } : null;
   }
 

@@ -14,6 +14,7 @@ import { ActivationQueries } from './activation-queries.ts';
 import { LimitQueries } from './limit-queries.ts';
 import { InboxQueries } from './inbox-queries.ts';
 import { ReportQueries } from './report-queries.ts';
+import { ContentEditorQueries } from '../console/content/content-editor-queries.ts';
 import { PersonnelQueries } from '../console/personnel/personnel-queries.ts';
 import { NotificationQueries } from '../console/notifications/notification-queries.ts';
 import { FiguresQueries } from '../console/figures/figures-queries.ts';
@@ -32,9 +33,9 @@ export { REPORT_COLUMNS, REPORT_KINDS, type ReportKind } from './report-queries.
 /**
  * The one store object the server and the `velm` command use: every query, for both databases, in
  * one query module per feature (`store.content.liveVersion()`, `store.devices.registerDevice(...)`),
- * all on one connection; `store.db` is the connection itself, for a transaction across features.
- * A new feature's queries are a module of their own here, handed the connection (and the modules
- * it needs).
+ * all on one connection. A transaction that spans features is a method of the module owning the
+ * change (the audit row of a change is written in it by `audit(trx, entry)`). A new feature's
+ * queries are a module of their own here, handed the connection (and the modules it needs).
  */
 export class Store implements Connection {
   readonly content: ContentQueries;
@@ -46,6 +47,8 @@ export class Store implements Connection {
   /** Browser push: the server's key pair and the devices' subscriptions. */
   readonly webPush: WebPushQueries;
   // The console's.
+  /** The content editor's draft and the versions it lists. */
+  readonly contentEditor: ContentEditorQueries;
   /** The personnel screen's codes and devices. */
   readonly personnel: PersonnelQueries;
   /** Notification sends: their batches, inboxes and pushes. */
@@ -76,6 +79,7 @@ export class Store implements Connection {
     this.inbox = new InboxQueries(this, this.devices);
     this.reports = new ReportQueries(this);
     this.webPush = new WebPushQueries(this);
+    this.contentEditor = new ContentEditorQueries(this);
     this.personnel = new PersonnelQueries(this);
     this.notifications = new NotificationQueries(this, this.devices);
     this.figures = new FiguresQueries(this);

@@ -3,7 +3,7 @@
 import { Type } from '@sinclair/typebox';
 import { Id, int } from '../console-query.ts';
 import { csvText } from '../../csv.ts';
-import { audit, by } from './audit.ts';
+import { by } from './audit.ts';
 import type { ConsoleApiModule } from '../api-module.ts';
 import { AUDIT_CSV_COLUMNS } from './audit-log-queries.ts';
 import { exportAnswers, exportIntakes } from './audit-log-export.ts';
@@ -40,7 +40,7 @@ export const auditLogApi: ConsoleApiModule = (api, { store }) => {
     async (request, reply) => {
       const kind = request.params.kind;
       const e = await exports[kind](store);
-      await audit(store.db, { ...by(request), action: 'raw export', object: kind === 'answers' ? 'screening answers' : 'client intakes', detail: { rows: e.rows.length } });
+      await store.auditLog.record({ ...by(request), action: 'raw export', object: kind === 'answers' ? 'screening answers' : 'client intakes', detail: { rows: e.rows.length } });
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="velm-${kind}.csv"`)

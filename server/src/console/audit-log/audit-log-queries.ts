@@ -1,10 +1,13 @@
-// The audit log as admins read it (`store.auditLog`): newest first, filtered by operator and by kind
-// of action. Rows are written by `audit()` (audit.ts), in the transaction of the change.
+// The audit log (`store.auditLog`): as admins read it, newest first, filtered by operator and by kind
+// of action; an entry for an action that has no transaction of its own (a sign-in, an export); and
+// the retention's purge. Entries of a change are written by `audit(trx, entry)` (audit.ts), in the
+// transaction of the change.
 import { sql, type Kysely } from 'kysely';
 import type { AuditRow } from '@velm/protocol';
 import type { Database as Schema } from '../../store/schema.ts';
 import type { Connection } from '../../store/store-base.ts';
 import { likeEscape } from '../personnel/personnel-queries.ts';
+import { audit, type AuditEntry } from './audit.ts';
 
 export interface AuditFilter {
   who?: string;
@@ -34,6 +37,12 @@ function filtered(db: Kysely<Schema>, f: AuditFilter) {
 }
 
 export const AUDIT_CSV_COLUMNS = ['when', 'who', 'action', 'object', 'detail', 'address'];
+
+/** What a purge of personal data deleted. */
+export interface PurgedCounts {
+  clients: number;
+  answers: number;
+}
 
 export class AuditLogQueries {
   private readonly db: Kysely<Schema>;
@@ -71,5 +80,25 @@ export class AuditLogQueries {
       .orderBy('id', 'desc')
       .execute();
     return rows.map((r) => [r.created_at, r.who, r.action, r.object, r.detail, r.address]);
+  }
+
+  /** Writes an entry for an action that changes nothing in the database, or has committed already. */
+  async record(entry: AuditEntry): Promise<void> {
+    await audit(this.db, entry);
+  }
+
+  /**
+   * Deletes client intakes and screening answers recorded before `cutoff`, in one transaction
+   * with the audit entry `entry` makes of what was deleted (none when it answers null).
+   */
+  async purgePersonalData(cutoff: string, entry: (deleted: PurgedCounts) => AuditEntry | null): Promise<PurgedCounts> {
+    return this.db.transaction().execute(async (trx) => {
+      const c = await trx.deleteFrom('clients').where('created_at', '<', cutoff).executeTakeFirst();
+      const a = await trx.deleteFrom('answers').where('created_at', '<', cutoff).executeTakeFirst();
+      const deleted = { clients: Number(c.numDeletedRows), answers: Number(a.numDeletedRows) };
+      const e = entry(deleted);
+      if (e) await audit(trx, e);
+      return deleted;
+    });
   }
 }

@@ -2,7 +2,7 @@
 // long as the retention setting says. Calls, sessions, referral reports and devices stay.
 import type { Store } from '../../store/store.ts';
 import type { Log } from '../../log.ts';
-import { audit, COMMAND_LINE } from './audit.ts';
+import { COMMAND_LINE } from './audit.ts';
 
 export interface Purged {
   cutoff: string;
@@ -17,15 +17,12 @@ export interface Purged {
 export async function purgeOlderThan(store: Store, days: number, at = Date.now(), who = 'velm purge'): Promise<Purged> {
   if (!Number.isSafeInteger(days) || days < 1) throw new Error('the retention must be a whole number of days above 0');
   const cutoff = new Date(at - days * 24 * 3600 * 1000).toISOString();
-  return store.db.transaction().execute(async (trx) => {
-    const c = await trx.deleteFrom('clients').where('created_at', '<', cutoff).executeTakeFirst();
-    const a = await trx.deleteFrom('answers').where('created_at', '<', cutoff).executeTakeFirst();
-    const purged = { cutoff, clients: Number(c.numDeletedRows), answers: Number(a.numDeletedRows) };
-    if (purged.clients + purged.answers > 0 || who === 'velm purge') {
-      await audit(trx, { who, action: 'personal data purged', object: `recorded before ${cutoff}`, detail: { days, ...purged }, address: COMMAND_LINE });
-    }
-    return purged;
-  });
+  const deleted = await store.auditLog.purgePersonalData(cutoff, (d) =>
+    d.clients + d.answers > 0 || who === 'velm purge'
+      ? { who, action: 'personal data purged', object: `recorded before ${cutoff}`, detail: { days, cutoff, ...d }, address: COMMAND_LINE }
+      : null,
+  );
+  return { cutoff, ...deleted };
 }
 
 /** Purges at once and then every few hours while the server runs; answers the stop function. */

@@ -1,9 +1,10 @@
-// The audit log: one row per operator action. Write it in the same transaction as the change it
-// records where there is one (pass the transaction as `db`), so neither is kept without the other.
+// The audit log: one row per operator action. Written in the same transaction as the change it
+// records where there is one (`audit(trx, entry)` in the query module's method that makes the
+// change), so neither is kept without the other; otherwise by `store.auditLog.record(entry)`.
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../store/schema.ts';
-import { now } from '../../store/store.ts';
+import { now } from '../../store/store-base.ts';
 
 /** What the `velm` command writes as the address of the actions it takes. */
 export const COMMAND_LINE = 'command line';
@@ -22,6 +23,10 @@ export interface AuditEntry {
   address: string;
 }
 
+/** Who takes an action and from where: the part of an entry the caller knows before the change. */
+export type AuditActor = Pick<AuditEntry, 'who' | 'operatorId' | 'address'>;
+
+/** Writes an entry on `db`: the transaction of the change it records. */
 export async function audit(db: Kysely<Database>, entry: AuditEntry): Promise<void> {
   await db
     .insertInto('audit_log')
@@ -37,8 +42,8 @@ export async function audit(db: Kysely<Database>, entry: AuditEntry): Promise<vo
     .execute();
 }
 
-/** Who and from where, for a request of a signed-in operator: `audit(db, { ...by(request), action })`. */
-export function by(request: FastifyRequest): Pick<AuditEntry, 'who' | 'operatorId' | 'address'> {
+/** Who and from where, for a request of a signed-in operator: `store.auditLog.record({ ...by(request), action })`. */
+export function by(request: FastifyRequest): AuditActor {
   const op = request.operator;
   if (!op) throw new Error('by(request) needs a signed-in operator');
   return { who: op.username, operatorId: op.id, address: request.ip };

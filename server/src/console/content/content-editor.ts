@@ -1,12 +1,14 @@
 // The content editor's shared draft, publishing, versions and restore. The draft is one row in
 // the database, so it holds across restarts and every editor works on the same one. Every write
 // runs as the one writer of content (store.content.contentTransaction): what it checked of the live tree
-// and of the draft is still true when it commits.
+// and of the draft is still true when it commits. Its queries are `store.contentEditor`
+// (content-editor-queries.ts).
 import type { Kysely } from 'kysely';
 import { isDeepStrictEqual } from 'node:util';
 import type { ContentTree, DraftConflict, DraftState, PageRecord, VersionInfo } from '@velm/protocol';
 import { addVersion, now, type Store } from '../../store/store.ts';
 import type { Database, ContentDraftTable } from '../../store/schema.ts';
+import type { ContentEditorQueries } from './content-editor-queries.ts';
 import { checkContent, type Problem } from '../../content/check.ts';
 import { cleanContentTree } from '../../content/rich-text.ts';
 import { changeLines, countPages, summarise, type ChangeSummary } from '../../content/diff.ts';
@@ -35,14 +37,6 @@ type Db = Kysely<Database>;
 /** Writes the audit row of a change in the change's own transaction. */
 export type AuditRecord = (db: Db, object: string, detail: Record<string, unknown>) => Promise<void>;
 const noRecord: AuditRecord = () => Promise.resolve();
-
-async function liveRow(db: Db): Promise<{ id: number; pages: string } | undefined> {
-  return db.selectFrom('content_versions').select(['id', 'pages']).orderBy('id', 'desc').limit(1).executeTakeFirst();
-}
-
-async function draftRow(db: Db): Promise<ContentDraftTable | undefined> {
-  return db.selectFrom('content_draft').selectAll().where('id', '=', 1).executeTakeFirst();
-}
 
 /**
  * The check's findings on a draft, and a warning when publishing it would remove most of the
@@ -85,8 +79,8 @@ function state(pages: ContentTree, row: ContentDraftTable | undefined, liveVersi
   };
 }
 
-async function readDraft(db: Db): Promise<{ pages: ContentTree; row: ContentDraftTable | undefined; live: number; livePages: string | undefined }> {
-  const [row, live] = await Promise.all([draftRow(db), liveRow(db)]);
+async function readDraft(q: ContentEditorQueries): Promise<{ pages: ContentTree; row: ContentDraftTable | undefined; live: number; livePages: string | undefined }> {
+  const [row, live] = await q.draftAndLive();
   const pages = JSON.parse(row ? row.pages : (live?.pages ?? '[]')) as ContentTree;
   return { pages, row, live: live?.id ?? 0, livePages: live?.pages };
 }
@@ -184,7 +178,7 @@ function logged(log: FieldLog, pages: ContentTree, ops: EditOp[], revision: numb
 
 /** Saves the draft with its rich text cleaned; answers the saved row and the pages as saved. */
 async function saveDraft(
-  db: Db,
+  q: ContentEditorQueries,
   row: ContentDraftTable | undefined,
   given: ContentTree,
   author: string,
@@ -198,8 +192,7 @@ async function saveDraft(
   const next: ContentDraftTable = row
     ? { ...row, pages: JSON.stringify(pages), revision, updated_by: author, updated_at: t, base_version: baseVersion, field_log: log }
     : { id: 1, pages: JSON.stringify(pages), base_version: baseVersion, revision, started_by: author, started_at: t, updated_by: author, updated_at: t, field_log: log };
-  if (row) await db.updateTable('content_draft').set(next).where('id', '=', 1).execute();
-  else await db.insertInto('content_draft').values(next).execute();
+  await q.saveDraft(next, !!row);
   return { saved: next, pages };
 }
 
@@ -207,18 +200,19 @@ export class ContentEditor {
   constructor(private readonly store: Store) {}
 
   async draft(): Promise<DraftState> {
-    const { pages, row, live, livePages } = await readDraft(this.store.db);
+    const { pages, row, live, livePages } = await readDraft(this.store.contentEditor);
     return state(pages, row, live, livePages);
   }
 
   /** Applies edits made on the draft as it stood at `revision`; all or none. */
   async edit(author: string, revision: number, ops: EditOp[], record = noRecord): Promise<DraftState & { removed: number }> {
     return this.store.content.contentTransaction(async (db) => {
-      const { pages, row, live, livePages } = await readDraft(db);
+      const q = this.store.contentEditor.on(db);
+      const { pages, row, live, livePages } = await readDraft(q);
       const log = readLog(row);
       const placed = (row?.revision ?? 0) === revision ? ops : merged(pages, row, log, revision, ops);
       const edited = applyEdits(pages, placed);
-      const { saved, pages: kept } = await saveDraft(db, row, edited.pages, author, row?.base_version ?? live, (rev, at) => logged(log, pages, placed, rev, author, at));
+      const { saved, pages: kept } = await saveDraft(q, row, edited.pages, author, row?.base_version ?? live, (rev, at) => logged(log, pages, placed, rev, author, at));
       const summary = summarise(pages, kept);
       await record(db, 'content draft', { revision: saved.revision, changes: changeLines(summary), ...(summary.languages ? { languages: summary.languages } : {}) });
       return { ...state(kept, saved, live, livePages), removed: edited.removed };
@@ -233,9 +227,10 @@ export class ContentEditor {
     }
     const pages = checked.pages;
     return this.store.content.contentTransaction(async (db) => {
-      const { row, live, livePages } = await readDraft(db);
+      const q = this.store.contentEditor.on(db);
+      const { row, live, livePages } = await readDraft(q);
       refuseOtherRevision(row, revision);
-      const { saved, pages: kept } = await saveDraft(db, row, pages, author, live, (rev, at) => ({ [WHOLE]: { revision: rev, by: author, at } }));
+      const { saved, pages: kept } = await saveDraft(q, row, pages, author, live, (rev, at) => ({ [WHOLE]: { revision: rev, by: author, at } }));
       await record(db, 'content draft', { revision: saved.revision, uploaded: checked.pageCount });
       return state(kept, saved, live, livePages);
     });
@@ -244,8 +239,9 @@ export class ContentEditor {
   /** Drops the draft: the editor shows the live tree again. */
   async discard(record = noRecord): Promise<DraftState> {
     await this.store.content.contentTransaction(async (db) => {
-      const row = await draftRow(db);
-      await db.deleteFrom('content_draft').where('id', '=', 1).execute();
+      const q = this.store.contentEditor.on(db);
+      const row = await q.draft();
+      await q.deleteDraft();
       if (row) await record(db, 'content draft', { revision: row.revision });
     });
     return this.draft();
@@ -258,17 +254,12 @@ export class ContentEditor {
    */
   async publish(author: string, revision: number, acceptWarnings: boolean, record = noRecord): Promise<{ version: number; draft: DraftState }> {
     const version = await this.store.content.contentTransaction(async (db) => {
-      const { pages, row, live, livePages } = await readDraft(db);
+      const q = this.store.contentEditor.on(db);
+      const { pages, row, live, livePages } = await readDraft(q);
       if (!row) throw new ContentRefused(409, 'There are no changes to publish.');
       refuseOtherRevision(row, revision);
       if (row.base_version !== live) {
-        const newer = await db
-          .selectFrom('content_versions')
-          .select(['id', 'author', 'created_at'])
-          .where('id', '>', row.base_version)
-          .orderBy('id', 'desc')
-          .limit(1)
-          .executeTakeFirst();
+        const newer = await q.newestVersionAfter(row.base_version);
         const by = newer ? `${newer.author ?? IMPORT_AUTHOR} at ${newer.created_at}` : 'someone else';
         throw new ContentRefused(
           409,
@@ -282,7 +273,7 @@ export class ContentEditor {
         throw new ContentRefused(409, `The draft has ${checked.problems.length} warning(s): confirm to publish anyway.`, checked.problems);
       }
       const id = await addVersion(db, pages, 'console', author);
-      await db.deleteFrom('content_draft').where('id', '=', 1).execute();
+      await q.deleteDraft();
       const summary = summarise(livePages === undefined ? [] : JSON.parse(livePages), pages);
       await record(db, `content version ${id}`, {
         pages: checked.pageCount,
@@ -299,7 +290,7 @@ export class ContentEditor {
   /** Makes an old version live again as a new version; nothing is deleted. */
   async restore(author: string, versionId: number, record = noRecord): Promise<number> {
     return this.store.content.contentTransaction(async (db) => {
-      const old = await db.selectFrom('content_versions').select('pages').where('id', '=', versionId).executeTakeFirst();
+      const old = await this.store.contentEditor.on(db).versionPages(versionId);
       if (!old) throw new ContentRefused(404, `There is no version ${versionId}.`);
       // A version from before today's rules may hold what they refuse: it is checked again.
       const checked = checkContent(JSON.parse(old.pages) as unknown);
@@ -314,11 +305,7 @@ export class ContentEditor {
   }
 
   async versions(): Promise<VersionInfo[]> {
-    const rows = await this.store.db
-      .selectFrom('content_versions')
-      .select(['id', 'created_at', 'author', 'source', 'page_count', 'summary'])
-      .orderBy('id', 'desc')
-      .execute();
+    const rows = await this.store.contentEditor.versions();
     return rows.map((r, i) => ({
       id: r.id,
       createdAt: r.created_at,
@@ -332,10 +319,6 @@ export class ContentEditor {
 
   /** The tree of one version, as its JSON text; null when there is no such version. */
   async versionPages(versionId: number | 'live'): Promise<{ id: number; pages: string } | null> {
-    const row =
-      versionId === 'live'
-        ? await liveRow(this.store.db)
-        : await this.store.db.selectFrom('content_versions').select(['id', 'pages']).where('id', '=', versionId).executeTakeFirst();
-    return row ?? null;
+    return (await this.store.contentEditor.versionPages(versionId)) ?? null;
   }
 }

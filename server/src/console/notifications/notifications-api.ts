@@ -3,7 +3,7 @@
 import { Type } from '@sinclair/typebox';
 import { Id, int } from '../console-query.ts';
 import { sendError } from '../../errors.ts';
-import { audit, by } from '../audit-log/audit.ts';
+import { by } from '../audit-log/audit.ts';
 import type { ConsoleApiModule } from '../api-module.ts';
 import {
   MESSAGE_MAX,
@@ -84,7 +84,7 @@ export const notificationsApi: ConsoleApiModule = (api, { store, push, webPush, 
       const draft = checkDraft({ operator: request.operator!.username, title: b.title, message: b.message, url: b.url ?? null, audience });
       const id = await sender.send(draft, notificationBatch);
       const r = await sendReport(store, id);
-      await audit(store.db, {
+      await store.auditLog.record({
         ...by(request),
         action: 'notification sent',
         object: `send ${id}`,

@@ -30,7 +30,7 @@ export const operatorsAdminApi: ConsoleApiModule = (api, { store }) => {
     async (request) => {
       const added = await addOperator(store, request.body, by(request));
       // The admin chose this password: the new operator replaces it at the first sign-in.
-      await store.db.updateTable('operators').set({ must_change_password: 1 }).where('id', '=', added.id).execute();
+      await store.operators.requirePasswordChange(added.id);
       return added;
     },
   );

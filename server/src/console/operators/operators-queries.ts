@@ -1,10 +1,13 @@
 // Operators and their sessions as the store holds them (`store.operators`): the listing, the
-// sign-in's lookup, sessions and refused sign-ins. Adding, removing and changing operators, with
-// their rules and audit rows, are in operators.ts and operators-admin.ts.
+// sign-in's lookup, sessions and refused sign-ins, and the writes that add, change and remove
+// operators, each in one transaction with its audit row. The rules those follow (names, roles,
+// passwords) and the refusals are in operators.ts and operators-admin.ts.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database as Schema } from '../../store/schema.ts';
-import type { Connection } from '../../store/store-base.ts';
+import { now, type Connection } from '../../store/store-base.ts';
+import type { Dialect } from '../../store/migrations.ts';
+import { audit, type AuditActor } from '../audit-log/audit.ts';
 import { isOperatorRole, type OperatorRole } from './roles.ts';
 
 export interface Operator {
@@ -56,11 +59,19 @@ export const DEFAULT_SIGNIN_LIMITS: SigninLimits = { perName: 5, perAddress: 20,
 /** The key a name's tries are counted under: what was typed, trimmed, case folded, bounded. */
 export const triedName = (username: string) => username.trim().toLowerCase().slice(0, 200);
 
+/**
+ * Why a change to an operator was not made: no operator has the name, or the change would leave
+ * no admin.
+ */
+export type OperatorChange = 'done' | 'no such operator' | 'last admin';
+
 export class OperatorQueries {
   private readonly db: Kysely<Schema>;
+  private readonly dialect: Dialect;
 
   constructor(connection: Connection) {
     this.db = connection.db;
+    this.dialect = connection.dialect;
   }
 
   async listOperators(): Promise<OperatorListing[]> {
@@ -184,5 +195,105 @@ export class OperatorQueries {
    */
   async forgetSigninTry(id: number): Promise<void> {
     await this.db.deleteFrom('signin_failures').where('id', '=', id).execute();
+  }
+
+  // ---------------------------------------------------------------- adding, changing, removing
+
+  /** Adds an operator with the audit row, in one transaction; answers null when the name is taken. */
+  async addOperator(o: { username: string; role: OperatorRole; passwordHash: string }, actor: AuditActor): Promise<Operator | null> {
+    const { username, role } = o;
+    return this.db.transaction().execute(async (trx) => {
+      const taken = await trx.selectFrom('operators').select('id').where('username', '=', username).executeTakeFirst();
+      if (taken) return null;
+      const row = await trx
+        .insertInto('operators')
+        .values({ username, password_hash: o.passwordHash, role, created_at: now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await audit(trx, { ...actor, action: 'operator added', object: username, detail: { role } });
+      return { id: row.id, username, role };
+    });
+  }
+
+  /** The operator must set a password of their own at the next sign-in. */
+  async requirePasswordChange(id: number): Promise<void> {
+    await this.db.updateTable('operators').set({ must_change_password: 1 }).where('id', '=', id).execute();
+  }
+
+  /**
+   * Admins other than `id`, their rows locked (PostgreSQL) until the transaction ends, so two
+   * admins acting at once cannot both leave.
+   */
+  private async otherAdmins(trx: Transaction<Schema>, id: number): Promise<number> {
+    // Every admin row is locked, this one too: a second transaction waits here and then counts
+    // what the first one left.
+    let q = trx.selectFrom('operators').select('id').where('role', '=', 'admin');
+    if (this.dialect === 'postgres') q = q.forUpdate();
+    return (await q.execute()).filter((r) => r.id !== id).length;
+  }
+
+  private async operatorNamed(trx: Transaction<Schema>, username: string) {
+    return trx.selectFrom('operators').select(['id', 'username', 'role']).where('username', '=', username).executeTakeFirst();
+  }
+
+  /** Gives an operator another role with the audit row, in one transaction; the last admin keeps theirs. */
+  async changeRole(username: string, role: OperatorRole, actor: AuditActor): Promise<OperatorChange> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await this.operatorNamed(trx, username);
+      if (!row) return 'no such operator';
+      if (row.role === role) return 'done';
+      if (row.role === 'admin' && (await this.otherAdmins(trx, row.id)) === 0) return 'last admin';
+      await trx.updateTable('operators').set({ role }).where('id', '=', row.id).execute();
+      await audit(trx, { ...actor, action: 'operator role changed', object: row.username, detail: { from: row.role, to: role } });
+      return 'done';
+    });
+  }
+
+  /**
+   * Sets an operator's password to a temporary one that must be replaced at the next sign-in and
+   * ends their sessions, with the audit row, in one transaction.
+   */
+  async resetPassword(username: string, passwordHash: string, actor: AuditActor): Promise<OperatorChange> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await this.operatorNamed(trx, username);
+      if (!row) return 'no such operator';
+      await trx.updateTable('operators').set({ password_hash: passwordHash, must_change_password: 1 }).where('id', '=', row.id).execute();
+      await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
+      await audit(trx, { ...actor, action: 'operator password reset', object: row.username });
+      return 'done';
+    });
+  }
+
+  async passwordHash(id: number): Promise<string | undefined> {
+    const row = await this.db.selectFrom('operators').select(['password_hash']).where('id', '=', id).executeTakeFirst();
+    return row?.password_hash;
+  }
+
+  /**
+   * An operator's own new password: it needs no change any more, their sessions other than
+   * `who.sessionId` end, and the audit row says so, in one transaction.
+   */
+  async setOwnPassword(who: { id: number; username: string; sessionId: number }, passwordHash: string, address: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('operators').set({ password_hash: passwordHash, must_change_password: 0 }).where('id', '=', who.id).execute();
+      await trx.deleteFrom('operator_sessions').where('operator_id', '=', who.id).where('id', '<>', who.sessionId).execute();
+      await audit(trx, { who: who.username, operatorId: who.id, address, action: 'password changed', object: who.username });
+    });
+  }
+
+  /**
+   * Removes an operator and their sessions with the audit row, in one transaction; `keepLastAdmin`
+   * refuses to remove the last admin.
+   */
+  async removeOperator(username: string, actor: AuditActor, keepLastAdmin: boolean): Promise<OperatorChange> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('operators').select(['id', 'role']).where('username', '=', username).executeTakeFirst();
+      if (!row) return 'no such operator';
+      if (keepLastAdmin && row.role === 'admin' && (await this.otherAdmins(trx, row.id)) === 0) return 'last admin';
+      await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
+      await trx.deleteFrom('operators').where('id', '=', row.id).execute();
+      await audit(trx, { ...actor, action: 'operator removed', object: username });
+      return 'done';
+    });
   }
 }

@@ -2,7 +2,7 @@
 import { Type } from '@sinclair/typebox';
 import { Id, int } from '../console-query.ts';
 import { sendError } from '../../errors.ts';
-import { audit, by } from '../audit-log/audit.ts';
+import { by } from '../audit-log/audit.ts';
 import type { ConsoleApiModule } from '../api-module.ts';
 import { CODE_DAYS, WORKER_NAME_MAX, issueCode } from './personnel.ts';
 
@@ -26,7 +26,7 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
     async (request, reply) => {
       const issued = await issueCode(store, request.body.username, request.body.days);
       // The code itself is never written anywhere but this answer, which no cache may keep.
-      await audit(store.db, { ...by(request), action: 'activation code issued', object: issued.username, detail: { expires_at: issued.expiresAt } });
+      await store.auditLog.record({ ...by(request), action: 'activation code issued', object: issued.username, detail: { expires_at: issued.expiresAt } });
       void reply.header('cache-control', 'no-store');
       return issued;
     },
@@ -47,7 +47,7 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
     async (request, reply) => {
       const ok = await store.personnel.revokeCode(int(request.params.id));
       if (!ok) return sendError(reply, 409, 'Only a code that is still waiting can be revoked; this one was used, has expired or was revoked.');
-      await audit(store.db, { ...by(request), action: 'activation code revoked', object: `code ${request.params.id}` });
+      await store.auditLog.record({ ...by(request), action: 'activation code revoked', object: `code ${request.params.id}` });
       return { revoked: true };
     },
   );
@@ -78,7 +78,7 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
       const d = await store.devices.device(request.params.uuid);
       if (!d) return sendError(reply, 404, 'There is no such device.');
       await store.devices.endPersonnelAccess(d.uuid);
-      await audit(store.db, {
+      await store.auditLog.record({
         ...by(request),
         action: 'personnel access ended',
         object: `device ${d.uuid}`,
@@ -97,7 +97,7 @@ export const personnelApi: ConsoleApiModule = (api, { store }) => {
       const d = await store.devices.device(request.params.uuid);
       if (!d) return sendError(reply, 404, 'There is no such device.');
       await store.devices.resetDevice(d.uuid);
-      await audit(store.db, {
+      await store.auditLog.record({
         ...by(request),
         action: 'device reset',
         object: `device ${d.uuid}`,

@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox';
 import { agree, type Agrees } from '../../schemas.ts';
 import type { ConsoleSession, ConsoleSetup } from '@velm/protocol';
 import { sendError } from '../../errors.ts';
-import { audit, by } from '../audit-log/audit.ts';
+import { by } from '../audit-log/audit.ts';
 import { checkPassword, MAX_PASSWORD_LENGTH, prepareDummyHash } from '../operators/passwords.ts';
 import { OPERATOR_ROLES } from '../operators/roles.ts';
 import type { ConsoleApiModule } from '../api-module.ts';
@@ -79,7 +79,7 @@ export const sessionApi: ConsoleApiModule = async (api, { store, now, sessions, 
       const at = now();
       const attempt = await store.operators.recordSigninTry(username, request.ip, at, signin);
       if (attempt.blocked) {
-        await audit(store.db, { who: username.trim(), action: 'sign-in refused', detail: { reason: 'too many tries' }, address: request.ip });
+        await store.auditLog.record({ who: username.trim(), action: 'sign-in refused', detail: { reason: 'too many tries' }, address: request.ip });
         return sendError(reply, 429, TOO_MANY_SIGNINS);
       }
       const operator = await store.operators.operatorForSignIn(username.trim());
@@ -88,7 +88,7 @@ export const sessionApi: ConsoleApiModule = async (api, { store, now, sessions, 
       if (!operator || !ok) {
         // The audit row tells the admins which it was; the answer never does.
         const reason = operator ? 'wrong password' : 'unknown name';
-        await audit(store.db, { who: username.trim(), action: 'sign-in refused', detail: { reason }, address: request.ip });
+        await store.auditLog.record({ who: username.trim(), action: 'sign-in refused', detail: { reason }, address: request.ip });
         return sendError(reply, 401, REFUSED_SIGNIN);
       }
       await store.operators.forgetSigninTry(attempt.id);
@@ -97,7 +97,7 @@ export const sessionApi: ConsoleApiModule = async (api, { store, now, sessions, 
       const before = request.cookies[sessionCookieName(request)];
       if (before) await store.operators.endSessionByToken(before);
       const { token, csrfToken } = await store.operators.startSession(operator, request.ip, at);
-      await audit(store.db, { who: operator.username, operatorId: operator.id, action: 'sign-in', address: request.ip });
+      await store.auditLog.record({ who: operator.username, operatorId: operator.id, action: 'sign-in', address: request.ip });
       void reply.setCookie(sessionCookieName(request), token, cookieOptions(request, Math.floor(sessions.absoluteMs / 1000)));
       return { operator: { username: operator.username, role: operator.role }, csrfToken, mustChangePassword: operator.must_change_password === 1 };
     },
@@ -114,7 +114,7 @@ export const sessionApi: ConsoleApiModule = async (api, { store, now, sessions, 
 
   api.delete('/session', { config: { access: 'viewer', passwordChange: true }, schema: { response: { 204: Type.Null() } } }, async (request, reply: FastifyReply) => {
     await store.operators.endSession(request.consoleSession!.id);
-    await audit(store.db, { ...by(request), action: 'sign-out' });
+    await store.auditLog.record({ ...by(request), action: 'sign-out' });
     void reply.clearCookie(sessionCookieName(request), cookieOptions(request, 0));
     return reply.code(204).send();
   });
