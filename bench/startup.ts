@@ -15,7 +15,7 @@
 //                shown, and the time from the tap to that entry's screen (no limit page: at most 500 ms)
 //
 // For every visit also the largest contentful paint (a PerformanceObserver in the page, read once
-// the app's own home is on screen) and the element it was: "painted" (the painted home) or "app".
+// the app's own home is on screen) and the element it was: "painted" (the painted home, or its header image once home has adopted it) or "app".
 //
 // Both pages go through one local proxy that is the line: a new connection costs one round trip
 // (the handshake), each request and answer wait half the round trip, and answer bytes go at the
@@ -149,7 +149,7 @@ const WATCH_MENU = `(() => {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) {
         const el = e.element;
-        window.velmLargest = { at: e.startTime, what: el ? (el.closest('#velm-painted') ? 'painted ' : el.closest('app-root, app-home') ? 'app ' : '') + el.tagName.toLowerCase() + (el.classList[0] ? '.' + el.classList[0] : '') : '?' };
+        window.velmLargest = { at: e.startTime, what: el ? (el.closest('#velm-painted') || el.classList.contains('velm-painted-image') ? 'painted ' : el.closest('app-root, app-home') ? 'app ' : '') + el.tagName.toLowerCase() + (el.classList[0] ? '.' + el.classList[0] : '') : '?' };
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   } catch {}
