@@ -11,6 +11,12 @@
 //                limit: the menu as static HTML on the same line
 //   web repeat   the same line, a second visit after one that loaded everything; limit: the same
 //
+//   tap          the phone's first start: a tap on the first painted menu entry as soon as it is
+//                shown, and the time from the tap to that entry's screen (no limit page: at most 500 ms)
+//
+// For every visit also the largest contentful paint (a PerformanceObserver in the page, read once
+// the app's own home is on screen) and the element it was: "painted" (the painted home, or its header image once home has adopted it) or "app".
+//
 // Both pages go through one local proxy that is the line: a new connection costs one round trip
 // (the handshake), each request and answer wait half the round trip, and answer bytes go at the
 // line's rate, shared by every answer in flight, so the page, the service worker and the limit
@@ -21,7 +27,8 @@
 // VELM_BENCH_DIST (the app builds measured, with web/ and device/ inside; default VELM_BENCH_ROOT/app/dist),
 // VELM_BENCH_BEFORE_DIST (a second pair of builds, measured in the same run, alternating with the
 // first, each served by a server of its own on its own line, for a before-and-after),
-// VELM_BENCH_ONLY (run only the profiles whose name holds this text), VELM_BENCH_PORT (first of the ports; default: free ones), VELM_BENCH_RUNS, CHROMIUM (/usr/bin/chromium),
+// VELM_BENCH_BEFORE_ROOT (the checkout whose server serves the before builds, for a before-and-after of
+// the server's page too; default VELM_BENCH_ROOT), VELM_BENCH_ONLY (run only the profiles whose name holds this text), VELM_BENCH_PORT (first of the ports; default: free ones), VELM_BENCH_RUNS, CHROMIUM (/usr/bin/chromium),
 // VELM_BENCH_DEBUG=1 (print each page's requests and console).
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -138,6 +145,26 @@ class LineProxy {
  * text, not a function: the page must not see helpers the TypeScript runner adds to functions.
  */
 const WATCH_MENU = `(() => {
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const el = e.element;
+        window.velmLargest = { at: e.startTime, what: el ? (el.closest('#velm-painted') || el.classList.contains('velm-painted-image') ? 'painted ' : el.closest('app-root, app-home') ? 'app ' : '') + el.tagName.toLowerCase() + (el.classList[0] ? '.' + el.classList[0] : '') : '?' };
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  } catch {}
+  // A tap on a painted entry (the tap profile): when it came, and when a screen other than home is shown.
+  document.addEventListener('click', (e) => {
+    if (!window.velmTapAt && e.target.closest && e.target.closest('.velm-menu-entry')) window.velmTapAt = performance.now();
+  }, true);
+  const opened = () => {
+    if (window.velmTapAt && !window.velmPageAt) {
+      const page = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(app-home)')].find((p) => !p.classList.contains('ion-page-invisible') && !p.classList.contains('ion-page-hidden') && p.checkVisibility({ opacityProperty: true }));
+      if (page) window.velmPageAt = performance.now();
+    }
+    if (!window.velmPageAt) requestAnimationFrame(opened);
+  };
+  requestAnimationFrame(opened);
   const shown = (entry) => entry && entry.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && entry.getBoundingClientRect().height > 0;
   const check = () => {
     if (!window.velmMenuAt && shown(document.querySelector('.velm-menu-entry'))) window.velmMenuAt = performance.now();
@@ -149,6 +176,8 @@ const WATCH_MENU = `(() => {
 
 /** The app's own home on screen (after a painted one has been taken over), of the last visit; NaN for a limit page. */
 let lastHomeAt = NaN;
+/** The last visit's largest contentful paint: when, and what it was. */
+let lastLargest: { at: number; what: string } = { at: NaN, what: '' };
 
 interface PageNames {
   page_name?: string;
@@ -184,11 +213,11 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-function startServer(port: number, db: string, dist: string): Promise<ChildProcess> {
+function startServer(port: number, db: string, dist: string, root = ROOT): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
-    [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(ROOT, 'server', 'src', 'cli', 'index.ts'), 'serve', '--port', String(port), '--db', db, '--app-dist', dist],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'src', 'cli', 'index.ts'), 'serve', '--port', String(port), '--db', db, '--app-dist', dist],
+    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   return new Promise((resolve, reject) => {
     let out = '';
@@ -232,6 +261,9 @@ async function visit(page: Page, url: string): Promise<number> {
       .catch(() => null);
     lastHomeAt = home ? ((await home.jsonValue()) as number) : NaN;
   }
+  // Read after the app's own home (a paint it makes would count), a frame on.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+  lastLargest = (await page.evaluate(() => (window as unknown as { velmLargest?: { at: number; what: string } }).velmLargest)) ?? { at: NaN, what: '' };
   if (process.env.VELM_BENCH_DEBUG) {
     console.log('timing', await page.evaluate(() => JSON.stringify(performance.getEntriesByType('navigation')[0]?.toJSON(), (k, v: unknown) => (typeof v === 'number' ? Math.round(v) : v))));
   }
@@ -249,6 +281,35 @@ async function cold(browser: Browser, url: string, rate = CPU_SLOWDOWN): Promise
   const context = await newContext(browser);
   try {
     return await visit(await slowPage(context, rate), url);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The phone's first start with a tap on the first painted entry once shown: ms from the tap to that entry's screen. */
+async function tapVisit(browser: Browser, url: string): Promise<number> {
+  const context = await newContext(browser);
+  try {
+    const page = await slowPage(context);
+    await page.goto(url, { waitUntil: 'commit' });
+    // Where the first painted entry is, as soon as it is shown; the tap goes there at once (home may
+    // have taken over by then: the tap is then on home's own first entry).
+    const box = await page.waitForFunction(
+      () => {
+        const entry = document.querySelector('#velm-painted [data-velm-entry]');
+        const r = entry?.getBoundingClientRect();
+        return r && r.height > 0 && entry!.checkVisibility({ visibilityProperty: true }) ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
+      },
+      undefined,
+      { timeout: 60_000, polling: 'raf' },
+    );
+    const { x, y } = (await box.jsonValue()) as { x: number; y: number };
+    await page.mouse.click(x, y);
+    const at = await page.waitForFunction(() => {
+      const w = window as unknown as { velmTapAt?: number; velmPageAt?: number };
+      return w.velmTapAt && w.velmPageAt ? w.velmPageAt - w.velmTapAt : 0;
+    }, undefined, { timeout: 60_000, polling: 50 });
+    return at.jsonValue();
   } finally {
     await context.close();
   }
@@ -351,7 +412,8 @@ async function main(): Promise<void> {
     let tree: { pages: PageNames[] } | null = null;
     for (const [i, [label, dist]] of dists.entries()) {
       const serverPort = base ? base + 2 * i : await freePort();
-      const server = await startServer(serverPort, join(dir, `velm-${i}.sqlite`), dist);
+      const root = label === 'before' ? (process.env.VELM_BENCH_BEFORE_ROOT ?? ROOT) : ROOT;
+      const server = await startServer(serverPort, join(dir, `velm-${i}.sqlite`), dist, root);
       tree ??= (await (await fetch(`http://127.0.0.1:${serverPort}${CONTENT_PATH}?db=2`)).json()) as { pages: PageNames[] };
       const proxy = new LineProxy(serverPort, limitPages(tree.pages));
       const origin = `http://127.0.0.1:${await proxy.listen(base ? base + 2 * i + 1 : 0)}`;
@@ -391,30 +453,46 @@ async function main(): Promise<void> {
     ];
 
     console.log(`start-up check: medians of ${RUNS}, 390x844, CPU ${CPU_SLOWDOWN}x slower unless said, ${ROOT}`);
-    for (const x of builds) if (x.label) console.log(`  ${x.label}: ${x.dist}`);
-    console.log('profile                                  app ms   limit ms   ratio  home ms   ratio');
+    for (const x of builds) if (x.label) console.log(`  ${x.label}: ${x.dist}${x.label === 'before' && process.env.VELM_BENCH_BEFORE_ROOT ? ` served by ${process.env.VELM_BENCH_BEFORE_ROOT}` : ''}`);
+    console.log('profile                                  app ms   limit ms   ratio  home ms   ratio   LCP ms  largest paint (app; limit)');
     for (const profile of profiles.filter((p) => p.name.includes(process.env.VELM_BENCH_ONLY ?? ''))) {
       const app = builds.map(() => [] as number[]);
       const home = builds.map(() => [] as number[]);
+      const largest = builds.map(() => [] as { at: number; what: string }[]);
       const limit: number[] = [];
+      const limitLargest: string[] = [];
       // Alternating, so a slow spell of the machine falls on all.
       for (let i = 0; i < RUNS; i++) {
         for (const [k, x] of builds.entries()) {
           for (const y of builds) y.proxy.line = profile.line;
           app[k].push(await profile.app(x));
           home[k].push(lastHomeAt);
+          largest[k].push(lastLargest);
         }
         for (const y of builds) y.proxy.line = profile.line;
         limit.push(await profile.limit());
+        limitLargest.push(lastLargest.what);
       }
       const l = median(limit);
       for (const [k, x] of builds.entries()) {
         const a = median(app[k]);
         const name = x.label ? `${profile.name} [${x.label}]` : profile.name;
         const h = median(home[k]);
+        const lcp = median(largest[k].map((e) => e.at));
+        const what = [...new Set(largest[k].map((e) => e.what))].join(', ');
         console.log(
-          `${name.padEnd(40)} ${a.toFixed(0).padStart(7)} ${l.toFixed(0).padStart(10)} ${(a / l).toFixed(2).padStart(7)}x ${h.toFixed(0).padStart(8)} ${(h / l).toFixed(2).padStart(7)}x`,
+          `${name.padEnd(40)} ${a.toFixed(0).padStart(7)} ${l.toFixed(0).padStart(10)} ${(a / l).toFixed(2).padStart(7)}x ${h.toFixed(0).padStart(8)} ${(h / l).toFixed(2).padStart(7)}x ${lcp.toFixed(0).padStart(8)}  ${what}; ${[...new Set(limitLargest)].join(', ')}`,
         );
+      }
+    }
+
+    if ('tap'.includes(process.env.VELM_BENCH_ONLY ?? '')) {
+      const taps = builds.map(() => [] as number[]);
+      for (const y of builds) y.proxy.line = PHONE;
+      for (let i = 0; i < RUNS; i++) for (const [k, x] of builds.entries()) taps[k].push(await tapVisit(b, `${x.origin}/device/?platform=android&uuid=bench-tap-${i}`));
+      for (const [k, x] of builds.entries()) {
+        const name = `tap on the painted menu to its page${x.label ? ` [${x.label}]` : ''}`;
+        console.log(`${name.padEnd(40)} ${median(taps[k]).toFixed(0).padStart(7)} ms (at most 500 ms; runs ${taps[k].map((t) => t.toFixed(0)).join(', ')})`);
       }
     }
 

@@ -59,6 +59,41 @@ function layoutShift(page: Page): Promise<number> {
 
 const painted = (page: Page) => page.locator('#velm-painted');
 
+/**
+ * Paints `url` with the app's script held back, then lets the app take over: home must show the
+ * very image element that was painted (the one the browser counted as the largest paint), and no
+ * largest paint may come after the take-over.
+ */
+async function expectHeaderAdopted(page: Page, url: string): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: { at: number; size: number; tag: string }[] = ((window as unknown as { velmLargest: unknown }).velmLargest = []);
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { startTime: number; size: number; element: Element | null }[]) {
+        seen.push({ at: e.startTime, size: e.size, tag: e.element?.tagName ?? '' });
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  const release = await holdApp(page);
+  await page.goto(url, { waitUntil: 'commit' });
+  const image = page.locator('#velm-painted .velm-painted-image');
+  await expect(image).toHaveJSProperty('complete', true);
+  // The painted image is the largest paint once it is on screen.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { velmLargest: { tag: string }[] }).velmLargest.at(-1)?.tag)).toBe('IMG');
+  await image.evaluate((el) => ((window as unknown as { velmPaintedImage: Element }).velmPaintedImage = el));
+  const takenAt = await page.evaluate(() => performance.now());
+  release();
+  await expect(painted(page)).toHaveCount(0);
+  await page.waitForFunction(() => !document.querySelector('.ion-page-invisible'));
+  await page.waitForTimeout(500);
+  const home = page.locator('app-home .velm-header img');
+  await expect(home).toHaveCount(1);
+  expect(await home.evaluate((el) => el === (window as unknown as { velmPaintedImage: Element }).velmPaintedImage)).toBe(true);
+  await expect(home).toHaveAttribute('alt', 'VELM: help for adults at risk');
+  await expect(home).toBeInViewport();
+  const later = await page.evaluate((t) => (window as unknown as { velmLargest: { at: number }[] }).velmLargest.filter((e) => e.at > t), takenAt);
+  expect(later).toEqual([]);
+}
+
 test.beforeEach(async ({ server }) => {
   await server.importContent(MANY);
 });
@@ -88,6 +123,10 @@ test('the app takes the tree from the page, and a tap before it is ready opens t
   await currentScreen(page).locator('.velm-back').first().click();
   await expect(menuEntries(page)).toHaveText(PUBLIC_NAMES.map(String));
   expect(fetched).toEqual([]);
+});
+
+test('the take-over keeps the painted header image: home shows that element, and nothing larger is painted after it', async ({ page, server }) => {
+  await expectHeaderAdopted(page, `${server.url}/`);
 });
 
 test('the take-over keeps the scroll position, the focus and the search text', async ({ page, server }) => {
@@ -224,6 +263,10 @@ test.describe('on the emulated device', () => {
     await expect(currentScreen(page).locator('ion-item.velm-menu-entry')).toHaveText(['Child of entry 3']);
     await expect(painted(page)).toHaveCount(0);
     expect(fetched).toHaveLength(1);
+  });
+
+  test('the take-over keeps the painted header image: home shows that element, and nothing larger is painted after it', async ({ page, server }) => {
+    await expectHeaderAdopted(page, device(server, 'paint-adopt'));
   });
 
   for (const [who, authenticated, names, end] of [

@@ -26,6 +26,30 @@ interface Parsed {
 
 const parsed = new Map<string, Parsed | null>();
 
+/**
+ * The likely script and region of the app's own languages, each written in one script in every
+ * region (as the likely subtags have them; a test holds this to `maximize()`). A tag of one of
+ * them with no script of its own is taken apart without the runtime's likely subtags, whose first
+ * use costs a slow phone's first script tens of milliseconds before the content request can leave.
+ */
+export const ONE_SCRIPT_LANGUAGES: Readonly<Record<string, { script: string; region: string }>> = {
+  en: { script: 'Latn', region: 'US' },
+  es: { script: 'Latn', region: 'ES' },
+  ar: { script: 'Arab', region: 'EG' },
+};
+
+/** `locale` taken apart from `ONE_SCRIPT_LANGUAGES`, or null where only the likely subtags tell. */
+function oneScriptParts(locale: Intl.Locale): Parsed | null {
+  const known = ONE_SCRIPT_LANGUAGES[locale.language];
+  const region = locale.region ?? '';
+  // A script of its own must be the language's; "ZZ" is an unknown region, which the likely
+  // subtags replace; variants go the long way too.
+  if (!known || (locale.script && locale.script !== known.script) || region === 'ZZ') return null;
+  if (locale.baseName !== [locale.language, locale.script, region].filter(Boolean).join('-')) return null;
+  const r = region.toLowerCase();
+  return { base: locale.baseName.toLowerCase(), language: locale.language, script: known.script.toLowerCase(), region: r, likelyRegion: r || known.region.toLowerCase() };
+}
+
 /** A tag as the matcher compares it, or null for no or a malformed tag. Remembered: tags repeat. */
 function parse(tag: unknown): Parsed | null {
   if (typeof tag !== 'string' || !LANGUAGE_TAG.test(tag)) return null;
@@ -34,14 +58,17 @@ function parse(tag: unknown): Parsed | null {
   let p: Parsed | null;
   try {
     const locale = new Intl.Locale(tag);
-    const max = locale.maximize();
-    p = {
-      base: locale.baseName.toLowerCase(),
-      language: max.language.toLowerCase(),
-      script: (max.script ?? '').toLowerCase(),
-      region: (locale.region ?? '').toLowerCase(),
-      likelyRegion: (max.region ?? '').toLowerCase(),
-    };
+    p = oneScriptParts(locale);
+    if (!p) {
+      const max = locale.maximize();
+      p = {
+        base: locale.baseName.toLowerCase(),
+        language: max.language.toLowerCase(),
+        script: (max.script ?? '').toLowerCase(),
+        region: (locale.region ?? '').toLowerCase(),
+        likelyRegion: (max.region ?? '').toLowerCase(),
+      };
+    }
   } catch {
     // A tag the runtime's locale data refuses ("en-a"): its own parts, without likely subtags.
     const parts = tag.toLowerCase().split('-');

@@ -2,7 +2,7 @@
 // fetch per language (fallback, entity tags, private pages) with reports kept in source values.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { languageChain, languageReach, resolveLanguage, shownLanguage, textDirection, translatePage, translateTree, treeLanguages, type PageRecord } from '@velm/protocol';
+import { ONE_SCRIPT_LANGUAGES, languageChain, languageReach, resolveLanguage, shownLanguage, textDirection, translatePage, translateTree, treeLanguages, type PageRecord } from '@velm/protocol';
 import { checkContent } from '../src/content/check.ts';
 import { BoundedKeep } from '../src/routes/content.ts';
 import { cleanContentTree } from '../src/content/rich-text.ts';
@@ -179,6 +179,30 @@ describe('translatePage', () => {
     const page: PageRecord = { page_name: 'Help', name: 'Help screen', translations: { zh: { page_name: '帮助', name: '帮助屏幕' }, 'zh-hant': { page_name: '說明' } } };
     expect([translatePage(page, 'zh-Hant').page_name, translatePage(page, 'zh-Hant').name]).toEqual(['說明', 'Help screen']);
     expect([translatePage(page, 'zh-Hans').page_name, translatePage(page, 'zh-Hans').name]).toEqual(['帮助', '帮助屏幕']);
+  });
+
+  it('takes the app’s own languages apart as the likely subtags do, in every region', () => {
+    // Their tags are matched without `maximize()`: it must give the same script in every region.
+    const regions = [...Array(26 * 26).keys()].map((i) => String.fromCharCode(65 + Math.floor(i / 26), 65 + (i % 26)));
+    regions.push(...[...Array(1000).keys()].map((n) => String(n).padStart(3, '0')));
+    for (const [language, likely] of Object.entries(ONE_SCRIPT_LANGUAGES)) {
+      for (const bare of [language, `${language}-${likely.script}`]) {
+        const max = new Intl.Locale(bare).maximize();
+        expect([max.script, max.region], bare).toEqual([likely.script, likely.region]);
+      }
+      const other = regions.flatMap((r) => {
+        const tag = `${language}-${r}`;
+        const script = new Intl.Locale(tag).maximize().script;
+        return script === likely.script ? [] : [`${tag}: ${script}`];
+      });
+      expect(other, language).toEqual([]);
+    }
+    // And they resolve as before: unknown and aliased regions, case, variants and scripts.
+    expect(languageChain('en-UK')).toEqual(['en-gb', 'en-latn-gb', 'en-latn', 'en']);
+    expect(languageChain('EN-zz')).toEqual(['en-zz', 'en-latn-zz', 'en-latn', 'en']);
+    expect(resolveLanguage('ar-SA', ['ar-EG', 'ar-MA'])).toBe('ar-EG');
+    expect(resolveLanguage('en-Dsrt', ['en'])).toBeNull();
+    expect(resolveLanguage('es-ES-valencia', ['es'])).toBe('es');
   });
 
   it('names the device languages each of the tree’s languages reaches', () => {

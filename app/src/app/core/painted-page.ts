@@ -57,6 +57,12 @@ export interface HomeElements {
   language?: HTMLElement | null;
   /** The element home scrolls. */
   scroller: HTMLElement | null;
+  /**
+   * Home's header, which draws no image of its own while a painted one is there to adopt: the
+   * painted image goes into it (the same element, already loaded and painted), so the take-over
+   * paints no new image.
+   */
+  header?: HTMLElement | null;
 }
 
 /** What the painted screen held when the app took it over. */
@@ -65,6 +71,24 @@ export interface TakenOver {
   tap: PaintedTap | null;
   /** Text typed in the painted search field. */
   query: string;
+  /** The painted header image, now in home's header; null when home has none to adopt it. */
+  image: HTMLImageElement | null;
+}
+
+/** The painted header image's picture, where a painted screen has one for home to adopt. */
+function paintedPicture(doc: Document): HTMLPictureElement | null {
+  return doc.querySelector<HTMLPictureElement>('#velm-painted .velm-painted-header picture');
+}
+
+/**
+ * Whether a painted home is on screen whose header image home will adopt (`header` in
+ * `takeOverPaintedScreen`). Not where the page's script keeps it hidden (another language, a
+ * content screen's address): home is seen first there, and draws its own.
+ */
+export function hasPaintedHeader(doc: Document = document): boolean {
+  const root = doc.documentElement.classList;
+  if (root.contains('velm-painted-hidden') || root.contains('velm-reopening')) return false;
+  return paintedPicture(doc)?.querySelector('img') != null;
 }
 
 /** Focuses an element, or the button inside it when it draws its own (a list item, a button). */
@@ -94,7 +118,14 @@ export function takeOverPaintedScreen(home: HomeElements, doc: Document = docume
   else if (active?.matches('.velm-language-select')) focus = home.language ?? null;
   else if (active?.matches('.velm-painted-button')) focus = home.notifications;
 
+  // Read before the image leaves the painted screen, which would scroll it by the image's height.
   const scrolled = painted.querySelector('.velm-painted-content')?.scrollTop ?? 0;
+  const picture = home.header ? paintedPicture(doc) : null;
+  const image = picture?.querySelector('img') ?? null;
+  if (picture && image && home.header) {
+    image.classList.add('velm-header-image');
+    home.header.prepend(picture);
+  }
   if (home.scroller && scrolled > 0) home.scroller.scrollTop = scrolled;
   painted.remove();
   if (focus) focusInside(focus);
@@ -105,7 +136,7 @@ export function takeOverPaintedScreen(home: HomeElements, doc: Document = docume
     typeof raw === 'object' && raw !== null && Number.isInteger((raw as PaintedTap).index) && typeof (raw as PaintedTap).name === 'string'
       ? { index: (raw as PaintedTap).index, name: (raw as PaintedTap).name }
       : null;
-  return { tap, query };
+  return { tap, query, image: picture ? image : null };
 }
 
 /** Whether a painted home is on screen (not taken over yet). */

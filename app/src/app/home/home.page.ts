@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -25,7 +25,7 @@ import { VelmService } from '../core/velm.service';
 import { LanguageService } from '../core/language.service';
 import { StartupService } from '../core/startup.service';
 import { SearchResult, fold, searchEntries, searchPages } from './page-search';
-import { takeOverPaintedScreen } from '../core/painted-page';
+import { hasPaintedHeader, takeOverPaintedScreen } from '../core/painted-page';
 import { ContentLangDirective } from '../content/content-lang.directive';
 
 /** The first screen: the top-level menu, the notification badge, the theme switch and the personnel entry. */
@@ -74,6 +74,14 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
   private readonly counts = new LatestAnswer();
 
   private readonly field = viewChild<ElementRef<HTMLInputElement>>('field');
+  private readonly header = viewChild<ElementRef<HTMLElement>>('header');
+  /**
+   * Whether home draws its own header image: not while a painted home is there, whose image it
+   * adopts when it takes over (the largest thing on the first screen is then painted once).
+   */
+  protected readonly ownImage = signal(!hasPaintedHeader());
+  /** The adopted painted image, whose text follows the app's language as home's own image does. */
+  private readonly adopted = signal<HTMLImageElement | null>(null);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   /** What is typed in the search field. */
   readonly query = signal('');
@@ -119,6 +127,11 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
     });
     const stored = this.data.load<string>('theme');
     if (stored) this.theme.set(stored);
+    effect(() => {
+      const image = this.adopted();
+      this.language.appLanguage();
+      if (image) image.alt = this.language.text('home.headerImage');
+    });
   }
 
   ionViewDidEnter(): void {
@@ -150,7 +163,11 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
       theme: root.querySelector<HTMLElement>('.velm-theme'),
       language: root.querySelector<HTMLElement>('.velm-language-select'),
       scroller: root.querySelector('ion-content')?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll') ?? null,
+      header: this.ownImage() ? null : (this.header()?.nativeElement ?? null),
     });
+    // The painted screen went meanwhile (or had no image): home draws its own.
+    if (held?.image) this.adopted.set(held.image);
+    else this.ownImage.set(true);
     if (!held) return;
     if (held.query) this.query.set(held.query);
     const tapped = held.tap ? this.entries()?.[held.tap.index] : undefined;
