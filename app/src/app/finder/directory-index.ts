@@ -135,15 +135,3 @@ function rank(kind: OfficeKind): number {
   const at = KIND_ORDER.indexOf(kind);
   return at < 0 ? KIND_ORDER.length : at;
 }
-
-/** Whether `v` has the directory answer's shape, as far as the finder relies on it. */
-export function isDirectoryAnswer(v: unknown): v is DirectoryAnswer {
-  if (typeof v !== 'object' || v === null) return false;
-  const a = v as Partial<DirectoryAnswer>;
-  return (
-    Array.isArray(a.states) &&
-    Array.isArray(a.offices) &&
-    a.states.every((s) => typeof s === 'object' && s !== null && Array.isArray(s.counties) && typeof s.zips === 'object' && s.zips !== null) &&
-    a.offices.every((o) => typeof o === 'object' && o !== null && typeof o.id === 'string' && typeof o.areas === 'object' && o.areas !== null)
-  );
-}

@@ -5,7 +5,7 @@ import { DataService } from '../core/data.service';
 import { LanguageService } from '../core/language.service';
 import { OutboxService } from '../core/outbox.service';
 import { isRecord, pageRecords } from '../core/records';
-import { isDirectoryAnswer } from './directory-index';
+import { isDirectoryAnswer } from './directory-answer';
 
 /** The store key of the office directory, kept beside the content tree for use offline. */
 export const DIRECTORY_KEY = 'directory';
