@@ -129,20 +129,6 @@ test('the take-over keeps the painted header image: home shows that element, and
   await expectHeaderAdopted(page, `${server.url}/`);
 });
 
-test('the app’s scripts are asked for only once the painted header image has loaded, in their order', async ({ page, server }) => {
-  const events: string[] = [];
-  page.on('request', (r) => {
-    const name = new URL(r.url()).pathname.split('/').pop() ?? '';
-    if (/^(polyfills|main)-[\w-]+\.js$/.test(name)) events.push(`asked ${name.split('-')[0]}`);
-  });
-  page.on('requestfinished', (r) => {
-    if (/velm_header-\d+\.(avif|webp)$|velm_header\.png$/.test(r.url())) events.push('image loaded');
-  });
-  await page.goto(`${server.url}/`);
-  await expect(page.locator('app-home .velm-menu-entry').first()).toBeVisible();
-  expect(events.slice(0, 3)).toEqual(['image loaded', 'asked polyfills', 'asked main']);
-});
-
 test('the take-over keeps the scroll position, the focus and the search text', async ({ page, server }) => {
   const release = await holdApp(page);
   await page.goto(`${server.url}/`, { waitUntil: 'commit' });

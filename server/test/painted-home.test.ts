@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from '../src/store/store.ts';
 import { escapeHtml, paintedEntries } from '@velm/protocol/painted';
-import { LATER_SCRIPT, PAINTED_SCRIPT, paintedPages, requestedLanguage, scriptSafeJson } from '../src/routes/painted-home.ts';
+import { PAINTED_SCRIPT, paintedPages, requestedLanguage, scriptSafeJson } from '../src/routes/painted-home.ts';
 import { BACKENDS, build } from './helpers.ts';
 
 const INDEX =
@@ -73,9 +73,6 @@ describe('the painted home page', () => {
     expect(JSON.stringify(answer)).not.toContain('Inside');
     // The painted page's stylesheet and script come before the app's.
     expect(html.indexOf('.velm-painted{display:flex}')).toBeLessThan(html.indexOf('<app-root'));
-    // The app's script is held back, for the page's script to start once the painted screen is drawn.
-    expect(html).toContain(`<script src="main-4AB7ZQ2K.js" type="${LATER_SCRIPT}"></script>`);
-    expect(html).not.toMatch(/<script[^>]*type="module"/);
   });
 
   it('allows its one inline script by hash, and only that one', async () => {

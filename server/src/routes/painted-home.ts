@@ -52,15 +52,6 @@ export function requestedLanguage(headers: { cookie?: string; 'accept-language'?
 }
 
 /**
- * The type the app's module scripts carry in the painted page until its script starts them: a
- * type no browser runs or fetches, so nothing loads them before the painted screen is drawn.
- */
-export const LATER_SCRIPT = 'velm/later';
-
-/** The longest the app's scripts wait for the painted header image to be drawn, ms. */
-export const LATER_WAIT_MS = 500;
-
-/**
  * The page's one inline script, allowed by its hash: before the first paint it puts the colour
  * scheme and the screen framework's mode on the root element the way the app will, and until the
  * app has taken over it keeps the last entry tapped, which the app then opens. At the address of a
@@ -68,10 +59,7 @@ export const LATER_WAIT_MS = 500;
  * painted for the language the page was asked in (`data-velm-painted-for` on the root): where the
  * app will show another (a choice made in the app since, a page the service worker kept), it
  * stays hidden and the app draws home itself. The choice made in the app goes into the language
- * cookie, so that the next page is painted in it. The app's scripts (held back as `LATER_SCRIPT`)
- * are started, in their order, once the painted screen and its header image are drawn: on a slow
- * line the image, the largest thing on the first screen, then never shares the line with the
- * framework's code, and the first paint never waits behind it.
+ * cookie, so that the next page is painted in it.
  */
 export const PAINTED_SCRIPT =
   '(function(){var d=document.documentElement,t=null;try{t=JSON.parse(localStorage.getItem("theme")||"null")}catch(e){}' +
@@ -85,16 +73,7 @@ export const PAINTED_SCRIPT =
   'var u=navigator.userAgent;d.classList.add(/iPhone|iPod|iPad/i.test(u)||(/Macintosh/i.test(u)&&navigator.maxTouchPoints>1)?"ios":"md");' +
   'document.addEventListener("click",function(e){var b=e.target&&e.target.closest&&e.target.closest("[data-velm-entry]");' +
   'if(!b||!document.getElementById("velm-painted"))return;var o=document.querySelector(".velm-painted-pressed");if(o)o.classList.remove("velm-painted-pressed");' +
-  'b.classList.add("velm-painted-pressed");window.velmPaintedTap={index:Number(b.getAttribute("data-velm-entry")),name:b.querySelector(".velm-entry-label").textContent}},true);' +
-  // The app's scripts, once the painted header image has loaded and a frame has drawn it, at the
-  // latest LATER_WAIT_MS after the page is read; at once where no painted home is on view (another
-  // language, a content screen's address, a tab not on screen).
-  `var g=0,r=function(){if(g)return;g=1;document.querySelectorAll('script[type="${LATER_SCRIPT}"]').forEach(function(e){var x=document.createElement("script");` +
-  'x.type="module";x.async=false;x.src=e.getAttribute("src");document.body.appendChild(x)})};' +
-  'document.addEventListener("DOMContentLoaded",function(){var i=document.querySelector("#velm-painted .velm-painted-image");' +
-  'if(!i||document.visibilityState!=="visible"||/velm-painted-hidden|velm-reopening/.test(d.className))return r();' +
-  'var s=function(){requestAnimationFrame(function(){setTimeout(r)})};if(i.complete)s();else{i.addEventListener("load",s);i.addEventListener("error",r)}' +
-  `setTimeout(r,${LATER_WAIT_MS})})})();`;
+  'b.classList.add("velm-painted-pressed");window.velmPaintedTap={index:Number(b.getAttribute("data-velm-entry")),name:b.querySelector(".velm-entry-label").textContent}},true)})();';
 
 /** The policy's source for the inline script. */
 export const PAINTED_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(PAINTED_SCRIPT).digest('base64')}'`;
@@ -134,8 +113,8 @@ export interface PaintLanguage {
 /**
  * The build's index.html with home painted in: the root element in the words' language and
  * direction and naming the tag painted for, the stylesheet and the script in the head, the screen
- * before the app's root, the tree as a JSON data block, the app's module scripts held back for
- * the page's script to start. The content preload goes: the tree is in the page.
+ * before the app's root, the tree as a JSON data block. The content preload goes: the tree is in
+ * the page.
  */
 export function paintHome(index: string, css: string, source: PaintSource, language: PaintLanguage = { tag: null, words: paintedWords(null, 'en') }): string {
   const answer = source.body.toString('utf8');
@@ -159,9 +138,6 @@ export function paintHome(index: string, css: string, source: PaintSource, langu
   let page = htmlTag ? insertAt(index, /<html\b[^>]*>/i, root, false) : index;
   page = insertAt(page, /<link rel="preload"[^>]*\/_endpoints\/velm[^>]*>\s*/i, '', false);
   page = insertAt(page, /<\/head>/i, head, true);
-  page = page.replace(/<script\b([^>]*)>/gi, (tag, attrs: string) =>
-    /\bsrc="[^"]+"/i.test(attrs) && /\btype="module"/i.test(attrs) ? `<script${attrs.replace(/\btype="module"/i, `type="${LATER_SCRIPT}"`)}>` : tag,
-  );
   return insertAt(page, /<app-root/i, screen + data, true);
 }
 
