@@ -5,11 +5,14 @@ import { appConfig } from './app/app.config';
 import { App } from './app/app';
 import { registerServiceWorker } from './app/core/worker-registration';
 import { paintedFirst } from './app/core/early-paint';
+import { nextTask } from './app/core/next-task';
 
 if (environment.production) enableProdMode();
 
-// On the phone, home painted by the page's first script goes on screen before the framework starts.
+// On the phone, home painted by the page's first script goes on screen before the framework starts;
+// the framework's start is a task of its own, not the tail of its code's evaluation.
 paintedFirst()
+  .then(nextTask)
   .then(() => bootstrapApplication(App, appConfig))
   .then(() => registerServiceWorker())
   .catch((err) => console.error(err));

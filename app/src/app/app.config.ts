@@ -16,6 +16,7 @@ import { provideShell } from './platform/shell.provider';
 import { Shell } from './platform/shell';
 import { PreviewBridge } from './platform/preview-bridge';
 import { LanguageService, provideAppTexts } from './core/language.service';
+import { nextTask } from './core/next-task';
 import { loadMessageFormat } from './core/message-texts';
 
 function framed(): boolean {
@@ -53,7 +54,10 @@ export const appConfig: ApplicationConfig = {
       // The message formatter (texts with a number) loads beside the store's read; a failed load
       // leaves those texts as written and never stops the start.
       const formatter = loadMessageFormat().catch((err: unknown) => console.error('velm-texts', err));
-      return Promise.all([inject(Shell).init(), formatter]).then(() => language.init());
+      // The root and home are then drawn in a task of their own.
+      return Promise.all([inject(Shell).init(), formatter])
+        .then(() => language.init())
+        .then(nextTask);
     }),
   ],
 };

@@ -9,6 +9,7 @@ import { SHELL_PANEL, Shell } from './platform/shell';
 import { StartupService } from './core/startup.service';
 import { TranslatePipe } from '@ngx-translate/core';
 import { dropPaintedScreen } from './core/painted-page';
+import { nextTask } from './core/next-task';
 
 /** The root: the screen stack, the start-up states over it and, in the emulator, the device panel. */
 @Component({
@@ -31,8 +32,10 @@ export class App {
     effect(() => {
       if (this.startup.state() === 'offline') dropPaintedScreen();
     });
+    // The start-up sequence begins in a task of its own, after the root has been drawn.
     inject(Platform)
       .ready()
+      .then(nextTask)
       .then(() => this.startup.run())
       .catch((err) => console.error('velm-startup', err));
   }
