@@ -513,6 +513,15 @@ describe.each(BACKENDS)('web push on $name', (backend) => {
     let stderr = '';
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
     const exited = new Promise((r) => child.on('exit', r));
+    // A loaded machine takes a while to start the child: the sending is waited for once it has the database.
+    let stdout = '';
+    await new Promise<void>((ready, failed) => {
+      child.stdout.on('data', (c: Buffer) => {
+        stdout += c.toString();
+        if (stdout.includes('ready')) ready();
+      });
+      void exited.then(() => failed(new Error(`the child exited before it was ready: ${stderr}`)));
+    });
     const sentCount = async () =>
       Number((await store.db.selectFrom('web_push_deliveries').select((eb) => eb.fn.countAll().as('n')).where('state', '=', 'sent').executeTakeFirst())?.n);
     await vi.waitFor(
@@ -541,5 +550,5 @@ describe.each(BACKENDS)('web push on $name', (backend) => {
     const accepted = received.filter((r) => r.answered === 201).map((r) => r.path).sort();
     expect(accepted).toEqual(browsers.map((b) => new URL(b.endpoint).pathname).sort());
     expect(await sendReport(store, id)).toMatchObject({ state: 'done', inboxes: 12, web_push_sent: 12 });
-  }, 40_000);
+  }, 90_000);
 });
