@@ -37,7 +37,6 @@ async function screeningsOfTree(store: Source): Promise<Map<string, ScreeningInf
 const screeningName = (tree: Map<string, ScreeningInfo>, quiz: string | null) =>
   quiz === null ? 'No screening named' : (tree.get(quiz)?.name ?? `Screening ${quiz}`);
 
-
 export async function callsFigure(store: Source, range: Range): Promise<Figure> {
   const rows = await store.figures.callsByWeek(range.weeks);
   const counted = rows.map((r) => ({ week: r.week, key: r.key === '' ? '(no name)' : r.key, count: n(r.count) }));
