@@ -13,7 +13,10 @@ async function inboxTitles(device: Page): Promise<string[]> {
   await device.locator('app-home .velm-notifications').click();
   const inbox = device.locator('ion-modal app-notifications').last();
   await expect(inbox).toBeVisible();
-  await device.waitForLoadState('networkidle');
+  // The inbox has its answer once its spinner is gone (the page's own network went quiet long
+  // before, so waiting for that returned at once, before the inbox had asked).
+  await expect(inbox.locator('ion-spinner')).toHaveCount(0);
+  await expect(inbox.locator('.velm-failure')).toHaveCount(0);
   return inbox.locator('.velm-notification-title').allTextContents();
 }
 
