@@ -30,7 +30,7 @@
 // VELM_BENCH_BEFORE_ROOT (the checkout whose server serves the before builds, for a before-and-after of
 // the server's page too; default VELM_BENCH_ROOT), VELM_BENCH_ONLY (run only the profiles whose name holds this text), VELM_BENCH_PORT (first of the ports; default: free ones), VELM_BENCH_RUNS, CHROMIUM (/usr/bin/chromium),
 // VELM_BENCH_DEBUG=1 (print each page's requests and console).
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -143,6 +143,10 @@ class LineProxy {
 /**
  * Records, on every page, the time the first menu entry is first visible (checked each frame). A
  * text, not a function: the page must not see helpers the TypeScript runner adds to functions.
+ * Each moment is also told on the console ("velm-bench:<what>"), which the bench waits for: polling
+ * the page from outside would put the automation's own script (some 300 kB) into the page while it
+ * loads, a cost at CPU 4x that a page with scripts of its own pays and the limit page's inline
+ * script does not.
  */
 const WATCH_MENU = `(() => {
   try {
@@ -160,16 +164,23 @@ const WATCH_MENU = `(() => {
   const opened = () => {
     if (window.velmTapAt && !window.velmPageAt) {
       const page = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(app-home)')].find((p) => !p.classList.contains('ion-page-invisible') && !p.classList.contains('ion-page-hidden') && p.checkVisibility({ opacityProperty: true }));
-      if (page) window.velmPageAt = performance.now();
+      if (page) { window.velmPageAt = performance.now(); console.debug('velm-bench:page'); }
     }
     if (!window.velmPageAt) requestAnimationFrame(opened);
   };
   requestAnimationFrame(opened);
   const shown = (entry) => entry && entry.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && entry.getBoundingClientRect().height > 0;
   const check = () => {
-    if (!window.velmMenuAt && shown(document.querySelector('.velm-menu-entry'))) window.velmMenuAt = performance.now();
-    if (!window.velmHomeAt && !document.getElementById('velm-painted') && shown(document.querySelector('app-home .velm-menu-entry'))) window.velmHomeAt = performance.now();
+    if (!window.velmMenuAt && shown(document.querySelector('.velm-menu-entry'))) { window.velmMenuAt = performance.now(); console.debug('velm-bench:menu'); }
+    if (!window.velmHomeAt && !document.getElementById('velm-painted') && shown(document.querySelector('app-home .velm-menu-entry'))) { window.velmHomeAt = performance.now(); console.debug('velm-bench:home'); }
+    const painted = document.querySelector('#velm-painted [data-velm-entry]');
+    if (!window.velmEntryAt && shown(painted)) {
+      window.velmEntryAt = performance.now();
+      const r = painted.getBoundingClientRect();
+      console.debug('velm-bench:entry ' + JSON.stringify({ x: r.x + r.width / 2, y: r.y + r.height / 2 }));
+    }
     if (!window.velmMenuAt || (!window.velmHomeAt && document.querySelector('app-root'))) requestAnimationFrame(check);
+    else if (!window.velmEntryAt) console.debug('velm-bench:entry none');
   };
   requestAnimationFrame(check);
 })();`;
@@ -241,6 +252,28 @@ async function slowPage(context: BrowserContext, rate = CPU_SLOWDOWN): Promise<P
   return page;
 }
 
+/**
+ * What the page's watch script tells on the console as "velm-bench:<what>[ <detail>]": the detail
+ * ('' when none), or null when it has not come within the time. Listen before the navigation.
+ */
+function told(page: Page, what: string, timeoutMs = 60_000): Promise<string | null> {
+  const prefix = `velm-bench:${what}`;
+  return new Promise((resolve) => {
+    const done = (detail: string | null) => {
+      clearTimeout(timer);
+      page.off('console', heard);
+      resolve(detail);
+    };
+    const heard = (m: ConsoleMessage) => {
+      const text = m.text();
+      if (text === prefix || text.startsWith(`${prefix} `)) done(text.slice(prefix.length + 1));
+    };
+    const timer = setTimeout(() => done(null), timeoutMs);
+    timer.unref();
+    page.on('console', heard);
+  });
+}
+
 /** One visit: ms from navigation to the first visible menu entry. */
 async function visit(page: Page, url: string): Promise<number> {
   if (process.env.VELM_BENCH_DEBUG) {
@@ -248,18 +281,14 @@ async function visit(page: Page, url: string): Promise<number> {
     page.on('response', (r) => console.log(r.status(), r.fromServiceWorker() ? 'worker' : 'network', r.url()));
     page.on('requestfailed', (r) => console.log('failed', r.url(), r.failure()?.errorText));
   }
+  const menu = told(page, 'menu');
+  const home = told(page, 'home');
   await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(() => (window as unknown as { velmMenuAt?: number }).velmMenuAt, undefined, {
-    timeout: 60_000,
-    polling: 50,
-  });
+  if ((await menu) === null) throw new Error(`no menu entry shown within 60 s: ${url}`);
   lastHomeAt = NaN;
   if (await page.evaluate(() => document.querySelector('app-root') !== null)) {
     // A start that never shows home (a failed start) counts as none, as NaN.
-    const home = await page
-      .waitForFunction(() => (window as unknown as { velmHomeAt?: number }).velmHomeAt, undefined, { timeout: 60_000, polling: 50 })
-      .catch(() => null);
-    lastHomeAt = home ? ((await home.jsonValue()) as number) : NaN;
+    if ((await home) !== null) lastHomeAt = await page.evaluate(() => (window as unknown as { velmHomeAt: number }).velmHomeAt);
   }
   // Read after the app's own home (a paint it makes would count), a frame on.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
@@ -267,7 +296,7 @@ async function visit(page: Page, url: string): Promise<number> {
   if (process.env.VELM_BENCH_DEBUG) {
     console.log('timing', await page.evaluate(() => JSON.stringify(performance.getEntriesByType('navigation')[0]?.toJSON(), (k, v: unknown) => (typeof v === 'number' ? Math.round(v) : v))));
   }
-  return (await handle.jsonValue()) as number;
+  return page.evaluate(() => (window as unknown as { velmMenuAt: number }).velmMenuAt);
 }
 
 async function newContext(browser: Browser): Promise<BrowserContext> {
@@ -291,25 +320,20 @@ async function tapVisit(browser: Browser, url: string): Promise<number> {
   const context = await newContext(browser);
   try {
     const page = await slowPage(context);
+    const entry = told(page, 'entry');
+    const opened = told(page, 'page');
     await page.goto(url, { waitUntil: 'commit' });
     // Where the first painted entry is, as soon as it is shown; the tap goes there at once (home may
     // have taken over by then: the tap is then on home's own first entry).
-    const box = await page.waitForFunction(
-      () => {
-        const entry = document.querySelector('#velm-painted [data-velm-entry]');
-        const r = entry?.getBoundingClientRect();
-        return r && r.height > 0 && entry!.checkVisibility({ visibilityProperty: true }) ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null;
-      },
-      undefined,
-      { timeout: 60_000, polling: 'raf' },
-    );
-    const { x, y } = (await box.jsonValue()) as { x: number; y: number };
+    const where = await entry;
+    if (where === null || where === 'none') throw new Error(`no painted entry shown: ${url}`);
+    const { x, y } = JSON.parse(where) as { x: number; y: number };
     await page.mouse.click(x, y);
-    const at = await page.waitForFunction(() => {
-      const w = window as unknown as { velmTapAt?: number; velmPageAt?: number };
-      return w.velmTapAt && w.velmPageAt ? w.velmPageAt - w.velmTapAt : 0;
-    }, undefined, { timeout: 60_000, polling: 50 });
-    return at.jsonValue();
+    if ((await opened) === null) throw new Error(`the tapped entry's screen did not open within 60 s: ${url}`);
+    return page.evaluate(() => {
+      const w = window as unknown as { velmTapAt: number; velmPageAt: number };
+      return w.velmPageAt - w.velmTapAt;
+    });
   } finally {
     await context.close();
   }
