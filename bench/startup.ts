@@ -330,7 +330,7 @@ async function tapVisit(browser: Browser, url: string): Promise<number> {
     const { x, y } = JSON.parse(where) as { x: number; y: number };
     await page.mouse.click(x, y);
     if ((await opened) === null) throw new Error(`the tapped entry's screen did not open within 60 s: ${url}`);
-    return page.evaluate(() => {
+    return await page.evaluate(() => {
       const w = window as unknown as { velmTapAt: number; velmPageAt: number };
       return w.velmPageAt - w.velmTapAt;
     });
