@@ -162,7 +162,8 @@ const WATCH_MENU = `(() => {
     if (!window.velmTapAt && e.target.closest && e.target.closest('.velm-menu-entry')) window.velmTapAt = performance.now();
   }, true);
   const opened = () => {
-    if (window.velmTapAt && !window.velmPageAt) {
+    // A screen counts once nothing painted stands in front of it.
+    if (window.velmTapAt && !window.velmPageAt && !document.getElementById('velm-painted')) {
       const page = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(app-home)')].find((p) => !p.classList.contains('ion-page-invisible') && !p.classList.contains('ion-page-hidden') && p.checkVisibility({ opacityProperty: true }));
       if (page) { window.velmPageAt = performance.now(); console.debug('velm-bench:page'); }
     }

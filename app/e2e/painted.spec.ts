@@ -119,9 +119,12 @@ test('the app takes the tree from the page, and a tap before it is ready opens t
   await expect(currentScreen(page).locator('ion-item.velm-menu-entry')).toHaveText(['Child of entry 3']);
   await expect(painted(page)).toHaveCount(0);
   expect(fetched).toEqual([]);
+  // The tap is used up: home, drawn when gone back to, opens nothing again.
+  expect(await page.evaluate(() => 'velmPaintedTap' in window)).toBe(false);
   // Back on home: the same screen the page showed, with no second content request.
   await currentScreen(page).locator('.velm-back').first().click();
   await expect(menuEntries(page)).toHaveText(PUBLIC_NAMES.map(String));
+  await expect(currentScreen(page)).toHaveJSProperty('tagName', 'APP-HOME');
   expect(fetched).toEqual([]);
 });
 

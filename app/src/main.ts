@@ -6,6 +6,7 @@ import { App } from './app/app';
 import { registerServiceWorker } from './app/core/worker-registration';
 import { paintedFirst } from './app/core/early-paint';
 import { nextTask } from './app/core/next-task';
+import { StartupService } from './app/core/startup.service';
 
 if (environment.production) enableProdMode();
 
@@ -14,5 +15,6 @@ if (environment.production) enableProdMode();
 paintedFirst()
   .then(nextTask)
   .then(() => bootstrapApplication(App, appConfig))
-  .then(() => registerServiceWorker())
+  // The worker's install downloads the whole app: not before the start is over (see there).
+  .then((app) => registerServiceWorker(app.injector.get(StartupService).whenStarted()))
   .catch((err) => console.error(err));

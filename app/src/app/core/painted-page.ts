@@ -108,7 +108,8 @@ export function takeOverPaintedScreen(home: HomeElements, doc: Document = docume
   const win = doc.defaultView as (Window & PaintedWindow) | null;
   const active = doc.activeElement instanceof HTMLElement && painted.contains(doc.activeElement) ? doc.activeElement : null;
   const input = painted.querySelector<HTMLInputElement>('input[type="search"]');
-  const query = input?.value ?? '';
+  const query = paintedQuery(doc);
+  const tap = heldTap(doc);
 
   let focus: HTMLElement | null = null;
   const entry = active?.closest<HTMLElement>('[data-velm-entry]');
@@ -130,13 +131,25 @@ export function takeOverPaintedScreen(home: HomeElements, doc: Document = docume
   painted.remove();
   if (focus) focusInside(focus);
 
-  const raw = win?.velmPaintedTap;
   if (win) delete win.velmPaintedTap;
-  const tap =
-    typeof raw === 'object' && raw !== null && Number.isInteger((raw as PaintedTap).index) && typeof (raw as PaintedTap).name === 'string'
-      ? { index: (raw as PaintedTap).index, name: (raw as PaintedTap).name }
-      : null;
   return { tap, query, image: picture ? image : null };
+}
+
+/**
+ * The entry tapped on the painted screen and held for the app, if any, while that screen is on
+ * view. Left held: the take-over (or `dropPaintedScreen`) ends it.
+ */
+export function heldTap(doc: Document = document): PaintedTap | null {
+  if (!doc.getElementById('velm-painted')) return null;
+  const raw = (doc.defaultView as (Window & PaintedWindow) | null)?.velmPaintedTap;
+  return typeof raw === 'object' && raw !== null && Number.isInteger((raw as PaintedTap).index) && typeof (raw as PaintedTap).name === 'string'
+    ? { index: (raw as PaintedTap).index, name: (raw as PaintedTap).name }
+    : null;
+}
+
+/** The text typed in the painted search field ('' when none, or no painted screen). */
+export function paintedQuery(doc: Document = document): string {
+  return doc.querySelector<HTMLInputElement>('#velm-painted input[type="search"]')?.value ?? '';
 }
 
 /** Whether a painted home is on screen (not taken over yet). */
@@ -144,7 +157,9 @@ export function hasPaintedScreen(doc: Document = document): boolean {
   return doc.getElementById('velm-painted') !== null;
 }
 
-/** Removes the painted screen without taking anything over (the app shows another state). */
+/** Removes the painted screen without taking anything over (the app shows another state), and the tap it held. */
 export function dropPaintedScreen(doc: Document = document): void {
   doc.getElementById('velm-painted')?.remove();
+  const win = doc.defaultView as (Window & PaintedWindow) | null;
+  if (win) delete win.velmPaintedTap;
 }

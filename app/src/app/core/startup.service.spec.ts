@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { PageRecord } from '@velm/protocol';
-import { CoreTesting, setUpCore } from '../../testing/core-testing';
+import { CoreTesting, blankRoutes, setUpCore } from '../../testing/core-testing';
 import { DataService } from './data.service';
 import { KEPT_LANGUAGE_TREES, LANGUAGE_TREES_KEY, StartupService } from './startup.service';
 import { LANGUAGE_KEY } from './language';
@@ -17,7 +18,7 @@ describe('StartupService', () => {
   let contentUrl: string;
 
   beforeEach(() => {
-    t = setUpCore();
+    t = setUpCore({ routes: blankRoutes('home', 'listing', 'agency') });
     data = TestBed.inject(DataService);
     startup = TestBed.inject(StartupService);
     contentUrl = `${data.ep}velm?db2=true&dev=true&db=2`;
@@ -70,6 +71,72 @@ describe('StartupService', () => {
     } finally {
       document.getElementById('velm-painted')?.remove();
     }
+  });
+
+  it('tells when the first start is over: the sequence ended and the router quiet since, a navigation begun meanwhile included', async () => {
+    let over = false;
+    void startup.whenStarted(30).then(() => (over = true));
+    const run = startup.run();
+    await fetchContent({ result: 'success', pages: PAGES });
+    await run;
+    // A screen opened right after (a tap held on the painted home): the wait starts again once it is reached.
+    const router = TestBed.inject(Router);
+    const opened = router.navigateByUrl('/listing');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(over).toBe(false);
+    await opened;
+    await new Promise((r) => setTimeout(r, 15));
+    expect(over).toBe(false);
+    await new Promise((r) => setTimeout(r, 40));
+    expect(over).toBe(true);
+  });
+
+  describe('an entry tapped on the painted home while the app started', () => {
+    const TREE: PageRecord[] = [
+      { id: 1, page_name: 'Private', back: 1, private: 't' },
+      { id: 11, page_name: 'Police', page_type: 'Agency', back: 11 },
+      { id: 12, page_name: 'Help', back: 12, pages: [{ id: 13, page_name: 'Sub', back: 12 }] },
+      { id: 14, page_name: 'Hotline', page_type: 'Call', back: 14, call: { name: 'Hotline', phone: '555' } },
+    ];
+
+    /** The painted home with its search field, the entry `tap` held as its script holds one. */
+    function paint(tap: unknown, typed = '') {
+      document.body.insertAdjacentHTML('afterbegin', '<div id="velm-painted"><input type="search"></div>');
+      (document.querySelector('#velm-painted input') as HTMLInputElement).value = typed;
+      (window as unknown as { velmPaintedTap?: unknown }).velmPaintedTap = tap;
+    }
+
+    afterEach(() => {
+      document.getElementById('velm-painted')?.remove();
+      delete (window as unknown as { velmPaintedTap?: unknown }).velmPaintedTap;
+    });
+
+    it.each([
+      ['an agency, by its place among the entries shown', { index: 0, name: 'Police' }, 'agency', TREE[1]],
+      ['a menu', { index: 1, name: 'Help' }, 'listing', TREE[2]],
+    ])('%s: opens as the first screen instead of home, and the painted home goes', async (_, tap, route, page) => {
+      paint(tap);
+      const run = startup.run();
+      await fetchContent({ result: 'success', pages: TREE });
+      await run;
+      expect(t.nav.calls).toEqual([['root', route, { page }]]);
+      expect(document.getElementById('velm-painted')).toBeNull();
+      expect((window as unknown as { velmPaintedTap?: unknown }).velmPaintedTap).toBeUndefined();
+    });
+
+    it.each([
+      ['a call (home takes over and runs it)', { index: 2, name: 'Hotline' }, ''],
+      ['an entry no longer at that place', { index: 0, name: 'Help' }, ''],
+      ['a tap held in another shape', { index: '0', name: 'Police' }, ''],
+      ['with text typed in the painted search field (home takes it over)', { index: 0, name: 'Police' }, 'pol'],
+    ])('%s: home opens, the painted home and its tap left for it', async (_, tap, typed) => {
+      paint(tap, typed);
+      const run = startup.run();
+      await fetchContent({ result: 'success', pages: TREE });
+      await run;
+      expect(t.nav.calls).toEqual([['root', 'home', undefined]]);
+      expect(document.getElementById('velm-painted')).not.toBeNull();
+    });
   });
 
   it.each([

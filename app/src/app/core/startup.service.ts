@@ -1,7 +1,8 @@
 import { Location } from '@angular/common';
 import { Injectable, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { COMMANDS, ContentAnswer, ContentTree, RegistrationBody, UserAnswer, UserRecord, isPrivateValue } from '@velm/protocol';
+import { COMMANDS, ContentAnswer, ContentTree, PageRecord, RegistrationBody, UserAnswer, UserRecord, isPrivateValue, isVisible } from '@velm/protocol';
 import { Observable, Subject, firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { LanguageService } from './language.service';
@@ -9,10 +10,13 @@ import { DataService } from './data.service';
 import { OutboxService } from './outbox.service';
 import { Overlays } from './overlays';
 import { Shell } from '../platform/shell';
-import { isRecord } from './records';
-import { dropPaintedScreen, hasPaintedScreen } from './painted-page';
+import { isRecord, pageRecords } from './records';
+import { dropPaintedScreen, hasPaintedScreen, heldTap, paintedQuery } from './painted-page';
 import { VelmService } from './velm.service';
 import { DirectoryService } from '../finder/directory.service';
+
+/** How long the router must have started nothing for the first start to count as over. */
+export const START_QUIET_MS = 500;
 
 /** How long start-up waits for the content fetch and the registration. */
 export const STARTUP_TIMEOUT_MS = 15000;
@@ -67,6 +71,10 @@ export class StartupService {
 
   readonly state = signal<StartupState>('starting');
   private running = false;
+  private readonly router = inject(Router);
+  /** The first run of the sequence has ended (home opened, or start-up stopped without it). */
+  private firstRunEnded!: () => void;
+  private readonly firstRun = new Promise<void>((resolve) => (this.firstRunEnded = resolve));
   private refreshing = false;
   /** A newer tree fetched on resume, not stored yet. */
   private waiting: ContentTree | null = null;
@@ -140,7 +148,31 @@ export class StartupService {
       // earlier run (or before a failed start) go out, before any the user makes now.
       this.outbox.sendNow();
       await this.shell.hideSplash().catch((err) => console.error('velm-startup', err));
+      this.firstRunEnded();
     }
+  }
+
+  /**
+   * Resolves once the first start is over: the sequence has ended, and the screens it led to are
+   * reached (home, or the screen a tap held on the painted menu opened from it), the router having
+   * then started no navigation for `quietMs`. For work that would compete with the first screens'
+   * own downloads.
+   */
+  async whenStarted(quietMs = START_QUIET_MS): Promise<void> {
+    await this.firstRun;
+    await new Promise<void>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const wait = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          if (this.router.currentNavigation()) return wait();
+          sub.unsubscribe();
+          resolve();
+        }, quietMs);
+      };
+      const sub = this.router.events.subscribe(() => wait());
+      wait();
+    });
   }
 
   private async sequence(): Promise<void> {
@@ -152,6 +184,9 @@ export class StartupService {
 
     const keyed = this.data.deviceKey() !== null;
     const fetched = await this.fetchContent();
+    // A screen tapped on the painted home opens once the sequence is through: its code comes meanwhile.
+    const tapped = this.tappedEntry();
+    if (tapped) this.velm.prefetchScreen(tapped);
 
     this.data.setColorScheme(this.data.load<string>('theme') ?? 'default');
 
@@ -279,7 +314,32 @@ export class StartupService {
       dropPaintedScreen();
       return;
     }
+    if (await this.openTapped()) return;
     await this.nav.navigateRoot('home').catch((err) => console.error('velm-nav', err));
+  }
+
+  /**
+   * An entry tapped on the painted home while the app started opens as the first screen, as a
+   * reload of its address would: the user asked for that screen, and home, drawn only to be left,
+   * is drawn when gone back to. Not for an entry without a screen of its own (a call, a link: home
+   * takes over and runs it), a tree that changed meanwhile (the entry tapped is not the one at its
+   * place), nor with text typed in the painted search field (home takes it over).
+   */
+  private async openTapped(): Promise<boolean> {
+    const tapped = paintedQuery() === '' ? this.tappedEntry() : null;
+    if (!tapped || !(await this.velm.openFirst(tapped))) return false;
+    dropPaintedScreen();
+    return true;
+  }
+
+  /** The stored tree's entry that was tapped on the painted home and is held, if it is still the one at its place. */
+  private tappedEntry(): PageRecord | null {
+    const tap = heldTap();
+    if (!tap) return null;
+    const tree = this.data.load<ContentTree>('appData');
+    const user = this.data.load<UserRecord>('user');
+    const tapped = pageRecords(tree).filter((p) => isVisible(p, user))[tap.index];
+    return tapped && String(tapped.page_name ?? '') === tap.name ? tapped : null;
   }
 
   private async notice(message: string): Promise<void> {

@@ -181,10 +181,30 @@ export class VelmService {
       return false;
     }
     const { route, page } = this.pageAt(url);
-    if (!page || !this.router.config.some((r) => r.path === route)) return false;
-    if (route === 'listing') this.events.publishListingPage(page);
-    const state: NavigationState = { page };
-    return this.nav.navigateRoot(route, { state, queryParams: this.pageQuery(page) }).catch((err: unknown) => {
+    return page ? this.openFirst(page, route) : false;
+  }
+
+  /**
+   * Fetches the code of the screen of `p`, so that opening it waits for no download. Nothing for a
+   * page without a screen, and nothing said of a failure: the opening fetches it again, and says.
+   */
+  prefetchScreen(p: PageRecord): void {
+    const route = screenRoute(p);
+    const load = this.router.config.find((r) => r.path === route)?.loadComponent;
+    if (load) Promise.resolve(load()).catch(() => undefined);
+  }
+
+  /**
+   * Opens the screen of `p` (on `route`, its own by default) as the first of the stack, with its
+   * address, as `openPage` would open it over home; "back" from it then leads up the tree as ever.
+   * Answers whether it opened: not for a page without a screen (a call, a link) or a route the app
+   * has not, and then nothing has changed.
+   */
+  async openFirst(p: PageRecord, route: string | null = screenRoute(p)): Promise<boolean> {
+    if (route === null || !this.router.config.some((r) => r.path === route)) return false;
+    if (route === 'listing') this.events.publishListingPage(p);
+    const state: NavigationState = { page: p };
+    return this.nav.navigateRoot(route, { state, queryParams: this.pageQuery(p) }).catch((err: unknown) => {
       console.error('velm-nav', err);
       return false;
     });
