@@ -4,20 +4,17 @@ import {
   LANGUAGE_TAG,
   LIST_IDS,
   PHONE_EXTENSION,
-  RICH_TEXT_BACKGROUNDS,
   STRUCTURE_FIELDS,
-  TEXT_CONTRAST,
   UNSHOWN_FIELDS,
-  contrast,
   parentFinder,
   isPrivateValue,
   isPublicValue,
-  parseColour,
   sameId,
   translatePage,
   treeLanguages,
   type ContentTree,
 } from '@velm/protocol';
+import { RICH_TEXT_BACKGROUNDS, TEXT_CONTRAST, contrast, parseColour } from '@velm/protocol/colour';
 
 import { countPages } from './diff.ts';
 

@@ -8,7 +8,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { feature } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
-import { shapeBox, shapePlacement, type DirectoryCounty, type DirectoryShape } from '@velm/protocol';
+import type { DirectoryCounty, DirectoryShape } from '@velm/protocol';
+import { shapeBox, shapePlacement } from '@velm/protocol/geometry';
 import { STATES, findState, type StateInfo } from './states.ts';
 
 const require = createRequire(import.meta.url);

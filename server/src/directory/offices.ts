@@ -22,7 +22,8 @@
 // A location's address is never sent when the location carries `address_hidden: true` (a VELM
 // extension field) or an attribute whose term code is "address-hidden".
 import type { DirectoryAddress, DirectoryOffice, DirectoryPhone, DirectorySchedule, DirectoryShape, OfficeKind } from '@velm/protocol';
-import { LANGUAGE_TAG, shapeBox } from '@velm/protocol';
+import { LANGUAGE_TAG } from '@velm/protocol';
+import { shapeBox } from '@velm/protocol/geometry';
 import { countiesOfZip, countiesUnder, countyByName, countyOf } from './geography.ts';
 import { findState, stateOfCounty } from './states.ts';
 import type { DirectoryLimits, Problem } from './read.ts';

@@ -1,7 +1,7 @@
 import { SecurityContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { DomSanitizer } from '@angular/platform-browser';
-import { contrast, parseColour } from '@velm/protocol';
+import { contrast, parseColour } from '@velm/protocol/colour';
 import { SafeHtmlPipe, sanitizeRichText } from './safe-html.pipe';
 
 /** Everything in `html` that could run or navigate: script-ish elements, handlers, script addresses. */

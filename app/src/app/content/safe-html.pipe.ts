@@ -1,7 +1,8 @@
 import { Pipe, PipeTransform, inject } from '@angular/core';
 import { DomSanitizer, SafeHtml } from '@angular/platform-browser';
 import DOMPurify, { Config } from 'dompurify';
-import { RICH_TEXT_BACKGROUNDS, RICH_TEXT_RULES, TEXT_CONTRAST, contrast, hexColour, parseColour, readableOn } from '@velm/protocol';
+import { RICH_TEXT_RULES } from '@velm/protocol';
+import { RICH_TEXT_BACKGROUNDS, TEXT_CONTRAST, contrast, hexColour, parseColour, readableOn } from '@velm/protocol/colour';
 import { filledText } from '../core/records';
 
 /** What rich text may hold: the rules the console's editor applies too. */

@@ -73,21 +73,23 @@ describe('StartupService', () => {
     }
   });
 
-  it('tells when the first start is over: the sequence ended and the router quiet since, a navigation begun meanwhile included', async () => {
+  it('tells when the first start is over: the sequence ended, then a quiet time ending with no navigation in flight', async () => {
     let over = false;
     void startup.whenStarted(30).then(() => (over = true));
+    // A screen still on its way once the sequence has ended (one held back here by its guard).
+    let arrive!: (go: boolean) => void;
+    const router = TestBed.inject(Router);
+    router.resetConfig([...router.config, { path: 'held', children: [], canActivate: [() => new Promise<boolean>((r) => (arrive = r))] }]);
     const run = startup.run();
     await fetchContent({ result: 'success', pages: PAGES });
+    expect(over).toBe(false);
     await run;
-    // A screen opened right after (a tap held on the painted home): the wait starts again once it is reached.
-    const router = TestBed.inject(Router);
-    const opened = router.navigateByUrl('/listing');
-    await new Promise((r) => setTimeout(r, 20));
+    const opened = router.navigateByUrl('/held');
+    await new Promise((r) => setTimeout(r, 50));
     expect(over).toBe(false);
+    arrive(true);
     await opened;
-    await new Promise((r) => setTimeout(r, 15));
-    expect(over).toBe(false);
-    await new Promise((r) => setTimeout(r, 40));
+    await new Promise((r) => setTimeout(r, 50));
     expect(over).toBe(true);
   });
 

@@ -15,7 +15,7 @@ import { dropPaintedScreen, hasPaintedScreen, heldTap, paintedQuery } from './pa
 import { VelmService } from './velm.service';
 import { DirectoryService } from '../finder/directory.service';
 
-/** How long the router must have started nothing for the first start to count as over. */
+/** How long after the start-up sequence, with no navigation in flight, the first start counts as over. */
 export const START_QUIET_MS = 500;
 
 /** How long start-up waits for the content fetch and the registration. */
@@ -153,26 +153,15 @@ export class StartupService {
   }
 
   /**
-   * Resolves once the first start is over: the sequence has ended, and the screens it led to are
-   * reached (home, or the screen a tap held on the painted menu opened from it), the router having
-   * then started no navigation for `quietMs`. For work that would compete with the first screens'
-   * own downloads.
+   * Resolves once the first start is over: the sequence has ended (home or the first screen
+   * reached), then `quietMs` have passed with no navigation in flight at their end (a screen that
+   * home opened for a tap held on the painted menu, reached too). For work that would compete with
+   * the first screens' own downloads.
    */
   async whenStarted(quietMs = START_QUIET_MS): Promise<void> {
     await this.firstRun;
-    await new Promise<void>((resolve) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const wait = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          if (this.router.currentNavigation()) return wait();
-          sub.unsubscribe();
-          resolve();
-        }, quietMs);
-      };
-      const sub = this.router.events.subscribe(() => wait());
-      wait();
-    });
+    do await new Promise((resolve) => setTimeout(resolve, quietMs));
+    while (this.router.currentNavigation());
   }
 
   private async sequence(): Promise<void> {

@@ -1,5 +1,5 @@
-import type { DirectoryAnswer, DirectoryCounty, DirectoryOffice, DirectoryState, OfficeKind, Point } from '@velm/protocol';
-import { inBox, shapePlacement, shapesMeet } from '@velm/protocol';
+import type { DirectoryAnswer, DirectoryCounty, DirectoryOffice, DirectoryState, OfficeKind } from '@velm/protocol';
+import { inBox, shapePlacement, shapesMeet, type Point } from '@velm/protocol/geometry';
 
 /** A county of the directory with the state it lies in. */
 export interface CountyEntry {
