@@ -3,6 +3,7 @@
 // page's first script on the phone (core/early-paint.ts). Free of the framework: the early
 // start reads the answer before the framework's code runs.
 
+import type { PageRecord } from '@velm/protocol';
 import { PAINTED_FOR, PAINT_LANGUAGE_COOKIE } from '@velm/protocol/painted';
 
 /** An entry tapped on the painted screen before the app had taken over. */
@@ -145,6 +146,16 @@ export function heldTap(doc: Document = document): PaintedTap | null {
   return typeof raw === 'object' && raw !== null && Number.isInteger((raw as PaintedTap).index) && typeof (raw as PaintedTap).name === 'string'
     ? { index: (raw as PaintedTap).index, name: (raw as PaintedTap).name }
     : null;
+}
+
+/**
+ * The entry of `entries` (home's, in the order shown) that `tap` was made on: the one at its place,
+ * when it is still the entry painted there. None otherwise: a tree that changed meanwhile opens
+ * nothing unasked for.
+ */
+export function tappedEntry(entries: readonly PageRecord[] | null | undefined, tap: PaintedTap | null): PageRecord | null {
+  const entry = tap ? entries?.[tap.index] : undefined;
+  return entry && String(entry.page_name ?? '') === tap?.name ? entry : null;
 }
 
 /** The text typed in the painted search field ('' when none, or no painted screen). */

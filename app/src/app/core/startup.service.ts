@@ -11,7 +11,7 @@ import { OutboxService } from './outbox.service';
 import { Overlays } from './overlays';
 import { Shell } from '../platform/shell';
 import { isRecord, pageRecords } from './records';
-import { dropPaintedScreen, hasPaintedScreen, heldTap, paintedQuery } from './painted-page';
+import { dropPaintedScreen, hasPaintedScreen, heldTap, paintedQuery, tappedEntry } from './painted-page';
 import { VelmService } from './velm.service';
 import { DirectoryService } from '../finder/directory.service';
 
@@ -174,7 +174,7 @@ export class StartupService {
     const keyed = this.data.deviceKey() !== null;
     const fetched = await this.fetchContent();
     // A screen tapped on the painted home opens once the sequence is through: its code comes meanwhile.
-    const tapped = this.tappedEntry();
+    const tapped = this.tappedPage();
     if (tapped) this.velm.prefetchScreen(tapped);
 
     this.data.setColorScheme(this.data.load<string>('theme') ?? 'default');
@@ -315,20 +315,18 @@ export class StartupService {
    * place), nor with text typed in the painted search field (home takes it over).
    */
   private async openTapped(): Promise<boolean> {
-    const tapped = paintedQuery() === '' ? this.tappedEntry() : null;
+    const tapped = paintedQuery() === '' ? this.tappedPage() : null;
     if (!tapped || !(await this.velm.openFirst(tapped))) return false;
     dropPaintedScreen();
     return true;
   }
 
-  /** The stored tree's entry that was tapped on the painted home and is held, if it is still the one at its place. */
-  private tappedEntry(): PageRecord | null {
+  /** The entry of the stored tree that was tapped on the painted home and is held, if any (`tappedEntry`). */
+  private tappedPage(): PageRecord | null {
     const tap = heldTap();
     if (!tap) return null;
-    const tree = this.data.load<ContentTree>('appData');
     const user = this.data.load<UserRecord>('user');
-    const tapped = pageRecords(tree).filter((p) => isVisible(p, user))[tap.index];
-    return tapped && String(tapped.page_name ?? '') === tap.name ? tapped : null;
+    return tappedEntry(pageRecords(this.data.load<ContentTree>('appData')).filter((p) => isVisible(p, user)), tap);
   }
 
   private async notice(message: string): Promise<void> {

@@ -25,7 +25,7 @@ import { VelmService } from '../core/velm.service';
 import { LanguageService } from '../core/language.service';
 import { StartupService } from '../core/startup.service';
 import { SearchResult, fold, searchEntries, searchPages } from './page-search';
-import { hasPaintedHeader, takeOverPaintedScreen } from '../core/painted-page';
+import { hasPaintedHeader, takeOverPaintedScreen, tappedEntry } from '../core/painted-page';
 import { ContentLangDirective } from '../content/content-lang.directive';
 
 /** The first screen: the top-level menu, the notification badge, the theme switch and the personnel entry. */
@@ -170,9 +170,8 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
     else this.ownImage.set(true);
     if (!held) return;
     if (held.query) this.query.set(held.query);
-    const tapped = held.tap ? this.entries()?.[held.tap.index] : undefined;
-    // The same entry as painted, or none: a tree that changed meanwhile opens nothing unasked for.
-    if (tapped && String(tapped.page_name ?? '') === held.tap?.name) this.open(tapped);
+    const tapped = tappedEntry(this.entries(), held.tap);
+    if (tapped) this.open(tapped);
   }
 
   ionViewWillLeave(): void {
