@@ -12,7 +12,8 @@
 //   web repeat   the same line, a second visit after one that loaded everything; limit: the same
 //
 //   tap          the phone's first start: a tap on the first painted menu entry as soon as it is
-//                shown, and the time from the tap to that entry's screen (no limit page: at most 500 ms)
+//                shown, and the time from the tap to that entry's screen on view, painted (a menu) or
+//                the app's own (no limit page: at most 500 ms), and to the app's own screen
 //
 // For every visit also the largest contentful paint (a PerformanceObserver in the page, read once
 // the app's own home is on screen) and the element it was: "painted" (the painted home, or its header image once home has adopted it) or "app".
@@ -162,12 +163,17 @@ const WATCH_MENU = `(() => {
     if (!window.velmTapAt && e.target.closest && e.target.closest('.velm-menu-entry')) window.velmTapAt = performance.now();
   }, true);
   const opened = () => {
-    // A screen counts once nothing painted stands in front of it.
-    if (window.velmTapAt && !window.velmPageAt && !document.getElementById('velm-painted')) {
-      const page = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(app-home)')].find((p) => !p.classList.contains('ion-page-invisible') && !p.classList.contains('ion-page-hidden') && p.checkVisibility({ opacityProperty: true }));
-      if (page) { window.velmPageAt = performance.now(); console.debug('velm-bench:page'); }
+    if (window.velmTapAt && !window.velmPageAt) {
+      // The tapped screen is on view: the menu painted for it (its entries shown), or the app's own.
+      const menu = document.querySelector('#velm-painted .velm-painted-listing .velm-menu-entry');
+      if (menu && menu.checkVisibility({ opacityProperty: true, visibilityProperty: true })) window.velmPageAt = performance.now();
     }
-    if (!window.velmPageAt) requestAnimationFrame(opened);
+    // The app's own screen counts once nothing painted stands in front of it.
+    if (window.velmTapAt && !window.velmAppPageAt && !document.getElementById('velm-painted')) {
+      const page = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(app-home)')].find((p) => !p.classList.contains('ion-page-invisible') && !p.classList.contains('ion-page-hidden') && p.checkVisibility({ opacityProperty: true }));
+      if (page) { window.velmAppPageAt = performance.now(); window.velmPageAt ??= window.velmAppPageAt; console.debug('velm-bench:page'); }
+    }
+    if (!window.velmAppPageAt) requestAnimationFrame(opened);
   };
   requestAnimationFrame(opened);
   const shown = (entry) => entry && entry.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && entry.getBoundingClientRect().height > 0;
@@ -316,8 +322,11 @@ async function cold(browser: Browser, url: string, rate = CPU_SLOWDOWN): Promise
   }
 }
 
-/** The phone's first start with a tap on the first painted entry once shown: ms from the tap to that entry's screen. */
-async function tapVisit(browser: Browser, url: string): Promise<number> {
+/**
+ * The phone's first start with a tap on the first painted entry once shown: ms from the tap to that
+ * entry's screen on view (painted or the app's), and to the app's own.
+ */
+async function tapVisit(browser: Browser, url: string): Promise<{ shown: number; app: number }> {
   const context = await newContext(browser);
   try {
     const page = await slowPage(context);
@@ -332,8 +341,8 @@ async function tapVisit(browser: Browser, url: string): Promise<number> {
     await page.mouse.click(x, y);
     if ((await opened) === null) throw new Error(`the tapped entry's screen did not open within 60 s: ${url}`);
     return await page.evaluate(() => {
-      const w = window as unknown as { velmTapAt: number; velmPageAt: number };
-      return w.velmPageAt - w.velmTapAt;
+      const w = window as unknown as { velmTapAt: number; velmPageAt: number; velmAppPageAt: number };
+      return { shown: w.velmPageAt - w.velmTapAt, app: w.velmAppPageAt - w.velmTapAt };
     });
   } finally {
     await context.close();
@@ -512,12 +521,17 @@ async function main(): Promise<void> {
     }
 
     if ('tap'.includes(process.env.VELM_BENCH_ONLY ?? '')) {
-      const taps = builds.map(() => [] as number[]);
+      const taps = builds.map(() => [] as { shown: number; app: number }[]);
       for (const y of builds) y.proxy.line = PHONE;
       for (let i = 0; i < RUNS; i++) for (const [k, x] of builds.entries()) taps[k].push(await tapVisit(b, `${x.origin}/device/?platform=android&uuid=bench-tap-${i}`));
       for (const [k, x] of builds.entries()) {
         const name = `tap on the painted menu to its page${x.label ? ` [${x.label}]` : ''}`;
-        console.log(`${name.padEnd(40)} ${median(taps[k]).toFixed(0).padStart(7)} ms (at most 500 ms; runs ${taps[k].map((t) => t.toFixed(0)).join(', ')})`);
+        const shown = taps[k].map((t) => t.shown);
+        const app = taps[k].map((t) => t.app);
+        console.log(
+          `${name.padEnd(40)} ${median(shown).toFixed(0).padStart(7)} ms (at most 500 ms; runs ${shown.map((t) => t.toFixed(0)).join(', ')}); ` +
+            `the app's own screen ${median(app).toFixed(0)} ms (runs ${app.map((t) => t.toFixed(0)).join(', ')})`,
+        );
       }
     }
 

@@ -297,6 +297,83 @@ test.describe('on the emulated device', () => {
     });
   }
 
+  const paintedMenu = (page: Page) => page.locator('#velm-painted .velm-painted-listing');
+
+  test('a menu tapped before the app is ready is painted at once; an entry tapped on it opens over it once the app is there', async ({ page, server }) => {
+    const release = await holdApp(page);
+    await page.goto(device(server, 'paint-menu'), { waitUntil: 'commit' });
+    await page.locator('#velm-painted .velm-menu-entry', { hasText: 'Agencies' }).click();
+    await expect(paintedMenu(page).getByRole('heading', { level: 1 })).toHaveText('Agencies');
+    await expect(paintedMenu(page).getByRole('heading', { level: 1 })).toBeFocused();
+    await expect(paintedMenu(page).getByRole('button', { name: 'Back' })).toBeVisible();
+    await expect(paintedMenu(page).locator('.velm-entry-label')).toHaveText(['Inside agencies']);
+    await expect(page.locator('#velm-painted .velm-painted-image')).toBeHidden();
+    await paintedMenu(page).getByRole('button', { name: 'Inside agencies' }).click();
+    release();
+    // The tapped entry's screen over the menu's, and "Back" up the tree to home.
+    await expect(currentScreen(page).locator('h1')).toHaveText('Inside');
+    await expect(painted(page)).toHaveCount(0);
+    await currentScreen(page).locator('.velm-back').click();
+    await expect(currentScreen(page).locator('h1')).toHaveText('Agencies');
+    await currentScreen(page).locator('.velm-back').click();
+    await expect(currentScreen(page)).toHaveJSProperty('tagName', 'APP-HOME');
+    await expect(menuEntries(page)).toHaveText(PUBLIC_NAMES.map(String));
+  });
+
+  test('"Back" on the painted menu, from the keyboard, returns to the painted home with the entry focused; the app then opens home', async ({ page, server }) => {
+    const release = await holdApp(page);
+    await page.goto(device(server, 'paint-menu-back'), { waitUntil: 'commit' });
+    const agencies = page.locator('#velm-painted [data-velm-entry]', { hasText: 'Agencies' });
+    await agencies.focus();
+    await page.keyboard.press('Enter');
+    await expect(paintedMenu(page).getByRole('heading', { level: 1 })).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(paintedMenu(page).getByRole('button', { name: 'Back' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(paintedMenu(page)).toHaveCount(0);
+    await expect(agencies).toBeFocused();
+    await expect(page.locator('#velm-painted .velm-painted-image')).toBeVisible();
+    release();
+    await expect(painted(page)).toHaveCount(0);
+    await expect(currentScreen(page)).toHaveJSProperty('tagName', 'APP-HOME');
+    await page.waitForTimeout(500);
+    await expect(currentScreen(page)).toHaveJSProperty('tagName', 'APP-HOME');
+  });
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`a painted menu looks like the app's menu screen, and axe finds nothing on it (${scheme})`, async ({ browser, server }) => {
+      await server.importContent(MANY.slice(0, 6));
+      const context = await browser.newContext({ colorScheme: scheme, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      const page = await context.newPage();
+      const uuid = `paint-menu-look-${scheme}`;
+      await page.goto(device(server, uuid));
+      await expect(page.locator('app-home .velm-activation')).toBeVisible();
+
+      await page.route(/\/main-[\w-]+\.js$/, (route) => route.abort());
+      await page.reload();
+      await page.locator('#velm-painted .velm-menu-entry').first().click();
+      await expect(paintedMenu(page).locator('.velm-entry-label')).toHaveText(['Inside agencies']);
+      const result = await new AxeBuilder({ page }).include('#velm-painted').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+      expect(result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual([]);
+      // The bar and the entry: the rest of the screen is blank on both.
+      const clip = { x: 0, y: 0, width: 390, height: 130 };
+      // Focus drawn on neither screen's title.
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const before = await page.screenshot({ clip });
+
+      await page.unroute(/\/main-[\w-]+\.js$/);
+      await page.reload();
+      await menuEntries(page).first().click();
+      await expect(currentScreen(page).locator('ion-item.velm-menu-entry')).toHaveText(['Inside agencies']);
+      await page.waitForFunction(() => !document.querySelector('.ion-page-invisible'));
+      await page.waitForTimeout(500);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const after = await page.screenshot({ clip });
+      expect(await differing(page, before, after)).toBeLessThan(0.003);
+      await context.close();
+    });
+  }
+
   for (const scheme of ['light', 'dark'] as const) {
     test(`painted and booted home look the same, with no layout shift, and axe finds nothing on the painted menu (${scheme})`, async ({ browser, server }) => {
       await server.importContent(MANY.slice(0, 6));

@@ -15,6 +15,9 @@ export const PAINT_LANGUAGE_COOKIE = 'velm-language';
 /** The attribute of the painted page's root element naming the language tag it was painted for. */
 export const PAINTED_FOR = 'data-velm-painted-for';
 
+/** The painted screen's attribute carrying the "Back" word of its language. */
+export const PAINTED_BACK = 'data-velm-back';
+
 /** Text as HTML text or attribute value. */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -25,13 +28,18 @@ export function escapeHtml(text: string): string {
  * order, as home labels them.
  */
 export function paintedEntries(pages: unknown, user: Pick<UserRecord, 'authenticated'> | null = null): string[] {
+  return visiblePages(pages, user).map((p) => entryName(p.page_name));
+}
+
+/** The pages of `pages` (a list from the tree) that `user` sees, in tree order: the entries painted for them. */
+export function visiblePages(pages: unknown, user: Pick<UserRecord, 'authenticated'> | null = null): PageRecord[] {
   if (!Array.isArray(pages)) return [];
-  return pages
-    .filter((p): p is PageRecord => typeof p === 'object' && p !== null && !Array.isArray(p) && isVisible(p as PageRecord, user))
-    .map((p) => {
-      const name = p.page_name as unknown;
-      return typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '';
-    });
+  return pages.filter((p): p is PageRecord => typeof p === 'object' && p !== null && !Array.isArray(p) && isVisible(p as PageRecord, user));
+}
+
+/** A page's name as its entry shows it ('' for none). */
+export function entryName(name: unknown): string {
+  return typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '';
 }
 
 /** Icon outlines (the same drawings the app's icons use), for the painted toolbar and search field. */
@@ -75,6 +83,8 @@ export interface PaintedWords {
   /** "Language", and the language's name in itself. */
   language: string;
   languageName: string;
+  /** The "Back" control of a menu screen painted over home once tapped. */
+  back: string;
 }
 
 /** The source language's words (as the app's `en.json` has them). */
@@ -93,6 +103,7 @@ export const ENGLISH_WORDS: PaintedWords = {
   noscript: "This app needs JavaScript. Turn it on in the browser's settings to open these pages.",
   language: 'Language',
   languageName: 'English',
+  back: 'Back',
 };
 
 /** Where each painted word is in a file of the app's own texts (`app/src/i18n/<tag>.json`). */
@@ -109,6 +120,7 @@ const WORD_KEYS: Record<Exclude<keyof PaintedWords, 'lang' | 'dir'>, string> = {
   noscript: 'home.noscript',
   language: 'language.label',
   languageName: 'language.name',
+  back: 'common.back',
 };
 
 /** The painted words of a texts file in language `lang`: each word the file has, the English one where it has none. */
@@ -140,7 +152,8 @@ export function paintedScreen(entries: string[], end: PaintedEnd = null, words: 
     .join('');
   const menuLang = content && content.lang.toLowerCase() !== words.lang.toLowerCase() ? ` lang="${w(content.lang)}" dir="${textDirection(content.lang)}"` : '';
   return (
-    `<div id="velm-painted" class="velm-painted" lang="${w(words.lang)}" dir="${words.dir}">` +
+    // The "Back" word goes with the screen, for a menu screen painted over it once tapped (the app's core/painted-listing.ts).
+    `<div id="velm-painted" class="velm-painted" lang="${w(words.lang)}" dir="${words.dir}" ${PAINTED_BACK}="${w(words.back)}">` +
     '<header class="velm-painted-bar"><div class="velm-painted-buttons">' +
     `<button type="button" class="velm-painted-button" aria-label="${w(words.notifications)}">${icon('notifications', 'velm-painted-icon')}</button>` +
     // The theme button's name follows the scheme in use, as home's does (the stylesheet shows one).

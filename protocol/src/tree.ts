@@ -31,6 +31,12 @@ export function isVisible(page: PageRecord, user: Pick<UserRecord, 'authenticate
   return false;
 }
 
+/** Whether `p` is a menu: a page without a type, which the app shows as its sub-pages' entries. */
+export function isMenuPage(p: PageRecord): boolean {
+  const type = p.page_type;
+  return type === undefined || type === null || type === '';
+}
+
 /** A list's page records, whatever else the list holds. */
 function recordsOf(list: unknown): PageRecord[] {
   return Array.isArray(list)

@@ -170,7 +170,7 @@ describe('the painted page in the language asked in', () => {
   let dispose: () => Promise<void>;
   let app: FastifyInstance;
 
-  const ES = { language: { label: 'Idioma', name: 'Español' }, home: { notifications: 'Notificaciones', search: 'Buscar en todas las páginas', menu: 'Menú', noscript: 'Esta aplicación necesita JavaScript.' } };
+  const ES = { common: { back: 'Atrás' }, language: { label: 'Idioma', name: 'Español' }, home: { notifications: 'Notificaciones', search: 'Buscar en todas las páginas', menu: 'Menú', noscript: 'Esta aplicación necesita JavaScript.' } };
   const get = (headers: Record<string, string>, url = '/') => app.inject({ url, headers });
 
   beforeAll(async () => {
@@ -199,8 +199,8 @@ describe('the painted page in the language asked in', () => {
   const labels = (html: string) => [...html.matchAll(/<span class="velm-entry-label">([^<]*)<\/span>/g)].map((m) => m[1]);
 
   it.each<[string, Record<string, string>, string | null, { root: string; menu: string[]; words: string[]; menuLang?: string }]>([
-    ['no language', {}, null, { root: '<html lang="en" dir="ltr" data-velm-painted-for="en">', menu: ['Agencies', 'Laws'], words: ['This app needs JavaScript', '>Language<', '>English<'] }],
-    ['a Spanish browser', { 'accept-language': 'es-MX,es;q=0.9,en;q=0.8' }, 'es-MX', { root: '<html lang="es" dir="ltr" data-velm-painted-for="es-MX">', menu: ['Agencias', 'Leyes'], words: ['Esta aplicación necesita JavaScript.', '>Idioma<', '>Español<', 'aria-label="Menú"', 'placeholder="Buscar en todas las páginas"'] }],
+    ['no language', {}, null, { root: '<html lang="en" dir="ltr" data-velm-painted-for="en">', menu: ['Agencies', 'Laws'], words: ['This app needs JavaScript', '>Language<', '>English<', 'data-velm-back="Back"'] }],
+    ['a Spanish browser', { 'accept-language': 'es-MX,es;q=0.9,en;q=0.8' }, 'es-MX', { root: '<html lang="es" dir="ltr" data-velm-painted-for="es-MX">', menu: ['Agencias', 'Leyes'], words: ['Esta aplicación necesita JavaScript.', '>Idioma<', '>Español<', 'aria-label="Menú"', 'placeholder="Buscar en todas las páginas"', 'data-velm-back="Atrás"'] }],
     ['the weights, not the order', { 'accept-language': 'en;q=0.5, es;q=0.9' }, 'es', { root: 'lang="es"', menu: ['Agencias', 'Leyes'], words: ['>Idioma<'] }],
     ['the language chosen in the app over the browser', { 'accept-language': 'en-US', cookie: 'theme=1; velm-language=es' }, 'es', { root: 'data-velm-painted-for="es"', menu: ['Agencias', 'Leyes'], words: ['>Idioma<'] }],
     ['a malformed cookie: the browser', { 'accept-language': 'es', cookie: 'velm-language=<b>' }, 'es', { root: 'lang="es"', menu: ['Agencias', 'Leyes'], words: ['>Idioma<'] }],

@@ -3,7 +3,8 @@ import { ENGLISH_WORDS, paintedWords } from '@velm/protocol/painted';
 import en from '../../i18n/en.json';
 import es from '../../i18n/es.json';
 import { APP_LANGUAGES } from './language-tags';
-import { EarlyDevice, earlyWords, paintEarlyHome, paintedFirst, startEarlyPaint } from './early-paint';
+import { EarlyDevice, earlyWords, paintEarlyHome, startEarlyPaint } from './early-paint';
+import { paintedFirst } from './painted-first';
 
 const ADDRESS = 'http://app.test/_endpoints/velm?db2=true&dev=true&db=2';
 const TREE = [

@@ -3,12 +3,13 @@
 // tree the device stored at its last start, or, on its first start, from the early content answer
 // as soon as it arrives, in the language of the app's texts the app will show (their file loaded
 // first). Home takes it over in place once it is drawn (`takeOverPaintedScreen`), and opens an
-// entry tapped on it meanwhile. Free of the framework: it runs before it.
+// entry tapped on it meanwhile; a menu tapped is painted at once (core/painted-listing.ts). Free of the framework: it runs before it.
 import { ENGLISH_WORDS, paintedEntries, paintedScreen, paintedWords, type PaintedWords } from '@velm/protocol/painted';
 import type { UserRecord } from '@velm/protocol';
 import { environment } from '../../environments/environment';
 import { deviceDark, hideSplashEarly, paintsHomeEarly, storedText } from '../platform/stored-key';
 import { peekEarlyContent } from './early-content';
+import { paintTappedMenus } from './painted-listing';
 import { appLanguageOf, storedValue } from './language-tags';
 import { TEXT_FILES } from './text-files';
 import { isRecord } from './records';
@@ -47,10 +48,7 @@ export async function earlyWords(tag: string): Promise<PaintedWords> {
   }
 }
 
-/** How long the app's start waits for home to be painted: the first start waits for the content. */
-export const PAINT_WAIT_MS = 1000;
-
-/** Where the page's first script leaves the painting under way, for the app to wait on. */
+/** Where the page's first script leaves the painting under way, for the app to wait on (core/painted-first.ts). */
 const held = globalThis as { velmEarlyPaint?: Promise<void> };
 
 /**
@@ -61,17 +59,6 @@ export function startEarlyPaint(language: Promise<string>): void {
   held.velmEarlyPaint = paintEarlyHome(language)
     .then((painted) => (painted ? new Promise<void>((shown) => requestAnimationFrame(() => setTimeout(shown))) : undefined))
     .catch((err: unknown) => console.error('velm-startup', err));
-}
-
-/**
- * Settles when the framework may start: once home has been painted, or at once where nothing is
- * being painted, and at the latest after `PAINT_WAIT_MS`. The framework's start holds the screen
- * for a while, and on a slow phone the menu, drawn first, is what the user needs.
- */
-export function paintedFirst(wait = PAINT_WAIT_MS): Promise<void> {
-  const painting = held.velmEarlyPaint;
-  if (!painting) return Promise.resolve();
-  return Promise.race([painting, new Promise<void>((later) => setTimeout(later, wait))]);
 }
 
 /**
@@ -142,7 +129,8 @@ export async function paintEarlyHome(language: Promise<string>, doc: Document = 
     tree = isRecord(answer) ? answer['pages'] : null;
   }
   const words = await earlyWords(tag);
-  const html = earlyScreen(tree, storedValue(user), words);
+  const record = storedValue(user);
+  const html = earlyScreen(tree, record, words);
   const root = doc.querySelector('app-root');
   if (html === null || !root || doc.querySelector('app-home') || doc.getElementById('velm-painted')) return false;
 
@@ -155,6 +143,7 @@ export async function paintEarlyHome(language: Promise<string>, doc: Document = 
   classes.toggle('ion-palette-dark', scheme === 'dark');
   holdTaps(doc);
   root.insertAdjacentHTML('beforebegin', html);
+  paintTappedMenus(tree, isRecord(record) ? (record as UserRecord) : null, doc);
   if (environment.shell === 'emulated') doc.getElementById('velm-painted')?.classList.add('velm-painted-emulated');
   requestAnimationFrame(() => hideSplashEarly());
   return true;

@@ -1,4 +1,4 @@
-import { dropPaintedScreen, hasPaintedHeader, paintedAnswer, takeOverPaintedScreen } from './painted-page';
+import { dropPaintedScreen, hasPaintedHeader, heldTap, paintedAnswer, takeOverPaintedScreen } from './painted-page';
 
 describe('the painted page', () => {
   afterEach(() => {
@@ -35,6 +35,16 @@ describe('the painted page', () => {
     // A second take-over (another entry of home) finds nothing left to take.
     expect(takeOverPaintedScreen(home)).toBeNull();
     dropPaintedScreen();
+  });
+
+  it.each([
+    ['an entry of a painted menu with it', { index: 1, name: 'B', sub: { index: 0, name: 'C' } }, { index: 1, name: 'B', sub: { index: 0, name: 'C' } }],
+    ['a menu entry in another shape left out', { index: 1, name: 'B', sub: { index: '0', name: 'C' } }, { index: 1, name: 'B' }],
+    ['anything else the record holds left out', { index: 1, name: 'B', href: 'x', sub: { index: 2, name: 'C', sub: { index: 3, name: 'D' } } }, { index: 1, name: 'B', sub: { index: 2, name: 'C' } }],
+  ])('heldTap: %s', (_case, raw, tap) => {
+    document.body.innerHTML = '<div id="velm-painted"></div>';
+    (window as { velmPaintedTap?: unknown }).velmPaintedTap = raw;
+    expect(heldTap()).toEqual(tap);
   });
 
   it('a tap record that is not one the page makes is ignored', () => {

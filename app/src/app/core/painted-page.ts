@@ -6,10 +6,12 @@
 import type { PageRecord } from '@velm/protocol';
 import { PAINTED_FOR, PAINT_LANGUAGE_COOKIE } from '@velm/protocol/painted';
 
-/** An entry tapped on the painted screen before the app had taken over. */
+/** An entry tapped on the painted screen before the app had taken over: its place, and its name there. */
 export interface PaintedTap {
   index: number;
   name: string;
+  /** An entry tapped on the menu screen painted for it (core/painted-listing.ts), if any. */
+  sub?: PaintedTap;
 }
 
 /** What the page's inline script keeps on the window. */
@@ -23,8 +25,18 @@ interface PaintedWindow {
  * would show offline, so the app asks the server as usual.
  */
 export function paintedAnswer(doc: Document = document): unknown {
+  return doc.getElementById('velm-tree')?.getAttribute('data-source') === 'server' ? treeBlock(doc) : null;
+}
+
+/** The tree the page's home was painted from, whoever painted it (the pages of its data block). */
+export function paintedTree(doc: Document = document): unknown {
+  const answer = treeBlock(doc);
+  return typeof answer === 'object' && answer !== null ? (answer as { pages?: unknown }).pages : null;
+}
+
+function treeBlock(doc: Document): unknown {
   const block = doc.getElementById('velm-tree');
-  if (!block || block.getAttribute('data-source') !== 'server') return null;
+  if (!block) return null;
   try {
     return JSON.parse(block.textContent ?? '') as unknown;
   } catch {
@@ -142,9 +154,15 @@ export function takeOverPaintedScreen(home: HomeElements, doc: Document = docume
  */
 export function heldTap(doc: Document = document): PaintedTap | null {
   if (!doc.getElementById('velm-painted')) return null;
-  const raw = (doc.defaultView as (Window & PaintedWindow) | null)?.velmPaintedTap;
+  const tap = tapOf((doc.defaultView as (Window & PaintedWindow) | null)?.velmPaintedTap);
+  if (!tap) return null;
+  const sub = tapOf((tap as { sub?: unknown }).sub);
+  return sub ? { index: tap.index, name: tap.name, sub: { index: sub.index, name: sub.name } } : { index: tap.index, name: tap.name };
+}
+
+function tapOf(raw: unknown): PaintedTap | null {
   return typeof raw === 'object' && raw !== null && Number.isInteger((raw as PaintedTap).index) && typeof (raw as PaintedTap).name === 'string'
-    ? { index: (raw as PaintedTap).index, name: (raw as PaintedTap).name }
+    ? (raw as PaintedTap)
     : null;
 }
 

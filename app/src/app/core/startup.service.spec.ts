@@ -127,6 +127,33 @@ describe('StartupService', () => {
     });
 
     it.each([
+      ['an entry of the menu painted for the tap opens over the menu', { index: 1, name: 'Help', sub: { index: 0, name: 'Sub' } }, [['forward', 'listing', { page: TREE[2].pages![0] }]]],
+      ['an entry no longer at that place in the menu opens nothing more', { index: 1, name: 'Help', sub: { index: 0, name: 'Other' } }, []],
+    ])('%s', async (_, tap, more) => {
+      paint(tap);
+      const run = startup.run();
+      await fetchContent({ result: 'success', pages: TREE });
+      await run;
+      expect(t.nav.calls).toEqual([['root', 'listing', { page: TREE[2] }], ...more]);
+      expect(document.getElementById('velm-painted')).toBeNull();
+    });
+
+    it('"Back" taken on the painted menu while its screen opened: home opens and takes the painted home over', async () => {
+      paint({ index: 1, name: 'Help' });
+      const root = t.nav.navigateRoot.bind(t.nav);
+      vi.spyOn(t.nav, 'navigateRoot').mockImplementation((url, opts) => {
+        // The painted menu's "Back" lets the tap go.
+        if (url === 'listing') delete (window as unknown as { velmPaintedTap?: unknown }).velmPaintedTap;
+        return root(url, opts);
+      });
+      const run = startup.run();
+      await fetchContent({ result: 'success', pages: TREE });
+      await run;
+      expect(t.nav.calls).toEqual([['root', 'listing', { page: TREE[2] }], ['root', 'home', undefined]]);
+      expect(document.getElementById('velm-painted')).not.toBeNull();
+    });
+
+    it.each([
       ['a call (home takes over and runs it)', { index: 2, name: 'Hotline' }, ''],
       ['an entry no longer at that place', { index: 0, name: 'Help' }, ''],
       ['a tap held in another shape', { index: '0', name: 'Police' }, ''],

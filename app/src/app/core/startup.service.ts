@@ -2,7 +2,7 @@ import { Location } from '@angular/common';
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { COMMANDS, ContentAnswer, ContentTree, PageRecord, RegistrationBody, UserAnswer, UserRecord, isPrivateValue, isVisible } from '@velm/protocol';
+import { COMMANDS, ContentAnswer, ContentTree, PageRecord, RegistrationBody, UserAnswer, UserRecord, isPrivateValue } from '@velm/protocol';
 import { Observable, Subject, firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { LanguageService } from './language.service';
@@ -10,8 +10,9 @@ import { DataService } from './data.service';
 import { OutboxService } from './outbox.service';
 import { Overlays } from './overlays';
 import { Shell } from '../platform/shell';
-import { isRecord, pageRecords } from './records';
+import { isRecord } from './records';
 import { dropPaintedScreen, hasPaintedScreen, heldTap, paintedQuery, tappedEntry } from './painted-page';
+import { visiblePages } from '@velm/protocol/painted';
 import { VelmService } from './velm.service';
 import { DirectoryService } from '../finder/directory.service';
 
@@ -312,12 +313,24 @@ export class StartupService {
    * reload of its address would: the user asked for that screen, and home, drawn only to be left,
    * is drawn when gone back to. Not for an entry without a screen of its own (a call, a link: home
    * takes over and runs it), a tree that changed meanwhile (the entry tapped is not the one at its
-   * place), nor with text typed in the painted search field (home takes it over).
+   * place), nor with text typed in the painted search field (home takes it over). An entry tapped
+   * on the menu painted for the tap (core/painted-listing.ts) opens over it; "Back" taken there
+   * while the screen opened leads home.
    */
   private async openTapped(): Promise<boolean> {
+    const tap = heldTap();
     const tapped = paintedQuery() === '' ? this.tappedPage() : null;
-    if (!tapped || !(await this.velm.openFirst(tapped))) return false;
+    if (!tap || !tapped || !(await this.velm.openFirst(tapped))) return false;
+    // Read again once the screen is there: the painted menu kept taking taps meanwhile.
+    const now = heldTap();
+    if (now?.index !== tap.index || now.name !== tap.name) {
+      await this.nav.navigateRoot('home').catch((err) => console.error('velm-nav', err));
+      return true;
+    }
+    const sub = now.sub ?? null;
     dropPaintedScreen();
+    const entry = tappedEntry(visiblePages(tapped.pages, this.data.load<UserRecord>('user')), sub);
+    if (entry) this.velm.openPage(entry);
     return true;
   }
 
@@ -325,8 +338,7 @@ export class StartupService {
   private tappedPage(): PageRecord | null {
     const tap = heldTap();
     if (!tap) return null;
-    const user = this.data.load<UserRecord>('user');
-    return tappedEntry(pageRecords(this.data.load<ContentTree>('appData')).filter((p) => isVisible(p, user)), tap);
+    return tappedEntry(visiblePages(this.data.load<ContentTree>('appData'), this.data.load<UserRecord>('user')), tap);
   }
 
   private async notice(message: string): Promise<void> {

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { NavigationStart, Router, type UrlTree } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { COMMANDS, CONTENT_ROUTES, CallEventBody, ContentTree, PageRecord, UserRecord, findParent, isVisible, sameId, sourceValue } from '@velm/protocol';
+import { COMMANDS, CONTENT_ROUTES, CallEventBody, ContentTree, PageRecord, UserRecord, findParent, isMenuPage, isVisible, sameId, sourceValue } from '@velm/protocol';
 import { Subscription } from 'rxjs';
 import { DataService } from './data.service';
 import { OutboxService } from './outbox.service';
@@ -38,8 +38,8 @@ export const PAGE_QUERY = 'page';
 
 /** The route that shows `p`: "listing" for a page without a type, none for "Call" and "Link" (no screen). */
 export function screenRoute(p: PageRecord): string | null {
+  if (isMenuPage(p)) return 'listing';
   const type = p.page_type;
-  if (type === undefined || type === null || type === '') return 'listing';
   if (type === 'Call' || type === 'Link') return null;
   return String(type).toLowerCase();
 }
