@@ -21,7 +21,9 @@
 // Both pages go through one local proxy that is the line: a new connection costs one round trip
 // (the handshake), each request and answer wait half the round trip, and answer bytes go at the
 // line's rate, shared by every answer in flight, so the page, the service worker and the limit
-// page all see the same network.
+// page all see the same network. Answers go a TCP segment at a time, as a network delivers them
+// (the browser has an answer's first bytes before its last), and an answer whose reader has gone
+// takes no more of the line.
 // Also prints the initial JavaScript of the web build (what index.html loads) raw, gzip -9 and brotli.
 //
 // Settings: VELM_BENCH_ROOT (the checkout whose server and app/dist are measured; default this one),
@@ -68,6 +70,9 @@ const SLOW: Line = { rttMs: 150, bytesPerSecond: 200 * 1000, contentDelayMs: 0 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** The bytes a line sends at once: one TCP segment of the usual size. */
+const SEGMENT = 1460;
+
 /** The proxy in front of the content server: the line, and the limit pages under /__limit/. */
 class LineProxy {
   line: Line = LOCAL;
@@ -81,15 +86,24 @@ class LineProxy {
     private readonly pages: Map<string, string>,
   ) {}
 
-  /** Sends `chunk` on the line: after the bytes before it, at the line's rate. */
+  /**
+   * Sends `chunk` on the line: after the bytes before it, at the line's rate, a segment at a time
+   * (as a network delivers an answer: the first bytes arrive before the last), and no more once
+   * the answer's reader has gone.
+   */
   private async transmit(res: ServerResponse, chunk: Buffer): Promise<void> {
     const rate = this.line.bytesPerSecond;
-    if (rate > 0) {
-      const now = performance.now();
-      this.freeAt = Math.max(now, this.freeAt) + (chunk.length / rate) * 1000;
-      await sleep(this.freeAt - now);
+    if (rate <= 0) {
+      if (!res.destroyed) res.write(chunk);
+      return;
     }
-    if (!res.destroyed) res.write(chunk);
+    for (let at = 0; at < chunk.length && !res.destroyed; at += SEGMENT) {
+      const segment = chunk.subarray(at, at + SEGMENT);
+      const now = performance.now();
+      this.freeAt = Math.max(now, this.freeAt) + (segment.length / rate) * 1000;
+      await sleep(this.freeAt - now);
+      if (!res.destroyed) res.write(segment);
+    }
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
