@@ -111,12 +111,20 @@ test('with JavaScript off the page lists the public entries and says the app nee
 });
 
 test('the app takes the tree from the page, and a tap before it is ready opens that page', async ({ page, server }) => {
+  // Whether the tapped menu was painted over the painted home before the app's own screen came.
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      const menu = document.querySelector('#velm-painted .velm-painted-listing h1');
+      if (menu) (window as unknown as { velmMenuPainted: string }).velmMenuPainted = menu.textContent ?? '';
+    }).observe(document, { childList: true, subtree: true });
+  });
   const fetched = contentRequests(page);
   const release = await holdApp(page);
   await page.goto(`${server.url}/`, { waitUntil: 'commit' });
   await page.locator('#velm-painted .velm-menu-entry', { hasText: 'Entry 3' }).first().click();
   release();
   await expect(currentScreen(page).locator('ion-item.velm-menu-entry')).toHaveText(['Child of entry 3']);
+  expect(await page.evaluate(() => (window as unknown as { velmMenuPainted?: string }).velmMenuPainted)).toBe('Entry 3');
   await expect(painted(page)).toHaveCount(0);
   expect(fetched).toEqual([]);
   // The tap is used up: home, drawn when gone back to, opens nothing again.

@@ -5,7 +5,7 @@ import { appConfig } from './app/app.config';
 import { App } from './app/app';
 import { registerServiceWorker } from './app/core/worker-registration';
 import { paintedFirst } from './app/core/painted-first';
-import { paintedTree as pageTree } from './app/core/painted-page';
+import { heldTap, paintedTree } from './app/core/painted-page';
 import { nextTask } from './app/core/next-task';
 import { StartupService } from './app/core/startup.service';
 
@@ -13,9 +13,21 @@ if (environment.production) enableProdMode();
 
 // A menu tapped on the web app's painted home (the server's, with the tree it was painted from) is
 // painted at once, while the framework starts; on the phone the page's first script sees to it.
-const paintedTree = pageTree();
-if (paintedTree !== null && !document.documentElement.classList.contains('velm-reopening')) {
-  import('./app/core/painted-listing').then((m) => m.paintTappedMenus(paintedTree, null)).catch((err: unknown) => console.error('velm-startup', err));
+// Its code comes with the first tap on a painted entry (or now, for one held already): fetched
+// on every start, it held the app's own start back.
+if (document.getElementById('velm-tree') && !document.documentElement.classList.contains('velm-reopening')) {
+  const paintMenus = () =>
+    void import('./app/core/painted-listing').then((m) => m.paintTappedMenus(paintedTree, null)).catch((err: unknown) => console.error('velm-startup', err));
+  if (heldTap()) {
+    paintMenus();
+  } else {
+    const tapped = (event: Event) => {
+      if (!(event.target as Element | null)?.closest?.('#velm-painted [data-velm-entry]')) return;
+      document.removeEventListener('click', tapped, true);
+      paintMenus();
+    };
+    document.addEventListener('click', tapped, true);
+  }
 }
 
 // On the phone, home painted by the page's first script goes on screen before the framework starts;

@@ -143,7 +143,7 @@ export async function paintEarlyHome(language: Promise<string>, doc: Document = 
   classes.toggle('ion-palette-dark', scheme === 'dark');
   holdTaps(doc);
   root.insertAdjacentHTML('beforebegin', html);
-  paintTappedMenus(tree, isRecord(record) ? (record as UserRecord) : null, doc);
+  paintTappedMenus(() => tree, isRecord(record) ? (record as UserRecord) : null, doc);
   if (environment.shell === 'emulated') doc.getElementById('velm-painted')?.classList.add('velm-painted-emulated');
   requestAnimationFrame(() => hideSplashEarly());
   return true;

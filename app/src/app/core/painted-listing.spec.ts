@@ -109,7 +109,7 @@ describe('a menu tapped on the painted home', () => {
     // A page painted in Spanish, its menu marked as English content (the tree has no translation).
     document.body.innerHTML = paintedScreen(['Agencies', 'Hotline'], null, paintedWords(es, 'es'), { lang: 'en' }) + '<app-root></app-root>';
     win.velmPaintedTap = { index: 0, name: 'Agencies' };
-    paintTappedMenus(TREE, null);
+    paintTappedMenus(() => TREE, null);
 
     expect(q('.velm-painted-listing .velm-painted-back')!.textContent).toBe('Atrás');
     const title = q('.velm-painted-listing .velm-painted-title')!;
@@ -121,7 +121,7 @@ describe('a menu tapped on the painted home', () => {
   it('a tap whose entry is no longer the one at its place paints nothing', () => {
     document.body.innerHTML = paintedScreen(['Agencies'], null) + '<app-root></app-root>';
     win.velmPaintedTap = { index: 0, name: 'Agencies' };
-    paintTappedMenus([{ id: 9, page_name: 'Laws', back: 9, pages: [] }], null);
+    paintTappedMenus(() => [{ id: 9, page_name: 'Laws', back: 9, pages: [] }], null);
     expect(listing()).toBeNull();
   });
 });

@@ -18,7 +18,8 @@ const PRESSED = 'velm-painted-pressed';
 
 /** Per page: the tree the painted home shows, for whom, and how to put it back while a menu stands over it. */
 interface Watch {
-  tree: unknown;
+  /** Gives the tree, read when first needed (on the web, parsed from the page's data block). */
+  tree: () => unknown;
   user: Pick<UserRecord, 'authenticated'> | null;
   close: (() => void) | null;
 }
@@ -27,15 +28,18 @@ const watching = new WeakMap<Document, Watch>();
 
 /**
  * Paints the menu tapped on the painted home (the tap the page's scripts hold), now if one is held
- * already and on every tap from now on. `tree` is what the home was painted from, as `user` sees
- * it. Runs after the holders of the taps: their listeners come first.
+ * already and on every tap from now on. `tree` gives what the home was painted from (read once,
+ * when a tap first needs it), as `user` sees it. Runs after the holders of the taps: their
+ * listeners come first.
  */
-export function paintTappedMenus(tree: unknown, user: Pick<UserRecord, 'authenticated'> | null, doc: Document = document): void {
+export function paintTappedMenus(tree: () => unknown, user: Pick<UserRecord, 'authenticated'> | null, doc: Document = document): void {
+  let read: { tree: unknown } | null = null;
+  const once = () => (read ??= { tree: tree() }).tree;
   let watch = watching.get(doc);
   if (watch) {
-    Object.assign(watch, { tree, user, close: null });
+    Object.assign(watch, { tree: once, user, close: null });
   } else {
-    watching.set(doc, (watch = { tree, user, close: null }));
+    watching.set(doc, (watch = { tree: once, user, close: null }));
     doc.addEventListener('click', (event) => tapped(watch!, doc, event), true);
   }
   const painted = doc.getElementById('velm-painted');
@@ -64,7 +68,7 @@ function tapped(watch: Watch, doc: Document, event: Event): void {
 /** Paints the menu the held tap was made on over the painted home, when it is a menu and none stands there yet. */
 function open(watch: Watch, doc: Document, painted: HTMLElement): void {
   const tap = heldTap(doc);
-  const page = tappedEntry(visiblePages(watch.tree, watch.user), tap);
+  const page = tap ? tappedEntry(visiblePages(watch.tree(), watch.user), tap) : null;
   if (!tap || !page || !isMenuPage(page) || painted.querySelector(LISTING)) return;
   const home = [...painted.children].filter((el): el is HTMLElement => el instanceof HTMLElement);
   const scroller = painted.querySelector<HTMLElement>('.velm-painted-content');
