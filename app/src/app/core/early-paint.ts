@@ -3,7 +3,8 @@
 // tree the device stored at its last start, or, on its first start, from the early content answer
 // as soon as it arrives, in the language of the app's texts the app will show (their file loaded
 // first). Home takes it over in place once it is drawn (`takeOverPaintedScreen`), and opens an
-// entry tapped on it meanwhile; a menu tapped is painted at once (core/painted-listing.ts). Free of the framework: it runs before it.
+// entry tapped on it meanwhile; a menu tapped is painted at once (core/painted-listing.ts). Free
+// of the framework: it runs before it.
 import { ENGLISH_WORDS, paintedEntries, paintedScreen, paintedWords, type PaintedWords } from '@velm/protocol/painted';
 import type { UserRecord } from '@velm/protocol';
 import { environment } from '../../environments/environment';
