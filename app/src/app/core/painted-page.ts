@@ -4,7 +4,7 @@
 // start reads the answer before the framework's code runs.
 
 import type { PageRecord } from '@velm/protocol';
-import { PAINTED_FOR, PAINT_LANGUAGE_COOKIE } from '@velm/protocol/painted';
+import { PAINTED_FOR, PAINT_LANGUAGE_COOKIE, entryName } from '@velm/protocol/painted';
 
 /** An entry tapped on the painted screen before the app had taken over: its place, and its name there. */
 export interface PaintedTap {
@@ -173,7 +173,7 @@ function tapOf(raw: unknown): PaintedTap | null {
  */
 export function tappedEntry(entries: readonly PageRecord[] | null | undefined, tap: PaintedTap | null): PageRecord | null {
   const entry = tap ? entries?.[tap.index] : undefined;
-  return entry && String(entry.page_name ?? '') === tap?.name ? entry : null;
+  return entry && entryName(entry.page_name) === tap?.name ? entry : null;
 }
 
 /** The text typed in the painted search field ('' when none, or no painted screen). */

@@ -319,7 +319,7 @@ export class StartupService {
    */
   private async openTapped(): Promise<boolean> {
     const tap = heldTap();
-    const tapped = paintedQuery() === '' ? this.tappedPage() : null;
+    const tapped = paintedQuery() === '' ? this.tappedPage(tap) : null;
     if (!tap || !tapped || !(await this.velm.openFirst(tapped))) return false;
     // Read again once the screen is there: the painted menu kept taking taps meanwhile.
     const now = heldTap();
@@ -335,8 +335,7 @@ export class StartupService {
   }
 
   /** The entry of the stored tree that was tapped on the painted home and is held, if any (`tappedEntry`). */
-  private tappedPage(): PageRecord | null {
-    const tap = heldTap();
+  private tappedPage(tap = heldTap()): PageRecord | null {
     if (!tap) return null;
     return tappedEntry(visiblePages(this.data.load<ContentTree>('appData'), this.data.load<UserRecord>('user')), tap);
   }

@@ -12,14 +12,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ActionSheetButton, ViewDidEnter, ViewWillLeave } from '@ionic/angular';
-import { COMMANDS, ContentTree, CountAnswer, CountBody, PageRecord, UserRecord, isVisible } from '@velm/protocol';
+import { COMMANDS, ContentTree, CountAnswer, CountBody, PageRecord, UserRecord } from '@velm/protocol';
+import { visiblePages } from '@velm/protocol/painted';
 import { DataService } from '../core/data.service';
 import { EventSubService } from '../core/event-sub.service';
 import { LatestAnswer } from '../core/latest-answer';
 import { OnceGuard, holdUntilShown, presentShown } from '../core/once-guard';
 import { Overlays } from '../core/overlays';
 import { Shell } from '../platform/shell';
-import { pageRecords } from '../core/records';
 import { ModalScreen, openModalScreen } from '../modal/modal-screen';
 import { VelmService } from '../core/velm.service';
 import { LanguageService } from '../core/language.service';
@@ -100,12 +100,12 @@ export class HomePage implements ViewDidEnter, ViewWillLeave {
     return this.language.text('home.matches', { count: n, words });
   });
 
-  /** The top-level entries shown: visible for the current user record, in tree order; null without a tree. */
+  /** The top-level entries shown: visible for the current user record, in tree order (as painted); null without a tree. */
   readonly entries = computed<PageRecord[] | null>(() => {
     const tree = this.appData();
     if (!Array.isArray(tree)) return null;
     const user = this.user();
-    return pageRecords(tree).filter((p) => isVisible(p, user));
+    return visiblePages(tree, user);
   });
 
   constructor() {

@@ -3,11 +3,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { PageRecord, UserRecord, isVisible } from '@velm/protocol';
+import { PageRecord, UserRecord } from '@velm/protocol';
+import { visiblePages } from '@velm/protocol/painted';
 import { ContentHeaderComponent } from '../content/content-header.component';
 import { DataService } from '../core/data.service';
 import { EventSubService } from '../core/event-sub.service';
-import { pageRecords } from '../core/records';
 import { BackHookScreen } from '../content/content-screen';
 import { ContentLangDirective } from '../content/content-lang.directive';
 
@@ -38,7 +38,7 @@ export class ListingPage extends BackHookScreen {
   /** The sub-pages shown: visible for the user record read at creation, in order. */
   readonly entries = computed(() => {
     const user = this.user();
-    return pageRecords(this.page().pages).filter((p) => isVisible(p, user));
+    return visiblePages(this.page().pages, user);
   });
 
   constructor() {
