@@ -140,6 +140,23 @@ test('the take-over keeps the painted header image: home shows that element, and
   await expectHeaderAdopted(page, `${server.url}/`);
 });
 
+test("the app's scripts are asked for once the painted screen is drawn, in their order, and the app then starts", async ({ page, server }) => {
+  await page.goto(`${server.url}/`);
+  await expect(currentScreen(page)).toHaveJSProperty('tagName', 'APP-HOME');
+  const seen = await page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => /\/(?:polyfills|main)-[\w-]+\.js$/.test(e.name))
+      .map((e) => ({ name: new URL(e.name).pathname.split('-')[0], afterPaint: e.startTime >= paint }));
+    return { scripts, run: [...document.querySelectorAll('script[src]')].map((s) => new URL((s as HTMLScriptElement).src).pathname.split('-')[0]) };
+  });
+  expect(seen.scripts).toEqual([
+    { name: '/polyfills', afterPaint: true },
+    { name: '/main', afterPaint: true },
+  ]);
+  expect(seen.run).toEqual(['/polyfills', '/main']);
+});
+
 test('the take-over keeps the scroll position, the focus and the search text', async ({ page, server }) => {
   const release = await holdApp(page);
   await page.goto(`${server.url}/`, { waitUntil: 'commit' });
@@ -255,6 +272,17 @@ test('a repeat visit is answered by the worker with the saved menu, then the app
   expect(kept).toContain('data-source="saved"');
   await expect(menuEntries(page)).toHaveText(['A new tree']);
   expect(fetched).toHaveLength(1);
+
+  // A kept page whose script the worker no longer holds is not used: the page comes from the server.
+  await page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) if (/\/main-[\w-]+\.js$/.test(new URL(request.url).pathname)) await cache.delete(request);
+    }
+  });
+  const fresh = await page.reload();
+  expect(await fresh?.text()).toContain('data-source="server"');
+  await expect(menuEntries(page)).toHaveText(['A new tree']);
 });
 
 test.describe('on the emulated device', () => {

@@ -44,7 +44,8 @@ async function keptPage() {
   if (!page) return null;
   const text = await page.clone().text();
   const base = scopeUrl();
-  const files = [...text.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => new URL(m[1], base).href);
+  // The page's scripts are held under data-velm-module until it is drawn (the server's page), or are plain src.
+  const files = [...text.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href|data-velm-module)="([^"]+\.(?:js|css))"/g)].map((m) => new URL(m[1], base).href);
   const held = await Promise.all(files.map((f) => caches.match(f, { ignoreSearch: true })));
   return held.every(Boolean) ? page : null;
 }

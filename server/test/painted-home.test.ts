@@ -14,7 +14,7 @@ import { BACKENDS, build } from './helpers.ts';
 const INDEX =
   '<!doctype html><html lang="en"><head><title>VELM App</title>' +
   '<link rel="preload" href="/_endpoints/velm?db2=true&amp;dev=true&amp;db=2" as="fetch" crossorigin>' +
-  '</head><body><app-root></app-root><script src="main-4AB7ZQ2K.js" type="module"></script></body></html>';
+  '</head><body><app-root></app-root><script src="polyfills-Q2W3E4R5.js" type="module"></script><script src="main-4AB7ZQ2K.js" type="module"></script></body></html>';
 
 const TREE = [
   { id: 1, page_name: 'Agencies <b>& "friends"</b>', pages: [{ id: 11, page_name: 'Inside', private: 't' }] },
@@ -81,8 +81,19 @@ describe('the painted home page', () => {
     const hash = `'sha256-${createHash('sha256').update(PAINTED_SCRIPT).digest('base64')}'`;
     expect(csp).toContain(hash);
     expect(csp.split(';').find((d) => d.trim().startsWith('script-src'))).not.toContain('unsafe-inline');
-    const scripts = [...res.body.matchAll(/<script(?![^>]*\bsrc=)(?![^>]*application\/json)[^>]*>([^<]*)<\/script>/g)].map((m) => m[1]);
+    const scripts = [...res.body.matchAll(/<script(?![^>]*\bsrc=)(?![^>]*application\/(?:json|x-velm-module))[^>]*>([^<]*)<\/script>/g)].map((m) => m[1]);
     expect(scripts).toEqual([PAINTED_SCRIPT]);
+  });
+
+  it("holds the app's scripts, in their order, for the inline script to ask for once the screen is drawn", async () => {
+    const html = (await get('/')).body;
+    // Nothing the browser would fetch while it reads the page.
+    expect(html).not.toMatch(/<script[^>]*\bsrc=/);
+    expect([...html.matchAll(/<script type="application\/x-velm-module" data-velm-module="([^"]+)"><\/script>/g)].map((m) => m[1])).toEqual([
+      'polyfills-Q2W3E4R5.js',
+      'main-4AB7ZQ2K.js',
+    ]);
+    expect(PAINTED_SCRIPT).toContain('script[data-velm-module]');
   });
 
   it('keeps index.html itself as built (the service worker checks it by its hash)', async () => {

@@ -51,6 +51,11 @@ export function requestedLanguage(headers: { cookie?: string; 'accept-language'?
   return best?.tag ?? null;
 }
 
+/** The attribute the page's module scripts are held under until the painted screen is drawn (their address). */
+export const DEFERRED_SCRIPT = 'data-velm-module';
+/** Their type while held: not one a browser runs or fetches. */
+const DEFERRED_TYPE = 'application/x-velm-module';
+
 /**
  * The page's one inline script, allowed by its hash: before the first paint it puts the colour
  * scheme and the screen framework's mode on the root element the way the app will, and until the
@@ -59,7 +64,8 @@ export function requestedLanguage(headers: { cookie?: string; 'accept-language'?
  * painted for the language the page was asked in (`data-velm-painted-for` on the root): where the
  * app will show another (a choice made in the app since, a page the service worker kept), it
  * stays hidden and the app draws home itself. The choice made in the app goes into the language
- * cookie, so that the next page is painted in it.
+ * cookie, so that the next page is painted in it. Once the screen is drawn, it asks for the app's
+ * scripts.
  */
 export const PAINTED_SCRIPT =
   '(function(){var d=document.documentElement,t=null;try{t=JSON.parse(localStorage.getItem("theme")||"null")}catch(e){}' +
@@ -73,7 +79,14 @@ export const PAINTED_SCRIPT =
   'var u=navigator.userAgent;d.classList.add(/iPhone|iPod|iPad/i.test(u)||(/Macintosh/i.test(u)&&navigator.maxTouchPoints>1)?"ios":"md");' +
   'document.addEventListener("click",function(e){var b=e.target&&e.target.closest&&e.target.closest("[data-velm-entry]");' +
   'if(!b||!document.getElementById("velm-painted"))return;var o=document.querySelector(".velm-painted-pressed");if(o)o.classList.remove("velm-painted-pressed");' +
-  'b.classList.add("velm-painted-pressed");window.velmPaintedTap={index:Number(b.getAttribute("data-velm-entry")),name:b.querySelector(".velm-entry-label").textContent}},true)})();';
+  'b.classList.add("velm-painted-pressed");window.velmPaintedTap={index:Number(b.getAttribute("data-velm-entry")),name:b.querySelector(".velm-entry-label").textContent}},true);' +
+  // The app's scripts are asked for once the painted screen has been drawn (the task after the
+  // first frame once the page is parsed), in their order, so that they do not share the line with
+  // the page's header image before it. A tab in the background draws no frames: past a second, they
+  // are asked for anyway.
+  `var g=0;function m(){if(g)return;g=1;Array.prototype.forEach.call(document.querySelectorAll("script[${DEFERRED_SCRIPT}]"),function(h){var s=document.createElement("script");s.type="module";s.async=false;s.src=h.getAttribute("${DEFERRED_SCRIPT}");document.body.appendChild(s)})}` +
+  'function f(){requestAnimationFrame(function(){setTimeout(m,0)});setTimeout(m,1000)}' +
+  'if(document.readyState==="loading")document.addEventListener("DOMContentLoaded",f);else f()})();';
 
 /** The policy's source for the inline script. */
 export const PAINTED_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(PAINTED_SCRIPT).digest('base64')}'`;
@@ -114,7 +127,8 @@ export interface PaintLanguage {
  * The build's index.html with home painted in: the root element in the words' language and
  * direction and naming the tag painted for, the stylesheet and the script in the head, the screen
  * before the app's root, the tree as a JSON data block. The content preload goes: the tree is in
- * the page.
+ * the page. The app's module scripts are held for the inline script to ask for once the screen is
+ * drawn.
  */
 export function paintHome(index: string, css: string, source: PaintSource, language: PaintLanguage = { tag: null, words: paintedWords(null, 'en') }): string {
   const answer = source.body.toString('utf8');
@@ -138,6 +152,11 @@ export function paintHome(index: string, css: string, source: PaintSource, langu
   let page = htmlTag ? insertAt(index, /<html\b[^>]*>/i, root, false) : index;
   page = insertAt(page, /<link rel="preload"[^>]*\/_endpoints\/velm[^>]*>\s*/i, '', false);
   page = insertAt(page, /<\/head>/i, head, true);
+  page = page.replace(/<script\b([^>]*)><\/script>/gi, (tag: string, attributes: string) => {
+    const src = /\ssrc="([^"]*)"/i.exec(attributes);
+    if (!src || !/\stype="module"/i.test(attributes)) return tag;
+    return `<script type="${DEFERRED_TYPE}" ${DEFERRED_SCRIPT}="${src[1]}"></script>`;
+  });
   return insertAt(page, /<app-root/i, screen + data, true);
 }
 
