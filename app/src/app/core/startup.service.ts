@@ -15,6 +15,7 @@ import { dropPaintedScreen, hasPaintedScreen, heldTap, paintedQuery, tappedEntry
 import { visiblePages } from '@velm/protocol/painted';
 import { VelmService } from './velm.service';
 import { DirectoryService } from '../finder/directory.service';
+import { nextTask } from './next-task';
 
 /** How long after the start-up sequence, with no navigation in flight, the first start counts as over. */
 export const START_QUIET_MS = 500;
@@ -195,6 +196,8 @@ export class StartupService {
         await this.fetchContent();
       }
     }
+    // Home is drawn in a task of its own, not the tail of the content's reading and keeping.
+    await nextTask();
     await this.openHome();
   }
 
