@@ -270,6 +270,9 @@ test('a repeat visit is answered by the worker with the saved menu, then the app
   const kept = (await answer?.text()) ?? '';
   expect(kept).toContain('data-velm-entry="0"><span class="velm-entry-inner"><span class="velm-entry-label">Agencies');
   expect(kept).toContain('data-source="saved"');
+  // From the worker's caches the app's scripts are asked for at once, not once the screen is drawn.
+  expect(kept).toMatch(/<script src="main-[\w-]+\.js" type="module"><\/script>/);
+  expect(kept).not.toContain('data-velm-module="');
   await expect(menuEntries(page)).toHaveText(['A new tree']);
   expect(fetched).toHaveLength(1);
 

@@ -34,7 +34,12 @@ async function keep(res) {
   headers.delete('content-encoding');
   headers.delete('content-length');
   headers.delete('etag');
-  const saved = text.replace('data-source="server"', 'data-source="saved"');
+  // The server's page holds the app's scripts until its screen is drawn, so that they do not share
+  // the line with its header image; answered from here, with the scripts in the caches, they are
+  // asked for at once again.
+  const saved = text
+    .replace('data-source="server"', 'data-source="saved"')
+    .replace(/<script type="application\/x-velm-module" data-velm-module="([^"]+)"><\/script>/g, '<script src="$1" type="module"></script>');
   await (await caches.open(PAGE_CACHE)).put(PAGE_KEY, new Response(saved, { status: 200, headers }));
 }
 
@@ -44,8 +49,7 @@ async function keptPage() {
   if (!page) return null;
   const text = await page.clone().text();
   const base = scopeUrl();
-  // The page's scripts are held under data-velm-module until it is drawn (the server's page), or are plain src.
-  const files = [...text.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href|data-velm-module)="([^"]+\.(?:js|css))"/g)].map((m) => new URL(m[1], base).href);
+  const files = [...text.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => new URL(m[1], base).href);
   const held = await Promise.all(files.map((f) => caches.match(f, { ignoreSearch: true })));
   return held.every(Boolean) ? page : null;
 }

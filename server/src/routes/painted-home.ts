@@ -52,7 +52,7 @@ export function requestedLanguage(headers: { cookie?: string; 'accept-language'?
 }
 
 /** The attribute the page's module scripts are held under until the painted screen is drawn (their address). */
-export const DEFERRED_SCRIPT = 'data-velm-module';
+const DEFERRED_SCRIPT = 'data-velm-module';
 /** Their type while held: not one a browser runs or fetches. */
 const DEFERRED_TYPE = 'application/x-velm-module';
 
