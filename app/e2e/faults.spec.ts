@@ -181,6 +181,9 @@ test.describe('without the service worker', () => {
 
   test('plain browser offline: a screen whose code cannot be fetched says so, and "Try again" opens it once online', async ({ page, server }) => {
     await openWebApp(page, server);
+    // The dialogs' code comes as the start runs: the connection goes once it is there, so that only
+    // the screen's code is missing.
+    await page.waitForLoadState('networkidle');
     const offline = (route: import('@playwright/test').Route) => route.abort('internetdisconnected');
     await page.route('**/chunk-*.js', offline);
     await tapEntry(page, 'Agencies');
