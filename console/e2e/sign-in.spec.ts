@@ -36,10 +36,11 @@ test.describe('sign-in and the shell', () => {
       await page.getByLabel('Username').fill(username!);
       await page.getByLabel('Password').fill(password!);
       await page.getByRole('button', { name: 'Sign in' }).click();
+      // The field is emptied with the answer: the message read then is this attempt's, not the last one's.
+      await expect(page.getByLabel('Password')).toHaveValue('');
       const alert = page.getByRole('alert');
       await expect(alert).not.toBeEmpty();
       messages.push((await alert.textContent())!.trim());
-      await expect(page.getByLabel('Password')).toHaveValue('');
     }
     expect(messages[0]).toBe('Unknown username or wrong password.');
     expect(messages[1]).toBe(messages[0]);
