@@ -53,7 +53,10 @@ export function requestedLanguage(headers: { cookie?: string; 'accept-language'?
 
 /** The attribute the page's module scripts are held under until the painted screen is drawn (their address). */
 const DEFERRED_SCRIPT = 'data-velm-module';
-/** Their type while held: not one a browser runs or fetches. */
+/**
+ * Their type while held: not one a browser runs or fetches. The service worker turns them back into
+ * plain scripts in the page it keeps (app/public/velm-worker.js), as it has them in its caches.
+ */
 const DEFERRED_TYPE = 'application/x-velm-module';
 
 /**
