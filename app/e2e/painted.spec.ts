@@ -205,10 +205,15 @@ function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
   );
 }
 
-for (const scheme of ['light', 'dark'] as const) {
-  test(`painted and booted home look the same, with no layout shift, and axe finds nothing on the painted page (${scheme})`, async ({ browser, server }) => {
+// A phone in both schemes, and a tablet, where the reading column is capped and the header is not.
+for (const [scheme, width, height] of [
+  ['light', 390, 844],
+  ['dark', 390, 844],
+  ['light', 1024, 768],
+] as const) {
+  test(`painted and booted home look the same, with no layout shift, and axe finds nothing on the painted page (${scheme}, ${width} px)`, async ({ browser, server }) => {
     await server.importContent(MANY.slice(0, 6));
-    const options = { colorScheme: scheme, viewport: { width: 390, height: 844 } };
+    const options = { colorScheme: scheme, viewport: { width, height } };
     // The page as painted: the app's script never arrives.
     const still = await browser.newContext(options);
     const paintedPage = await still.newPage();
