@@ -205,15 +205,18 @@ function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
   );
 }
 
-// A phone in both schemes, and a tablet, where the reading column is capped and the header is not.
-for (const [scheme, width, height] of [
-  ['light', 390, 844],
-  ['dark', 390, 844],
-  ['light', 1024, 768],
+// A phone in both schemes; a tablet, where the reading column is capped and the header is not; an
+// Arabic browser, right to left, with the menu's names in English.
+const THEME_NAMES = { en: ['Switch to dark colours', 'Switch to light colours'], ar: ['التبديل إلى الألوان الداكنة', 'التبديل إلى الألوان الفاتحة'] };
+for (const [scheme, width, height, locale] of [
+  ['light', 390, 844, 'en'],
+  ['dark', 390, 844, 'en'],
+  ['light', 1024, 768, 'en'],
+  ['dark', 390, 844, 'ar'],
 ] as const) {
-  test(`painted and booted home look the same, with no layout shift, and axe finds nothing on the painted page (${scheme}, ${width} px)`, async ({ browser, server }) => {
+  test(`painted and booted home look the same, with no layout shift, and axe finds nothing on the painted page (${scheme}, ${width} px, ${locale})`, async ({ browser, server }) => {
     await server.importContent(MANY.slice(0, 6));
-    const options = { colorScheme: scheme, viewport: { width, height } };
+    const options = { colorScheme: scheme, viewport: { width, height }, locale };
     // The page as painted: the app's script never arrives.
     const still = await browser.newContext(options);
     const paintedPage = await still.newPage();
@@ -223,7 +226,7 @@ for (const [scheme, width, height] of [
     const result = await new AxeBuilder({ page: paintedPage }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
     expect(result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual([]);
     // The theme control is named for the scheme in use, as home's is.
-    const themeName = scheme === 'dark' ? 'Switch to light colours' : 'Switch to dark colours';
+    const themeName = THEME_NAMES[locale][scheme === 'dark' ? 1 : 0];
     await expect(paintedPage.locator('#velm-painted .velm-painted-theme')).toHaveAccessibleName(themeName);
     const before = await paintedPage.screenshot();
 

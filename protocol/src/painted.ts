@@ -146,11 +146,14 @@ export interface PaintedContentLanguage {
  */
 export function paintedScreen(entries: string[], end: PaintedEnd = null, words: PaintedWords = ENGLISH_WORDS, content: PaintedContentLanguage | null = null): string {
   const w = (text: string) => escapeHtml(text);
+  // Names in another language than the words are marked each, as the app's home marks them: in
+  // their language, set in their own direction, and aligned as the screen is. The entries' rows
+  // keep the screen's direction, whatever the names'.
+  const marks = content && content.lang.toLowerCase() !== words.lang.toLowerCase() ? ` velm-name" lang="${w(content.lang)}" dir="auto"` : '"';
   const items = entries
     .map((name, i) => `<li><button type="button" class="velm-menu-entry velm-entry" data-velm-entry="${i}"><span class="velm-entry-inner">` +
-        `<span class="velm-entry-label">${escapeHtml(name)}</span>${icon('chevron', 'velm-entry-detail')}</span></button></li>`)
+        `<span class="velm-entry-label${marks}>${escapeHtml(name)}</span>${icon('chevron', 'velm-entry-detail')}</span></button></li>`)
     .join('');
-  const menuLang = content && content.lang.toLowerCase() !== words.lang.toLowerCase() ? ` lang="${w(content.lang)}" dir="${textDirection(content.lang)}"` : '';
   return (
     // The "Back" word goes with the screen, for a menu screen painted over it once tapped (the app's core/painted-listing.ts).
     `<div id="velm-painted" class="velm-painted" lang="${w(words.lang)}" dir="${words.dir}" ${PAINTED_BACK}="${w(words.back)}">` +
@@ -179,7 +182,7 @@ export function paintedScreen(entries: string[], end: PaintedEnd = null, words: 
     `${icon('search', 'velm-painted-search-icon')}` +
     `<input type="search" aria-label="${w(words.search)}" placeholder="${w(words.search)}" enterkeyhint="search" autocomplete="off">` +
     '</div></div>' +
-    `<ul class="velm-painted-menu" aria-label="${w(words.menu)}"${menuLang}>${items}</ul>` +
+    `<ul class="velm-painted-menu" aria-label="${w(words.menu)}">${items}</ul>` +
     '<div class="velm-language"><button type="button" class="velm-entry velm-language-select" aria-haspopup="dialog"><span class="velm-entry-inner">' +
     `${icon('language', 'velm-language-icon')}<span class="velm-entry-label velm-language-text">` +
     `<span class="velm-language-label">${w(words.language)}</span><span class="velm-language-name" lang="${w(words.lang)}">${w(words.languageName)}</span></span>` +

@@ -207,7 +207,7 @@ describe('the painted page in the language asked in', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const labels = (html: string) => [...html.matchAll(/<span class="velm-entry-label">([^<]*)<\/span>/g)].map((m) => m[1]);
+  const labels = (html: string) => [...html.matchAll(/<span class="velm-entry-label[^"]*"[^>]*>([^<]*)<\/span>/g)].map((m) => m[1]);
 
   it.each<[string, Record<string, string>, string | null, { root: string; menu: string[]; words: string[]; menuLang?: string }]>([
     ['no language', {}, null, { root: '<html lang="en" dir="ltr" data-velm-painted-for="en">', menu: ['Agencies', 'Laws'], words: ['This app needs JavaScript', '>Language<', '>English<', 'data-velm-back="Back"'] }],
@@ -215,8 +215,8 @@ describe('the painted page in the language asked in', () => {
     ['the weights, not the order', { 'accept-language': 'en;q=0.5, es;q=0.9' }, 'es', { root: 'lang="es"', menu: ['Agencias', 'Leyes'], words: ['>Idioma<'] }],
     ['the language chosen in the app over the browser', { 'accept-language': 'en-US', cookie: 'theme=1; velm-language=es' }, 'es', { root: 'data-velm-painted-for="es"', menu: ['Agencias', 'Leyes'], words: ['>Idioma<'] }],
     ['a malformed cookie: the browser', { 'accept-language': 'es', cookie: 'velm-language=<b>' }, 'es', { root: 'lang="es"', menu: ['Agencias', 'Leyes'], words: ['>Idioma<'] }],
-    // The tree has Arabic, the app's texts do not: English words, the menu right to left in Arabic.
-    ['a language of the tree only', { 'accept-language': 'ar-EG' }, 'ar-EG', { root: '<html lang="en" dir="ltr" data-velm-painted-for="ar-EG">', menu: ['الوكالات', 'Laws'], words: ['>Language<'], menuLang: 'lang="ar" dir="rtl"' }],
+    // The tree has Arabic, the app's texts do not: English words and rows, each name marked as Arabic in its own direction.
+    ['a language of the tree only', { 'accept-language': 'ar-EG' }, 'ar-EG', { root: '<html lang="en" dir="ltr" data-velm-painted-for="ar-EG">', menu: ['الوكالات', 'Laws'], words: ['>Language<'], menuLang: 'lang="ar" dir="auto"' }],
     // The app's texts in Spanish, the tree has no Catalan: the menu in the source, named English.
     ['a language of neither', { 'accept-language': 'fr' }, 'fr', { root: 'lang="en"', menu: ['Agencies', 'Laws'], words: ['>Language<'] }],
   ])('%s', async (_case, headers, tag, expected) => {
@@ -227,8 +227,10 @@ describe('the painted page in the language asked in', () => {
     expect(res.body).toContain(expected.root);
     expect(labels(res.body)).toEqual(expected.menu);
     for (const w of expected.words) expect(res.body).toContain(w);
-    if (expected.menuLang) expect(res.body).toContain(`<ul class="velm-painted-menu" aria-label="Menu" ${expected.menuLang}>`);
-    else expect(res.body).toMatch(/<ul class="velm-painted-menu" aria-label="[^"]*">/);
+    // The rows go the screen's way: the menu is never marked, its names are where their language is another.
+    expect(res.body).toMatch(/<ul class="velm-painted-menu" aria-label="[^"]*">/);
+    const marked = [...res.body.matchAll(/<span class="velm-entry-label velm-name" ([^>]*)>/g)].map((m) => m[1]);
+    expect(marked).toEqual(expected.menuLang ? expected.menu.map(() => expected.menuLang) : []);
     // The data block is the content answer in the same language.
     const lang = tag === null ? '' : `&lang=${tag}`;
     expect(pageParts(res.body).data).toEqual((await app.inject({ url: `/_endpoints/velm?db2=true&dev=true&db=2${lang}` })).json());

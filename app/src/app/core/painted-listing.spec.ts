@@ -112,10 +112,14 @@ describe('a menu tapped on the painted home', () => {
     paintTappedMenus(() => TREE, null);
 
     expect(q('.velm-painted-listing .velm-painted-back')!.textContent).toBe('Atrás');
-    const title = q('.velm-painted-listing .velm-painted-title')!;
-    const menu = q('.velm-painted-listing .velm-painted-menu')!;
-    expect([title.lang, menu.lang]).toEqual(['en', 'en']);
-    expect(subLabels()).toEqual(['Police <b>&</b>', 'Legal aid']);
+    // Title and entries marked as English names, each in its own direction; the rows go the screen's way.
+    const names = [...document.querySelectorAll<HTMLElement>('.velm-painted-listing .velm-painted-title .velm-name, .velm-painted-listing .velm-entry-label')];
+    expect(names.map((n) => [n.textContent, n.lang, n.dir])).toEqual([
+      ['Agencies near you', 'en', 'auto'],
+      ['Police <b>&</b>', 'en', 'auto'],
+      ['Legal aid', 'en', 'auto'],
+    ]);
+    expect(q('.velm-painted-listing .velm-painted-menu')!.hasAttribute('dir')).toBe(false);
   });
 
   it('a tap whose entry is no longer the one at its place paints nothing', () => {

@@ -92,7 +92,7 @@ function open(watch: Watch, doc: Document, painted: HTMLElement): void {
  * A menu screen drawn as the app's menu screen: "Back" and `title` in its bar, an entry for each
  * of `names` below, each naming its place (`data-velm-sub`). Made of the painted home's own
  * pieces (an entry, its chevron, the "Back" word it carries), so that both look the same; the
- * title and the entries in the language the home's menu is marked with, if any.
+ * title and the entries marked with the language the home's names are marked with, if any.
  */
 function listingOf(painted: HTMLElement, title: string, names: string[]): HTMLElement {
   const doc = painted.ownerDocument;
@@ -112,7 +112,16 @@ function listingOf(painted: HTMLElement, title: string, names: string[]): HTMLEl
   buttons.append(back);
   const heading = make('h1', 'velm-painted-title');
   heading.tabIndex = -1;
-  heading.textContent = title;
+  // The title is a name of the menu's, marked as its names are (the entries bring their marks along).
+  const marked = painted.querySelector('.velm-painted-menu .velm-entry-label.velm-name');
+  if (marked) {
+    const name = marked.cloneNode(false) as HTMLElement;
+    name.className = 'velm-name';
+    name.textContent = title;
+    heading.append(name);
+  } else {
+    heading.textContent = title;
+  }
   bar.append(buttons, heading);
 
   const home = painted.querySelector('.velm-painted-menu');
@@ -127,10 +136,6 @@ function listingOf(painted: HTMLElement, title: string, names: string[]): HTMLEl
     const label = entry.querySelector('.velm-entry-label');
     if (label) label.textContent = name;
     menu.append(item);
-  }
-  for (const attr of ['lang', 'dir']) {
-    const value = home?.getAttribute(attr);
-    if (value) for (const el of [heading, menu]) el.setAttribute(attr, value);
   }
   const content = make('main', 'velm-painted-content');
   content.append(menu);
