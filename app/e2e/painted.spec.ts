@@ -141,18 +141,21 @@ test('the take-over keeps the painted header image: home shows that element, and
 });
 
 test("the app's scripts are asked for once the painted screen is drawn, in their order, and the app then starts", async ({ page, server }) => {
+  // When the page's first frame began (its first animation frame callback). The first contentful
+  // paint is not the mark: its time is when the frame reached the screen, later under load.
+  await page.addInitScript(() => requestAnimationFrame(() => ((window as unknown as { velmFirstFrame: number }).velmFirstFrame = performance.now())));
   await page.goto(`${server.url}/`);
   await expect(currentScreen(page)).toHaveJSProperty('tagName', 'APP-HOME');
   const seen = await page.evaluate(() => {
-    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    const frame = (window as unknown as { velmFirstFrame?: number }).velmFirstFrame ?? NaN;
     const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
       .filter((e) => /\/(?:polyfills|main)-[\w-]+\.js$/.test(e.name))
-      .map((e) => ({ name: new URL(e.name).pathname.split('-')[0], afterPaint: e.startTime >= paint }));
+      .map((e) => ({ name: new URL(e.name).pathname.split('-')[0], afterFirstFrame: e.startTime >= frame }));
     return { scripts, run: [...document.querySelectorAll('script[src]')].map((s) => new URL((s as HTMLScriptElement).src).pathname.split('-')[0]) };
   });
   expect(seen.scripts).toEqual([
-    { name: '/polyfills', afterPaint: true },
-    { name: '/main', afterPaint: true },
+    { name: '/polyfills', afterFirstFrame: true },
+    { name: '/main', afterFirstFrame: true },
   ]);
   expect(seen.run).toEqual(['/polyfills', '/main']);
 });
