@@ -12,6 +12,7 @@ import { DEVICE_KEY_HEADER } from '@velm/protocol';
 import { Store, type OpenOptions } from '../src/store/store.ts';
 import { buildServer, type ServerOptions } from '../src/app.ts';
 import { REPO_ROOT } from '../src/settings.ts';
+import { schemaTurn } from './schema-turn.ts';
 
 export interface Backend {
   name: string;
@@ -41,22 +42,6 @@ const sqlite: Backend = {
 };
 
 const pgUrl = process.env.VELM_TEST_PG;
-
-/**
- * Test files run side by side, each in schemas of its own in one database. The migrator reads the
- * catalog of every schema, which fails when another file drops its schema at that moment: making
- * and dropping schemas take turns under one advisory lock.
- */
-async function schemaTurn<T>(url: string, run: () => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query('select pg_advisory_lock(7411)');
-    return await run();
-  } finally {
-    await client.end();
-  }
-}
 
 const postgres: Backend = {
   name: 'PostgreSQL',

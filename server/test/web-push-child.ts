@@ -4,9 +4,11 @@
 import { Store } from '../src/store/store.ts';
 import { NotificationSender } from '../src/console/notifications/notification-sender.ts';
 import { readSettings } from '../src/settings.ts';
+import { schemaTurn } from './schema-turn.ts';
 
 const [location, schema] = process.argv.slice(2);
-const store = await Store.open(location, schema ? { pgSchema: schema } : {});
+// In its test's schema, opened in turn with the other test files' (see schema-turn.ts).
+const store = schema ? await schemaTurn(location, () => Store.open(location, { pgSchema: schema })) : await Store.open(location);
 const sender = new NotificationSender(store, null, {
   // The stand-in's host and port, from the test.
   webPush: { subject: 'mailto:ops@agency.example', allowedHosts: readSettings(process.env).webPush.allowedHosts },
